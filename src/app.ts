@@ -1,0 +1,101 @@
+/**
+ * The application object: the one place that holds the client's state for a run.
+ *
+ * `settings` are fixed when the client is built, `entity` never changes, `user` is the
+ * session record, `pages` is the page registry (filled by `main.ts` in page order) and
+ * `utils` the shared utilities (filled by `utils.ts`). Nothing here is ever persisted.
+ */
+import type { Platform } from './platform/types';
+import type { Pages } from './pages';
+import type { Utils } from './utils';
+
+/** A message the client composes itself, in both languages. */
+export interface Msg {
+  esp: string;
+  eng: string;
+}
+
+/** A message made of the service's own `msg`, which is in one language only. */
+export function serviceMsg(text: unknown): Msg {
+  const t = typeof text === 'string' ? text : '';
+  return { esp: t, eng: t };
+}
+
+export interface Settings {
+  defurl: string;
+  web: string;
+  terms: string;
+  errorcolor: string;
+  defaultlang: 'esp' | 'eng';
+  currDefault: number;
+  deviceid: string;
+  devicetoken: string;
+  /** Milliseconds after which a service call that has not completed is given up (status 0). */
+  timeout: number;
+}
+
+export interface User {
+  id: number;
+  sessionid: string;
+  pwdhash: string;
+  avatar: { url: string } | '';
+  email: string;
+  level: number;
+}
+
+/** Contract of every screen: `start` binds once (guarded by `loaded`) then does the visit's work; `end` clears it. */
+export interface PageRecord {
+  loaded: boolean;
+  start(): void;
+  end(): void;
+}
+
+function env(name: string): string | undefined {
+  const v = (import.meta.env as Record<string, string | undefined>)[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    defurl: env('SERVICE_URL') ?? '/api/',
+    web: env('WEB_URL') ?? '/web/',
+    terms: env('TERMS_URL') ?? '/web/terms.html?id=register&sid=termsandconditions',
+    errorcolor: '#D14B4B',
+    defaultlang: env('DEFAULT_LANG') === 'eng' ? 'eng' : 'esp',
+    currDefault: 172,
+    deviceid: '',
+    devicetoken: '',
+    timeout: Number(env('SERVICE_TIMEOUT') ?? 30000),
+  };
+}
+
+export function emptyUser(): User {
+  return { id: 0, sessionid: '', pwdhash: '', avatar: '', email: '', level: 0 };
+}
+
+export interface App {
+  settings: Settings;
+  entity: { id: string };
+  user: User;
+  pages: Pages;
+  utils: Utils;
+  platform: Platform;
+}
+
+/**
+ * The single application object. `pages`, `utils` and `platform` are filled once at
+ * start-up (`main.ts`) or by a test's set-up, before any screen runs.
+ */
+export const app: App = {
+  settings: defaultSettings(),
+  entity: { id: '-1' },
+  user: emptyUser(),
+  pages: {} as Pages,
+  utils: {} as Utils,
+  platform: {} as Platform,
+};
+
+/** Logged in means that the session id is not empty. */
+export function loggedIn(): boolean {
+  return typeof app.user.sessionid === 'string' && app.user.sessionid !== '';
+}

@@ -1,0 +1,17 @@
+/**
+ * Entry: the page markup is already in the document (inlined at build time); this fills the
+ * registry in page order, wires the utilities and the platform, and starts the client.
+ */
+import './styles/base.css';
+import { app } from './app';
+import { bindOnboarding } from './onboarding/startup';
+import { browserPlatform } from './platform/browser';
+import { allPages } from './registry';
+import { initialize, setOnboardingBindings } from './shell/startup';
+import { makeUtils } from './utils';
+
+app.pages = allPages();
+app.utils = makeUtils();
+app.platform = browserPlatform();
+setOnboardingBindings(bindOnboarding);
+initialize();

@@ -1,0 +1,2 @@
+/** The sworn declaration and its date. */
+export {};

@@ -1,0 +1,129 @@
+/**
+ * The phone's services as a browser offers them. Heavy parts (QR encoder, scanner, charts)
+ * are loaded on first use, never at start.
+ */
+import { browserCamera, browserImageCodec, browserPermissions, browserPicker } from './camera';
+import { browserChart } from './chart';
+import { browserScanner } from './scanner';
+import { browserSms } from './sms';
+import type { Platform, Push } from './types';
+
+/** A random registration id, for browsers without push, so that a registration link can still log in. */
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return 'web-' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function browserPush(): Push {
+  let onRegistration: (id: string) => void = () => {};
+  return {
+    init() {
+      // The Push API needs a service worker and a server key; without them every run gets its own id.
+      queueMicrotask(() => onRegistration(randomId()));
+    },
+    onRegistration(cb) {
+      onRegistration = cb;
+    },
+    onNotification(cb) {
+      navigator.serviceWorker?.addEventListener?.('message', (e: MessageEvent) => {
+        const data = e.data as { type?: string; payload?: unknown } | null;
+        if (data && data.type === 'push') cb(data.payload);
+      });
+    },
+  };
+}
+
+/** The back button: one history entry is kept pushed, so going back never leaves the app. */
+function browserBack(): Platform['back'] {
+  return {
+    onBack(cb) {
+      history.pushState({ talvo: true }, '');
+      window.addEventListener('popstate', () => {
+        history.pushState({ talvo: true }, '');
+        cb();
+      });
+    },
+  };
+}
+
+export function browserPlatform(): Platform {
+  return {
+    device: {
+      onReady(cb) {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb());
+        else queueMicrotask(cb);
+      },
+    },
+    push: browserPush(),
+    back: browserBack(),
+    launch: {
+      read(onAddress) {
+        onAddress(location.href);
+      },
+    },
+    dialog: { alert: (text) => window.alert(text) },
+    browser: {
+      open(url) {
+        try {
+          const u = new URL(url, location.href);
+          if (u.protocol === 'http:' || u.protocol === 'https:') window.open(u.href, '_blank', 'noopener');
+        } catch {
+          // Not an address: nothing to open.
+        }
+      },
+    },
+    qr: {
+      async encode(text, size) {
+        const { toDataURL } = await import('qrcode');
+        return toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
+      },
+    },
+    scanner: browserScanner(),
+    sms: browserSms(),
+    choice: {
+      choose(title, items, onChoice) {
+        // A small sheet of buttons; the markup is made here because it belongs to no page.
+        const sheet = document.createElement('div');
+        sheet.className = 'choice-sheet';
+        sheet.setAttribute('role', 'dialog');
+        sheet.setAttribute('aria-modal', 'true');
+        sheet.setAttribute('aria-label', title);
+        const box = document.createElement('div');
+        box.className = 'choice-box';
+        const head = document.createElement('p');
+        head.className = 'choice-title';
+        head.textContent = title;
+        box.append(head);
+        const finish = (index: number) => {
+          sheet.remove();
+          onChoice(index);
+        };
+        items.forEach((label, i) => {
+          const b = document.createElement('button');
+          b.type = 'button';
+          b.textContent = label;
+          b.addEventListener('click', () => finish(i + 1));
+          box.append(b);
+        });
+        sheet.addEventListener('click', (e) => {
+          if (e.target === sheet) finish(0);
+        });
+        sheet.append(box);
+        document.body.append(sheet);
+        (box.querySelector('button') as HTMLButtonElement | null)?.focus();
+      },
+    },
+    camera: browserCamera(),
+    picker: browserPicker(),
+    permissions: browserPermissions(),
+    image: browserImageCodec(),
+    chart: browserChart(),
+    keyboard: {
+      hide() {
+        const el = document.activeElement;
+        if (el instanceof HTMLElement) el.blur();
+      },
+    },
+  };
+}

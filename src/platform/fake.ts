@@ -1,0 +1,145 @@
+/**
+ * A scriptable stand-in for every phone service, for tests. Each service records what it was
+ * asked and lets the test answer: `fake.scanResult = { text: '…', cancelled: false }`, etc.
+ */
+import type { ChartOptions, ImageLocation, Platform } from './types';
+
+export interface FakeControls {
+  /** Fire the device-ready signal (start-up waits for it). */
+  ready(): void;
+  /** Deliver a push registration id / a notification. */
+  register(id: string): void;
+  notify(data: unknown): void;
+  /** Press the hardware back button. */
+  pressBack(): void;
+  /** Deliver an arriving text message to a running retriever. */
+  deliverSms(text: string): void;
+  alerts: string[];
+  opened: string[];
+  launchAddress: string | null;
+  scanResult: { text: string; cancelled: boolean } | { failure: string };
+  choiceAnswer: number;
+  cameraResult: ImageLocation | { failure: string };
+  pickerResult: ImageLocation[] | { failure: string };
+  permissionGranted: boolean;
+  imageSize: { width: number; height: number };
+  /** Every JPEG encoding asked for: the target size. */
+  encodings: Array<{ width: number; height: number; quality: number }>;
+  charts: Array<{ canvas: HTMLCanvasElement; options: ChartOptions; destroyed: boolean }>;
+  qrTexts: string[];
+  smsWatching: boolean;
+  keyboardHidden: number;
+}
+
+export function fakePlatform(): { platform: Platform; fake: FakeControls } {
+  let readyCb: () => void = () => {};
+  let registrationCb: (id: string) => void = () => {};
+  let notificationCb: (data: unknown) => void = () => {};
+  let backCb: () => void = () => {};
+  let smsCb: ((text: string) => void) | null = null;
+
+  const fake: FakeControls = {
+    ready: () => readyCb(),
+    register: (id) => registrationCb(id),
+    notify: (data) => notificationCb(data),
+    pressBack: () => backCb(),
+    deliverSms: (text) => smsCb?.(text),
+    alerts: [],
+    opened: [],
+    launchAddress: '',
+    scanResult: { text: '', cancelled: true },
+    choiceAnswer: 0,
+    cameraResult: { failure: 'no camera' },
+    pickerResult: { failure: 'no gallery' },
+    permissionGranted: true,
+    imageSize: { width: 1000, height: 800 },
+    encodings: [],
+    charts: [],
+    qrTexts: [],
+    smsWatching: false,
+    keyboardHidden: 0,
+  };
+
+  const platform: Platform = {
+    device: { onReady: (cb) => (readyCb = cb) },
+    push: {
+      init() {},
+      onRegistration: (cb) => (registrationCb = cb),
+      onNotification: (cb) => (notificationCb = cb),
+    },
+    back: { onBack: (cb) => (backCb = cb) },
+    launch: {
+      read(onAddress, onFailure) {
+        if (fake.launchAddress === null) onFailure('no intent');
+        else onAddress(fake.launchAddress);
+      },
+    },
+    dialog: { alert: (text) => void fake.alerts.push(text) },
+    browser: { open: (url) => void fake.opened.push(url) },
+    qr: {
+      async encode(text, size) {
+        fake.qrTexts.push(text);
+        return `data:image/png;base64,${btoa(`${size}:${text}`)}`;
+      },
+    },
+    scanner: {
+      scan(onResult, onFailure) {
+        const r = fake.scanResult;
+        if ('failure' in r) onFailure(r.failure);
+        else onResult(r);
+      },
+    },
+    sms: {
+      start(onMessage) {
+        fake.smsWatching = true;
+        smsCb = onMessage;
+      },
+      stop() {
+        fake.smsWatching = false;
+        smsCb = null;
+      },
+    },
+    choice: { choose: (_title, _items, onChoice) => onChoice(fake.choiceAnswer) },
+    camera: {
+      takePicture(onImage, onFailure) {
+        const r = fake.cameraResult;
+        if (r instanceof Blob) onImage(r);
+        else onFailure(r.failure);
+      },
+    },
+    picker: {
+      pick(onImages, onFailure) {
+        const r = fake.pickerResult;
+        if (Array.isArray(r)) onImages(r);
+        else onFailure(r.failure);
+      },
+    },
+    permissions: {
+      has: (_name, cb) => cb(fake.permissionGranted),
+      request: (_name, cb) => cb(fake.permissionGranted),
+    },
+    image: {
+      async decode() {
+        return { ...fake.imageSize, source: {} as CanvasImageSource };
+      },
+      async toJpeg(_source, width, height, quality) {
+        fake.encodings.push({ width, height, quality });
+        return new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+      },
+    },
+    chart: {
+      async draw(canvas, options) {
+        const entry = { canvas, options, destroyed: false };
+        fake.charts.push(entry);
+        return {
+          destroy() {
+            entry.destroyed = true;
+          },
+        };
+      },
+    },
+    keyboard: { hide: () => void fake.keyboardHidden++ },
+  };
+
+  return { platform, fake };
+}

@@ -1,0 +1,10 @@
+import type { BarcodeScanner } from './types';
+
+/** The camera QR scanner. */
+export function browserScanner(): BarcodeScanner {
+  return {
+    scan(_onResult, onFailure) {
+      onFailure('scanner unavailable');
+    },
+  };
+}

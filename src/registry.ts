@@ -1,0 +1,33 @@
+/** Every page record in page order, plus the market window's record. */
+import { window_ } from './mainwindow/window';
+import { fullregister } from './onboarding/fullregister';
+import { register } from './onboarding/register';
+import type { Pages } from './pages';
+import { home } from './payments/home';
+import { prefCurrencies } from './preferences/currencies';
+import { popUpPay } from './preferences/pay';
+import { prefProfile } from './preferences/profile';
+import { prefQR } from './preferences/qr';
+import { forgot } from './session/forgot';
+import { login } from './session/login';
+import { prefBalances } from './wallet/balances';
+import { filterMov } from './wallet/filter';
+import { prefMovements } from './wallet/movements';
+
+export function allPages(): Pages {
+  return {
+    login,
+    forgot,
+    register,
+    home,
+    fullregister,
+    prefProfile,
+    prefCurrencies,
+    prefQR,
+    popUpPay,
+    prefBalances,
+    prefMovements,
+    filterMov,
+    window: window_,
+  };
+}

@@ -1,0 +1,130 @@
+/**
+ * Page navigation: exactly one screen is meant to be current. A page left keeps its mark for
+ * 300 ms while it fades, so for that time the first marked page in page order still counts as
+ * current. `afters` is the return stack that the back action walks.
+ */
+import { app, loggedIn } from '../app';
+import { PAGE_ORDER, type PageId } from '../pages';
+import { byId, display } from '../util/dom';
+import { usermenu, popup } from './overlays';
+
+const FADE_TIME = 300;
+const MARKET_HIDE_DELAY = 400;
+const MARKET_SHOW_DELAY = 200;
+
+/** The return stack; its last entry is the top. */
+export const afters: string[] = [];
+
+function pageEl(id: string): HTMLElement | null {
+  return byId(id);
+}
+
+function isMarked(id: string): boolean {
+  return pageEl(id)?.classList.contains('current') ?? false;
+}
+
+/** Counts each page's entries, so the delayed unmarking of a page left never hides it once re-entered. */
+const entries = new Map<string, number>();
+
+function setMarked(id: string, marked: boolean): void {
+  const el = pageEl(id);
+  if (!el) return;
+  el.classList.toggle('current', marked);
+  el.setAttribute('aria-hidden', marked ? 'false' : 'true');
+  el.inert = !marked;
+}
+
+/** The page that counts as current: the first marked page in page order, or undefined. */
+export function currentPage(): PageId | undefined {
+  return PAGE_ORDER.find(isMarked);
+}
+
+/** Makes a page transparent (`hide` true) or fully visible; a missing page is ignored. */
+export function esconderPage(id: string, hide: boolean): void {
+  pageEl(id)?.classList.toggle('visible', !hide);
+}
+
+/** Counts the market window's show/hide requests, so a late hide never undoes a newer show. */
+let marketGeneration = 0;
+
+function marketWindowFor(id: string): void {
+  const mw = byId('hmBodyPg');
+  const generation = ++marketGeneration;
+  if (!mw) return;
+  const hidden = ['forgot', 'register', 'fullregister', 'filterMov'].includes(id) || id.includes('pref');
+  if (hidden) {
+    mw.style.opacity = '0';
+    setTimeout(() => {
+      if (generation === marketGeneration) display(mw, false);
+    }, MARKET_HIDE_DELAY);
+  } else {
+    display(mw, true);
+    setTimeout(() => {
+      if (generation === marketGeneration) mw.style.opacity = '';
+    }, MARKET_SHOW_DELAY);
+  }
+}
+
+function headFor(): void {
+  display(byId('hmMenuBars'), loggedIn());
+  display(byId('headUsrImg'), false);
+}
+
+/** Switches to the page `id`, running the old page's `end` and the new page's `start`. */
+export function gotoPage(id: PageId): void {
+  const target = app.pages[id];
+  const left = currentPage();
+  if (left === undefined) {
+    target.start();
+    entries.set(id, (entries.get(id) ?? 0) + 1);
+    setMarked(id, true);
+    esconderPage(id, false);
+  } else {
+    app.pages[left].end();
+    if (afters.length > 0 && afters[afters.length - 1] === id) afters.pop();
+    else afters.push(left);
+    if (left !== id) {
+      esconderPage(left, true);
+      const entry = entries.get(left) ?? 0;
+      setTimeout(() => {
+        if ((entries.get(left) ?? 0) === entry) setMarked(left, false);
+      }, FADE_TIME);
+    }
+    target.start();
+    entries.set(id, (entries.get(id) ?? 0) + 1);
+    setMarked(id, true);
+    setTimeout(() => {
+      const first = currentPage();
+      if (first) esconderPage(first, false);
+    }, FADE_TIME);
+    const top = afters[afters.length - 1];
+    if (id === 'home' && (top === 'register' || top === 'login')) afters.splice(0, afters.length, 'home');
+    else if (id === 'login' && top === 'home') afters.splice(0, afters.length, 'login');
+  }
+  headFor();
+  marketWindowFor(id);
+}
+
+/** The back action of the hardware back button and of the pages' back arrows. */
+export function backEvent(): void {
+  const current = currentPage();
+  if (current?.includes('pref')) {
+    gotoPage(loggedIn() ? 'home' : 'login');
+    usermenu.open();
+    return;
+  }
+  if (current === 'register' || current === 'fullregister') {
+    if (loggedIn() && app.user.level > 0) {
+      gotoPage('home');
+      app.pages.window.preferences();
+    } else {
+      popup.open('exitFullregConf');
+    }
+    return;
+  }
+  if (usermenu.isOpen()) {
+    usermenu.close();
+    return;
+  }
+  if (afters.length > 1) gotoPage(afters[afters.length - 1] as PageId);
+}

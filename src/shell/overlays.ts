@@ -1,0 +1,164 @@
+/**
+ * The layers over the pages: the wait screen, the popups, the user menu, and the inline
+ * messages with the marking of a field in error. No timer here is ever cancelled: each
+ * message, mark and fade schedules its own ending.
+ */
+import { app, type Msg } from '../app';
+import { byId, display } from '../util/dom';
+
+const WAIT_FADE_IN_DELAY = 100;
+const WAIT_RELEASE_DELAY = 500;
+const WAIT_REMOVE_DELAY = 450;
+const MESSAGE_TIME = 3500;
+
+/** The wait screen: up while any request that asked for it is outstanding, plus a short grace. */
+export const wait = {
+  active: false,
+  opens: [] as string[],
+  /** The overlay of the current activation; older ones fade and remove themselves. */
+  current: null as HTMLElement | null,
+
+  /** How many wait overlays are in the document now (they repeat while one fades out). */
+  overlayCount(): number {
+    return document.querySelectorAll('.wait-overlay').length;
+  },
+
+  on(label: string): void {
+    wait.opens.push(label);
+    if (wait.active) return;
+    wait.active = true;
+    const overlay = document.createElement('div');
+    overlay.className = 'wait-overlay';
+    overlay.setAttribute('role', 'progressbar');
+    overlay.setAttribute('aria-label', 'Cargando');
+    overlay.append(document.createElement('div'));
+    (overlay.firstChild as HTMLElement).className = 'wait-spinner';
+    // Swallow every tap while the overlay is present, also while it is still transparent.
+    overlay.addEventListener('click', stopEvent, true);
+    overlay.addEventListener('touchstart', stopEvent, { capture: true, passive: false });
+    document.body.append(overlay);
+    wait.current = overlay;
+    setTimeout(() => overlay.classList.add('shown'), WAIT_FADE_IN_DELAY);
+  },
+
+  off(label: string): void {
+    const i = wait.opens.indexOf(label);
+    if (i >= 0) wait.opens.splice(i, 1);
+    setTimeout(() => {
+      if (!wait.active || wait.opens.length > 0) return;
+      wait.active = false;
+      const overlay = wait.current;
+      wait.current = null;
+      if (!overlay) return;
+      overlay.classList.remove('shown');
+      setTimeout(() => overlay.remove(), WAIT_REMOVE_DELAY);
+    }, WAIT_RELEASE_DELAY);
+  },
+};
+
+function stopEvent(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+function container(): HTMLElement | null {
+  return byId('fixedScreen');
+}
+
+function allPopups(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.popUpCnt')];
+}
+
+/** The popups: at most one shows at a time; opening another replaces it at once. */
+export const popup = {
+  /** The id of the popup shown now, or "" (kept for the back button and for tests). */
+  shown: '',
+
+  open(id: string): void {
+    display(container(), true);
+    for (const p of allPopups()) display(p, false);
+    const target = byId(id);
+    display(target, true);
+    popup.shown = target ? id : '';
+    const bg = byId('popUpBg');
+    display(bg, true);
+    setTimeout(() => bg?.classList.add('shown'), 100);
+    // Put focus inside the dialog so keyboard and screen-reader users land on it.
+    const focusable = target?.querySelector<HTMLElement>('input, button, [tabindex]');
+    focusable?.focus({ preventScroll: true });
+  },
+
+  close(): void {
+    const bg = byId('popUpBg');
+    bg?.classList.remove('shown');
+    setTimeout(() => {
+      display(bg, false);
+      for (const p of allPopups()) display(p, false);
+      popup.shown = '';
+      setTimeout(() => display(container(), false), 100);
+    }, 500);
+  },
+};
+
+/** The user menu: a panel sliding in from the left over a dark background. */
+export const usermenu = {
+  open(): void {
+    const bg = byId('menuContBg');
+    display(container(), true);
+    display(bg, true);
+    setTimeout(() => {
+      bg?.classList.add('shown');
+      setTimeout(() => {
+        const panel = byId('menuuserCnt');
+        panel?.classList.add('open');
+        panel?.setAttribute('aria-hidden', 'false');
+      }, 200);
+    }, 100);
+  },
+
+  close(): void {
+    const panel = byId('menuuserCnt');
+    panel?.classList.remove('open');
+    panel?.setAttribute('aria-hidden', 'true');
+    setTimeout(() => {
+      const bg = byId('menuContBg');
+      bg?.classList.remove('shown');
+      setTimeout(() => {
+        display(bg, false);
+        display(container(), false);
+      }, 300);
+    }, 300);
+  },
+
+  /** Open from the moment its background shows until its closing has finished. */
+  isOpen(): boolean {
+    const bg = byId('menuContBg');
+    return bg !== null && !bg.hidden;
+  },
+};
+
+/** Inline messages in a screen's error box, and the marking of fields in error. */
+export const error = {
+  msgerror(boxId: string, msg: Msg): void {
+    const box = byId(boxId);
+    if (!box) return;
+    const text = msg[app.settings.defaultlang];
+    box.textContent = typeof text === 'string' ? text : '';
+    setTimeout(() => {
+      box.textContent = '';
+    }, MESSAGE_TIME);
+  },
+
+  inpterror(fieldId: string, time = MESSAGE_TIME): void {
+    const box = byId(fieldId)?.parentElement?.parentElement;
+    if (!box) return;
+    box.style.borderColor = app.settings.errorcolor;
+    box.style.color = app.settings.errorcolor;
+    box.classList.add('in-error');
+    setTimeout(() => {
+      box.style.borderColor = '';
+      box.style.color = '';
+      box.classList.remove('in-error');
+    }, time);
+  },
+};

@@ -1,0 +1,2 @@
+/** Checksums, the payment code, the password digest and input rules. */
+export {};

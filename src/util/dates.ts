@@ -1,0 +1,2 @@
+/** Date arithmetic for the movements filter. */
+export {};

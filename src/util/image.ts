@@ -1,0 +1,2 @@
+/** Image capture and conversion for uploads. */
+export {};
