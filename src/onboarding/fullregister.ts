@@ -6,6 +6,11 @@ export type FullregisterPage = PageRecord & {
   /** The second login path: by link hash or password digest, then the common routing. */
   login(usr: string, hash?: string, pwd?: string, response?: boolean): void;
   resendSms(): void;
+  /**
+   * The onboarding routing of a login reply for a level below 1: fills the wizard and opens the
+   * first incomplete step. Returns true when it opened a step (the device list is then skipped).
+   */
+  route(reply: unknown): boolean;
   /** Composes the sworn declaration into `declarationTxt`. */
   declaration(): void;
 };
@@ -19,5 +24,8 @@ export const fullregister: FullregisterPage = {
   phonevalid: false,
   login() {},
   resendSms() {},
+  route() {
+    return false;
+  },
   declaration() {},
 };
