@@ -1,6 +1,10 @@
 /**
  * CRC-32 and the 10-digit payment code built on it. Pure: the stand-in service imports this too.
  */
+import { pad } from './format.ts';
+
+/** Transaction ids are padded to this many digits before the check digits are appended. */
+const PADDED_WIDTH = 8;
 
 let table: Uint32Array | null = null;
 
@@ -16,7 +20,7 @@ function crcTable(): Uint32Array {
   return table;
 }
 
-/** The standard (zlib) CRC-32 of the text's low bytes, unsigned. */
+/** The standard (zlib) CRC-32 of the text, one byte per character (its low eight bits), unsigned. */
 export function crc32Glob(text: string): number {
   const t = crcTable();
   let crc = 0xffffffff;
@@ -24,9 +28,13 @@ export function crc32Glob(text: string): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** The payment code of a transaction id: the id padded to 8 digits and the last two digits of its CRC-32. */
-export function paymentCode(txid: number): string {
-  const padded = String(Math.trunc(txid)).padStart(8, '0');
+/**
+ * The payment code of a transaction id: the id padded with zeros to 8 digits (a longer id is
+ * not cut), then the last two digits of the decimal CRC-32 of that text. A CRC below 10 gives
+ * only one check digit.
+ */
+export function paymentCode(txid: number | string): string {
+  const padded = pad(String(txid), PADDED_WIDTH);
   return padded + String(crc32Glob(padded)).slice(-2);
 }
 
@@ -35,7 +43,7 @@ export function txidOfCode(code: string): number {
   return Number(code.slice(0, -2));
 }
 
-/** True when the typed code's check digits match the transaction id it names. */
+/** True when the typed code is, character for character, the payment code of the id it names. */
 export function isPaymentCode(code: string): boolean {
   const body = code.slice(0, -2);
   if (!/^\d+$/.test(body)) return false;
