@@ -1,26 +1,137 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
-import { renderBody } from './src/layout';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { PNG_ICONS, renderIcons } from './scripts/icons.ts';
+import { renderBody } from './src/layout.ts';
 
-const srcDir = resolve(import.meta.dirname, 'src');
+const root = import.meta.dirname;
+const srcDir = resolve(root, 'src');
+const iconSvg = resolve(root, 'public', 'icon.svg');
+
+const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG'];
+
+/** Brand colour (`--brand` in src/styles/tokens.css) and the page surface (`--surface`). */
+const THEME_COLOR = '#0B3D91';
+const BACKGROUND_COLOR = '#FFFFFF';
+
+/**
+ * Paths of this origin that belong to the service, not to the client: its operations, its
+ * pictures, the stand-in's web pages and its outbox. The service worker never answers for them.
+ */
+const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
 
 /** Inlines the page templates into index.html, so the first screen needs no script to appear. */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      return html.replace('<!--app-layout-->', renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8')));
+      return html.replace(
+        '<!--app-layout-->',
+        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8')),
+      );
     },
   };
 }
 
-export default defineConfig({
-  envPrefix: ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG'],
-  plugins: [layoutPlugin()],
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-  },
+/**
+ * Draws the PNG icons from the SVG master: emitted into the build (before the service worker's
+ * precache list is made from the output folder) and served on demand by the dev server.
+ */
+function iconsPlugin(): Plugin {
+  const byUrl = new Map(PNG_ICONS.map((spec) => ['/' + spec.file, spec]));
+  return {
+    name: 'talvo-icons',
+    async generateBundle() {
+      this.addWatchFile(iconSvg);
+      const pngs = await renderIcons(readFileSync(iconSvg, 'utf8'));
+      for (const [fileName, source] of pngs) this.emitFile({ type: 'asset', fileName, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const spec = byUrl.get((req.url ?? '').split('?')[0] ?? '');
+        if (!spec) return next();
+        renderIcons(readFileSync(iconSvg, 'utf8'), [spec]).then(
+          (pngs) => {
+            res.setHeader('Content-Type', 'image/png');
+            res.end(pngs.get(spec.file));
+          },
+          (err: unknown) => next(err),
+        );
+      });
+    },
+  };
+}
+
+/** The same-origin folder of a configured address ("/svc/api/" of "/svc/api/", "/web/" of "/web/x.html?a"). */
+function sameOriginFolder(address: string | undefined): string | null {
+  if (!address?.startsWith('/') || address.startsWith('//')) return null;
+  const path = address.split(/[?#]/)[0] ?? '';
+  const folder = path.slice(0, path.lastIndexOf('/') + 1);
+  return folder.length > 1 ? folder : null;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root, ENV_PREFIX);
+  const configured = [env['SERVICE_URL'], env['WEB_URL'], env['TERMS_URL']].map(sameOriginFolder);
+  const servicePaths = [...new Set([...SERVICE_PATHS, ...configured.filter((p): p is string => p !== null)])];
+
+  return {
+    envPrefix: ENV_PREFIX,
+    plugins: [
+      layoutPlugin(),
+      iconsPlugin(),
+      VitePWA({
+        // Registered by src/platform/sw-register.ts, which also decides when a new version runs.
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: {
+          id: '/',
+          name: 'TALVO - PAY',
+          short_name: 'TALVO PAY',
+          description: 'TALVO PAY: envía, cobra y cambia dinero en varias monedas.',
+          lang: 'es',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOR,
+          background_color: BACKGROUND_COLOR,
+          categories: ['finance'],
+          // A recovery or registration link opened while the app runs starts it afresh on that link,
+          // since the client reads its launch address once per run.
+          launch_handler: { client_mode: 'navigate-existing' },
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          ],
+        },
+        // The icons are precached from the output folder by the glob below (the PNGs are not in public/).
+        includeManifestIcons: false,
+        workbox: {
+          // (The plugin adds the manifest itself.)
+          globPatterns: ['**/*.{html,js,css,svg,png}'],
+          // Every navigation of the app (a launch link's "/?id=recover&…" too) gets the cached shell.
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: servicePaths.map((p) => new RegExp('^' + escapeRegExp(p))),
+          // Only the client's own files: no runtime caching of service replies or pictures.
+          runtimeCaching: [],
+          // A new version waits until every window of the old one is closed: never mid-session.
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+    },
+  };
 });
