@@ -179,8 +179,10 @@ function amountEdit(field: HTMLInputElement): void {
 function amountShow(field: HTMLInputElement): void {
   const text = field.value.trim();
   if (text !== '') {
-    // A pasted text never went through the key-release rule; apply it before storing.
-    const value = typedValue(tidyTyped(text, getDatadecim(field)));
+    // A pasted text never went through the key-release rule: its "-" is dropped here too, so the
+    // stored amount is never negative. Its decimals are kept: a refresh must not round them away.
+    const unsigned = text.includes('e-') ? text : text.replace(/-/g, '');
+    const value = typedValue(unsigned);
     setDataNumber(field, Number.isNaN(value) ? '' : noExponents(value));
   }
   field.inputMode = 'text';

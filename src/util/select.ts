@@ -26,6 +26,13 @@ let drawnCount = 0;
 /** A record of the service: read its keys as text, whatever their type. */
 type SelectRecord = Record<string, unknown>;
 
+function makeOption(label: string, value: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = value;
+  option.textContent = label;
+  return option;
+}
+
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'object' ? '' : String(value);
@@ -47,13 +54,13 @@ export function drawSelect(
 ): void {
   if (!select) return;
   select.replaceChildren();
-  if (firstLabel) select.append(new Option(firstLabel, ''));
+  if (firstLabel) select.append(makeOption(firstLabel, ''));
   const wanted = text(chosenId);
   let chosen: HTMLOptionElement | null = null;
   for (const item of Array.isArray(records) ? records : []) {
     if (item === null || typeof item !== 'object') continue;
     const record = item as SelectRecord;
-    const option = new Option(text(record[labelKey]), text(record['id']));
+    const option = makeOption(text(record[labelKey]), text(record['id']));
     for (const map of extras) {
       for (const [prop, key] of Object.entries(map)) option.setAttribute(prop, text(record[key]));
     }
