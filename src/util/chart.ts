@@ -1,2 +1,94 @@
-/** The small rate chart of a market pair row. */
-export function plotChart(_surface: string, _values: number[]): void {}
+/**
+ * The small rate chart of a market pair row: a smoothed white line of the last 24 hours on the
+ * row's coloured background, without axes or grid, with the value of a touched point.
+ *
+ * Charts are costly (a drawing surface and the library's state each), so every chart drawn is
+ * kept here by its surface name until `destroyChart` frees it with its surface.
+ */
+import { app } from '../app';
+import type { ChartHandle, ChartOptions } from '../platform/types';
+import { byId } from './dom';
+import { noExponents, number_format } from './format';
+
+/** Positions of the horizontal axis. */
+export const CHART_POSITIONS = 10;
+/** Height of the chart's surface, in CSS pixels. */
+export const CHART_HEIGHT = 140;
+
+interface LiveChart {
+  canvas: HTMLCanvasElement;
+  handle: ChartHandle | null;
+  /** Set when the chart was freed before the component finished drawing it. */
+  freed: boolean;
+}
+
+const live = new Map<string, LiveChart>();
+
+/** The tooltip text of a point: its value in display form, with as many decimals as its own text has (2 when none). */
+export function chartTooltip(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  const text = noExponents(value);
+  const point = text.indexOf('.');
+  const decimals = point < 0 ? 2 : text.length - point - 1;
+  return number_format(text, decimals);
+}
+
+/** What is drawn for `values`: the list reversed (its last value at the left), at most ten positions. */
+export function chartOptions(values: number[]): ChartOptions {
+  return {
+    labels: Array.from({ length: CHART_POSITIONS }, () => ''),
+    values: [...values].reverse().slice(0, CHART_POSITIONS),
+    title: 'Últimas 24hs',
+    lineColor: '#FFFFFF',
+    tension: 0.4,
+    pointRadius: 4,
+    pointHoverRadius: 5,
+    pointHoverColor: '#26ECA3',
+    tooltip: chartTooltip,
+  };
+}
+
+/**
+ * Draws the chart of `values` on a new surface inside the element `surface` (replacing and
+ * freeing any chart drawn there before). The surface takes the element's displayed width and a
+ * height of 140 px and keeps that size.
+ */
+export function plotChart(surface: string, values: number[]): void {
+  destroyChart(surface);
+  const box = byId(surface);
+  if (!box) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.floor(box.clientWidth));
+  canvas.height = CHART_HEIGHT;
+  box.replaceChildren(canvas);
+  const entry: LiveChart = { canvas, handle: null, freed: false };
+  live.set(surface, entry);
+  app.platform.chart.draw(canvas, chartOptions(values)).then(
+    (handle) => {
+      if (entry.freed) handle.destroy();
+      else entry.handle = handle;
+    },
+    () => {
+      // The chart library could not be loaded: the row opens without its chart.
+      if (live.get(surface) === entry) live.delete(surface);
+      canvas.remove();
+    },
+  );
+}
+
+/** Frees the chart drawn in `surface`, and its surface; nothing happens when there is none. */
+export function destroyChart(surface: string): void {
+  const entry = live.get(surface);
+  if (!entry) return;
+  live.delete(surface);
+  entry.freed = true;
+  entry.handle?.destroy();
+  entry.canvas.width = 0;
+  entry.canvas.height = 0;
+  entry.canvas.remove();
+}
+
+/** How many charts exist now (drawn, or being drawn). */
+export function liveChartCount(): number {
+  return live.size;
+}

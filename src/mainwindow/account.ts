@@ -1,0 +1,167 @@
+/**
+ * The customer's own account in the main window: the preferences reply that fills every place
+ * showing his data and currencies, the user menu's controls, and logout.
+ */
+import { app, loggedIn } from '../app';
+import type { PageId } from '../pages';
+import { byId, display, freshPictureUrl, h } from '../util/dom';
+import { PICTURE_PLACES, showPicture } from '../util/image';
+import { isRec, list, rec, str } from '../util/reply';
+
+/** Size of the customer's own QR code, in pixels. */
+const QR_SIZE = 250;
+
+function sessionParams(): Array<[string, string]> {
+  return loggedIn() ? [['sessionid', app.user.sessionid]] : [];
+}
+
+/** Puts a service text into a read-only field or a text element. */
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.value = text;
+  else if (el) el.textContent = text;
+}
+
+/** Counts QR drawings: a slow encoder's picture never replaces a newer customer's code. */
+let qrDrawing = 0;
+
+function drawOwnQr(id: string): void {
+  const seq = ++qrDrawing;
+  let encoding: Promise<string>;
+  try {
+    encoding = app.platform.qr.encode(id, QR_SIZE);
+  } catch {
+    return;
+  }
+  encoding.then(
+    (src) => {
+      const place = byId('qrCntUsr');
+      if (seq !== qrDrawing || !place || typeof src !== 'string') return;
+      const alt = 'Código QR de su cuenta';
+      if (place instanceof HTMLImageElement) {
+        place.src = src;
+        place.alt = alt;
+      } else {
+        place.replaceChildren(h('img', { src, alt, width: QR_SIZE, height: QR_SIZE }));
+      }
+    },
+    // When the encoder fails the place stays as it was.
+    () => {},
+  );
+}
+
+/** Fills one currency select of the home screen and tells the home screen about its choice. */
+function fillCurrencySelect(selectId: string, amountId: string, currencies: unknown[]): void {
+  const select = byId<HTMLSelectElement>(selectId);
+  const u = app.utils;
+  if (currencies.length > 0) {
+    u.drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
+    const preset = currencies.find((c) => isRec(c) && str(c, 'id') === String(app.settings.currDefault));
+    u.setDatadecim(byId(amountId), str(preset, 'decimals', '0'));
+  }
+  u.resetSelectBox(select);
+  select?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+/** Fills the profile, the pictures, the user menu, the QR page, the currency lists and the movements filter. */
+export function prefDraw(reply: unknown): void {
+  // 1. Profile texts.
+  setText('regUsrDate', str(rec(reply, 'datecreated'), 'formatted'));
+  setText('emailUsrInf', str(reply, 'email'));
+  setText('lvlUsrInf', str(rec(reply, 'level'), 'dsc'));
+  setText('nameUsrInf', str(reply, 'name'));
+  setText('lastnUsrInf', str(reply, 'lastname'));
+  setText('phoneUsrInf', str(reply, 'mobilephone'));
+
+  // 2. The three picture places, each with its own fresh "?v=" so a changed picture is fetched anew.
+  const avatar = rec(reply, 'avatar');
+  const url = str(avatar, 'url');
+  app.user.avatar = avatar ? { url } : '';
+  for (const id of PICTURE_PLACES) showPicture(id, url !== '' ? freshPictureUrl(url) : null);
+
+  // 3. User menu.
+  setText('userInfEmail', str(reply, 'email'));
+  setText('userInfName', str(reply, 'fullname'));
+
+  // 4. QR page: the customer's own code holds his id.
+  setText('prefQrEmail', str(reply, 'email'));
+  setText('prefQrName', str(reply, 'fullname'));
+  drawOwnQr(str(reply, 'id'));
+
+  const currencies = list(reply, 'currencies').filter(isRec);
+  // 5. Currency preferences.
+  app.pages.prefCurrencies.currenciesDraw(currencies);
+  // 6, 7. The home screen's send and collect currencies, then both forms cleared.
+  fillCurrencySelect('currSendSel', 'sendAmount', currencies);
+  fillCurrencySelect('currCobSel', 'sendAmountCob', currencies);
+  app.pages.home.blankDetails();
+  // 8. Movements filter.
+  app.pages.filterMov.currenciesDraw(currencies);
+}
+
+/** `preferences/entry`: on 200 the reply fans out, then the balances and the movements are brought up to date. */
+export function preferences(wait = true): void {
+  app.utils.callWS(
+    'GET',
+    'preferences/entry',
+    sessionParams(),
+    (reply, status) => {
+      // A 200 that is not the customer's record (an empty or broken body) changes nothing.
+      if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
+      app.pages.window.prefDraw(reply);
+      const balances = app.pages.prefBalances;
+      if (balances.loaded) balances.load();
+      else balances.start();
+      const movements = app.pages.prefMovements;
+      if (movements.loaded) {
+        movements.offset = 0;
+        movements.load();
+      } else {
+        movements.start();
+      }
+    },
+    wait,
+  );
+}
+
+/** `login/logout`: on 200 the session is emptied and the login page shown; otherwise nothing changes. */
+export function logout(): void {
+  app.utils.callWS('GET', 'login/logout', sessionParams(), (_reply, status) => {
+    if (status !== 200) return;
+    app.user.avatar = '';
+    app.user.sessionid = '';
+    app.user.id = 0;
+    // No collection of this customer may go on being polled with the next one's session.
+    app.pages.home.collect.stop();
+    app.utils.usermenu.close();
+    app.utils.gotoPage('login');
+    display(byId('hmMenuBars'), false);
+    display(byId('headUsrImg'), false);
+  });
+}
+
+/** The user menu entries that lead to a page. */
+const MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
+  ['menuProfile', 'prefProfile'],
+  ['menuMovements', 'prefMovements'],
+  ['menuBalances', 'prefBalances'],
+  ['menuCurrencies', 'prefCurrencies'],
+];
+
+/** Wires the user menu: the back arrow, the QR mark, the entries and "Cerrar Sesión". Once, at start-up. */
+export function bindUserMenu(): void {
+  const u = app.utils;
+  byId('hmMenuBars')?.addEventListener('click', () => u.usermenu.open());
+  byId('closeUsrMenu')?.addEventListener('click', () => u.usermenu.close());
+  byId('userQrCnt')?.addEventListener('click', () => {
+    u.gotoPage('prefQR');
+    u.usermenu.close();
+  });
+  for (const [id, page] of MENU_ENTRIES) {
+    byId(id)?.addEventListener('click', () => {
+      u.gotoPage(page);
+      u.usermenu.close();
+    });
+  }
+  byId('logoutOptMenu')?.addEventListener('click', () => app.pages.window.logout());
+}

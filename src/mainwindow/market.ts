@@ -1,0 +1,343 @@
+/**
+ * The market window: a panel over the bottom of the screen with the currency pairs and the
+ * news, dragged up and down by its head, loaded at start-up and every 30 seconds.
+ */
+import { app, loggedIn } from '../app';
+import { byId, h, isHttpUrl } from '../util/dom';
+import { isRec, list, num, rec, recs, str } from '../util/reply';
+
+/** Height of the head that stays on screen when the window is closed. */
+export const HEAD_HEIGHT = 55;
+/** Distance of the open window's top edge from the top of the screen (the grab tab's height). */
+export const OPEN_OFFSET = 24;
+/** The content area is the window's height less this. */
+const CONTENT_MARGIN = 82;
+/** A drag that brings the top edge this close to the top (in percent) snaps to the very top. */
+const TOP_SNAP = 0.5;
+/** A drag whose head comes this close to the bottom snaps to the closed position. */
+const BOTTOM_SLACK = 10;
+/** A release after moving this share of the screen (percent) settles in the direction moved. */
+const SETTLE_SHARE = 18;
+/** Otherwise a release settles open at or above this position (percent), closed below it. */
+const MIDDLE = 50;
+/** How long the settling animation stays switched on after a release. */
+const SETTLE_OFF_DELAY = 500;
+/** Reload period of the market window. */
+export const RELOAD_INTERVAL = 30000;
+
+/** The window's closed position, in percent of the screen height `H`: only the head shows. */
+export function closedPosition(H: number): number {
+  return ((H - HEAD_HEIGHT) * 100) / H;
+}
+
+/** The window's open position: its top edge 24 px below the top of the screen. */
+export function openPosition(H: number): number {
+  return (OPEN_OFFSET * 100) / H;
+}
+
+/** Where the window's top edge goes while the finger drags it to `t` pixels. */
+export function dragPosition(t: number, H: number): number {
+  const p = (t * 100) / H;
+  if (p <= TOP_SNAP) return 0;
+  if (t + HEAD_HEIGHT >= H - BOTTOM_SLACK) return closedPosition(H);
+  return p;
+}
+
+/** Where the window settles on release, from its top edge at touch start (`startY`, px) and `pos` now. */
+export function settlePosition(startY: number, pos: number, H: number): number {
+  const d = (startY * 100) / H - pos;
+  if (d >= SETTLE_SHARE) return openPosition(H);
+  if (d <= -SETTLE_SHARE) return closedPosition(H);
+  return pos <= MIDDLE ? openPosition(H) : closedPosition(H);
+}
+
+/** The gradient of the pair rows, row i taking pair i. */
+const GRADIENTS: ReadonlyArray<readonly [string, string]> = [
+  ['#F5317F', '#FF7C6E'],
+  ['#8739E5', '#5496FF'],
+  ['#E56336', '#E6C72C'],
+  ['#429321', '#A5E94A'],
+];
+export const pairColors: ReadonlyArray<readonly [string, string]> = [0, 1, 2, 3].flatMap(() => GRADIENTS);
+
+/** Colours of row i; rows after the 16th start the table again. */
+export function rowColors(i: number): readonly [string, string] {
+  return pairColors[i % pairColors.length] as readonly [string, string];
+}
+
+/** The chart surface name of the row at position `n` (from 1). */
+export function chartName(n: number): string {
+  return 'canva' + n;
+}
+
+function screenHeight(): number {
+  return window.innerHeight || 1;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function svgMark(className: string, path: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', className);
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVG_NS, 'path');
+  p.setAttribute('d', path);
+  svg.append(p);
+  return svg;
+}
+
+const UP_MARK = 'M6 15l6-6 6 6';
+const DOWN_MARK = 'M6 9l6 6 6-6';
+const TREND_UP = 'M2 18l6-6 4 3 10-10';
+const TREND_DOWN = 'M2 6l6 6 4-3 10 10';
+
+function pairRow(pair: Record<string, unknown>, i: number): HTMLLIElement {
+  const n = i + 1;
+  const base = rec(pair, 'basecurrency');
+  const iconUrl = str(base, 'url');
+  const change = rec(pair, 'change');
+  const falling = num(change, 'number', 0) < 0;
+  const [from, to] = rowColors(i);
+  const chart = h('div', { id: chartName(n), class: 'pair-chart' });
+  const head = h(
+    'button',
+    { type: 'button', class: 'pair-head', 'aria-expanded': 'false', 'aria-controls': chartName(n) },
+    isHttpUrl(iconUrl)
+      ? h('img', { class: 'pair-icon', src: iconUrl, alt: '', loading: 'lazy' })
+      : h('span', { class: 'pair-icon' }),
+    h('span', { class: 'pair-name' }, str(pair, 'pair')),
+    h('span', { class: 'pair-vol' }, 'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol')),
+    h('span', { class: 'pair-last' }, str(rec(pair, 'lastprice'), 'formatted')),
+    h(
+      'span',
+      { class: falling ? 'pair-change down' : 'pair-change up' },
+      str(change, 'formatted'),
+      svgMark('pair-mark', falling ? DOWN_MARK : UP_MARK),
+    ),
+    svgMark('pair-trend', falling ? TREND_DOWN : TREND_UP),
+  );
+  const row = h('li', { class: 'pair-row' }, head, chart);
+  row.style.backgroundImage = `linear-gradient(to right, ${from}, ${to})`;
+  return row;
+}
+
+function newsItem(item: Record<string, unknown>): HTMLLIElement {
+  const background = rec(item, 'background');
+  const pic = h('span', { class: 'news-pic', 'aria-hidden': 'true' });
+  const color = str(background, 'color');
+  // Assigned through the style object: a value that is not a colour is simply ignored.
+  if (color !== '') pic.style.backgroundColor = color;
+  const image = str(background, 'image');
+  if (isHttpUrl(image)) {
+    const href = new URL(image, document.baseURI).href.replace(/["\\\n\r]/g, encodeURIComponent);
+    pic.style.backgroundImage = `url("${href}")`;
+  }
+  return h(
+    'li',
+    { class: 'news-item' },
+    pic,
+    h(
+      'span',
+      { class: 'news-text' },
+      h('span', { class: 'news-title' }, str(rec(item, 'title'), 'text')),
+      h('span', { class: 'news-date' }, str(rec(item, 'createddate'), 'formatted')),
+    ),
+  );
+}
+
+/** The gesture state and the operations of the market window. */
+export interface MarketMenu {
+  /** Grab offset: the finger's distance below the window's top edge at touch start. */
+  start: number;
+  /** The window's top edge at touch start, in pixels. */
+  startY: number;
+  /** The window's top edge in percent of the screen height (100: below the screen). */
+  pos: number;
+  pairColors: ReadonlyArray<readonly [string, string]>;
+  /** Position (from 1) of the open row, 0 when all are closed. */
+  openRow: number;
+  /** `app/home`; its reply rebuilds the pairs and the news. */
+  load(wait?: boolean): void;
+  pairsDraw(pairs: unknown): void;
+  newsDraw(news: unknown): void;
+  /** Applies `pos` to the window, and sizes its content area. */
+  move(): void;
+  /** Opens the row at position `n` (closing any other), or closes every row for 0. */
+  openRowAt(n: number): void;
+  /** Binds the head's touch handlers and the rows' taps; once. */
+  bind(): void;
+}
+
+/** Requests sent and the newest whose reply was applied: an older reply never replaces a newer one. */
+let sent = 0;
+let applied = 0;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function windowEl(): HTMLElement | null {
+  return byId('hmBodyPg');
+}
+
+function rowAt(n: number): HTMLElement | null {
+  const listEl = byId('pairsList');
+  return (listEl?.children[n - 1] as HTMLElement | undefined) ?? null;
+}
+
+function setRowOpen(n: number, open: boolean, values: number[]): void {
+  const row = rowAt(n);
+  if (!row) return;
+  row.classList.toggle('open', open);
+  row.querySelector('.pair-head')?.setAttribute('aria-expanded', String(open));
+  if (open) app.utils.plotChart(chartName(n), values);
+  else app.utils.destroyChart(chartName(n));
+}
+
+/** The chart values of each drawn row, by position from 1. */
+let histories: number[][] = [];
+
+function historyOf(pair: Record<string, unknown>): number[] {
+  return list(pair, 'historical').map((v) => (typeof v === 'number' ? v : Number(v)));
+}
+
+export const menu: MarketMenu = {
+  start: 0,
+  startY: 0,
+  pos: 100,
+  pairColors,
+  openRow: 0,
+
+  load(wait = true) {
+    const params: Array<[string, string]> = loggedIn() ? [['sessionid', app.user.sessionid]] : [];
+    const seq = ++sent;
+    app.utils.callWS(
+      'GET',
+      'app/home',
+      params,
+      (reply, status) => {
+        if (status !== 200 || seq < applied) return;
+        applied = seq;
+        // A reply without a list leaves that list as it was.
+        if (isRec(reply) && Array.isArray(reply['pairs'])) menu.pairsDraw(reply['pairs']);
+        if (isRec(reply) && Array.isArray(reply['news'])) menu.newsDraw(reply['news']);
+      },
+      wait,
+    );
+  },
+
+  pairsDraw(pairs) {
+    const listEl = byId('pairsList');
+    if (!listEl) return;
+    const rows = Array.isArray(pairs) ? pairs.filter(isRec) : [];
+    const keep = menu.openRow;
+    if (keep) app.utils.destroyChart(chartName(keep));
+    menu.openRow = 0;
+    histories = rows.map(historyOf);
+    // Built off the document and put in at once, so the list never shows empty in between.
+    listEl.replaceChildren(...rows.map(pairRow));
+    if (keep >= 1 && keep <= rows.length) menu.openRowAt(keep);
+  },
+
+  newsDraw(news) {
+    const listEl = byId('hmNewsCnt');
+    if (!listEl) return;
+    listEl.replaceChildren(...recs({ news }, 'news').map(newsItem));
+  },
+
+  move() {
+    const el = windowEl();
+    if (!el) return;
+    el.style.top = menu.pos + '%';
+    const content = byId('hmContWin');
+    if (content) content.style.height = Math.max(0, screenHeight() - CONTENT_MARGIN) + 'px';
+  },
+
+  openRowAt(n) {
+    if (menu.openRow === n) return;
+    if (menu.openRow) setRowOpen(menu.openRow, false, []);
+    menu.openRow = 0;
+    if (n >= 1 && rowAt(n)) {
+      menu.openRow = n;
+      setRowOpen(n, true, histories[n - 1] ?? []);
+    }
+  },
+
+  bind() {
+    const head = byId('hmMenuWin');
+    const el = windowEl();
+    if (head && el) {
+      head.addEventListener('touchstart', (e) => onTouchStart(e, el), { passive: true });
+      head.addEventListener('touchmove', (e) => onTouchMove(e, el), { passive: false });
+      head.addEventListener('touchend', () => onTouchEnd(el));
+      head.addEventListener('touchcancel', () => onTouchEnd(el));
+    }
+    // Keyboard and screen-reader users open and close the window with the grab tab's button.
+    byId('hmGrabTab')?.addEventListener('click', (e) => {
+      if ((e as MouseEvent).detail !== 0) return;
+      const H = screenHeight();
+      menu.pos = menu.pos > MIDDLE ? openPosition(H) : closedPosition(H);
+      settleAnimation(el);
+      menu.move();
+    });
+    byId('pairsList')?.addEventListener('click', (e) => {
+      const head = (e.target as Element | null)?.closest?.('.pair-head');
+      const row = head?.parentElement;
+      if (!row || row.parentElement !== e.currentTarget) return;
+      const n = [...(row.parentElement as HTMLElement).children].indexOf(row) + 1;
+      menu.openRowAt(menu.openRow === n ? 0 : n);
+    });
+  },
+};
+
+function touchY(e: TouchEvent): number | null {
+  const t = e.touches[0] ?? e.changedTouches[0];
+  return t ? t.clientY : null;
+}
+
+function onTouchStart(e: TouchEvent, el: HTMLElement): void {
+  const y = touchY(e);
+  if (y === null) return;
+  app.platform.keyboard.hide();
+  const top = (menu.pos * screenHeight()) / 100;
+  menu.start = y - top;
+  menu.startY = top;
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = null;
+  el.classList.remove('settling');
+  el.classList.add('dragging');
+}
+
+function onTouchMove(e: TouchEvent, el: HTMLElement): void {
+  const y = touchY(e);
+  if (y === null) return;
+  // The page under the window must not scroll or refresh while its head is dragged.
+  if (e.cancelable) e.preventDefault();
+  el.classList.add('dragging');
+  menu.pos = dragPosition(y - menu.start, screenHeight());
+  menu.move();
+}
+
+function settleAnimation(el: HTMLElement | null): void {
+  if (!el) return;
+  el.classList.remove('dragging');
+  el.classList.add('settling');
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settleTimer = null;
+    el.classList.remove('settling');
+  }, SETTLE_OFF_DELAY);
+}
+
+function onTouchEnd(el: HTMLElement): void {
+  settleAnimation(el);
+  menu.pos = settlePosition(menu.startY, menu.pos, screenHeight());
+  menu.move();
+}
+
+/** The market window's part of `start` of `window`: first load, closed position, gestures, reload timer. */
+export function startMarket(): void {
+  menu.load(true);
+  menu.pos = closedPosition(screenHeight());
+  menu.move();
+  menu.bind();
+  setInterval(() => menu.load(false), RELOAD_INTERVAL);
+}
