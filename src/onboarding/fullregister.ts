@@ -1,11 +1,39 @@
-import type { PageRecord } from '../app';
+/**
+ * The page `fullregister`: the six-step registration wizard of a customer whose onboarding is
+ * not complete. The login routing (`route`) fills the steps from a login reply and opens the
+ * first one that needs work; each step saves its data as requirements and leads forward.
+ */
+import './onboarding.css';
+import { app, type PageRecord } from '../app';
+import type { ImageLocation } from '../platform/types';
+import { byId, h } from '../util/dom';
+import { isRec, num, rec, recs, str } from '../util/reply';
+import { composeDeclaration, declarationParagraphs } from './declaration';
+import { maskPhone } from './phone';
+import { confirmSms, resendSms, saveAvatar, saveField, saveImage, savePwd } from './requirements';
+import {
+  clearRegisterCode,
+  dim,
+  fieldText,
+  hideSteps,
+  MESSAGES,
+  POPUP_BLOCKED,
+  previewLocation,
+  resetPreview,
+  resetRegisterPhoto,
+  setMainButton,
+  showPreview,
+  showStep,
+} from './shared';
 
 export type FullregisterPage = PageRecord & {
   /** Set when a login reply shows the phone requirement verified; never cleared during a run. */
   phonevalid: boolean;
-  /** The second login path: by link hash or password digest, then the common routing. */
+  /**
+   * The second login path: by the registration link's hash or by a password digest made by the
+   * caller (sent unchanged), then the common routing. `response` switches to this page first.
+   */
   login(usr: string, hash?: string, pwd?: string, response?: boolean): void;
-  resendSms(): void;
   /**
    * The onboarding routing of a login reply for a level below 1: fills the wizard and opens the
    * first incomplete step. Returns true when it opened a step (the device list is then skipped).
@@ -13,19 +41,517 @@ export type FullregisterPage = PageRecord & {
   route(reply: unknown): boolean;
   /** Composes the sworn declaration into `declarationTxt`. */
   declaration(): void;
+  saveField(field: string, value: string, continuation?: () => void): void;
+  saveImage(field: string, image: Blob, continuation: () => void): void;
+  savePwd(password: string): void;
+  confirmSms(): void;
+  resendSms(): void;
+  saveAvatar(image: Blob, continuation: () => void): void;
 };
+
+/** How long a step-1 field stays marked in error. */
+const FIELD_ERROR_TIME = 3000;
+
+/** The step-1 requirements and their fields. */
+const STEP1_FIELDS: Record<string, string> = {
+  fname: 'fullregName',
+  flastname: 'fullregLastNm',
+  doctype: 'fullregDocType',
+  doc: 'fullregDoc',
+};
+
+/** The form of each wizard step, first to sixth. */
+const STEP_FORMS = [
+  '',
+  'fullregUsrFrm',
+  'fullregFrm',
+  'fullregImgFrm',
+  'fullregIdFrm',
+  'fullregProfFrm',
+  'fullregTermsFrm',
+];
+
+/** Where the rejection message goes when the routing opens a step with a rejected item. */
+const REJECTION_BOX: Record<number, string> = {
+  1: 'errorFullRegFrm',
+  3: 'regSelfieError',
+  4: 'regIdimgError',
+};
+
+interface ImageStep {
+  preview: string;
+  empty: 'person' | 'card';
+  main: string;
+  second: string;
+  /** Upload id of a requirement image; absent for the profile photo. */
+  upload?: '1' | '2';
+  /** The form shown once the picture is saved. */
+  next: () => void;
+}
+
+const IMAGE_STEPS: ImageStep[] = [
+  {
+    preview: 'selfieImgFReg',
+    empty: 'person',
+    main: 'regSelfie',
+    second: 'addLaterFReg',
+    upload: '2',
+    next: () => showStep('fullregIdFrm'),
+  },
+  {
+    preview: 'usrIdIc',
+    empty: 'card',
+    main: 'openUsrIdFreg',
+    second: 'addLaterIdFreg',
+    upload: '1',
+    next: () => showStep('fullregProfFrm'),
+  },
+  {
+    preview: 'usrImgFReg',
+    empty: 'person',
+    main: 'fullregAvatar',
+    second: 'addLaterFRegAvatar',
+    next: () => {
+      fullregister.declaration();
+      showStep('fullregTermsFrm');
+    },
+  },
+];
+
+function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+/** A reply value as field text: texts as they are, numbers as their text, anything else empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isEmptyValue(value: unknown): boolean {
+  return value === null || value === undefined || textOf(value) === '';
+}
+
+/** Marks a wizard field in error: its text in the error colour, its box with a thin border of it. */
+function errorfield(id: string): void {
+  const field = byId(id);
+  const box = field?.parentElement?.parentElement;
+  if (!field || !box) return;
+  const color = app.settings.errorcolor;
+  field.style.color = color;
+  box.style.border = `1px solid ${color}`;
+  box.classList.add('in-error');
+  setTimeout(() => {
+    field.style.color = '';
+    box.style.border = '';
+    box.classList.remove('in-error');
+  }, FIELD_ERROR_TIME);
+}
+
+/** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
+function markField(id: string, mark: 'ok' | 'rejected'): void {
+  const control = byId(id)?.parentElement;
+  if (!control) return;
+  control.querySelector('.req-mark')?.remove();
+  const label = mark === 'ok' ? 'Verificado' : 'Rechazado';
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'req-icon');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', mark === 'ok' ? 'M5 12.5l4.5 4.5L19 7.5' : 'M6 6l12 12M18 6L6 18');
+  svg.append(path);
+  control.append(h('span', { class: `req-mark ${mark}`, role: 'img', 'aria-label': label }, svg));
+}
+
+function writeField(id: string, value: unknown): void {
+  const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+  if (!el) return;
+  const text = textOf(value);
+  if (el instanceof HTMLSelectElement) {
+    // Only a known document type is chosen; otherwise the preselected one stays.
+    if ([...el.options].some((o) => o.value === text)) el.value = text;
+  } else {
+    el.value = text;
+  }
+}
+
+function passwordRequired(): boolean {
+  const row = input('fullregPwd')?.parentElement?.parentElement;
+  return !!row && !row.hidden;
+}
+
+function goHome(): void {
+  app.pages.window.preferences();
+  app.utils.gotoPage('home');
+}
+
+function openExternal(url: string): void {
+  const opened: unknown = app.platform.browser.open(url);
+  if (opened === false) app.platform.dialog.alert(POPUP_BLOCKED);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Step 1
+
+function confirmStep1(): void {
+  const required = passwordRequired();
+  const checked = ['fullregName', 'fullregLastNm', 'fullregDocType', 'fullregDoc'];
+  if (required) checked.push('fullregPwd', 'fullregPwd2');
+  const empty = checked.filter((id) => fieldText(id) === '');
+  if (empty.length > 0) {
+    for (const id of empty) errorfield(id);
+    app.utils.error.msgerror('errorFullRegFrm', MESSAGES.mandatory);
+    return;
+  }
+  const password = fieldText('fullregPwd');
+  if (required) {
+    if (!app.utils.isOkPass(password).result) {
+      errorfield('fullregPwd');
+      errorfield('fullregPwd2');
+      app.utils.error.msgerror('errorFullRegFrm', MESSAGES.password);
+      return;
+    }
+    if (password !== fieldText('fullregPwd2')) {
+      errorfield('fullregPwd');
+      errorfield('fullregPwd2');
+      app.utils.error.msgerror('errorFullRegFrm', MESSAGES.mismatch);
+      return;
+    }
+  }
+  for (const [field, id] of Object.entries(STEP1_FIELDS)) {
+    const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+    if (el && !el.disabled) fullregister.saveField(field, el.value);
+  }
+  if (required) fullregister.savePwd(password);
+
+  if (!fullregister.phonevalid) {
+    if (!required) {
+      showStep('fullregFrm');
+      fullregister.resendSms();
+    }
+  } else {
+    showStep('fullregImgFrm');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image steps 3 to 5
+
+function chooseImage(step: ImageStep): void {
+  app.utils.imageChoice(
+    (image: ImageLocation) => {
+      showPreview(step.preview, image, step.empty);
+      setMainButton(step.main, '1');
+      dim(step.second, false);
+    },
+    () => {
+      resetPreview(step.preview, step.empty);
+      setMainButton(step.main, '0');
+      dim(step.second, true);
+    },
+  );
+}
+
+function mainPressed(step: ImageStep): void {
+  const main = byId(step.main);
+  if (!main) return;
+  if (main.getAttribute('step') !== '1') {
+    chooseImage(step);
+    return;
+  }
+  if (step.upload && main.getAttribute('validated') === '1') {
+    step.next();
+    return;
+  }
+  const location = previewLocation(step.preview);
+  if (location === undefined) {
+    // Nothing to upload after all: offer the choice again.
+    setMainButton(step.main, '0');
+    chooseImage(step);
+    return;
+  }
+  app.utils.fileURItoSAVEBlob(location, (image) => {
+    if (step.upload) fullregister.saveImage(step.upload, image, step.next);
+    else fullregister.saveAvatar(image, step.next);
+  });
+}
+
+function secondPressed(step: ImageStep): void {
+  const main = byId(step.main);
+  const nothingChosen = main?.getAttribute('step') !== '1';
+  const validated = step.upload !== undefined && main?.getAttribute('validated') === '1';
+  if (nothingChosen || validated) {
+    dim(step.second, true);
+    return;
+  }
+  chooseImage(step);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Step 6
+
+function confirmTerms(): void {
+  const box = input('acceptInptReg');
+  if (!box) return;
+  if (box.getAttribute('validated') === '1') {
+    goHome();
+    return;
+  }
+  if (!box.checked) {
+    app.utils.error.msgerror('errorTermFullreg', MESSAGES.terms);
+    return;
+  }
+  fullregister.saveField('declaration', '1', goHome);
+}
+
+function setAccepted(accepted: boolean): void {
+  const box = input('acceptInptReg');
+  if (!box) return;
+  box.checked = accepted;
+  box.disabled = accepted;
+  if (accepted) box.setAttribute('validated', '1');
+  else box.removeAttribute('validated');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bindings
+
+function exitWizard(): void {
+  app.user.sessionid = '';
+  app.user.id = 0;
+  app.utils.gotoPage('login');
+  app.utils.popup.close();
+}
+
+function bind(): void {
+  byId('fullregisBack')?.addEventListener('click', () => app.utils.backEvent());
+  byId('confirmFrmReg')?.addEventListener('click', confirmStep1);
+  byId('regPwdEye')?.addEventListener('click', (e) => app.utils.showPwdVal(e.currentTarget as Element));
+  byId('regPwdEye2')?.addEventListener('click', (e) => app.utils.showPwdVal(e.currentTarget as Element));
+
+  byId('changePhoneFreg')?.addEventListener('click', () => app.utils.popup.open('changePhnFrm'));
+  byId('resendFullReg')?.addEventListener('click', () => fullregister.resendSms());
+  byId('confirmSmsFreg')?.addEventListener('click', () => fullregister.confirmSms());
+
+  for (const step of IMAGE_STEPS) {
+    byId(step.main)?.addEventListener('click', () => mainPressed(step));
+    byId(step.second)?.addEventListener('click', () => secondPressed(step));
+  }
+
+  byId('watchTerms')?.addEventListener('click', () => openExternal(app.settings.terms));
+  byId('confirmTermsReg')?.addEventListener('click', confirmTerms);
+  byId('cancelDeclaration')?.addEventListener('click', () => app.utils.popup.open('exitFullregConf'));
+
+  byId('exitFullreg')?.addEventListener('click', exitWizard);
+  byId('closeFullregExit')?.addEventListener('click', () => app.utils.popup.close());
+  byId('exitFailedFullregFrm')?.addEventListener('click', () => {
+    app.utils.popup.close();
+    app.utils.gotoPage('login');
+  });
+}
+
+function resetImageSteps(): void {
+  for (const step of IMAGE_STEPS) {
+    resetPreview(step.preview, step.empty);
+    setMainButton(step.main, '0');
+    dim(step.second, true);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The routing of a login reply
+
+interface Scan {
+  step: number;
+  incomplete: boolean;
+  rejected: boolean;
+}
+
+function scanFields(reply: unknown, scan: Scan): void {
+  const setStep = (n: number) => {
+    if (scan.step === 0) scan.step = n;
+  };
+  for (const r of recs(reply, 'requeriments')) {
+    const id = str(r, 'id');
+    const value = r['value'];
+    const status = num(r, 'status');
+    const fieldId = STEP1_FIELDS[id];
+    if (fieldId !== undefined) {
+      writeField(fieldId, value);
+      if ((status === 0 && isEmptyValue(value)) || status === -1) {
+        scan.incomplete = true;
+        setStep(1);
+        if (status === -1) {
+          scan.rejected = true;
+          markField(fieldId, 'rejected');
+        }
+      } else if (status === 1) {
+        const el = byId<HTMLInputElement | HTMLSelectElement>(fieldId);
+        if (el) el.disabled = true;
+        markField(fieldId, 'ok');
+      }
+    } else if (id === 'paymobilephone') {
+      if (status !== 1) {
+        scan.incomplete = true;
+        setStep(2);
+      } else {
+        fullregister.phonevalid = true;
+      }
+    }
+  }
+}
+
+function scanUploads(reply: unknown, scan: Scan): void {
+  for (const u of recs(reply, 'uploads')) {
+    const id = str(u, 'id');
+    const step = id === '2' ? IMAGE_STEPS[0] : id === '1' ? IMAGE_STEPS[1] : undefined;
+    if (!step) continue;
+    const value = textOf(u['value']);
+    const status = num(u, 'status');
+    const main = byId(step.main);
+    if (value !== '' && status !== -1 && showPreview(step.preview, value, step.empty)) {
+      setMainButton(step.main, '1');
+      dim(step.second, false);
+      if (status === 1) {
+        main?.setAttribute('validated', '1');
+        dim(step.second, true);
+      }
+    } else {
+      if (id === '2') {
+        if (scan.step === 0 || scan.step === 4) scan.step = 3;
+      } else if (scan.step === 0) {
+        scan.step = 4;
+      }
+      resetPreview(step.preview, step.empty);
+      setMainButton(step.main, '0');
+      main?.removeAttribute('validated');
+      dim(step.second, true);
+      if (status === -1) scan.rejected = true;
+    }
+    if ((status === 0 && value === '') || status === -1) scan.incomplete = true;
+  }
+
+  const avatar = rec(reply, 'avatar');
+  if (!avatar) {
+    scan.incomplete = true;
+    if (scan.step === 0) scan.step = 5;
+  } else {
+    const url = str(avatar, 'url');
+    if (url !== '' && showPreview('usrImgFReg', url)) {
+      setMainButton('fullregAvatar', '1');
+      dim('addLaterFRegAvatar', false);
+    }
+  }
+}
+
+function scanDeclaration(reply: unknown, scan: Scan): void {
+  for (const r of recs(reply, 'requeriments')) {
+    const id = str(r, 'id');
+    if (id !== 'declaration' && id !== 'terms') continue;
+    const value = r['value'];
+    if (!isEmptyValue(value)) setAccepted(true);
+    if (isEmptyValue(value) || num(r, 'status') === -1) {
+      scan.incomplete = true;
+      if (scan.step === 0) scan.step = 6;
+      setAccepted(false);
+    }
+  }
+}
+
+function openStep(step: number, rejected: boolean): void {
+  if (step === 2) fullregister.resendSms();
+  if (step === 6) fullregister.declaration();
+  app.utils.gotoPage('fullregister');
+  showStep(STEP_FORMS[step] ?? 'fullregUsrFrm');
+  const box = REJECTION_BOX[step];
+  if (rejected && box !== undefined) app.utils.error.msgerror(box, MESSAGES.rejected);
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export const fullregister: FullregisterPage = {
   loaded: false,
-  start() {
-    this.loaded = true;
-  },
-  end() {},
   phonevalid: false,
-  login() {},
-  resendSms() {},
-  route() {
+
+  start() {
+    if (!this.loaded) {
+      bind();
+      resetImageSteps();
+      this.loaded = true;
+    }
+    hideSteps();
+  },
+
+  end() {
+    clearRegisterCode();
+    resetRegisterPhoto();
+  },
+
+  login(usr, hash = '', pwd = '', response = true) {
+    const params: Array<[string, string]> = [['usr', usr]];
+    if (hash !== '') params.push(['emailhash', hash]);
+    else if (pwd !== '') params.push(['pwd', pwd]);
+    params.push(['devicetoken', app.settings.devicetoken]);
+    app.utils.callWS('GET', 'login/login', params, (reply, status) => {
+      if (status !== 200) return;
+      const id = num(reply, 'id', 0);
+      if (id !== 0) {
+        app.user.id = id;
+        app.user.email = usr;
+        app.user.sessionid = str(reply, 'sessid');
+        if (response) app.utils.gotoPage('fullregister');
+        app.pages.login.bootstrap(reply, { secondPath: true, hash });
+        return;
+      }
+      app.utils.gotoPage('fullregister');
+      const box = byId('errMsgFullreg');
+      if (box) box.textContent = str(reply, 'msg') || MESSAGES.linkExpired;
+      app.utils.popup.open('failedFullregFrm');
+    });
+  },
+
+  route(reply) {
+    const scan: Scan = { step: 0, incomplete: false, rejected: false };
+    scanFields(reply, scan);
+    const phone = isRec(reply) ? reply['mobilephone'] : undefined;
+    const phoneEl = byId('phoneFullreg');
+    if (
+      recs(reply, 'requeriments').length > 0 &&
+      (typeof phone === 'string' || typeof phone === 'number') &&
+      phoneEl
+    ) {
+      phoneEl.textContent = maskPhone(String(phone));
+    }
+    if (recs(reply, 'uploads').length > 0) scanUploads(reply, scan);
+    scanDeclaration(reply, scan);
+
+    if (scan.incomplete) {
+      openStep(scan.step, scan.rejected);
+      return true;
+    }
+    if (scan.step === 0) app.utils.gotoPage('login');
     return false;
   },
-  declaration() {},
+
+  declaration() {
+    const el = byId('declarationTxt');
+    if (!el) return;
+    const text = composeDeclaration({
+      fname: fieldText('fullregName'),
+      flastname: fieldText('fullregLastNm'),
+      doctype: fieldText('fullregDocType'),
+      doc: fieldText('fullregDoc'),
+    });
+    el.replaceChildren(...declarationParagraphs(text).map((p) => h('p', null, p)));
+  },
+
+  saveField,
+  saveImage,
+  savePwd,
+  confirmSms,
+  resendSms,
+  saveAvatar,
 };

@@ -1,22 +1,158 @@
-import type { PageRecord } from '../app';
+/**
+ * The page `register`: a customer with a level confirms his mobile phone with the code of a
+ * text message, then may add a profile photo before going home.
+ */
+import './onboarding.css';
+import { app, type PageRecord, serviceMsg } from '../app';
+import type { ImageLocation } from '../platform/types';
+import { byId } from '../util/dom';
+import { isRec, str } from '../util/reply';
+import { avatarOf } from './requirements';
+import {
+  clearRegisterCode,
+  fieldText,
+  MESSAGES,
+  previewLocation,
+  resetPreview,
+  resetRegisterPhoto,
+  setMainButton,
+  showPictureIn,
+  showPreview,
+  showStep,
+  watchMessages,
+} from './shared';
 
 export type RegisterPage = PageRecord & {
   /** Starts watching for the text message and asks the service for a new code. */
   resendSms(): void;
   /** Starts watching for the text message only. */
   retriveSMS(): void;
+  /** The code retriever's operations. */
+  messages: { retriveSMS(): void };
+  /** Checks the typed code with the service. */
   confirmSms(): void;
-  saveImage(): void;
+  /** Uploads the profile photo, then goes home. */
+  saveImage(image: Blob): void;
 };
+
+function goHome(): void {
+  app.utils.gotoPage('home');
+  app.pages.window.preferences();
+}
+
+function choosePhoto(): void {
+  app.utils.imageChoice(
+    (image: ImageLocation) => {
+      showPreview('usrImgIc', image);
+      setMainButton('openUsrImg', '1');
+      const later = byId('addImgLater');
+      if (later) later.textContent = 'Seleccionar otra imagen';
+    },
+    () => resetRegisterPhoto(),
+  );
+}
+
+function photoChosen(): boolean {
+  return byId('openUsrImg')?.getAttribute('step') === '1';
+}
+
+function bind(): void {
+  byId('regisBack')?.addEventListener('click', () => app.utils.backEvent());
+  byId('changePhone')?.addEventListener('click', () => app.utils.popup.open('changePhnFrm'));
+  byId('resendUsrReg')?.addEventListener('click', () => register.resendSms());
+  byId('confirmSms')?.addEventListener('click', () => register.confirmSms());
+  byId('openUsrImg')?.addEventListener('click', () => {
+    if (!photoChosen()) {
+      choosePhoto();
+      return;
+    }
+    const location = previewLocation('usrImgIc');
+    if (location !== undefined) app.utils.fileURItoSAVEBlob(location, (image) => register.saveImage(image));
+  });
+  byId('addImgLater')?.addEventListener('click', () => {
+    if (photoChosen()) choosePhoto();
+    else goHome();
+  });
+}
 
 export const register: RegisterPage = {
   loaded: false,
+
   start() {
-    this.loaded = true;
+    if (!this.loaded) {
+      bind();
+      resetPreview('usrImgIc');
+      this.loaded = true;
+    }
+    showStep('registerFrm');
   },
-  end() {},
-  resendSms() {},
-  retriveSMS() {},
-  confirmSms() {},
-  saveImage() {},
+
+  end() {
+    clearRegisterCode();
+    resetRegisterPhoto();
+  },
+
+  messages: {
+    retriveSMS() {
+      watchMessages();
+    },
+  },
+
+  retriveSMS() {
+    register.messages.retriveSMS();
+  },
+
+  resendSms() {
+    register.messages.retriveSMS();
+    app.utils.callWS('GET', 'login/resendcheck', [['userid', app.user.id]], () => {});
+  },
+
+  confirmSms() {
+    const code = fieldText('codeCheckMobile');
+    if (code === '' || !app.user.id) {
+      if (code === '') app.utils.error.inpterror('codeCheckMobile');
+      app.utils.error.msgerror('codeRegisError', MESSAGES.noCode);
+      return;
+    }
+    app.utils.callWS(
+      'GET',
+      'login/mobilecheck',
+      [
+        ['userid', app.user.id],
+        ['check', code],
+      ],
+      (reply, status) => {
+        if (status === 200) {
+          const session = isRec(reply) ? reply['sessionid'] : undefined;
+          if (session === '' || session === null) return;
+          if (app.user.sessionid === '' && typeof session === 'string') app.user.sessionid = session;
+          app.pages.window.preferences();
+          showStep('registerImgFrm');
+          return;
+        }
+        if (status === 500) return;
+        app.utils.error.msgerror('codeRegisError', serviceMsg(str(reply, 'msg')));
+      },
+    );
+  },
+
+  saveImage(image) {
+    app.utils.callWS(
+      'POST',
+      'preferences/uploadpicture',
+      [
+        ['image', image],
+        ['sessionid', app.user.sessionid],
+      ],
+      (reply, status) => {
+        if (status !== 200) return;
+        const avatar = avatarOf(reply);
+        if (avatar) {
+          app.user.avatar = avatar;
+          showPictureIn('userImg', avatar.url);
+        }
+        goHome();
+      },
+    );
+  },
 };

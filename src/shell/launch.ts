@@ -1,2 +1,90 @@
-/** Launch links: reads the address the client was opened with and follows "recover" and "register" links. */
-export function handleURLAndroid(): void {}
+/**
+ * Launch links: the address the client was opened with, read once at start-up. A "recover"
+ * link opens the new-password form of the recovery page; a "register" link logs the customer
+ * in by the link's hash as soon as the push token has arrived.
+ */
+import { app } from '../app';
+import { byId, display } from '../util/dom';
+import { gotoPage } from './navigation';
+
+/** How often a registration link checks whether the push token has arrived. */
+const TOKEN_POLL_INTERVAL = 1000;
+
+/** The three forms of the recovery page, in the order the link switches through them. */
+const RECOVERY_FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
+
+export interface LaunchLink {
+  kind: string;
+  hash: string;
+  email: string;
+  /** False when "hash=" does not occur in the address. */
+  hasHash: boolean;
+}
+
+/** Decodes percent escapes once; text that is not a valid escape sequence stays as it is. */
+export function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Reads a link address: the kind between the first "?id=" and the next "&sid", the hash between
+ * the first "hash=" and the next "&email=" (empty when there is none), the e-mail after the first
+ * "&email=". Each field is percent-decoded once, so an address written with escapes reaches the
+ * service as the customer's real address. Null when the address has no kind.
+ */
+export function parseLaunchLink(address: string): LaunchLink | null {
+  const idAt = address.indexOf('?id=');
+  if (idAt < 0) return null;
+  const kindStart = idAt + 4;
+  const sidAt = address.indexOf('&sid', kindStart);
+  if (sidAt < 0) return null;
+  const kind = decodeOnce(address.slice(kindStart, sidAt));
+
+  const hashAt = address.indexOf('hash=');
+  const emailAt = address.indexOf('&email=');
+  let hash = '';
+  if (hashAt >= 0 && emailAt >= hashAt + 5) hash = decodeOnce(address.slice(hashAt + 5, emailAt));
+  const email = emailAt >= 0 ? decodeOnce(address.slice(emailAt + 7)) : '';
+  return { kind, hash, email, hasHash: hashAt >= 0 };
+}
+
+/** Shows the new-password form of the recovery page, without the back arrow. */
+function openRecovery(hash: string): void {
+  app.user.pwdhash = hash;
+  display(byId('recvBack'), false);
+  for (const _form of RECOVERY_FORMS) {
+    // Each form switch is a page switch of its own, as for the login page's recovery button.
+    app.utils.showFrm('frmRecv', 'changepwdFrm');
+    gotoPage('forgot');
+  }
+}
+
+/** Logs in by the link once the push registration has filled `devicetoken`. */
+function loginWhenRegistered(email: string, hash: string): void {
+  const timer = setInterval(() => {
+    if (app.settings.devicetoken === '') return;
+    clearInterval(timer);
+    app.pages.fullregister.login(email, hash, '', true);
+  }, TOKEN_POLL_INTERVAL);
+}
+
+/** Run once by start-up, right after the login page is shown. */
+export function handleURLAndroid(): void {
+  app.platform.launch.read(
+    (address) => {
+      if (typeof address !== 'string' || address === '') return;
+      const link = parseLaunchLink(address);
+      if (!link) return;
+      if (link.kind === 'recover') {
+        if (link.hasHash) openRecovery(link.hash);
+      } else if (link.kind === 'register') {
+        loginWhenRegistered(link.email, link.hash);
+      }
+    },
+    () => {},
+  );
+}

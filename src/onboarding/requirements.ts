@@ -1,0 +1,157 @@
+/**
+ * The service operations of the registration wizard: a requirement saved as text, a
+ * requirement image, the first password, the phone code and a new code, and the profile photo.
+ * Each is one call with the wait screen; success runs the caller's continuation, failure tells
+ * the customer in the error box of the step on screen.
+ */
+import { app, serviceMsg } from '../app';
+import { sessionHeaders } from '../service/transport';
+import { freshPictureUrl, isHttpUrl } from '../util/dom';
+import { isRec, rec, str } from '../util/reply';
+import { fieldText, MESSAGES, showPictureIn, showPreview, showStep, tellVisible } from './shared';
+
+/** A refused password is told once the form switch it may have raced with is over. */
+const REFUSED_PASSWORD_DELAY = 600;
+
+/** The places that show the customer's picture. */
+const PICTURE_PLACES = ['userImg', 'usrImgInf', 'prefQrImg'];
+
+/** Saves one requirement as text; `continuation` runs only on status 200. */
+export function saveField(field: string, value: string, continuation?: () => void): void {
+  app.utils.callWS(
+    'GET',
+    'register/saverequirement',
+    [
+      ['field', field],
+      ['value', value],
+    ],
+    (reply, status) => {
+      if (status === 200) {
+        continuation?.();
+        return;
+      }
+      if (status === 500) {
+        tellVisible(MESSAGES.saveFailed);
+        return;
+      }
+      const msg = str(reply, 'msg');
+      tellVisible(msg !== '' ? serviceMsg(msg) : MESSAGES.saveRefused);
+    },
+    true,
+    sessionHeaders(),
+  );
+}
+
+/** Uploads a requirement image ("1" the identity document, "2" the selfie holding it). */
+export function saveImage(field: string, image: Blob, continuation: () => void): void {
+  app.utils.callWS(
+    'POST',
+    'register/uploadrequirement',
+    [
+      ['field', field],
+      ['ARCHIVO', image],
+    ],
+    (_reply, status) => {
+      if (status === 200) continuation();
+    },
+    true,
+    sessionHeaders(),
+  );
+}
+
+/**
+ * Sets the first password (only its digest travels), then logs in again with that digest so
+ * the routing shows the next step.
+ */
+export function savePwd(password: string): void {
+  const digest = app.utils.MD5(password);
+  app.utils.callWS(
+    'GET',
+    'login/recover',
+    [
+      ['pwd', digest],
+      ['hash', app.user.sessionid],
+    ],
+    (reply, status) => {
+      switch (status) {
+        case 200:
+          app.pages.fullregister.login(app.user.email, '', digest, false);
+          return;
+        case 401:
+          setTimeout(() => tellVisible(MESSAGES.badLink), REFUSED_PASSWORD_DELAY);
+          return;
+        case 500:
+          return;
+        default:
+          tellVisible(serviceMsg(str(reply, 'msg')));
+      }
+    },
+  );
+}
+
+/** True for a reply whose `sessionid` is present and empty or null: the code was not accepted. */
+function refusedSession(reply: unknown): boolean {
+  if (!isRec(reply) || !('sessionid' in reply)) return false;
+  const s = reply['sessionid'];
+  return s === null || s === '';
+}
+
+/** Checks the wizard's phone code; an accepted code moves on to the selfie step. */
+export function confirmSms(): void {
+  const code = fieldText('codeCheckMobReg');
+  if (code === '' || !app.user.id) {
+    if (code === '') app.utils.error.inpterror('codeCheckMobReg');
+    app.utils.error.msgerror('codeFRegisError', MESSAGES.noCode);
+    return;
+  }
+  app.utils.callWS(
+    'GET',
+    'login/mobilecheck',
+    [
+      ['userid', app.user.id],
+      ['check', code],
+    ],
+    (reply, status) => {
+      if (status === 200) {
+        if (!refusedSession(reply)) showStep('fullregImgFrm');
+        return;
+      }
+      if (status === 500) return;
+      app.utils.error.msgerror('codeFRegisError', serviceMsg(str(reply, 'msg')));
+    },
+  );
+}
+
+/** Asks the service for a new code; nothing is shown whatever the answer. */
+export function resendSms(): void {
+  app.utils.callWS('GET', 'login/resendcheck', [['userid', app.user.id]], () => {});
+}
+
+/** The avatar record of a picture upload's reply, when it carries one with a text `url`. */
+export function avatarOf(reply: unknown): { url: string } | undefined {
+  const avatar = rec(reply, 'avatar');
+  if (!avatar) return undefined;
+  return { url: str(avatar, 'url') };
+}
+
+/** Uploads the profile photo and shows it wherever the customer's picture appears. */
+export function saveAvatar(image: Blob, continuation: () => void): void {
+  app.utils.callWS(
+    'POST',
+    'preferences/uploadpicture',
+    [
+      ['image', image],
+      ['sessionid', app.user.sessionid],
+    ],
+    (reply, status) => {
+      if (status !== 200) return;
+      const avatar = avatarOf(reply);
+      if (avatar) {
+        app.user.avatar = avatar;
+        for (const place of PICTURE_PLACES) showPictureIn(place, avatar.url);
+        if (isHttpUrl(avatar.url)) showPreview('usrImgFReg', freshPictureUrl(avatar.url));
+      }
+      continuation();
+    },
+  );
+}
