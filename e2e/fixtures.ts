@@ -1,0 +1,140 @@
+/**
+ * The shared fixture of every browser journey: the real stand-in service on a free port with
+ * a fresh database, the system Chromium driven through playwright-core, and a phone profile.
+ *
+ *   const service = await startService();
+ *   const browser = await launchBrowser();
+ *   const page = await openApp(await phoneContext(browser), service);
+ *   await loginAs(page, 'ana@talvo.test', 'Talvo2026!');
+ *   await expect.poll(() => currentPage(page)).toBe('home');
+ *   ...
+ *   await browser.close();
+ *   await service.close();
+ *
+ * The client is the built one (`npm run build` -> dist/), served by the service itself.
+ */
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/main.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const distDir = join(root, 'dist');
+
+type Started = Awaited<ReturnType<typeof startServer>>;
+
+/** A running stand-in service; `close` stops it and deletes its database. */
+export type Service = Started & { close(): Promise<void> };
+
+/** Starts the service on a free port with a fresh demo database of its own. */
+export async function startService(opts: { hostile?: boolean } = {}): Promise<Service> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/ has no built client: run `npm run build` first (npm test does)');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
+  const started = await startServer({
+    port: 0,
+    dbFile: join(dir, 'talvo.db'),
+    reset: true,
+    distDir,
+    quiet: true,
+    ...(opts.hostile === undefined ? {} : { hostile: opts.hostile }),
+  });
+  let closed = false;
+  return {
+    ...started,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await started.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The flags of every launch: no GPU, no QUIC, none of the browser's own network traffic. */
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to drive: env CHROMIUM_PATH, else `chromium` found on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; keep looking.
+      }
+    }
+  }
+  throw new Error("no chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Launches the system Chromium headless; `extraArgs` add flags (a fake camera, say). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  });
+}
+
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/** A browser context shaped like a phone: 390×844 at 2×, touch, mobile, Spanish. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'es',
+  });
+}
+
+/** Opens the client in a new page of `context` and waits until the login page is shown. */
+export async function openApp(context: BrowserContext, service: Pick<Service, 'url'>): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+  return page;
+}
+
+/** The page that counts as current: the first marked page in page order (document order). */
+export function currentPage(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector('#pages > .page.current')?.id);
+}
+
+/** Waits until no wait overlay is left in the document. */
+export async function waitSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.wait-overlay') === null);
+}
+
+/** Types the credentials into the login page, taps "INICIAR" and waits for the wait screen to go. */
+export async function loginAs(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('#logEmail', email);
+  await page.fill('#logPwd', password);
+  await page.tap('#loginBtn');
+  await waitSettled(page);
+}
+
+/** What the service has sent by e-mail and text message so far. */
+export async function outbox(service: Pick<Service, 'url'>): Promise<unknown> {
+  const res = await fetch(new URL('/dev/outbox.json', service.url));
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+  return res.json() as Promise<unknown>;
+}

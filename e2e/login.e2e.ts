@@ -1,0 +1,138 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+
+const ERROR_RGB = 'rgb(209, 75, 75)';
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** Border colour of a field's box (the element two levels above the input). */
+function boxColour(id: string): Promise<string> {
+  return page.evaluate((fieldId) => {
+    const box = document.getElementById(fieldId)!.parentElement!.parentElement!;
+    return getComputedStyle(box).borderTopColor;
+  }, id);
+}
+
+const errorText = () => page.locator('#logError').textContent();
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await openApp(context, service);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+describe('login page in the browser', () => {
+  it('renders the login page with its texts, fitting the phone', async () => {
+    expect(await page.title()).toBe('TALVO - PAY');
+    expect(await page.locator('#version').textContent()).toBe('v0.6.17');
+    expect(await page.getAttribute('#logEmail', 'placeholder')).toBe('Correo electrónico');
+    expect(await page.getAttribute('#logPwd', 'placeholder')).toBe('Contraseña');
+    expect(await page.getAttribute('#logPwd', 'type')).toBe('password');
+    expect(await page.locator('#loginBtn').textContent()).toBe('INICIAR');
+    expect(await page.locator('#fgtBtn').textContent()).toBe('Recuperar');
+    expect(await page.locator('#newUsrBtn').textContent()).toBe('¿Aún no eres cliente de TALVO?');
+    for (const id of ['loginBtn', 'fgtBtn', 'newUsrBtn', 'logIconEye']) {
+      const box = await page.locator(`#${id}`).boundingBox();
+      expect(box, id).not.toBeNull();
+      expect(Math.min(box!.width, box!.height), id).toBeGreaterThanOrEqual(44);
+      expect(box!.x + box!.width, id).toBeLessThanOrEqual(390);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
+  it.each([
+    {
+      name: 'an empty form',
+      email: '',
+      pwd: '',
+      marked: [true, true],
+      text: 'Debe escribir su usuario y contraseña',
+    },
+    {
+      name: 'an invalid e-mail',
+      email: 'Ana@talvo.test',
+      pwd: 'Talvo2026!',
+      marked: [true, false],
+      text: 'Por favor introduzca un correo válido',
+    },
+    {
+      name: 'a wrong password',
+      email: 'ana@talvo.test',
+      pwd: 'Equivocada1!',
+      marked: [true, true],
+      text: 'Disculpe usuario y contraseña no coinciden.',
+    },
+  ])('$name shows its message and marks the fields', async ({ email, pwd, marked, text }) => {
+    await page.fill('#logEmail', email);
+    await page.fill('#logPwd', pwd);
+    await page.tap('#loginBtn');
+    await expect.poll(errorText).toBe(text);
+    const colours = await Promise.all([boxColour('logEmail'), boxColour('logPwd')]);
+    expect(colours.map((c) => c === ERROR_RGB)).toEqual(marked);
+    await waitSettled(page);
+    expect(await currentPage(page)).toBe('login');
+  });
+
+  it('the eye control shows and hides the password', async () => {
+    await page.fill('#logPwd', 'Talvo2026!');
+    await page.tap('#logIconEye');
+    expect(await page.getAttribute('#logPwd', 'type')).toBe('text');
+    await page.tap('#logIconEye');
+    expect(await page.getAttribute('#logPwd', 'type')).toBe('password');
+  });
+
+  it('a demo customer logs in and lands on home', async () => {
+    await loginAs(page, 'ana@talvo.test', 'Talvo2026!');
+    await expect.poll(() => currentPage(page)).toBe('home');
+    await page.locator('#home.visible').waitFor();
+    expect(await page.locator('#login').evaluate((el) => el.classList.contains('current'))).toBe(false);
+    expect(await page.locator('#hmMenuBars').isVisible()).toBe(true);
+    // Leaving the login page emptied its fields.
+    expect(await page.inputValue('#logPwd')).toBe('');
+  });
+});
+
+describe('login without the service', () => {
+  it('shows "No hay conexión a internet" and the wait screen goes away', async () => {
+    const own = await startService();
+    const ctx = await phoneContext(browser);
+    try {
+      const p = await openApp(ctx, own);
+      await own.close();
+      await p.fill('#logEmail', 'ana@talvo.test');
+      await p.fill('#logPwd', 'Talvo2026!');
+      await p.tap('#loginBtn');
+      await expect.poll(() => p.locator('#logError').textContent()).toBe('No hay conexión a internet');
+      await p.waitForFunction(() => document.querySelector('.wait-overlay') === null);
+      expect(await p.evaluate(() => document.querySelector('#pages > .page.current')?.id)).toBe('login');
+    } finally {
+      await ctx.close();
+      await own.close();
+    }
+  });
+});
