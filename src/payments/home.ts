@@ -1,29 +1,118 @@
+/**
+ * The home screen: the three payment tabs "COBRA", "PAGA" and "ENVIA", stacked from top to
+ * bottom. The collect and send tabs each have an amount field, a currency select and a
+ * currency list; the flows behind the tabs' buttons live in their own modules.
+ */
+import './home.css';
+import './popups.css';
 import type { PageRecord } from '../app';
+import { app } from '../app';
+import { collect } from './collect';
+import { amountValue } from './currency-list';
+import { user } from './lookup';
+import { pay } from './pay';
+import { send } from './send';
+import { el, input } from './shared';
+
+export type TabState = 'neutral' | 'open' | 'collapsed';
+
+/** The tabs in their order: 0 COBRA, 1 PAGA, 2 ENVIA. */
+export const TAB_IDS = ['tabCob', 'tabPay', 'tabSend'] as const;
 
 export type HomePage = PageRecord & {
+  /** Clears the send and the collect forms (their amounts, the recipient and the popups' texts). */
   blankDetails(): void;
+  /** Opens one tab (the others collapse), or puts all back to neutral with -1. */
+  openTab(index: number): void;
+  send: typeof send;
   /** The collection shown by its QR code and polled until paid or cancelled. */
-  collect: {
-    /** The 5000 ms check timer while a collection is shown; null when none runs. */
-    open: ReturnType<typeof setInterval> | null;
-    showCode(txid: number): void;
-    check(txid: number): void;
-    /** Stops the polling (logout calls it, so no collection is polled with another session). */
-    stop(): void;
-  };
+  collect: typeof collect;
+  pay: typeof pay;
+  /** The recipient lookup. */
+  user: typeof user;
 };
+
+function setTab(tab: HTMLElement, state: TabState): void {
+  tab.dataset['state'] = state;
+  tab.querySelector('.tab-open')?.setAttribute('aria-expanded', state === 'open' ? 'true' : 'false');
+  const content = tab.querySelector<HTMLElement>('.tab-content');
+  if (content) content.inert = state !== 'open';
+}
+
+/** The select's change: the amount field takes the currency's decimals, then the list is asked for. */
+function selectChange(
+  select: HTMLSelectElement,
+  amount: HTMLInputElement,
+  prepare: (id: string) => void,
+): void {
+  const opt = select.options[select.selectedIndex];
+  if (!opt) return;
+  app.utils.setDatadecim(amount, opt.getAttribute('decim') ?? 0);
+  prepare(opt.value);
+}
+
+function bindTabs(page: HomePage): void {
+  TAB_IDS.forEach((id, index) => {
+    const tab = el(id);
+    setTab(tab, 'neutral');
+    tab.addEventListener('click', () => {
+      if (tab.dataset['state'] !== 'open') page.openTab(index);
+    });
+    tab.querySelector('.tab-close')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      page.openTab(-1);
+    });
+  });
+}
+
+function bindAmountTabs(): void {
+  const u = app.utils;
+  // The pay page's amount is shown read-only: it never takes the focus, so it needs no amount behaviour.
+  u.format(['sendAmountCob', 'sendAmount'], 'amount');
+  u.format(['sendEmailInf'], 'email');
+  u.format(['sendPhnInf'], 'phone');
+
+  const cobSel = el<HTMLSelectElement>('currCobSel');
+  const sendSel = el<HTMLSelectElement>('currSendSel');
+  cobSel.addEventListener('click', () => selectChange(cobSel, input('sendAmountCob'), collect.prepare));
+  sendSel.addEventListener('click', () => selectChange(sendSel, input('sendAmount'), send.prepare));
+
+  // Bound after the amount behaviour, so the field's own key-release step runs first.
+  input('sendAmountCob').addEventListener('keyup', (e) => {
+    if (e.target instanceof HTMLInputElement) collect.list.keyRelease(amountValue(e.target.value));
+  });
+  input('sendAmount').addEventListener('keyup', (e) => {
+    if (e.target instanceof HTMLInputElement) send.list.keyRelease(amountValue(e.target.value));
+  });
+
+  input('sendDocInf').addEventListener('change', () => user.docChange());
+  input('sendEmailInf').addEventListener('change', () => user.emailChange());
+}
 
 export const home: HomePage = {
   loaded: false,
   start() {
+    if (!this.loaded) {
+      bindTabs(this);
+      bindAmountTabs();
+      send.bind();
+      collect.bind();
+      pay.bind();
+    }
     this.loaded = true;
   },
   end() {},
-  blankDetails() {},
-  collect: {
-    open: null,
-    showCode() {},
-    check() {},
-    stop() {},
+  blankDetails() {
+    send.blankDetails();
+    collect.blankDetails();
   },
+  openTab(index) {
+    TAB_IDS.forEach((id, i) => {
+      setTab(el(id), index < 0 ? 'neutral' : i === index ? 'open' : 'collapsed');
+    });
+  },
+  send,
+  collect,
+  pay,
+  user,
 };

@@ -1,0 +1,220 @@
+/**
+ * Collect by QR code: the "COBRA" tab's currency list, "receivepayment/generate", the code
+ * shown as a QR picture and as text, and the polling with "receivepayment/check" until the
+ * collection is paid and the success popup is left, or a cancel is confirmed.
+ *
+ * One polling runs at a time: showing a collection stops any polling still running, and
+ * `stop` (called on logout too) ends it, so a collection is never polled with another
+ * customer's session.
+ */
+import { app } from '../app';
+import { sessionHeaders } from '../service/transport';
+import { paymentCode, txidOfCode } from '../util/payment-code';
+import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
+import { COLLECT_KIND, CurrencyList } from './currency-list';
+import {
+  amountWithSymbol,
+  el,
+  FAILED_TEXT,
+  input,
+  isPositiveAmount,
+  msgOr,
+  reloadWallet,
+  showFailure,
+} from './shared';
+
+/** How often a shown collection asks whether it has been paid. */
+export const CHECK_INTERVAL = 5000;
+const QR_SIZE = 250;
+
+const NO_CURRENCY = 'Por favor, seleccione en que moneda desea recibir los fondos';
+const NO_AMOUNT = 'Por favor introduzca un monto válido';
+
+function same(text: string): { esp: string; eng: string } {
+  return { esp: text, eng: text };
+}
+
+/** The transaction id of the collection on screen, read back from its code as the timer does. */
+function shownTxid(): number {
+  return txidOfCode(el('qrCobTxt').textContent ?? '');
+}
+
+/** Counts the collections shown, so a QR picture that arrives late never replaces a newer one. */
+let shownCount = 0;
+
+export const collect = {
+  list: new CurrencyList(COLLECT_KIND, () => ({
+    amount: input('sendAmountCob'),
+    select: el<HTMLSelectElement>('currCobSel'),
+    list: el('tblCobBtnCurr'),
+    rate: el('rateAmoCob'),
+    total: el('totAmoCob'),
+  })),
+  /** The check timer while a collection is shown; null when none runs. */
+  open: null as ReturnType<typeof setInterval> | null,
+  /** True while "receivepayment/generate" is outstanding, so one tap opens one collection. */
+  generating: false,
+
+  /** Lists the currencies the customer can receive in, for the select's currency. */
+  prepare(currency: string): void {
+    app.utils.callWS(
+      'POST',
+      'receivepayment/prepare',
+      [['currency', currency]],
+      (reply, status) => {
+        if (status === 200) collect.prepareDraw(recs(reply, 'currencies'));
+      },
+      true,
+      sessionHeaders(),
+    );
+  },
+
+  prepareDraw(records: Rec[]): void {
+    collect.list.draw(records);
+  },
+
+  /** "QR - CÓDIGO" of the COBRA tab: checks the tab, then opens a collection. */
+  create(): void {
+    const u = app.utils;
+    const active = collect.list.active();
+    if (!active) {
+      u.error.msgerror('cobAmoError', same(NO_CURRENCY));
+      return;
+    }
+    const amountrx = u.getDataNumber(el('totAmoCob'));
+    const amounttx = u.getDataNumber(input('sendAmountCob'));
+    if (!isPositiveAmount(amountrx) || !isPositiveAmount(amounttx)) {
+      u.error.msgerror('cobAmoError', same(NO_AMOUNT));
+      return;
+    }
+    collect.generate(amounttx, amountrx, el<HTMLSelectElement>('currCobSel').value, active.currid, '');
+  },
+
+  generate(amounttx: string, amountrx: string, currencytx: string, currencyrx: string, ref: string): void {
+    if (collect.generating) return;
+    collect.generating = true;
+    app.utils.callWS(
+      'POST',
+      'receivepayment/generate',
+      [
+        ['amounttx', amounttx],
+        ['amountrx', amountrx],
+        ['currencytx', currencytx],
+        ['currencyrx', currencyrx],
+        ['ref', ref],
+      ],
+      (reply, status) => {
+        collect.generating = false;
+        if (status === 200) {
+          const txid = Number(str(reply, 'txid'));
+          if (Number.isSafeInteger(txid) && txid > 0) collect.showCode(txid);
+          else failed(FAILED_TEXT);
+        } else if (status !== 500) {
+          failed(msgOr(reply, FAILED_TEXT));
+        }
+      },
+      true,
+      sessionHeaders(),
+    );
+  },
+
+  /** Shows a collection's code as a QR picture and as text, and starts asking whether it was paid. */
+  showCode(txid: number): void {
+    collect.stop();
+    const code = paymentCode(txid);
+    const shown = ++shownCount;
+    const img = el<HTMLImageElement>('cobQrImg');
+    img.hidden = true;
+    img.removeAttribute('src');
+    app.platform.qr.encode(code, QR_SIZE).then(
+      (src) => {
+        if (shown !== shownCount) return;
+        img.src = src;
+        img.hidden = false;
+      },
+      () => {
+        // No picture: the code as text still lets the payer type it.
+      },
+    );
+    el('qrCobTxt').textContent = code;
+    app.utils.popup.open('cobQrFrm');
+    collect.open = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
+  },
+
+  /** Asks whether a collection has been paid; quietly, without the wait screen. */
+  check(txid: number): void {
+    const session = app.user.sessionid;
+    app.utils.callWS(
+      'GET',
+      'receivepayment/check',
+      [['txid', txid]],
+      (reply, status) => {
+        // An answer that comes back under another session belongs to the customer who left.
+        if (session !== app.user.sessionid) return;
+        if (status !== 200 || !flag(reply, 'paid')) return;
+        reloadWallet();
+        const payer = rec(reply, 'payer');
+        amountWithSymbol(
+          el('cnfmCobAmo'),
+          formattedOf(payer, 'amount'),
+          str(rec(payer, 'currency'), 'symbol'),
+        );
+        el('cnfmCobTx').textContent = paymentCode(txid);
+        el('cnfmCobName').textContent = str(payer, 'name');
+        el('cnfmCobEmail').textContent = '';
+        app.utils.popup.open('successCobFrm');
+      },
+      false,
+      sessionHeaders(),
+    );
+  },
+
+  /** "Cancelar" of the QR popup: the collection ends only once the service confirms. */
+  cancel(txid: number): void {
+    app.utils.callWS(
+      'GET',
+      'receivepayment/cancel',
+      [['txid', txid]],
+      (_reply, status) => {
+        if (status !== 200) return;
+        app.utils.popup.close();
+        collect.blankDetails();
+        collect.stop();
+      },
+      true,
+      sessionHeaders(),
+    );
+  },
+
+  /** Stops the polling of the collection shown, if any. */
+  stop(): void {
+    if (collect.open !== null) clearInterval(collect.open);
+    collect.open = null;
+  },
+
+  /** Empties the collect tab's amounts; the currency list and the rate label stay. */
+  blankDetails(): void {
+    const u = app.utils;
+    const total = el('totAmoCob');
+    total.textContent = '';
+    u.setDataNumber(total, '');
+    const amount = input('sendAmountCob');
+    amount.value = '';
+    u.setDataNumber(amount, '');
+  },
+
+  bind(): void {
+    el('btnCob3').addEventListener('click', () => collect.create());
+    el('closeQrCobPop').addEventListener('click', () => collect.cancel(shownTxid()));
+    el('exitSuccessCob').addEventListener('click', () => {
+      app.utils.popup.close();
+      collect.blankDetails();
+      collect.stop();
+    });
+  },
+};
+
+function failed(text: string): void {
+  showFailure(text);
+  app.utils.gotoPage('home');
+}

@@ -1,0 +1,243 @@
+/**
+ * The currency list of an amount tab: one button per wallet currency that may pay (send) or
+ * receive (collect) the amount typed in the tab, with the rate label and the approximate
+ * converted amount of the active button.
+ *
+ * The buttons' values live in a small model (`CurrencyButton`) beside each element, so the
+ * rules below read numbers, never element text. The send list applies the balance rule (a
+ * button whose converted amount exceeds its balance is disabled); the collect list does not.
+ */
+import { app } from '../app';
+import { h } from '../util/dom';
+import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
+
+/** One currency button and the values it keeps. */
+export interface CurrencyButton {
+  el: HTMLButtonElement;
+  currid: string;
+  symbol: string;
+  decim: number;
+  /** Units of this currency one unit of the select's currency is worth. */
+  rate: number;
+  /** Available balance of the account in this currency. */
+  bal: number;
+  accid: string;
+  active: boolean;
+  disabled: boolean;
+}
+
+/** Which tab a list belongs to; the two differ only in these. */
+export interface ListKind {
+  /** Shown on the active button. */
+  title: string;
+  /** The reply flag that admits a currency to this list. */
+  admits: 'send' | 'receive';
+  /** Whether the balance rule disables buttons. */
+  balanceRule: boolean;
+}
+
+/** The elements of one amount tab. */
+export interface TabElements {
+  amount: HTMLInputElement;
+  select: HTMLSelectElement;
+  list: HTMLElement;
+  rate: HTMLElement;
+  total: HTMLElement;
+}
+
+/** The most decimals a currency can have: more cannot be written in fixed point. */
+const MAX_DECIMALS = 100;
+/** From this size on, fixed-point writing falls back to exponent notation. */
+const FIXED_LIMIT = 1e21;
+
+export const SEND_KIND: ListKind = { title: 'ENVIAR', admits: 'send', balanceRule: true };
+export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', balanceRule: false };
+
+/** The amount a text or stored number stands for; absent, empty or unreadable reads as 0. */
+export function amountValue(text: string): number {
+  const v = Number.parseFloat(text);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * The rate label for a rate r between the select's currency A and a button's currency B:
+ * the stronger currency on the left, one unit of it worth N of the other, N in the decimals
+ * of the right-hand currency. A rate that is not a positive number gives no label.
+ */
+export function rateLabel(
+  r: number,
+  selSymbol: string,
+  selDecim: number,
+  btnSymbol: string,
+  btnDecim: number,
+): string {
+  if (!Number.isFinite(r) || r <= 0) return '';
+  const u = app.utils;
+  if (1 / r > r) return btnSymbol + ' = ' + selSymbol + ' ' + u.number_format(u.noExponents(1 / r), selDecim);
+  return selSymbol + ' = ' + btnSymbol + ' ' + u.number_format(u.noExponents(r), btnDecim);
+}
+
+/** A tab's currency list: its buttons, the selection and the balance rule. */
+export class CurrencyList {
+  buttons: CurrencyButton[] = [];
+
+  constructor(
+    readonly kind: ListKind,
+    private readonly els: () => TabElements,
+  ) {}
+
+  /** The active button, if any. */
+  active(): CurrencyButton | undefined {
+    return this.buttons.find((b) => b.active);
+  }
+
+  /** Draws the list from the records of a prepare reply, then selects its first button. */
+  draw(records: Rec[]): void {
+    const els = this.els();
+    this.buttons = [];
+    const nodes: HTMLButtonElement[] = [];
+    for (const r of records) {
+      if (!flag(r, this.kind.admits)) continue;
+      const b = this.makeButton(r);
+      this.buttons.push(b);
+      nodes.push(b.el);
+    }
+    els.list.replaceChildren(...nodes);
+    if (this.buttons.length === 0) return;
+    app.utils.refreshAmount(els.amount);
+    this.select(this.buttons[0]!);
+  }
+
+  private makeButton(r: Rec): CurrencyButton {
+    const symbol = str(r, 'symbol');
+    const el = h(
+      'button',
+      { type: 'button', class: 'curr-btn', 'aria-pressed': 'false' },
+      h('span', { class: 'curr-title' }, this.kind.title),
+      h('span', { class: 'curr-sym' }, symbol),
+    );
+    const account = rec(r, 'account');
+    const b: CurrencyButton = {
+      el,
+      currid: str(r, 'id'),
+      symbol,
+      decim: Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(num(r, 'decimals', 0)))),
+      rate: numberOf(r, 'rate'),
+      bal: numberOf(account, 'balance'),
+      accid: str(account, 'id'),
+      active: false,
+      disabled: false,
+    };
+    el.addEventListener('click', () => {
+      if (!b.disabled) this.select(b);
+    });
+    return b;
+  }
+
+  /** The converted amount of a button for an amount: the amount times the button's rate. */
+  private converted(b: CurrencyButton, amount: number): number {
+    return amount * b.rate;
+  }
+
+  /** Selects a button: it becomes the active one, and the tab's labels follow it. */
+  select(b: CurrencyButton): void {
+    const els = this.els();
+    for (const other of this.buttons) if (other.active) this.setActive(other, false);
+    this.setActive(b, true);
+    const stored = amountValue(app.utils.getDataNumber(els.amount));
+    if (!this.kind.balanceRule) {
+      if (this.showTotal(b, this.converted(b, stored))) this.writeRate(b);
+      else els.rate.textContent = '';
+      return;
+    }
+    for (const other of this.buttons) {
+      const conv = this.converted(other, stored);
+      if (conv > other.bal) {
+        this.setDisabled(other, true);
+        if (other.active) {
+          this.setActive(other, false);
+          // The amount no longer fits the chosen currency: show no stale amount beside it.
+          els.total.textContent = '';
+        }
+      }
+      if (other.active && this.showTotal(other, conv)) this.writeRate(other);
+    }
+  }
+
+  /**
+   * The balance rule after a key release in the amount field, with v the typed amount: buttons
+   * whose converted amount exceeds their balance are disabled (the selection moves to the first
+   * one still enabled), the others enabled again; the active one shows its converted amount.
+   */
+  keyRelease(v: number): void {
+    const els = this.els();
+    if (!this.kind.balanceRule) {
+      const a = this.active();
+      if (!a) return;
+      app.utils.setDataNumber(els.amount, app.utils.noExponents(v));
+      this.select(a);
+      return;
+    }
+    for (const b of this.buttons) {
+      const conv = this.converted(b, v);
+      if (conv > b.bal) {
+        this.setDisabled(b, true);
+        if (b.active) {
+          this.setActive(b, false);
+          els.total.textContent = '';
+          const next = this.buttons.find((o) => !o.disabled);
+          if (next) {
+            app.utils.setDataNumber(els.amount, app.utils.noExponents(v));
+            this.select(next);
+            return;
+          }
+        }
+      } else {
+        this.setDisabled(b, false);
+      }
+      if (b.active) this.showTotal(b, conv);
+    }
+  }
+
+  /**
+   * Writes the approximate amount of a button's converted amount; a zero amount empties it.
+   * Answers whether an amount is shown.
+   */
+  private showTotal(b: CurrencyButton, conv: number): boolean {
+    const { total } = this.els();
+    const u = app.utils;
+    if (!Number.isFinite(conv) || conv === 0) {
+      total.textContent = '';
+      u.setDataNumber(total, '');
+      return false;
+    }
+    u.setDataNumber(total, Math.abs(conv) < FIXED_LIMIT ? conv.toFixed(b.decim) : u.noExponents(conv));
+    total.textContent = u.number_format(u.noExponents(conv), b.decim) + ' ' + b.symbol;
+    return true;
+  }
+
+  private writeRate(b: CurrencyButton): void {
+    const { select, rate } = this.els();
+    const opt = select.options[select.selectedIndex];
+    const selSymbol = opt?.text ?? '';
+    const selDecim = Number.parseInt(opt?.getAttribute('decim') ?? '', 10);
+    rate.textContent = rateLabel(
+      b.rate,
+      selSymbol,
+      Number.isFinite(selDecim) ? selDecim : 0,
+      b.symbol,
+      b.decim,
+    );
+  }
+
+  private setActive(b: CurrencyButton, on: boolean): void {
+    b.active = on;
+    b.el.classList.toggle('active', on);
+    b.el.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+
+  private setDisabled(b: CurrencyButton, on: boolean): void {
+    b.disabled = on;
+    b.el.disabled = on;
+  }
+}

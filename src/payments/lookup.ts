@@ -1,0 +1,160 @@
+/**
+ * Recipient lookup: who a document number, an e-mail address or a scanned customer id names.
+ * A recipient the service does not know is not refused: the form keeps what was typed and the
+ * send goes out with recipient id 0.
+ */
+import { app } from '../app';
+import { flag, type Rec, rec, str } from '../util/reply';
+import { BAD_EMAIL, send } from './send';
+import { el, input } from './shared';
+
+const NOT_FOUND = { esp: 'Usuario no encontrado', eng: 'Usuario no encontrado' };
+
+/** A recipient counts as found when the reply names a user id other than 0. */
+export function foundUser(reply: unknown): Rec | undefined {
+  const user = rec(reply, 'user');
+  const id = str(user, 'id');
+  return user && id !== '' && id !== '0' ? user : undefined;
+}
+
+/** The phone as the form shows it: after the first blank (editable), or without the country code. */
+export function phoneOf(user: Rec, editable: boolean): string {
+  const phone = str(user, 'mobilephone');
+  if (!editable) return phone.slice(2);
+  const blank = phone.indexOf(' ');
+  return blank >= 0 ? phone.slice(blank + 1) : phone;
+}
+
+function lookup(
+  service: string,
+  param: string,
+  value: string,
+  onReply: (reply: unknown, status: number) => void,
+) {
+  app.utils.callWS(
+    'GET',
+    service,
+    [
+      [param, value],
+      ['sessionid', app.user.sessionid],
+    ],
+    onReply,
+  );
+}
+
+/** Keeps the found recipient's names and id as the form's recipient. */
+function keepRecipient(user: Rec): void {
+  send.recipient = {
+    ...send.recipient,
+    name: str(user, 'name'),
+    lastname: str(user, 'lastname'),
+    fullname: str(user, 'fullname'),
+    userid: str(user, 'id'),
+  };
+}
+
+/** Fills and locks the phone (and the given field) from a found recipient. */
+function fillPhone(user: Rec, lockedWhenFixed: HTMLInputElement): void {
+  const editable = flag(user, 'editable');
+  const phone = input('sendPhnInf');
+  phone.value = phoneOf(user, editable);
+  if (editable) {
+    input('sendEmailInf').disabled = false;
+    phone.disabled = false;
+    phone.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+  } else {
+    lockedWhenFixed.disabled = true;
+    phone.disabled = true;
+  }
+}
+
+function forgetNames(): void {
+  const { userid } = send.recipient;
+  send.recipient = userid === undefined ? {} : { userid };
+}
+
+export const user = {
+  /** A scanned customer id: the recipient goes straight to the confirmation. */
+  byId(usrid: string): void {
+    lookup('sendmoney/usrbyid', 'usrid', usrid, (reply, status) => {
+      if (status !== 200) return;
+      const found = rec(reply, 'user');
+      if (!found) return;
+      el('cnfrUsrName').textContent = str(found, 'fullname');
+      el('cnfrUsrEmail').textContent = str(found, 'email');
+      el('cnfrUsrDoc').textContent = str(found, 'documentid');
+      el('cnfrUsrPhn').textContent = '+' + str(found, 'mobilephone');
+      const accid = send.fillAmount();
+      const cnfAmo = el('cnfAmo');
+      const stored = app.utils.getDataNumber(cnfAmo);
+      app.utils.setDataNumber(cnfAmo, stored === '' ? '' : app.utils.noExponents(Number(stored)));
+      send.confirmation = {
+        name: str(found, 'name'),
+        lastname: str(found, 'lastname'),
+        userid: str(found, 'id'),
+        accid,
+      };
+      app.utils.popup.open('cnfrmAmoFrm');
+    });
+  },
+
+  byDoc(docid: string): void {
+    lookup('sendmoney/usrbydoc', 'docid', docid, (reply, status) => {
+      const email = input('sendEmailInf');
+      const found = status === 200 ? foundUser(reply) : undefined;
+      if (found) {
+        keepRecipient(found);
+        email.value = str(found, 'email');
+        fillPhone(found, email);
+      } else if (status === 200 || status === 204) {
+        app.utils.error.msgerror('sendError', NOT_FOUND);
+        send.recipient = { userid: '0' };
+        email.value = '';
+        unlockAll(true);
+      }
+    });
+  },
+
+  byEmail(address: string): void {
+    lookup('sendmoney/usrbyemail', 'email', address, (reply, status) => {
+      const found = status === 200 ? foundUser(reply) : undefined;
+      if (found) {
+        keepRecipient(found);
+        input('sendDocInf').value = str(found, 'documentid');
+        fillPhone(found, input('sendDocInf'));
+      } else if (status === 200 || status === 204) {
+        app.utils.error.msgerror('sendError', NOT_FOUND);
+        forgetNames();
+        unlockAll(false);
+      }
+    });
+  },
+
+  /** A change of the e-mail field: a valid address is looked up, an invalid one resets the form. */
+  emailChange(): void {
+    const email = input('sendEmailInf');
+    if (!app.utils.checkemail(email)) {
+      app.utils.error.inpterror('sendEmailInf');
+      app.utils.error.msgerror('sendError', BAD_EMAIL);
+      forgetNames();
+      unlockAll(true);
+      return;
+    }
+    user.byEmail(email.value);
+  },
+
+  /** A change of the document field looks the number up; an emptied field asks nothing. */
+  docChange(): void {
+    const doc = input('sendDocInf').value;
+    if (doc.trim() !== '') user.byDoc(doc);
+  },
+};
+
+/** Enables the e-mail and phone fields (and the document field when asked) and empties the phone. */
+function unlockAll(withDoc: boolean): void {
+  input('sendEmailInf').disabled = false;
+  if (withDoc) input('sendDocInf').disabled = false;
+  const phone = input('sendPhnInf');
+  phone.disabled = false;
+  phone.value = '';
+}

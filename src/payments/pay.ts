@@ -1,0 +1,224 @@
+/**
+ * Pay a collection: the payment code (typed, with its check digits tested here, or scanned),
+ * "payment/read" filling the pay page `popUpPay`, and "payment/execute" with its result popups.
+ * The code in `codeCheckPay` is the state of the payment under way.
+ */
+import { app } from '../app';
+import { sessionHeaders } from '../service/transport';
+import { h, isHttpUrl } from '../util/dom';
+import { isPaymentCode } from '../util/payment-code';
+import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
+import { amountWithSymbol, el, FAILED_TEXT, input, msgOr, reloadWallet, showFailure } from './shared';
+
+const INVALID_CODE = 'Cobro inválido por favor intente nuevamente';
+const SERVICE_ERROR = 'Ha ocurrido un error, por favor intente nuevamente';
+const SCAN_FAILED = 'No se pudo escanear: ';
+/** The length of a payment code; the check digits are tested once the field holds this many. */
+export const CODE_LENGTH = 10;
+
+function codeMessage(text: string): void {
+  app.utils.error.msgerror('codePayFrmError', { esp: text, eng: text });
+}
+
+/** The rate label of an accepted currency E against the collection's currency T. */
+export function rowRateLabel(entry: Rec, tSymbol: string, tDecimals: number): string {
+  const r = numberOf(entry, 'rate');
+  const e = str(entry, 'symbol');
+  if (!Number.isFinite(r) || r <= 0) return '';
+  const u = app.utils;
+  if (1 / r > r) return e + ' = ' + tSymbol + ' ' + u.number_format(u.noExponents(1 / r), tDecimals);
+  return tSymbol + ' = ' + e + ' ' + formattedOf(entry, 'rate');
+}
+
+/** One row of the accounts table: balance, rate and what the collection costs in this currency. */
+function accountRow(
+  entry: Rec,
+  amount: number,
+  tSymbol: string,
+  tDecimals: number,
+  receiving: string,
+): HTMLElement {
+  const u = app.utils;
+  const symbol = str(entry, 'symbol');
+  const cost = u.number_format(u.noExponents(numberOf(entry, 'rate') * amount), num(entry, 'decimals', 0));
+  const outlined = receiving !== '' && str(entry, 'id') === receiving;
+  return h(
+    'li',
+    { class: outlined ? 'pay-account receiving' : 'pay-account' },
+    h(
+      'p',
+      { class: 'pay-line' },
+      h('span', { class: 'pay-name' }, 'Disponible en cuenta'),
+      h(
+        'span',
+        { class: 'pay-value' },
+        h('b', null, symbol),
+        ' ',
+        formattedOf(rec(entry, 'account'), 'balance'),
+      ),
+    ),
+    h(
+      'p',
+      { class: 'pay-line' },
+      h('span', { class: 'pay-name' }, 'Tasa de Cambio TALVO'),
+      h('span', { class: 'pay-value' }, rowRateLabel(entry, tSymbol, tDecimals)),
+    ),
+    h(
+      'p',
+      { class: 'pay-line pay-cost' },
+      h('span', { class: 'pay-name' }, 'PAGAR con ', symbol),
+      h('span', { class: 'pay-value' }, cost),
+    ),
+  );
+}
+
+/** Shows the collector's picture when its address is an http(s) one, else the empty grey circle. */
+function collectorPicture(receiver: Rec | undefined): void {
+  const img = el<HTMLImageElement>('imgPayRec');
+  const url = str(rec(receiver, 'avatar'), 'url');
+  if (isHttpUrl(url)) {
+    img.src = url;
+    img.hidden = false;
+  } else {
+    img.removeAttribute('src');
+    img.hidden = true;
+  }
+}
+
+export const pay = {
+  /** True while "payment/execute" is outstanding, so one confirmation pays once. */
+  paying: false,
+
+  /** "QR - CÓDIGO" of the PAGA tab. */
+  openCode(): void {
+    input('codeCheckPay').value = '';
+    app.utils.popup.open('payCodFrm');
+  },
+
+  /** Key release in the code field: a full code is read once its check digits match. */
+  codeKey(): void {
+    const text = input('codeCheckPay').value;
+    if (text.length !== CODE_LENGTH) return;
+    if (isPaymentCode(text)) pay.load(text);
+    else codeMessage(INVALID_CODE);
+  },
+
+  /** "ESCANEAR CÓDIGO": a scanned code goes to the service as it is, without the local test. */
+  scan(): void {
+    app.platform.scanner.scan(
+      (r) => {
+        // Leaving the scanner without a code reads nothing.
+        if (r.cancelled) return;
+        input('codeCheckPay').value = r.text;
+        pay.load(r.text);
+      },
+      (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
+    );
+  },
+
+  /** Reads the collection and shows it on the pay page. */
+  load(code: string): void {
+    app.utils.callWS(
+      'GET',
+      'payment/read',
+      [['txidcrc', code]],
+      (reply, status) => {
+        if (status === 500) return;
+        const transaction = rec(reply, 'transaction');
+        if (status !== 200 || !transaction) {
+          codeMessage(msgOr(reply, INVALID_CODE));
+          return;
+        }
+        app.utils.popup.close();
+        app.utils.gotoPage('popUpPay');
+        pay.draw(reply);
+      },
+      true,
+      sessionHeaders(),
+    );
+  },
+
+  /** Fills the pay page and the confirmation popup from a "payment/read" reply. */
+  draw(reply: unknown): void {
+    const u = app.utils;
+    const transaction = rec(reply, 'transaction');
+    const currency = rec(transaction, 'currency');
+    const reception = rec(reply, 'reception');
+    const tSymbol = str(currency, 'symbol');
+    const tDecimals = num(currency, 'decimals', 0);
+    const amount = numberOf(transaction, 'amount');
+
+    const amountField = input('amoPayLblCnfrm');
+    amountField.value = formattedOf(transaction, 'amount');
+    const received = numberOf(reception, 'amount');
+    u.setDataNumber(amountField, Number.isFinite(received) ? u.noExponents(received) : '');
+    el('currPayLbl').textContent = tSymbol;
+
+    const receiving = str(rec(reception, 'currency'), 'id');
+    el('payAccountsTbl').replaceChildren(
+      ...recs(reply, 'acceptedcurrencies').map((e) => accountRow(e, amount, tSymbol, tDecimals, receiving)),
+    );
+
+    const receiver = rec(reply, 'receiver');
+    amountWithSymbol(
+      el('validPayAmo'),
+      formattedOf(reception, 'amount'),
+      str(rec(reception, 'currency'), 'symbol'),
+    );
+    el('validPayName').textContent = str(receiver, 'name');
+    el('validPayEmail').textContent = '';
+    collectorPicture(receiver);
+  },
+
+  /** Pays the collection named by the code. */
+  execute(code: string): void {
+    if (pay.paying) return;
+    pay.paying = true;
+    app.utils.callWS(
+      'GET',
+      'payment/execute',
+      [
+        ['txidcrc', code],
+        ['notes', input('notePayInpt').value],
+      ],
+      (reply, status) => {
+        pay.paying = false;
+        if (status === 200) {
+          const reception = rec(reply, 'reception');
+          amountWithSymbol(
+            el('cnfmPayAmo'),
+            formattedOf(reception, 'amount'),
+            str(rec(reception, 'currency'), 'symbol'),
+          );
+          el('cnfmPayTx').textContent = code;
+          el('cnfmPayName').textContent = str(rec(reply, 'receiver'), 'name');
+          reloadWallet();
+          app.utils.popup.open('successPayCobFrm');
+        } else {
+          showFailure(status === 500 ? SERVICE_ERROR : msgOr(reply, FAILED_TEXT));
+        }
+        app.utils.gotoPage('home');
+      },
+      true,
+      sessionHeaders(),
+    );
+  },
+
+  /** Empties the payment code: the payment under way is dropped. */
+  blankDetails(): void {
+    input('codeCheckPay').value = '';
+  },
+
+  bind(): void {
+    el('btnPay3').addEventListener('click', () => pay.openCode());
+    el('codeCheckPay').addEventListener('keyup', () => pay.codeKey());
+    el('payQrScan').addEventListener('click', () => pay.scan());
+    const leave = () => {
+      app.utils.popup.close();
+      pay.blankDetails();
+    };
+    el('closeCodPayPop').addEventListener('click', leave);
+    el('exitSuccessPay').addEventListener('click', leave);
+    el('exitAcceptPay').addEventListener('click', () => app.utils.popup.close());
+  },
+};

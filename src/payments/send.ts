@@ -1,0 +1,278 @@
+/**
+ * Send money: the "ENVIA" tab's currency list, the recipient form `usrDetFrm`, the
+ * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
+ */
+import { app } from '../app';
+import type { Params } from '../service/transport';
+import { type Rec, recs, str } from '../util/reply';
+import { CurrencyList, SEND_KIND } from './currency-list';
+import { el, FAILED_TEXT, input, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
+
+const NO_CURRENCY = 'Por favor, seleccione en que moneda desea enviar los fondos';
+const NO_AMOUNT = 'Por favor introduzca un monto válido';
+const ALL_FIELDS = 'Todos los campos son obligatorios';
+export const BAD_EMAIL = { esp: 'Por favor introduzca un correo válido', eng: 'Please enter a valid email' };
+const NO_CONNECTION = 'No hay conexión a internet';
+const SCAN_FAILED = 'No se pudo escanear: ';
+
+/** Sample numbers shown as the document field's hint, by document type. */
+const DOC_HINTS: Record<string, string> = { '1': '1234567', '2': '1-1234567' };
+const DEFAULT_DOC_TYPE = '1';
+
+/** The recipient as the lookups left it on the form; absent keys were never set. */
+export interface Recipient {
+  name?: string;
+  lastname?: string;
+  fullname?: string;
+  /** The recipient's user id; "0" when the service found nobody. */
+  userid?: string;
+}
+
+/** What the confirmation popup carries besides its texts. */
+export interface Confirmation {
+  name?: string;
+  lastname?: string;
+  userid?: string;
+  accid: string;
+}
+
+function same(text: string): { esp: string; eng: string } {
+  return { esp: text, eng: text };
+}
+
+/** The first and second blank-separated words of the approximate amount: the amount and its symbol. */
+function words(text: string): [string, string] {
+  const parts = text.trim().split(/\s+/);
+  return [parts[0] ?? '', parts[1] ?? ''];
+}
+
+export const send = {
+  list: new CurrencyList(SEND_KIND, () => ({
+    amount: input('sendAmount'),
+    select: el<HTMLSelectElement>('currSendSel'),
+    list: el('tblSendBtnCurr'),
+    rate: el('rateAmoSend'),
+    total: el('totAmo'),
+  })),
+  /** The recipient found by the lookups (properties of the form's fields). */
+  recipient: {} as Recipient,
+  confirmation: { accid: '' } as Confirmation,
+  /** True while "sendmoney/send" is outstanding, so one confirmation sends once. */
+  sending: false,
+
+  /** Lists the currencies the customer can pay with, for the select's currency. */
+  prepare(currency: string): void {
+    app.utils.callWS(
+      'GET',
+      'sendmoney/prepare',
+      [
+        ['currency', currency],
+        ['sessionid', app.user.sessionid],
+      ],
+      (reply, status) => {
+        if (status === 200) send.prepareDraw(recs(reply, 'currencies'));
+      },
+    );
+  },
+
+  prepareDraw(records: Rec[]): void {
+    send.list.draw(records);
+  },
+
+  /** The checks before "CARGAR DATOS" and "ESCANEAR QR"; false when one failed (its message shows). */
+  startChecks(): boolean {
+    if (!send.list.active()) {
+      app.utils.error.msgerror('sendAmoError', same(NO_CURRENCY));
+      return false;
+    }
+    if (!isPositiveAmount(app.utils.getDataNumber(el('totAmo')))) {
+      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+      return false;
+    }
+    return true;
+  },
+
+  /** "CARGAR DATOS": the recipient form. */
+  loadDetails(): void {
+    if (send.startChecks()) app.utils.popup.open('usrDetFrm');
+  },
+
+  /** "ESCANEAR QR": the recipient's own QR code names his user id. */
+  scanRecipient(): void {
+    if (!send.startChecks()) return;
+    app.platform.scanner.scan(
+      (r) => {
+        // Leaving the scanner without a code is no recipient: nothing to look up.
+        if (r.cancelled) return;
+        app.pages.home.user.byId(r.text);
+      },
+      (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
+    );
+  },
+
+  /** The document type sets the document field's hint and whether it takes input. */
+  docTypeChange(): void {
+    const type = el<HTMLSelectElement>('optsDocInf').value;
+    const doc = input('sendDocInf');
+    doc.placeholder = DOC_HINTS[type] ?? '';
+    doc.disabled = type === '';
+  },
+
+  /** "ENVIAR DINERO" of the form: checks it and fills the confirmation. */
+  submitForm(): void {
+    const email = input('sendEmailInf');
+    const doc = input('sendDocInf');
+    const phone = input('sendPhnInf');
+    const docType = el<HTMLSelectElement>('optsDocInf').value;
+    if (email.value === '' || doc.value === '' || phone.value === '' || docType === '') {
+      app.utils.error.msgerror('sendError', same(ALL_FIELDS));
+      return;
+    }
+    const userid = send.recipient.userid;
+    if ((userid === undefined || userid === '') && !app.utils.checkemail(email)) {
+      app.utils.error.inpterror('sendEmailInf');
+      app.utils.error.msgerror('sendError', BAD_EMAIL);
+      return;
+    }
+    const r = send.recipient;
+    el('cnfrUsrName').textContent = r.fullname ?? '';
+    el('cnfrUsrEmail').textContent = email.value;
+    el('cnfrUsrDoc').textContent = doc.value;
+    const code = el<HTMLSelectElement>('codeFrmSel').value;
+    el('cnfrUsrPhn').textContent = '+' + code + ' ' + phone.value.replace(' ', '');
+    send.confirmation = { name: r.name, lastname: r.lastname, userid, accid: send.fillAmount() };
+    app.utils.popup.open('cnfrmAmoFrm');
+  },
+
+  /**
+   * The confirmation's amount and symbol, exactly as the approximate amount shows them;
+   * answers the paying account (the active button's), or "" when none is active.
+   */
+  fillAmount(): string {
+    const total = el('totAmo');
+    const [amount, symbol] = words(total.textContent ?? '');
+    const cnfAmo = el('cnfAmo');
+    cnfAmo.textContent = amount;
+    app.utils.setDataNumber(cnfAmo, app.utils.getDataNumber(total));
+    el('cnfCurSym').textContent = symbol;
+    return send.list.active()?.accid ?? '';
+  },
+
+  /** The parameters of "sendmoney/send" from the confirmation popup, in protocol order. */
+  confirmParams(): Params {
+    const c = send.confirmation;
+    const params: Array<[string, string | number]> = [['usriddest', recipientId(c.userid)]];
+    if (c.name !== undefined) params.push(['name', c.name]);
+    if (c.lastname !== undefined) params.push(['lastname', c.lastname]);
+    params.push(
+      ['email', el('cnfrUsrEmail').textContent ?? ''],
+      ['mobilephone', el('cnfrUsrPhn').textContent ?? ''],
+      ['amount', Number(app.utils.getDataNumber(el('cnfAmo')))],
+      ['accountid', Number(c.accid)],
+      ['sessionid', app.user.sessionid],
+      ['doctype', el<HTMLSelectElement>('optsDocInf').value],
+      ['doc', el('cnfrUsrDoc').textContent ?? ''],
+    );
+    return params;
+  },
+
+  /** "ENVIAR DINERO" of the confirmation. */
+  submitConfirmation(): void {
+    const amount = app.utils.getDataNumber(el('cnfAmo'));
+    const accid = Number(send.confirmation.accid);
+    if (!isPositiveAmount(amount) || !Number.isFinite(accid) || send.confirmation.accid === '') {
+      // Nothing sensible to send (no amount or no paying account): back to the tab to choose again.
+      app.utils.popup.close();
+      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+      return;
+    }
+    send.confirm(send.confirmParams());
+  },
+
+  /** Sends the money. */
+  confirm(params: Params): void {
+    if (send.sending) return;
+    send.sending = true;
+    app.utils.callWS('GET', 'sendmoney/send', params, (reply, status) => {
+      send.sending = false;
+      switch (status) {
+        case 200:
+          reloadWallet();
+          el('txidConf').textContent = str(reply, 'id');
+          app.utils.popup.open('successPayFrm');
+          break;
+        case 500:
+          break;
+        case 0:
+          showFailure(NO_CONNECTION);
+          break;
+        default:
+          showFailure(msgOr(reply, FAILED_TEXT));
+      }
+    });
+  },
+
+  /** Clears the send tab's amount and everything of the recipient form and its popups. */
+  blankDetails(): void {
+    const u = app.utils;
+    const total = el('totAmo');
+    total.textContent = '';
+    u.setDataNumber(total, '');
+    const amount = input('sendAmount');
+    amount.value = '';
+    u.setDataNumber(amount, '');
+
+    send.recipient = {};
+    const email = input('sendEmailInf');
+    email.value = '';
+    email.disabled = false;
+    const doc = input('sendDocInf');
+    doc.value = '';
+    doc.placeholder = '';
+    doc.disabled = false;
+    const phone = input('sendPhnInf');
+    phone.value = '';
+    phone.disabled = false;
+    el<HTMLSelectElement>('optsDocInf').value = DEFAULT_DOC_TYPE;
+
+    send.confirmation = { accid: '' };
+    for (const id of [
+      'cnfrUsrName',
+      'cnfrUsrEmail',
+      'cnfrUsrDoc',
+      'cnfrUsrPhn',
+      'cnfAmo',
+      'cnfCurSym',
+      'txidConf',
+    ]) {
+      el(id).textContent = '';
+    }
+    u.setDataNumber(el('cnfAmo'), '');
+  },
+
+  /** Binds the tab's buttons, the recipient form and the popups; once, from the home page's first start. */
+  bind(): void {
+    const u = app.utils;
+    el('loadUsrInf').addEventListener('click', () => send.loadDetails());
+    el('loadQrInf').addEventListener('click', () => send.scanRecipient());
+    el('optsDocInf').addEventListener('change', () => send.docTypeChange());
+    el('closeLoadUsrDet').addEventListener('click', leave);
+    el('sendBtn').addEventListener('click', () => send.submitForm());
+    el('sendBtnCfrm').addEventListener('click', () => send.submitConfirmation());
+    el('closeSendDet').addEventListener('click', leave);
+    el('exitSuccessFrm').addEventListener('click', leave);
+    el('exitFailedFrm').addEventListener('click', () => u.popup.close());
+  },
+};
+
+/** Cancelling the form or the confirmation, or leaving the success popup, drops the send. */
+function leave(): void {
+  app.utils.popup.close();
+  send.blankDetails();
+}
+
+/** The recipient id as a number; 0 (a recipient the service does not know) when none was set. */
+function recipientId(userid: string | undefined): number {
+  const n = Number(userid);
+  return userid !== undefined && userid !== '' && Number.isFinite(n) ? n : 0;
+}

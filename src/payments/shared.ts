@@ -1,0 +1,49 @@
+/** Small pieces the payment flows share: element access, the failure popup, the wallet reload. */
+import { app } from '../app';
+import { byId, h } from '../util/dom';
+
+/** The text of a failed movement of money when the service gave no message of its own. */
+export const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
+
+/** An element of our own templates; they are always in the document once the layout is mounted. */
+export function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = byId<T>(id);
+  if (!found) throw new Error('missing element #' + id);
+  return found;
+}
+
+export function input(id: string): HTMLInputElement {
+  return el<HTMLInputElement>(id);
+}
+
+/** Puts a message into the failure popup and opens it. */
+export function showFailure(text: string): void {
+  el('errMsgSend').textContent = text;
+  app.utils.popup.open('failedPayFrm');
+}
+
+/** The service's `msg` when it is a non-empty text, else the fallback. */
+export function msgOr(reply: unknown, fallback: string): string {
+  const m =
+    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['msg'] : undefined;
+  return typeof m === 'string' && m !== '' ? m : fallback;
+}
+
+/** After a movement of money: balances, and movements from their first row. */
+export function reloadWallet(): void {
+  app.pages.prefBalances.load();
+  app.pages.prefMovements.offset = 0;
+  app.pages.prefMovements.load();
+}
+
+/** An amount line: the formatted amount followed by its currency symbol as a smaller text. */
+export function amountWithSymbol(target: HTMLElement, formatted: string, symbol: string): void {
+  target.replaceChildren(formatted, h('small', { class: 'amount-sym' }, symbol));
+}
+
+/** Whether a stored amount text stands for a number greater than zero. */
+export function isPositiveAmount(stored: string): boolean {
+  if (stored.trim() === '') return false;
+  const v = Number(stored);
+  return Number.isFinite(v) && v > 0;
+}
