@@ -1,15 +1,438 @@
-import type { PageRecord } from '../app';
+/**
+ * The balances page (`prefBalances`): one tile per currency the customer holds, and the
+ * exchange between two own currencies that a drop of one tile on another opens (`xchFrm`).
+ *
+ * For a customer who does not drag (keyboard, screen reader), every tile carries a "Cambiar"
+ * button that lists the tiles able to take its currency; choosing one opens the same exchange.
+ */
+import './balances.css';
+import { app, type Msg, type PageRecord, serviceMsg } from '../app';
+import { sessionHeaders } from '../service/transport';
+import { currentPage } from '../shell/navigation';
+import { byId, h, isHttpUrl } from '../util/dom';
+import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
+import { dragAndDrop } from './drag';
+
+/** The balances reload themselves this often while their page is shown and nothing is dragged. */
+export const BALANCES_REFRESH = 8000;
+/** After a successful exchange the balances and movements reload this much later. */
+export const RELOAD_AFTER_EXCHANGE = 3000;
+
+/** Gradient pairs of the tiles, by position; a 17th tile starts over from the first pair. */
+export const colors: ReadonlyArray<readonly [string, string]> = Array.from(
+  { length: 16 },
+  (_, i) =>
+    (
+      [
+        ['#F5317F', '#FF7C6E'],
+        ['#8739E5', '#5496FF'],
+        ['#E56336', '#E6C72C'],
+        ['#429321', '#A5E94A'],
+      ] as const
+    )[i % 4]!,
+);
+
+const MSG_INSUFFICIENT: Msg = {
+  esp: 'Estimado usuario, su saldo es insuficiente para realizar la operación',
+  eng: 'Estimado usuario, su saldo es insuficiente para realizar la operación',
+};
+const MSG_NO_AMOUNT: Msg = {
+  esp: 'Por favor introduzca un monto válido',
+  eng: 'Please enter a valid amount',
+};
+const MSG_LIQUIDITY: Msg = {
+  esp: 'En estos momento no hay suficiente liquidez para satisfacer su operación',
+  eng: 'En estos momento no hay suficiente liquidez para satisfacer su operación',
+};
+const MSG_OFFLINE: Msg = { esp: 'No hay conexión a internet', eng: 'No internet connection' };
+const MSG_FAILED: Msg = {
+  esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
+  eng: 'Your operation could not be processed. Please try again.',
+};
 
 export type PrefBalancesPage = PageRecord & {
-  /** Reloads the balances from the service. */
-  load(): void;
+  /** Reloads the balances from the service (`wait` false: no wait screen). */
+  load(wait?: boolean): void;
+  /** Rebuilds the tiles from a balance list, unless a drag is in progress. */
+  draw(currencies: Rec[]): void;
+  /** Fills and opens the exchange popup for an origin and a destination currency id. */
+  openExchange(origin: string, destination: string): void;
+  /** Sends the exchange of the amount typed from `origin` into `destination`. */
+  swap(origin: string, destination: string): void;
 };
+
+/** The rate as the exchange popup shows it: always the larger of the pair's rate and its inverse. */
+export interface RateLabel {
+  left: string;
+  right: string;
+  /** The shown rate. */
+  rate: number;
+  /** 1: the shown rate is the pair's own rate; 2: it is its inverse. */
+  dir: 1 | 2;
+  /** Decimals of the currency on the right of the "=". */
+  decimals: number;
+}
+
+/** What the exchange of `origin` into `destination` through a target pair shows and computes with. */
+export interface ExchangeTerms {
+  optype: 'qty' | 'tot';
+  label: RateLabel;
+  originDecimals: number;
+  destinationDecimals: number;
+}
+
+/**
+ * The terms of an exchange, from the two currencies and the origin's target pair for the
+ * destination; null when the pair cannot be used (no such pair, or a rate that is not a
+ * positive number, which would show an infinite or empty rate).
+ */
+export function exchangeTerms(origin: Rec, destination: Rec, pair: Rec | undefined): ExchangeTerms | null {
+  if (!pair) return null;
+  const r = numberOf(pair, 'rate');
+  if (!(r > 0) || !Number.isFinite(1 / r)) return null;
+  const [base = '', quote = ''] = str(pair, 'pair').split('/');
+  const originSymbol = str(origin, 'symbol');
+  const destinationSymbol = str(destination, 'symbol');
+  const optype = originSymbol === base ? 'qty' : destinationSymbol === base ? 'tot' : 'qty';
+  const originDecimals = num(origin, 'decimals', 0);
+  const destinationDecimals = num(pair, 'decimals', 0);
+  const inverse = 1 / r > r;
+  const left = inverse ? quote : base;
+  const right = inverse ? base : quote;
+  return {
+    optype,
+    originDecimals,
+    destinationDecimals,
+    label: {
+      left,
+      right,
+      rate: inverse ? 1 / r : r,
+      dir: inverse ? 2 : 1,
+      decimals: right === originSymbol ? originDecimals : destinationDecimals,
+    },
+  };
+}
+
+/** The amount in the destination currency for an amount typed in the origin currency. */
+export function approximate(amount: number, optype: 'qty' | 'tot', dir: 1 | 2, rate: number): number {
+  const multiply = (optype === 'qty') === (dir === 1);
+  return multiply ? amount * rate : amount / rate;
+}
+
+/** The US dollar line of a tile: the balance divided by the currency's rate, with 2 decimals. */
+export function dollarLine(c: Rec): string {
+  const value = numberOf(c, 'balance') / numberOf(c, 'rate');
+  return app.utils.number_format(app.utils.noExponents(value), 2) + ' USD';
+}
+
+function findCurrency(id: string): Rec | undefined {
+  return dragAndDrop.currencies.find((c) => str(c, 'id') === id);
+}
+
+function targetPair(origin: Rec, destinationId: string): Rec | undefined {
+  return recs(origin, 'targetpairs').find((p) => str(p, 'id') === destinationId);
+}
+
+/** One balance tile: colours by position, icon, symbol over name, balance, dollar line, drop area. */
+export function balanceTile(c: Rec, index: number): HTMLElement {
+  const id = str(c, 'id');
+  const symbol = str(c, 'symbol');
+  const name = str(c, 'name');
+  const [from, to] = colors[index % colors.length]!;
+  const icon = str(c, 'icon');
+  const pairs = recs(c, 'targetpairs')
+    .map((p) => str(p, 'id'))
+    .filter((p) => p !== '')
+    .join('-');
+  const tile = h(
+    'div',
+    {
+      class: 'balTile',
+      id: id === '' ? null : id,
+      role: 'group',
+      'aria-label': (symbol + ' ' + name).trim(),
+      'data-currid': id,
+      'data-symbol': symbol,
+      'data-pairs': pairs,
+    },
+    h(
+      'div',
+      { class: 'balHead' },
+      isHttpUrl(icon)
+        ? h('img', { class: 'balIcon', src: icon, alt: '', loading: 'lazy' })
+        : h('span', { class: 'balIcon' }),
+      h(
+        'div',
+        { class: 'balNames' },
+        h('span', { class: 'balSym' }, symbol),
+        h('span', { class: 'balName' }, name),
+      ),
+    ),
+    h('div', { class: 'balAmount' }, formattedOf(c, 'balance')),
+    h('div', { class: 'balUsd' }, dollarLine(c)),
+    h('div', { class: 'dropArea', 'aria-hidden': 'true' }),
+    h('button', { type: 'button', class: 'balSwap', 'aria-label': 'Cambiar ' + symbol }, 'Cambiar'),
+  );
+  tile.style.background = `linear-gradient(to bottom right, ${from}, ${to})`;
+  return tile;
+}
+
+// --- exchange popup ----------------------------------------------------------------------
+
+/** A swap is in flight: a second TRANSFERIR (a key press under the wait screen) sends nothing. */
+let sending = false;
+
+function field(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('xchAmount');
+}
+
+function setLabel(id: string, text: string, value: string | number | null): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = text;
+  app.utils.setDataNumber(el, value);
+}
+
+/** Empties the popup's rate, approximate amount, amount field and available balance. */
+function clearExchange(): void {
+  setLabel('xchRate', '', null);
+  byId('xchRate')?.removeAttribute('data-dir');
+  setLabel('xchApprox', '', null);
+  setLabel('xchAvail', '', null);
+  const f = field();
+  if (f) {
+    f.value = '';
+    app.utils.setDataNumber(f, null);
+  }
+}
+
+/** Recomputes the approximate amount from the number being typed. */
+function updateApproximate(): void {
+  const f = field();
+  const rateEl = byId('xchRate');
+  const out = byId('xchApprox');
+  if (!f || !rateEl || !out) return;
+  const rate = Number(app.utils.getDataNumber(rateEl));
+  const dir = rateEl.getAttribute('data-dir') === '2' ? 2 : 1;
+  const optype = f.getAttribute('optype') === 'tot' ? 'tot' : 'qty';
+  const decimals = app.utils.getDatadecim(out);
+  // Out of focus the field shows display text, so the stored number is the amount then.
+  const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
+  const value = approximate(Number.parseFloat(typed), optype, dir, rate);
+  const text = app.utils.number_format(app.utils.noExponents(value), decimals);
+  if (text === '' || text === 'NaN' || text === '0') setLabel('xchApprox', '', '');
+  else setLabel('xchApprox', text, value.toFixed(decimals));
+}
+
+function swapReply(reply: unknown, status: number): void {
+  sending = false;
+  if (status === 200) {
+    const f = field();
+    const done = byId('xchDoneAmount');
+    if (done) done.textContent = f?.value ?? '';
+    const pair = byId('xchDonePair');
+    if (pair) pair.textContent = byId('xchPair')?.textContent ?? '';
+    const order = byId('xchDoneOrder');
+    if (order) order.textContent = str(reply, 'id');
+    app.utils.popup.open('successXchFrm');
+    clearExchange();
+    setTimeout(() => {
+      app.pages.prefBalances.load(true);
+      const movements = app.pages.prefMovements;
+      movements.resetPaging();
+      movements.load(true);
+    }, RELOAD_AFTER_EXCHANGE);
+    return;
+  }
+  if (status === 402 || status === 406) app.utils.error.msgerror('xchMsgError', MSG_LIQUIDITY);
+  else if (status === 500) return;
+  else if (str(reply, 'msg') !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(str(reply, 'msg')));
+  else app.utils.error.msgerror('xchMsgError', status === 0 ? MSG_OFFLINE : MSG_FAILED);
+}
+
+/** TRANSFERIR: checks the amount against the available balance, then sends the exchange. */
+function confirmExchange(): void {
+  const f = field();
+  const button = byId('xchAmoBtn');
+  if (!f || !button || sending) return;
+  // A press while the field still has the focus: store the typed amount first.
+  if (document.activeElement === f) f.blur();
+  const amount = Number(app.utils.getDataNumber(f) || Number.NaN);
+  if (!(amount > 0)) {
+    app.utils.error.msgerror('xchMsgError', MSG_NO_AMOUNT);
+    app.utils.error.inpterror('xchAmount');
+    return;
+  }
+  const available = Number(app.utils.getDataNumber(byId('xchAvail')) || 0);
+  if (!(available > amount)) {
+    app.utils.error.msgerror('xchMsgError', MSG_INSUFFICIENT);
+    return;
+  }
+  app.pages.prefBalances.swap(button.getAttribute('currorg') ?? '', button.getAttribute('currdest') ?? '');
+}
+
+// --- the exchange without dragging --------------------------------------------------------
+
+/** Lists the tiles that can take the currency of `origin`, each opening its exchange. */
+function openPartners(originId: string): void {
+  const origin = findCurrency(originId);
+  const originSymbol = str(origin, 'symbol');
+  const partners = recs(origin, 'targetpairs')
+    .map((p) => findCurrency(str(p, 'id')))
+    .filter((c): c is Rec => c !== undefined);
+  if (!origin || partners.length === 0) {
+    app.utils.popup.open('errBadPair');
+    return;
+  }
+  const sym = byId('xchPickSym');
+  if (sym) sym.textContent = originSymbol;
+  byId('xchPickList')?.replaceChildren(
+    ...partners.map((d) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn secondary',
+          onclick: () => app.pages.prefBalances.openExchange(originId, str(d, 'id')),
+        },
+        originSymbol + ' A ' + str(d, 'symbol'),
+      ),
+    ),
+  );
+  app.utils.popup.open('xchPickFrm');
+}
+
+function bindControls(): void {
+  const back = () => app.utils.backEvent();
+  byId('balBack')?.addEventListener('click', back);
+  byId('cancelBal')?.addEventListener('click', back);
+
+  const list = byId('balCnt');
+  if (list) {
+    // Delegated from the list, so rebuilding the tiles binds nothing anew.
+    list.addEventListener(
+      'touchstart',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('.dropArea')) dragAndDrop.start(e);
+      },
+      { passive: true },
+    );
+    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: true });
+    list.addEventListener('touchend', (e) => dragAndDrop.end(e));
+    list.addEventListener('touchcancel', () => dragAndDrop.cancel());
+    list.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest?.('.balSwap');
+      const tile = button?.closest<HTMLElement>('.balTile');
+      if (tile) openPartners(tile.dataset['currid'] ?? '');
+    });
+  }
+
+  app.utils.formatAmount('xchAmount');
+  const f = field();
+  f?.addEventListener('keyup', updateApproximate);
+  f?.addEventListener('input', updateApproximate);
+  byId('xchAmoBtn')?.addEventListener('click', confirmExchange);
+  byId('cancelXchFrm')?.addEventListener('click', () => {
+    app.utils.popup.close();
+    clearExchange();
+  });
+  byId('exitSuccessXch')?.addEventListener('click', () => app.utils.popup.close());
+  byId('closeBadPair')?.addEventListener('click', () => app.utils.popup.close());
+  byId('cancelXchPick')?.addEventListener('click', () => app.utils.popup.close());
+}
 
 export const prefBalances: PrefBalancesPage = {
   loaded: false,
+
   start() {
+    if (this.loaded) return;
+    this.load(true);
+    setInterval(() => {
+      if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
+    }, BALANCES_REFRESH);
+    bindControls();
     this.loaded = true;
   },
+
   end() {},
-  load() {},
+
+  load(wait = true) {
+    app.utils.callWS(
+      'GET',
+      'queries/balance',
+      [],
+      (reply, status) => {
+        if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
+        dragAndDrop.currencies = recs(reply, 'currencies');
+        this.draw(dragAndDrop.currencies);
+      },
+      wait,
+      sessionHeaders(),
+    );
+  },
+
+  draw(currencies) {
+    if (dragAndDrop.moving) return;
+    const list = byId('balCnt');
+    if (!list) return;
+    const tiles = document.createDocumentFragment();
+    for (const [i, c] of currencies.entries()) tiles.append(balanceTile(c, i));
+    list.replaceChildren(tiles);
+  },
+
+  openExchange(originId, destinationId) {
+    const origin = findCurrency(originId);
+    const destination = findCurrency(destinationId);
+    const terms =
+      origin && destination ? exchangeTerms(origin, destination, targetPair(origin, destinationId)) : null;
+    const f = field();
+    const button = byId('xchAmoBtn');
+    if (!origin || !destination || !terms || !f || !button) {
+      app.utils.popup.open('errBadPair');
+      return;
+    }
+    const originSymbol = str(origin, 'symbol');
+    const destinationSymbol = str(destination, 'symbol');
+    clearExchange();
+    const pair = byId('xchPair');
+    if (pair) pair.textContent = originSymbol + ' A ' + destinationSymbol;
+    button.setAttribute('currorg', originId);
+    button.setAttribute('currdest', destinationId);
+
+    setLabel('xchAvail', formattedOf(origin, 'balance'), numberOf(origin, 'balance', 0));
+    const availSym = byId('xchAvailSym');
+    if (availSym) availSym.textContent = originSymbol;
+
+    app.utils.setDatadecim(f, terms.originDecimals);
+    app.utils.setDatadecim(byId('xchApprox'), terms.destinationDecimals);
+    f.setAttribute('optype', terms.optype);
+
+    const { label } = terms;
+    const shown = app.utils.number_format(app.utils.noExponents(label.rate), label.decimals);
+    setLabel('xchRate', label.left + ' = ' + label.right + ' ' + shown, app.utils.noExponents(label.rate));
+    byId('xchRate')?.setAttribute('data-dir', String(label.dir));
+
+    const amoSym = byId('xchAmoSym');
+    if (amoSym) amoSym.textContent = originSymbol;
+    const approxSym = byId('xchApproxSym');
+    if (approxSym) approxSym.textContent = destinationSymbol;
+    app.utils.popup.open('xchFrm');
+  },
+
+  swap(originId, destinationId) {
+    const amount = app.utils.getDataNumber(field());
+    sending = true;
+    app.utils.callWS(
+      'POST',
+      'transactions/ownuserxfer',
+      [
+        ['oricurrid', originId],
+        ['descurrid', destinationId],
+        ['qty', amount],
+      ],
+      swapReply,
+      true,
+      sessionHeaders(),
+    );
+  },
 };

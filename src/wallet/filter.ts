@@ -1,15 +1,126 @@
-import type { PageRecord } from '../app';
+/**
+ * The movements filter page (`filterMov`): the period, the kinds of transaction and the
+ * currencies that the movements query asks for. The choices live only in the page's controls,
+ * so they last while the app runs and are read afresh by every movements request.
+ */
+import './filter.css';
+import { app, type PageRecord } from '../app';
+import { dateStamp, lastDayMonthsBefore, sumarDias } from '../util/dates';
+import { byId, h } from '../util/dom';
+import { isRec, recs, str } from '../util/reply';
 
 export type FilterMovPage = PageRecord & {
-  /** Draws the currency switches from the preferences reply. */
+  /**
+   * Rebuilds the currency switches, all on, and turns every kind switch on. Takes the
+   * preferences reply (its `currencies` are read) or that currency list itself.
+   */
   currenciesDraw(reply: unknown): void;
 };
 
+/** Period option value: where its period starts, counted from `today`. */
+const PERIOD_START: Record<string, (today: Date) => string> = {
+  '1': (today) => dateStamp(sumarDias(today, -30), '00:00'),
+  '2': (today) => dateStamp(lastDayMonthsBefore(today, 3), '23:59'),
+  '3': (today) => dateStamp(lastDayMonthsBefore(today, 6), '23:59'),
+  '4': (today) => dateStamp(new Date(today.getFullYear(), 0, 0), '23:59'),
+};
+
+/** The start of the period of option `value` (1 to 4); an unknown value counts as the first. */
+export function periodStart(value: string, today: Date): string {
+  return (PERIOD_START[value] ?? PERIOD_START['1']!)(today);
+}
+
+/** The end of every period: today at 23:59. */
+export function periodEnd(today: Date): string {
+  return dateStamp(today, '23:59');
+}
+
+function kindSwitches(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('#filterMov .typeMovFilt')];
+}
+
+function currencySwitches(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('#currMovFilt input')];
+}
+
+/** The `value` of every kind switch that is on, joined by "-". */
+export function typeList(): string {
+  return kindSwitches()
+    .filter((s) => s.checked)
+    .map((s) => s.value)
+    .join('-');
+}
+
+/** The currency id of every currency switch that is on, joined by "-". */
+export function currencyList(): string {
+  return currencySwitches()
+    .filter((s) => s.checked)
+    .map((s) => s.getAttribute('currid') ?? '')
+    .join('-');
+}
+
+/** The chosen period option. */
+export function rangeValue(): string {
+  return byId<HTMLSelectElement>('filtRangeMov')?.value ?? '1';
+}
+
+/** Turns a switch on or off, keeping its announced state in step. */
+function setSwitch(s: HTMLInputElement, on: boolean): void {
+  s.checked = on;
+  s.setAttribute('aria-checked', on ? 'true' : 'false');
+}
+
+/** A "Todos" switch turns every switch of its group on or off together with itself. */
+function bindAll(allId: string, group: () => HTMLInputElement[]): void {
+  const all = byId<HTMLInputElement>(allId);
+  all?.addEventListener('change', () => {
+    for (const s of group()) setSwitch(s, all.checked);
+  });
+}
+
 export const filterMov: FilterMovPage = {
   loaded: false,
+
   start() {
+    if (this.loaded) return;
+    const back = () => app.utils.backEvent();
+    for (const id of ['filtMovBack', 'readyFilt', 'applyFiltMov']) byId(id)?.addEventListener('click', back);
+    // Every switch of the page, also those drawn later, announces its own state.
+    byId('filterMov')?.addEventListener('change', (e) => {
+      const s = e.target;
+      if (s instanceof HTMLInputElement && s.type === 'checkbox') setSwitch(s, s.checked);
+    });
+    bindAll('allTypesMov', kindSwitches);
+    bindAll('allcurrMovFilt', currencySwitches);
     this.loaded = true;
   },
+
   end() {},
-  currenciesDraw() {},
+
+  currenciesDraw(reply) {
+    const box = byId('currMovFilt');
+    if (!box) return;
+    const currencies = Array.isArray(reply) ? reply.filter(isRec) : recs(reply, 'currencies');
+    const rows = document.createDocumentFragment();
+    for (const c of currencies) {
+      rows.append(
+        h(
+          'label',
+          { class: 'filt-switch' },
+          h('span', null, str(c, 'symbol')),
+          h('input', {
+            type: 'checkbox',
+            role: 'switch',
+            'aria-checked': 'true',
+            currid: str(c, 'id'),
+            checked: true,
+          }),
+        ),
+      );
+    }
+    box.replaceChildren(rows);
+    // The `checked` attribute sets only the default; set the state itself too.
+    for (const s of currencySwitches()) setSwitch(s, true);
+    for (const s of kindSwitches()) setSwitch(s, true);
+  },
 };

@@ -1,17 +1,234 @@
-import type { PageRecord } from '../app';
+/**
+ * The movements page (`prefMovements`): the customer's transactions in pages of 30 rows,
+ * loaded as the list is scrolled towards its end, narrowed by the search text and by the
+ * filter page, and refreshed every 30 s while the page is shown.
+ *
+ * Paging state: `offset` is where the next request starts, `numofrecords` how many rows it
+ * asks for, `totLoaded` how many rows the list holds, `scroll` whether more pages may exist,
+ * and `wait` that a page request is under way (it blocks the scroll trigger).
+ */
+import './movements.css';
+import { app, type PageRecord } from '../app';
+import { sessionHeaders } from '../service/transport';
+import { currentPage } from '../shell/navigation';
+import { byId, h } from '../util/dom';
+import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
+import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './filter';
+
+/** Rows asked for by a first page and by each next page. */
+export const PAGE_SIZE = 30;
+/** The list refreshes itself this often while it is shown. */
+export const MOVEMENTS_REFRESH = 30000;
+const ENTER_KEY = 13;
 
 export type PrefMovementsPage = PageRecord & {
   /** Where the next page of movements starts; 0 reloads from the first row. */
   offset: number;
-  load(): void;
+  /** How many rows the next request asks for. */
+  numofrecords: number;
+  /** How many rows the list holds now. */
+  totLoaded: number;
+  /** Further pages may exist; false once a reply brought fewer rows than asked. */
+  scroll: boolean;
+  /** A page request is under way; blocks the scroll trigger until a successful reply. */
+  wait: boolean;
+  /** One `queries/movements` request at the current `offset` and `numofrecords`. */
+  load(wait?: boolean): void;
+  /** Puts the rows of a reply into the list; `offset` is that of the request. */
+  draw(rows: Rec[], offset: number): void;
+  /** Sets the paging back to the first page (the caller then loads). */
+  resetPaging(): void;
 };
+
+/** Status mark of a movement: its index among the marks of the template, by status. */
+const STATUS_MARK: Record<string, number> = { '0': 0, '1': 1, '-1': 2 };
+
+let marks: Element[] | null = null;
+
+function statusMark(status: number): Node {
+  marks ??= [...((byId('movMarks') as HTMLTemplateElement | null)?.content.children ?? [])];
+  const mark = marks[STATUS_MARK[String(status)] ?? -1];
+  return mark ? mark.cloneNode(true) : h('span', { class: 'mov-nomark' });
+}
+
+/** One movement row: status mark, date above kind, currency above amount; a tap shows the detail line. */
+export function movementRow(m: Rec): HTMLLIElement {
+  const row = h(
+    'button',
+    { type: 'button', class: 'mov-row', 'aria-expanded': 'false' },
+    h(
+      'span',
+      { class: 'mov-line' },
+      statusMark(num(m, 'status')),
+      h(
+        'span',
+        { class: 'mov-when' },
+        h('span', null, formattedOf(m, 'datehour')),
+        h('span', null, str(m, 'type')),
+      ),
+      h(
+        'span',
+        { class: 'mov-money' },
+        h('span', null, str(rec(m, 'currency'), 'symbol')),
+        h('span', { class: 'mov-amount' }, formattedOf(m, 'amount')),
+      ),
+    ),
+    h(
+      'span',
+      { class: 'mov-detail' },
+      h('span', null, 'Nro ' + str(m, 'id')),
+      h('span', null, str(m, 'dsc')),
+    ),
+  );
+  return h('li', null, row);
+}
+
+/** Requests are counted; a reply to a request older than the latest first-page request is stale. */
+let generation = 0;
+/** The search text of the last search sent, so that leaving the field sends only a changed text. */
+let searched = '';
+
+function scroller(): HTMLElement | null {
+  return byId('movScroll');
+}
+
+/** Scroll trigger: less than one screenful of list is left below the visible part. */
+function nearEnd(box: HTMLElement, listEl: HTMLElement): boolean {
+  return box.scrollTop > listEl.offsetHeight - 2 * box.clientHeight;
+}
+
+function searchText(): string {
+  return byId<HTMLInputElement>('srchMovFilt')?.value ?? '';
+}
 
 export const prefMovements: PrefMovementsPage = {
   loaded: false,
-  start() {
-    this.loaded = true;
-  },
-  end() {},
   offset: 0,
-  load() {},
+  numofrecords: PAGE_SIZE,
+  totLoaded: 0,
+  scroll: true,
+  wait: true,
+
+  start() {
+    if (!this.loaded) {
+      app.pages.filterMov.start();
+      setInterval(() => {
+        if (currentPage() !== 'prefMovements') return;
+        this.offset = 0;
+        this.numofrecords = this.totLoaded;
+        this.load(false);
+      }, MOVEMENTS_REFRESH);
+      bindControls(this);
+      this.loaded = true;
+    }
+    this.resetPaging();
+    this.load(false);
+  },
+
+  end() {},
+
+  resetPaging() {
+    this.offset = 0;
+    this.numofrecords = PAGE_SIZE;
+    this.totLoaded = 0;
+  },
+
+  load(wait = true) {
+    const offset = this.offset;
+    const asked = this.numofrecords;
+    if (offset === 0) generation++;
+    const mine = generation;
+    const today = new Date();
+    app.utils.callWS(
+      'GET',
+      'queries/movements',
+      [
+        ['deviceid', 0],
+        ['typelst', typeList()],
+        ['currlst', currencyList()],
+        ['datefrom', periodStart(rangeValue(), today)],
+        ['dateto', periodEnd(today)],
+        ['offset', offset],
+        ['numofrecords', asked],
+        ['order', 1],
+        ['filter', searchText()],
+      ],
+      (reply, status) => {
+        if (status !== 200 || mine !== generation) return;
+        const raw = isRec(reply) ? reply['transactions'] : undefined;
+        if (!Array.isArray(raw)) return;
+        const rows = list(reply, 'transactions').filter(isRec);
+        this.wait = false;
+        this.draw(rows, offset);
+        if (rows.length < asked) {
+          this.scroll = false;
+        } else {
+          this.scroll = true;
+          this.offset = offset + asked;
+        }
+        this.totLoaded = offset === 0 ? rows.length : this.totLoaded + rows.length;
+      },
+      wait,
+      sessionHeaders(),
+    );
+  },
+
+  draw(rows, offset) {
+    const listEl = byId('listMovCnt');
+    if (!listEl) return;
+    if (rows.length === 0) {
+      if (offset === 0) listEl.replaceChildren();
+      return;
+    }
+    if (offset === 0) {
+      listEl.replaceChildren();
+      if (this.totLoaded === 0) scroller()?.scrollTo({ top: 0 });
+    }
+    // One fragment per page: the rows already in the list are not touched.
+    const page = document.createDocumentFragment();
+    for (const m of rows) page.append(movementRow(m));
+    listEl.append(page);
+  },
 };
+
+/** Wires the page's controls; run once, by the first `start`. */
+function bindControls(page: PrefMovementsPage): void {
+  const listEl = byId('listMovCnt');
+  const box = scroller();
+  byId('movBack')?.addEventListener('click', () => app.utils.backEvent());
+  byId('filterMovBtn')?.addEventListener('click', () => app.utils.gotoPage('filterMov'));
+
+  const search = byId<HTMLInputElement>('srchMovFilt');
+  const sendSearch = () => {
+    searched = searchText();
+    page.resetPaging();
+    page.load(true);
+  };
+  search?.addEventListener('keyup', (e) => {
+    if (e.keyCode === ENTER_KEY || e.key === 'Enter') sendSearch();
+  });
+  search?.addEventListener('change', () => {
+    if (searchText() !== searched) sendSearch();
+  });
+  byId('blankFiltSrch')?.addEventListener('click', () => {
+    if (search) search.value = '';
+    sendSearch();
+  });
+
+  // One listener for every row: a tap expands or collapses the row it lands on.
+  listEl?.addEventListener('click', (e) => {
+    const row = (e.target as Element | null)?.closest?.('.mov-row');
+    if (!row) return;
+    row.setAttribute('aria-expanded', row.getAttribute('aria-expanded') === 'true' ? 'false' : 'true');
+  });
+
+  box?.addEventListener(
+    'scroll',
+    () => {
+      if (!page.scroll || page.wait || !listEl || !nearEnd(box, listEl)) return;
+      page.wait = true;
+      page.load(false);
+    },
+    { passive: true },
+  );
+}
