@@ -1,15 +1,174 @@
-import type { PageRecord } from '../app';
+/**
+ * The currency preferences: in which of his currencies the customer sends and in which he
+ * receives (one to four of each), and the name of this device; saved together by "Listo".
+ */
+import './currencies.css';
+import { app, type Msg, type PageRecord } from '../app';
+import { byId, h } from '../util/dom';
+import { flag, isRec, str } from '../util/reply';
+
+/** Fewest and most currencies switched on in each column. */
+const MIN_ON = 1;
+const MAX_ON = 4;
+const TOO_FEW: Msg = { esp: 'Por favor seleccione mínimo una moneda', eng: 'Por favor seleccione mínimo una moneda' };
+const TOO_MANY: Msg = {
+  esp: 'Por favor seleccione hasta un máximo de 4 monedas',
+  eng: 'Por favor seleccione hasta un máximo de 4 monedas',
+};
+
+export type Column = 'send' | 'receive';
 
 export type PrefCurrenciesPage = PageRecord & {
-  /** Draws the currency rows from the preferences reply. */
-  currenciesDraw(reply: unknown): void;
+  /** The saved send currencies: their ids joined by ",". */
+  currencies: string;
+  /** The saved receive currencies: their ids joined by ",". */
+  currenciesR: string;
+  /** Rebuilds the rows from the `currencies` list of the preferences reply. */
+  currenciesDraw(currencies: unknown): void;
+  /** Sets each row's switches on exactly when its id is in the send / receive list. */
+  currenciesValidate(send: string, receive: string): void;
+  /** Saves both lists and the device name (`preferences/update`). */
+  saveCurrencies(send: string, receive: string): void;
+  /** The ids whose switch of `column` is on, in row order, joined by ",". */
+  chosen(column: Column): string;
+  /** A tap on a switch: applies the one-to-four rule of its column. */
+  toggle(input: HTMLInputElement): void;
 };
+
+function rows(): HTMLElement[] {
+  return [...(byId('boxCurrCnt')?.children ?? [])] as HTMLElement[];
+}
+
+function switchOf(row: Element, column: Column): HTMLInputElement | null {
+  return row.querySelector<HTMLInputElement>(`input[data-column="${column}"]`);
+}
+
+/** A row whose currency is used for nothing shows its text dimmed. */
+function dimIfUnused(row: Element): void {
+  const unused = !switchOf(row, 'send')?.checked && !switchOf(row, 'receive')?.checked;
+  row.classList.toggle('dimmed', unused);
+}
+
+function currencyRow(currency: Record<string, unknown>, i: number): HTMLLIElement {
+  const id = str(currency, 'id');
+  const symbol = str(currency, 'symbol');
+  const label = 'currSym' + i;
+  const toggle = (column: Column, on: boolean, name: string) => {
+    const input = h('input', {
+      type: 'checkbox',
+      role: 'switch',
+      class: 'switch',
+      'data-column': column,
+      'aria-label': name + ' ' + symbol,
+      'aria-describedby': label,
+    });
+    input.checked = on;
+    return h('label', { class: 'switch-box' }, input, h('span', { class: 'switch-track', 'aria-hidden': 'true' }));
+  };
+  const row = h(
+    'li',
+    { class: 'curr-row', currid: id },
+    h('span', { class: 'curr-symbol', id: label }, symbol),
+    toggle('send', flag(currency, 'send'), 'Enviar'),
+    toggle('receive', flag(currency, 'receive'), 'Recibir'),
+  );
+  dimIfUnused(row);
+  return row;
+}
 
 export const prefCurrencies: PrefCurrenciesPage = {
   loaded: false,
+  currencies: '',
+  currenciesR: '',
+
   start() {
+    if (this.loaded) return;
+    byId('prefCurrenciesBack')?.addEventListener('click', () => app.utils.backEvent());
+    byId('btnRdyCurr')?.addEventListener('click', () =>
+      prefCurrencies.saveCurrencies(prefCurrencies.chosen('send'), prefCurrencies.chosen('receive')),
+    );
+    // One listener for every row: rows are rebuilt after each preferences reply.
+    byId('boxCurrCnt')?.addEventListener('click', (e) => {
+      const t = e.target;
+      if (t instanceof HTMLInputElement && t.classList.contains('switch')) prefCurrencies.toggle(t);
+    });
     this.loaded = true;
   },
-  end() {},
-  currenciesDraw() {},
+
+  end() {
+    prefCurrencies.currenciesValidate(prefCurrencies.currencies, prefCurrencies.currenciesR);
+  },
+
+  currenciesDraw(currencies) {
+    const list = Array.isArray(currencies) ? currencies.filter(isRec) : [];
+    const box = byId('boxCurrCnt');
+    if (!box) return;
+    box.replaceChildren(...list.map(currencyRow));
+    if (list.length === 0) return;
+    prefCurrencies.currencies = prefCurrencies.chosen('send');
+    prefCurrencies.currenciesR = prefCurrencies.chosen('receive');
+  },
+
+  currenciesValidate(send, receive) {
+    const sendIds = new Set(send.split(','));
+    const receiveIds = new Set(receive.split(','));
+    for (const row of rows()) {
+      const id = row.getAttribute('currid') ?? '';
+      const s = switchOf(row, 'send');
+      const r = switchOf(row, 'receive');
+      if (s) s.checked = id !== '' && sendIds.has(id);
+      if (r) r.checked = id !== '' && receiveIds.has(id);
+      dimIfUnused(row);
+    }
+  },
+
+  chosen(column) {
+    return rows()
+      .filter((row) => switchOf(row, column)?.checked)
+      .map((row) => row.getAttribute('currid') ?? '')
+      .join(',');
+  },
+
+  toggle(input) {
+    const column: Column = input.dataset['column'] === 'receive' ? 'receive' : 'send';
+    // The browser has already flipped the switch: what it was before the tap is the opposite.
+    const wasOn = !input.checked;
+    const onBefore = rows().filter((row) => switchOf(row, column)?.checked).length + (wasOn ? 1 : -1);
+    const row = input.closest('.curr-row');
+    if (wasOn && onBefore <= MIN_ON) {
+      input.checked = true;
+      app.utils.error.msgerror('currWallErr', TOO_FEW);
+      return;
+    }
+    if (!wasOn && onBefore >= MAX_ON) {
+      input.checked = false;
+      app.utils.error.msgerror('currWallErr', TOO_MANY);
+      return;
+    }
+    row?.classList.toggle('dimmed', wasOn);
+  },
+
+  saveCurrencies(send, receive) {
+    const deviceName = byId<HTMLInputElement>('deviceName')?.value ?? '';
+    app.utils.callWS(
+      'GET',
+      'preferences/update',
+      [
+        ['receivecurrencies', receive],
+        ['sendcurrencies', send],
+        ['deviceid', app.settings.deviceid],
+        ['devicename', deviceName],
+        ['sessionid', app.user.sessionid],
+      ],
+      (_reply, status) => {
+        if (status === 200) {
+          prefCurrencies.currencies = send;
+          prefCurrencies.currenciesR = receive;
+          app.utils.backEvent();
+        }
+        // Either way the service's own data redraws the rows and every other currency list.
+        app.pages.window.preferences();
+      },
+    );
+  },
 };

@@ -80,7 +80,8 @@ async function imageData(location: ImageLocation | string): Promise<Blob> {
   return res.blob();
 }
 
-async function toUploadImage(location: ImageLocation | string): Promise<Blob | null> {
+/** The upload image of the picture at `location`, or null when it cannot be loaded or encoded. */
+export async function toUploadImage(location: ImageLocation | string): Promise<Blob | null> {
   try {
     const decoded = await app.platform.image.decode(await imageData(location));
     const { width, height } = uploadSize(decoded.width, decoded.height);
