@@ -65,12 +65,18 @@ export function browserPlatform(): Platform {
     dialog: { alert: (text) => window.alert(text) },
     browser: {
       open(url) {
+        let u: URL;
         try {
-          const u = new URL(url, location.href);
-          if (u.protocol === 'http:' || u.protocol === 'https:') window.open(u.href, '_blank', 'noopener');
+          u = new URL(url, location.href);
         } catch {
-          // Not an address: nothing to open.
+          return true; // Not an address: nothing to open, and nothing was refused.
         }
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') return true;
+        // Without 'noopener' the window comes back, so a refused one can be told; cut the link by hand.
+        const opened = window.open(u.href, '_blank');
+        if (!opened) return false;
+        opened.opener = null;
+        return true;
       },
     },
     qr: {

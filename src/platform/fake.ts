@@ -16,6 +16,8 @@ export interface FakeControls {
   deliverSms(text: string): void;
   alerts: string[];
   opened: string[];
+  /** What the external window answers: false plays a popup blocker. */
+  windowOpens: boolean;
   launchAddress: string | null;
   scanResult: { text: string; cancelled: boolean } | { failure: string };
   choiceAnswer: number;
@@ -46,6 +48,7 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
     deliverSms: (text) => smsCb?.(text),
     alerts: [],
     opened: [],
+    windowOpens: true,
     launchAddress: '',
     scanResult: { text: '', cancelled: true },
     choiceAnswer: 0,
@@ -75,7 +78,12 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
       },
     },
     dialog: { alert: (text) => void fake.alerts.push(text) },
-    browser: { open: (url) => void fake.opened.push(url) },
+    browser: {
+      open(url) {
+        fake.opened.push(url);
+        return fake.windowOpens;
+      },
+    },
     qr: {
       async encode(text, size) {
         fake.qrTexts.push(text);

@@ -33,8 +33,11 @@ export interface SystemAlert {
 }
 
 export interface ExternalWindow {
-  /** Opens an address outside the app; only http(s) addresses are opened. */
-  open(url: string): void;
+  /**
+   * Opens an address outside the app; only http(s) addresses are opened. Answers false when
+   * the system refused to open a window (a popup blocker), true otherwise.
+   */
+  open(url: string): boolean;
 }
 
 export interface QrEncoder {
@@ -44,7 +47,10 @@ export interface QrEncoder {
 
 export interface BarcodeScanner {
   /** Opens the camera until a code is read or the customer cancels. */
-  scan(onResult: (r: { text: string; cancelled: boolean }) => void, onFailure: (reason: string) => void): void;
+  scan(
+    onResult: (r: { text: string; cancelled: boolean }) => void,
+    onFailure: (reason: string) => void,
+  ): void;
 }
 
 export interface SmsRetriever {

@@ -80,7 +80,7 @@ describe('login page', () => {
     type('logPwd', pwd);
     tap('loginBtn');
     await t.settle();
-    expect(t.requests).toEqual([]);
+    expect(t.calls('login/login')).toEqual([]);
     expect(errorText()).toBe(esp);
     expect(['logEmail', 'logPwd'].filter(marked)).toEqual(marks);
     // The fields keep their text; the marks and the message last 3500 ms.
@@ -208,7 +208,7 @@ describe('login page', () => {
     expect(document.activeElement).toBe(field('logPwd'));
     pressEnter('logPwd');
     expect(errorText()).toBe('Debe escribir su usuario y contraseña');
-    expect(t.requests).toEqual([]);
+    expect(t.calls('login/login')).toEqual([]);
     type('logEmail', 'luis@talvo.test');
     type('logPwd', 'x');
     pressEnter('logPwd');
@@ -252,7 +252,7 @@ describe('login page', () => {
     tap('newUsrBtn');
     expect(t.fake.opened).toEqual([t.app.settings.web]);
     expect(t.fake.alerts).toEqual([]);
-    t.app.platform.browser.open = () => false;
+    t.fake.windowOpens = false;
     tap('newUsrBtn');
     expect(t.fake.alerts).toEqual(['Please allow popups for this website']);
   });

@@ -78,9 +78,7 @@ function openRecovery(): void {
 }
 
 function openCustomerSite(): void {
-  // The platform answers false when it could not open a window (a popup blocker).
-  const opened: unknown = app.platform.browser.open(app.settings.web);
-  if (opened === false) app.platform.dialog.alert(POPUP_BLOCKED);
+  if (!app.platform.browser.open(app.settings.web)) app.platform.dialog.alert(POPUP_BLOCKED);
 }
 
 /** The reply handler of `login/login` sent from this page. */
