@@ -6,7 +6,7 @@
 import { app, loggedIn } from '../app';
 import { PAGE_ORDER, type PageId } from '../pages';
 import { byId, display } from '../util/dom';
-import { usermenu, popup } from './overlays';
+import { popup, usermenu } from './overlays';
 
 const FADE_TIME = 300;
 const MARKET_HIDE_DELAY = 400;
@@ -32,6 +32,15 @@ function setMarked(id: string, marked: boolean): void {
   el.classList.toggle('current', marked);
   el.setAttribute('aria-hidden', marked ? 'false' : 'true');
   el.inert = !marked;
+}
+
+/** Makes a page transparent and takes its mark away after the fade, unless it is entered again meanwhile. */
+function unmarkLater(id: PageId): void {
+  esconderPage(id, true);
+  const entry = entries.get(id) ?? 0;
+  setTimeout(() => {
+    if ((entries.get(id) ?? 0) === entry) setMarked(id, false);
+  }, FADE_TIME);
 }
 
 /** The page that counts as current: the first marked page in page order, or undefined. */
@@ -83,12 +92,12 @@ export function gotoPage(id: PageId): void {
     app.pages[left].end();
     if (afters.length > 0 && afters[afters.length - 1] === id) afters.pop();
     else afters.push(left);
-    if (left !== id) {
-      esconderPage(left, true);
-      const entry = entries.get(left) ?? 0;
-      setTimeout(() => {
-        if ((entries.get(left) ?? 0) === entry) setMarked(left, false);
-      }, FADE_TIME);
+    // The page left fades out. So does any other page still marked from an earlier switch: a
+    // switch back to a page that still counted as current leaves the page just entered marked,
+    // and it would otherwise stay displayed (transparent, over the others) and later count as
+    // current in place of the page really shown.
+    for (const other of PAGE_ORDER) {
+      if (other !== id && (other === left || isMarked(other))) unmarkLater(other);
     }
     target.start();
     entries.set(id, (entries.get(id) ?? 0) + 1);
