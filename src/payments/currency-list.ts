@@ -185,6 +185,9 @@ export class CurrencyList {
         if (b.active) {
           this.setActive(b, false);
           els.total.textContent = '';
+          // Every button is judged for this amount before the selection moves: one still enabled
+          // from an earlier amount but too small for this one would only be disabled in turn.
+          for (const o of this.buttons) this.setDisabled(o, this.converted(o, v) > o.bal);
           const next = this.buttons.find((o) => !o.disabled);
           if (next) {
             app.utils.setDataNumber(els.amount, app.utils.noExponents(v));

@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  button,
+  click,
+  el,
+  enterAmount,
+  fillSelect,
+  listState,
+  onHome,
+  prepared,
+  shownPopup,
+  typeInto,
+  withLists,
+} from './testing';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tabs', () => {
+  it('a tap opens a tab and collapses the others; the close bar puts all back to neutral', async () => {
+    await onHome();
+    const states = () => ['tabCob', 'tabPay', 'tabSend'].map((id) => el(id).dataset['state']);
+    expect(states()).toEqual(['neutral', 'neutral', 'neutral']);
+    click('tabPayLbl');
+    expect(states()).toEqual(['collapsed', 'open', 'collapsed']);
+    el('tabSend').click();
+    expect(states()).toEqual(['collapsed', 'collapsed', 'open']);
+    (el('tabSend').querySelector('.tab-close') as HTMLButtonElement).click();
+    expect(states()).toEqual(['neutral', 'neutral', 'neutral']);
+  });
+
+  it.each(['btnCob1', 'btnCob2', 'btnCob4', 'btnPay1', 'btnPay2', 'btnPay4'])(
+    '%s has no action',
+    async (id) => {
+      const t = await onHome();
+      click(id);
+      await t.settle();
+      expect(t.requests).toEqual([]);
+      expect(shownPopup()).toBe('');
+    },
+  );
+});
+
+describe('the rate label', () => {
+  it.each([
+    // rate, select symbol and decimals, button symbol and decimals, label
+    [0.025, 'VES', 2, 'USD', 2, 'USD = VES 40,00'],
+    [40, 'USD', 2, 'VES', 2, 'USD = VES 40,00'],
+    [1, 'VES', 2, 'VES', 2, 'VES = VES 1,00'],
+    [0.5, 'USD', 0, 'EUR', 2, 'EUR = USD 2'],
+    [3.14159, 'USD', 2, 'XYZ', 3, 'USD = XYZ 3,142'],
+    [0, 'USD', 2, 'VES', 2, ''],
+    [Number.NaN, 'USD', 2, 'VES', 2, ''],
+  ])('rate %s of %s against %s', async (r, a, ad, b, bd, label) => {
+    await onHome();
+    const { rateLabel } = await import('./currency-list');
+    expect(rateLabel(r, a, ad, b, bd)).toBe(label);
+  });
+});
+
+describe('currency lists', () => {
+  const records = [
+    prepared(172, 'VES', { rate: 1, balance: 500 }),
+    prepared(840, 'USD', { rate: 0.025, balance: 10 }),
+    prepared(978, 'EUR', { rate: 0.02, balance: 2, send: false }),
+    prepared(1, 'BTC', { rate: 0.0000004, decimals: 8, balance: 1, receive: false }),
+  ];
+
+  it('the select change sends each prepare call with its parameters and headers', async () => {
+    const t = await withLists(records);
+    const [sendPrep] = t.calls('sendmoney/prepare');
+    expect(sendPrep?.method).toBe('GET');
+    expect(sendPrep?.params).toEqual([
+      ['currency', '172'],
+      ['sessionid', 'S1'],
+    ]);
+    const [cobPrep] = t.calls('receivepayment/prepare');
+    expect(cobPrep?.method).toBe('POST');
+    expect(cobPrep?.params).toEqual([['currency', '172']]);
+    expect(cobPrep?.headers).toEqual([
+      ['Authentication', 'S1'],
+      ['Entity', '-1'],
+    ]);
+  });
+
+  it('each list admits its own currencies in reply order and selects the first', async () => {
+    await withLists(records);
+    expect(listState('tblSendBtnCurr')).toEqual(['VES*', 'USD', 'BTC']);
+    expect(listState('tblCobBtnCurr')).toEqual(['VES*', 'USD', 'EUR']);
+    expect(button('tblSendBtnCurr', 'VES').querySelector('.curr-title')?.textContent).toBe('ENVIAR');
+    expect(button('tblCobBtnCurr', 'VES').querySelector('.curr-title')?.textContent).toBe('RECIBE');
+    expect(el('totAmo').textContent).toBe('');
+  });
+
+  it('selecting a button shows its converted amount and its rate', async () => {
+    await withLists(records);
+    enterAmount('sendAmount', '200');
+    button('tblSendBtnCurr', 'USD').click();
+    expect(el('totAmo').textContent).toBe('5,00 USD');
+    expect(el('totAmo').getAttribute('datanumber')).toBe('5.00');
+    expect(el('rateAmoSend').textContent).toBe('USD = VES 40,00');
+    button('tblSendBtnCurr', 'BTC').click();
+    expect(el('totAmo').textContent).toBe('0,00008000 BTC');
+    expect(el('rateAmoSend').textContent).toBe('BTC = VES 2.500.000,00');
+  });
+
+  it('a selection in one tab leaves the other tab alone', async () => {
+    await withLists(records);
+    enterAmount('sendAmount', '200');
+    button('tblSendBtnCurr', 'USD').click();
+    expect(listState('tblCobBtnCurr')).toEqual(['VES*', 'USD', 'EUR']);
+    expect(el('totAmoCob').textContent).toBe('');
+  });
+
+  it('the balance rule disables what does not fit and moves the selection to the first that does', async () => {
+    await withLists(records);
+    button('tblSendBtnCurr', 'USD').click();
+    // 600 VES: VES 600 > 500, USD 15 > 10, BTC 0.00024 fits.
+    typeInto('sendAmount', '600');
+    expect(listState('tblSendBtnCurr')).toEqual(['VES-', 'USD-', 'BTC*']);
+    expect(el('totAmo').textContent).toBe('0,00024000 BTC');
+    expect(el('rateAmoSend').textContent).toBe('BTC = VES 2.500.000,00');
+  });
+
+  it('when nothing fits, no button is active, no amount shows and the send reports the currency', async () => {
+    await withLists(records);
+    typeInto('sendAmount', '5000000');
+    expect(listState('tblSendBtnCurr')).toEqual(['VES-', 'USD-', 'BTC-']);
+    expect(el('totAmo').textContent).toBe('');
+    click('loadUsrInf');
+    expect(el('sendAmoError').textContent).toBe(
+      'Por favor, seleccione en que moneda desea enviar los fondos',
+    );
+    expect(shownPopup()).toBe('');
+  });
+
+  it('lowering the amount enables the buttons again but the selection stays where it moved', async () => {
+    await withLists(records);
+    typeInto('sendAmount', '600');
+    expect(listState('tblSendBtnCurr')).toEqual(['VES-', 'USD-', 'BTC*']);
+    typeInto('sendAmount', '10');
+    expect(listState('tblSendBtnCurr')).toEqual(['VES', 'USD', 'BTC*']);
+    expect(el('totAmo').textContent).toBe('0,00000400 BTC');
+  });
+
+  it('typing in the send field updates the amount but not the rate; in the collect field both', async () => {
+    await withLists(records);
+    enterAmount('sendAmount', '100');
+    button('tblSendBtnCurr', 'USD').click();
+    el('rateAmoSend').textContent = 'before';
+    typeInto('sendAmount', '120');
+    expect(el('totAmo').textContent).toBe('3,00 USD');
+    expect(el('rateAmoSend').textContent).toBe('before');
+
+    button('tblCobBtnCurr', 'USD').click();
+    typeInto('sendAmountCob', '80');
+    expect(el('totAmoCob').textContent).toBe('2,00 USD');
+    expect(el('rateAmoCob').textContent).toBe('USD = VES 40,00');
+    expect(el('sendAmountCob').getAttribute('datanumber')).toBe('80');
+  });
+
+  it('a zero or empty amount empties the approximate amount; only the collect tab loses its rate', async () => {
+    await withLists(records);
+    enterAmount('sendAmount', '100');
+    button('tblSendBtnCurr', 'USD').click();
+    typeInto('sendAmount', '');
+    expect(el('totAmo').textContent).toBe('');
+    expect(el('totAmo').getAttribute('datanumber')).toBeNull();
+    expect(el('rateAmoSend').textContent).toBe('USD = VES 40,00');
+
+    typeInto('sendAmountCob', '100');
+    button('tblCobBtnCurr', 'USD').click();
+    typeInto('sendAmountCob', '0');
+    expect(el('totAmoCob').textContent).toBe('');
+    expect(el('rateAmoCob').textContent).toBe('');
+  });
+
+  it('another currency keeps the stored amount in its decimals and selects the first new button', async () => {
+    const t = await withLists(records);
+    enterAmount('sendAmount', '1234.5');
+    expect(el<HTMLInputElement>('sendAmount').value).toBe('1.234,50');
+    t.route('sendmoney/prepare', () => [
+      200,
+      { currencies: [prepared(840, 'USD', { rate: 1, balance: 5000 })] },
+    ]);
+    fillSelect(t, 'currSendSel', 'sendAmount', 1);
+    await t.settle();
+    expect(el<HTMLInputElement>('sendAmount').value).toBe('1.234,50000000');
+    expect(el('sendAmount').getAttribute('datanumber')).toBe('1234.5');
+    expect(listState('tblSendBtnCurr')).toEqual(['USD*']);
+  });
+
+  it.each([
+    [
+      'an error status keeps the buttons',
+      [401, { currencies: [prepared(840, 'USD')] }],
+      ['VES*', 'USD', 'BTC'],
+    ],
+    ['a service error keeps the buttons', [500, ''], ['VES*', 'USD', 'BTC']],
+    ['a reply without currencies leaves no button', [200, {}], []],
+    [
+      'a reply with no admitted currency leaves no button',
+      [200, { currencies: [prepared(9, 'X', { send: false })] }],
+      [],
+    ],
+  ] as const)('%s', async (_name, answer, expected) => {
+    const t = await withLists(records);
+    t.route('sendmoney/prepare', () => [answer[0], answer[1]]);
+    fillSelect(t, 'currSendSel', 'sendAmount');
+    await t.settle();
+    expect(listState('tblSendBtnCurr')).toEqual(expected);
+  });
+});
