@@ -6,7 +6,7 @@
 import './onboarding.css';
 import { app, type PageRecord } from '../app';
 import type { ImageLocation } from '../platform/types';
-import { byId, h } from '../util/dom';
+import { byId, h, isHttpUrl } from '../util/dom';
 import { isRec, num, rec, recs, str } from '../util/reply';
 import { composeDeclaration, declarationParagraphs } from './declaration';
 import { maskPhone } from './phone';
@@ -353,14 +353,6 @@ function bind(): void {
   });
 }
 
-function resetImageSteps(): void {
-  for (const step of IMAGE_STEPS) {
-    resetPreview(step.preview, step.empty);
-    setMainButton(step.main, '0');
-    dim(step.second, true);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The routing of a login reply
 
@@ -409,10 +401,13 @@ function scanUploads(reply: unknown, scan: Scan): void {
     const id = str(u, 'id');
     const step = id === '2' ? IMAGE_STEPS[0] : id === '1' ? IMAGE_STEPS[1] : undefined;
     if (!step) continue;
-    const value = textOf(u['value']);
+    // An address the client would not load counts as no picture at all.
+    const raw = textOf(u['value']);
+    const value = isHttpUrl(raw) ? raw : '';
     const status = num(u, 'status');
     const main = byId(step.main);
-    if (value !== '' && status !== -1 && showPreview(step.preview, value, step.empty)) {
+    if (value !== '' && status !== -1) {
+      showPreview(step.preview, value, step.empty);
       setMainButton(step.main, '1');
       dim(step.second, false);
       if (status === 1) {
@@ -479,7 +474,6 @@ export const fullregister: FullregisterPage = {
   start() {
     if (!this.loaded) {
       bind();
-      resetImageSteps();
       this.loaded = true;
     }
     hideSteps();

@@ -13,7 +13,6 @@ import {
   fieldText,
   MESSAGES,
   previewLocation,
-  resetPreview,
   resetRegisterPhoto,
   setMainButton,
   showPictureIn,
@@ -81,7 +80,6 @@ export const register: RegisterPage = {
   start() {
     if (!this.loaded) {
       bind();
-      resetPreview('usrImgIc');
       this.loaded = true;
     }
     showStep('registerFrm');
