@@ -107,7 +107,11 @@ function pairRow(pair: Record<string, unknown>, i: number): HTMLLIElement {
       ? h('img', { class: 'pair-icon', src: iconUrl, alt: '', loading: 'lazy' })
       : h('span', { class: 'pair-icon' }),
     h('span', { class: 'pair-name' }, str(pair, 'pair')),
-    h('span', { class: 'pair-vol' }, 'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol')),
+    h(
+      'span',
+      { class: 'pair-vol' },
+      'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol'),
+    ),
     h('span', { class: 'pair-last' }, str(rec(pair, 'lastprice'), 'formatted')),
     h(
       'span',

@@ -3,7 +3,7 @@
  * and the user menu, the preferences reply and logout. `start` runs once, at start-up.
  */
 import './window.css';
-import { bindUserMenu, logout, preferences, prefDraw } from './account';
+import { bindUserMenu, logout, prefDraw, preferences } from './account';
 import { type MarketMenu, menu, startMarket } from './market';
 
 export interface WindowRecord {

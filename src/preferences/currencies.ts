@@ -10,7 +10,10 @@ import { flag, isRec, str } from '../util/reply';
 /** Fewest and most currencies switched on in each column. */
 const MIN_ON = 1;
 const MAX_ON = 4;
-const TOO_FEW: Msg = { esp: 'Por favor seleccione mínimo una moneda', eng: 'Por favor seleccione mínimo una moneda' };
+const TOO_FEW: Msg = {
+  esp: 'Por favor seleccione mínimo una moneda',
+  eng: 'Por favor seleccione mínimo una moneda',
+};
 const TOO_MANY: Msg = {
   esp: 'Por favor seleccione hasta un máximo de 4 monedas',
   eng: 'Por favor seleccione hasta un máximo de 4 monedas',
@@ -63,7 +66,12 @@ function currencyRow(currency: Record<string, unknown>, i: number): HTMLLIElemen
       'aria-describedby': label,
     });
     input.checked = on;
-    return h('label', { class: 'switch-box' }, input, h('span', { class: 'switch-track', 'aria-hidden': 'true' }));
+    return h(
+      'label',
+      { class: 'switch-box' },
+      input,
+      h('span', { class: 'switch-track', 'aria-hidden': 'true' }),
+    );
   };
   const row = h(
     'li',

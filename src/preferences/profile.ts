@@ -5,7 +5,14 @@
 import './profile.css';
 import { app, type PageRecord } from '../app';
 import { byId, freshPictureUrl } from '../util/dom';
-import { imageChoice, PICTURE_PLACES, showPicture, showStoredPicture, shownPicture, toUploadImage } from '../util/image';
+import {
+  imageChoice,
+  PICTURE_PLACES,
+  shownPicture,
+  showPicture,
+  showStoredPicture,
+  toUploadImage,
+} from '../util/image';
 import { rec, str } from '../util/reply';
 
 const PLACE = 'usrImgInf';

@@ -21,12 +21,16 @@ export type OnFailure = (message: string) => void;
  * neither handler.
  */
 export function imageChoice(onImage: OnImage, onFailure: OnFailure): void {
-  app.platform.choice.choose('Seleccionar foto', ['Seleccionar Cámara', 'Seleccionar de la Galería'], (index) => {
-    // The dialog answers 1 for its first item and 0 when it was dismissed.
-    if (index === 0) return;
-    if (index === 1) app.platform.camera.takePicture(onImage, onFailure);
-    else openGallery(onImage, onFailure);
-  });
+  app.platform.choice.choose(
+    'Seleccionar foto',
+    ['Seleccionar Cámara', 'Seleccionar de la Galería'],
+    (index) => {
+      // The dialog answers 1 for its first item and 0 when it was dismissed.
+      if (index === 0) return;
+      if (index === 1) app.platform.camera.takePicture(onImage, onFailure);
+      else openGallery(onImage, onFailure);
+    },
+  );
 }
 
 /**
@@ -99,7 +103,10 @@ export async function toUploadImage(location: ImageLocation | string): Promise<B
  * into the upload image and hands it to `continuation`. A picture that cannot be loaded or
  * encoded ends here, silently.
  */
-export function fileURItoSAVEBlob(location: ImageLocation | string, continuation: (image: Blob) => void): void {
+export function fileURItoSAVEBlob(
+  location: ImageLocation | string,
+  continuation: (image: Blob) => void,
+): void {
   void toUploadImage(location).then((image) => {
     if (image) continuation(image);
   });

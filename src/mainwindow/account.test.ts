@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, type TestApp } from '../test/harness';
+
+const currencies = [
+  { id: 1, symbol: 'USD', decimals: 2, send: true, receive: true },
+  { id: 172, symbol: 'VES', decimals: 2, send: true, receive: false },
+  { id: 5, symbol: 'BTC', decimals: 8, send: false, receive: true },
+];
+
+function prefsReply(over: Record<string, unknown> = {}) {
+  return {
+    id: 77,
+    email: 'ana@talvo.test',
+    name: 'Ana',
+    lastname: 'Pérez',
+    mobilephone: '+58 414 1234567',
+    fullname: 'Ana Pérez',
+    datecreated: { formatted: '01/02/2025' },
+    level: { dsc: 'Oro' },
+    avatar: { url: 'https://pics.test/a.jpg' },
+    currencies,
+    ...over,
+  };
+}
+
+const byId = (id: string) => document.getElementById(id)!;
+const val = (id: string) => (byId(id) as HTMLInputElement).value ?? byId(id).textContent;
+const src = (id: string) => byId(id).getAttribute('src') ?? '';
+
+describe('the preferences reply', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = await freshApp();
+    t.route('app/home', () => [200, { pairs: [], news: [] }]);
+    await t.boot();
+    t.app.user.sessionid = 'S-1';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('fans out in order: profile, pictures, menu, QR, currency page, the two home selects, filter; then balances and movements', async () => {
+    const seen: string[] = [];
+    const p = t.app.pages;
+    const note =
+      (what: string, extra: () => string = () => '') =>
+      () =>
+        void seen.push(what + extra());
+    vi.spyOn(p.prefCurrencies, 'currenciesDraw').mockImplementation(
+      note('prefCurrencies', () => (byId('userInfName').textContent === 'Ana Pérez' ? '+menu' : '-menu')),
+    );
+    vi.spyOn(p.home, 'blankDetails').mockImplementation(note('blank'));
+    vi.spyOn(p.filterMov, 'currenciesDraw').mockImplementation(note('filterMov'));
+    vi.spyOn(p.prefBalances, 'start').mockImplementation(note('balances.start'));
+    vi.spyOn(p.prefMovements, 'start').mockImplementation(note('movements.start'));
+    for (const id of ['currSendSel', 'currCobSel']) byId(id).addEventListener('click', note(id));
+    t.route('preferences/entry', () => [200, prefsReply()]);
+    p.window.preferences();
+    await t.settle();
+    expect(t.calls('preferences/entry')[0]!.params).toEqual([['sessionid', 'S-1']]);
+    expect(seen).toEqual([
+      'prefCurrencies+menu',
+      'currSendSel',
+      'currCobSel',
+      'blank',
+      'filterMov',
+      'balances.start',
+      'movements.start',
+    ]);
+  });
+
+  it('fills the profile, the user menu and the QR page, and encodes the customer id as a 250 px QR code', async () => {
+    t.app.pages.window.prefDraw(prefsReply());
+    await t.settle();
+    expect(
+      [
+        'regUsrDate',
+        'emailUsrInf',
+        'lvlUsrInf',
+        'nameUsrInf',
+        'lastnUsrInf',
+        'phoneUsrInf',
+        'userInfName',
+        'userInfEmail',
+        'prefQrName',
+        'prefQrEmail',
+      ].map(val),
+    ).toEqual([
+      '01/02/2025',
+      'ana@talvo.test',
+      'Oro',
+      'Ana',
+      'Pérez',
+      '+58 414 1234567',
+      'Ana Pérez',
+      'ana@talvo.test',
+      'Ana Pérez',
+      'ana@talvo.test',
+    ]);
+    expect(t.fake.qrTexts).toEqual(['77']);
+    expect(src('qrCntUsr')).toBe(`data:image/png;base64,${btoa('250:77')}`);
+  });
+
+  it.each([
+    {
+      what: 'a picture',
+      avatar: { url: 'https://pics.test/a.jpg' },
+      stored: { url: 'https://pics.test/a.jpg' },
+      picture: true,
+    },
+    { what: 'an empty address', avatar: { url: '' }, stored: { url: '' }, picture: false },
+    { what: 'no picture', avatar: null, stored: '', picture: false },
+    {
+      what: 'an address that is not http(s)',
+      avatar: { url: 'javascript:alert(1)' },
+      stored: { url: 'javascript:alert(1)' },
+      picture: false,
+    },
+  ])('$what: the three places and the stored picture', ({ avatar, stored, picture }) => {
+    t.app.pages.window.prefDraw(prefsReply({ avatar }));
+    expect(t.app.user.avatar).toEqual(stored);
+    const places = ['usrImgInf', 'userImg', 'prefQrImg'];
+    for (const id of places) {
+      if (picture) expect(src(id)).toMatch(/^https:\/\/pics\.test\/a\.jpg\?v=0\.\d+/);
+      else expect(byId(id).classList.contains('person-mark')).toBe(true);
+    }
+    if (picture) expect(new Set(places.map(src)).size).toBe(3);
+  });
+
+  it('fills both home selects with the default currency chosen and the amount decimals set', () => {
+    t.app.pages.window.prefDraw(
+      prefsReply({ currencies: [...currencies.slice(0, 2), { id: 9, symbol: 'EUR', decimals: 3 }] }),
+    );
+    for (const [sel, amount] of [
+      ['currSendSel', 'sendAmount'],
+      ['currCobSel', 'sendAmountCob'],
+    ] as const) {
+      const select = byId(sel) as HTMLSelectElement;
+      expect([...select.options].map((o) => [o.value, o.text, o.getAttribute('decim')])).toEqual([
+        ['1', 'USD', '2'],
+        ['172', 'VES', '2'],
+        ['9', 'EUR', '3'],
+      ]);
+      expect(select.value).toBe('172');
+      expect(byId(amount).getAttribute('datadecim')).toBe('2');
+      expect(select.parentElement!.textContent).toContain('VES');
+    }
+  });
+
+  it('a customer without currencies keeps the selects, still rebuilds and clicks them, and clears the forms', () => {
+    t.app.pages.window.prefDraw(prefsReply());
+    const clicks: string[] = [];
+    for (const id of ['currSendSel', 'currCobSel']) byId(id).addEventListener('click', () => clicks.push(id));
+    const blank = vi.spyOn(t.app.pages.home, 'blankDetails');
+    const reset = vi.spyOn(t.app.utils, 'resetSelectBox');
+    t.app.pages.window.prefDraw(prefsReply({ currencies: [] }));
+    expect((byId('currSendSel') as HTMLSelectElement).options).toHaveLength(3);
+    expect(reset).toHaveBeenCalledTimes(2);
+    expect(clicks).toEqual(['currSendSel', 'currCobSel']);
+    expect(blank).toHaveBeenCalled();
+  });
+
+  it('a second reply reloads the balances and the movements from the first row', async () => {
+    const p = t.app.pages;
+    t.route('preferences/entry', () => [200, prefsReply()]);
+    p.window.preferences();
+    await t.settle();
+    const bLoad = vi.spyOn(p.prefBalances, 'load').mockImplementation(() => {});
+    const mLoad = vi.spyOn(p.prefMovements, 'load').mockImplementation(() => {});
+    const bStart = vi.spyOn(p.prefBalances, 'start');
+    p.prefBalances.loaded = true;
+    p.prefMovements.loaded = true;
+    p.prefMovements.offset = 60;
+    p.window.preferences(false);
+    await t.settle();
+    expect(bLoad).toHaveBeenCalledOnce();
+    expect(mLoad).toHaveBeenCalledOnce();
+    expect(bStart).not.toHaveBeenCalled();
+    expect(p.prefMovements.offset).toBe(0);
+  });
+
+  it.each([
+    { what: '500', answer: [500, prefsReply()] as [number, unknown] },
+    { what: '401', answer: [401, { msg: 'x' }] as [number, unknown] },
+    { what: 'an empty 200', answer: [200, ''] as [number, unknown] },
+  ])('$what changes nothing', async ({ answer }) => {
+    const draw = vi.spyOn(t.app.pages.window, 'prefDraw');
+    const start = vi.spyOn(t.app.pages.prefBalances, 'start');
+    t.route('preferences/entry', () => answer);
+    t.app.pages.window.preferences();
+    await t.settle(2000);
+    expect(draw).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+    expect(document.querySelector('.wait-overlay')).toBeNull();
+  });
+});
+
+describe('user menu and logout', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = await freshApp();
+    t.route('app/home', () => [200, { pairs: [], news: [] }]);
+    await t.boot();
+    t.app.user.sessionid = 'S-1';
+    t.app.user.id = 77;
+    t.app.user.avatar = { url: 'https://pics.test/a.jpg' };
+    t.app.utils.gotoPage('home');
+    await t.settle(1000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function openMenu(): Promise<void> {
+    byId('hmMenuBars').click();
+    await t.settle(1000);
+  }
+  const nav = () => import('../shell/navigation');
+
+  it.each([
+    ['menuProfile', 'prefProfile'],
+    ['menuMovements', 'prefMovements'],
+    ['menuBalances', 'prefBalances'],
+    ['menuCurrencies', 'prefCurrencies'],
+    ['userQrCnt', 'prefQR'],
+  ])(
+    '%s goes to %s and closes the menu; its back arrow returns home with the menu open',
+    async (entry, page) => {
+      await openMenu();
+      expect(byId('menuuserCnt').classList.contains('open')).toBe(true);
+      byId(entry).click();
+      await t.settle(1000);
+      expect((await nav()).currentPage()).toBe(page);
+      expect(t.app.utils.usermenu.isOpen()).toBe(false);
+      t.app.utils.backEvent();
+      await t.settle(1000);
+      expect((await nav()).currentPage()).toBe('home');
+      expect(byId('menuuserCnt').classList.contains('open')).toBe(true);
+    },
+  );
+
+  it('"Notificaciones" and "Información" do nothing', async () => {
+    await openMenu();
+    for (const el of document.querySelectorAll<HTMLElement>('.menu-entry-idle')) el.click();
+    await t.settle(1000);
+    expect((await nav()).currentPage()).toBe('home');
+    expect(t.app.utils.usermenu.isOpen()).toBe(true);
+  });
+
+  it('logout on 200 empties the session, stops the collection polling, closes the menu and shows login without the menu button', async () => {
+    const stop = vi.spyOn(t.app.pages.home.collect, 'stop');
+    t.route('login/logout', () => [200, {}]);
+    await openMenu();
+    byId('logoutOptMenu').click();
+    await t.settle(2000);
+    expect(t.calls('login/logout')[0]!.params).toEqual([['sessionid', 'S-1']]);
+    expect(t.app.user).toMatchObject({ sessionid: '', id: 0, avatar: '' });
+    expect(stop).toHaveBeenCalled();
+    expect(t.app.utils.usermenu.isOpen()).toBe(false);
+    expect((await nav()).currentPage()).toBe('login');
+    expect(byId('hmMenuBars').hidden).toBe(true);
+    expect(byId('headUsrImg').hidden).toBe(true);
+  });
+
+  it.each([401, 404, 500, 0])(
+    'a failed logout (%i) leaves the customer logged in on the same page with the menu open',
+    async (status) => {
+      t.route('login/logout', () => (status === 0 ? 'network-error' : [status, { msg: 'no' }]));
+      await openMenu();
+      byId('logoutOptMenu').click();
+      await t.settle(2000);
+      expect(t.app.user.sessionid).toBe('S-1');
+      expect((await nav()).currentPage()).toBe('home');
+      expect(t.app.utils.usermenu.isOpen()).toBe(true);
+    },
+  );
+});
