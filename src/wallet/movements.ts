@@ -76,8 +76,8 @@ export function movementRow(m: Rec): HTMLLIElement {
     h(
       'span',
       { class: 'mov-detail' },
-      h('span', null, 'Nro ' + str(m, 'id')),
-      h('span', null, str(m, 'dsc')),
+      h('span', { class: 'mov-nro' }, 'Nro ' + str(m, 'id')),
+      h('span', { class: 'mov-dsc' }, str(m, 'dsc')),
     ),
   );
   return h('li', null, row);
