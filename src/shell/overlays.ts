@@ -10,6 +10,13 @@ const WAIT_FADE_IN_DELAY = 100;
 const WAIT_RELEASE_DELAY = 500;
 const WAIT_REMOVE_DELAY = 450;
 const MESSAGE_TIME = 3500;
+const POPUP_FADE_IN_DELAY = 100;
+const POPUP_HIDE_DELAY = 500;
+const POPUP_CONTAINER_DELAY = 100;
+const MENU_FADE_IN_DELAY = 100;
+const MENU_SLIDE_IN_DELAY = 200;
+const MENU_FADE_OUT_DELAY = 300;
+const MENU_HIDE_DELAY = 300;
 
 /** The wait screen: up while any request that asked for it is outstanding, plus a short grace. */
 export const wait = {
@@ -69,12 +76,16 @@ function allPopups(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.popUpCnt')];
 }
 
+/** Counts the popups opened, so a close's delayed hiding never hides a popup opened after it. */
+let popupGeneration = 0;
+
 /** The popups: at most one shows at a time; opening another replaces it at once. */
 export const popup = {
   /** The id of the popup shown now, or "" (kept for the back button and for tests). */
   shown: '',
 
   open(id: string): void {
+    popupGeneration++;
     display(container(), true);
     for (const p of allPopups()) display(p, false);
     const target = byId(id);
@@ -82,7 +93,7 @@ export const popup = {
     popup.shown = target ? id : '';
     const bg = byId('popUpBg');
     display(bg, true);
-    setTimeout(() => bg?.classList.add('shown'), 100);
+    setTimeout(() => bg?.classList.add('shown'), POPUP_FADE_IN_DELAY);
     // Put focus inside the dialog so keyboard and screen-reader users land on it.
     const focusable = target?.querySelector<HTMLElement>('input, button, [tabindex]');
     focusable?.focus({ preventScroll: true });
@@ -90,44 +101,65 @@ export const popup = {
 
   close(): void {
     const bg = byId('popUpBg');
+    const generation = popupGeneration;
     bg?.classList.remove('shown');
     setTimeout(() => {
+      // A popup opened meanwhile (a reply that arrived during the fade) stays up.
+      if (generation !== popupGeneration) return;
       display(bg, false);
       for (const p of allPopups()) display(p, false);
       popup.shown = '';
-      setTimeout(() => display(container(), false), 100);
-    }, 500);
+      setTimeout(() => {
+        if (generation === popupGeneration) display(container(), false);
+      }, POPUP_CONTAINER_DELAY);
+    }, POPUP_HIDE_DELAY);
   },
 };
+
+/**
+ * Count the user menu's openings and closings: the delayed steps of an opening are dropped once
+ * a closing was asked for, and those of a closing once an opening was, so a menu reopened while
+ * closing stays up and one closed while opening never slides in.
+ */
+let menuOpenings = 0;
+let menuClosings = 0;
 
 /** The user menu: a panel sliding in from the left over a dark background. */
 export const usermenu = {
   open(): void {
+    menuOpenings++;
+    const closings = menuClosings;
     const bg = byId('menuContBg');
     display(container(), true);
     display(bg, true);
     setTimeout(() => {
+      if (closings !== menuClosings) return;
       bg?.classList.add('shown');
       setTimeout(() => {
+        if (closings !== menuClosings) return;
         const panel = byId('menuuserCnt');
         panel?.classList.add('open');
         panel?.setAttribute('aria-hidden', 'false');
-      }, 200);
-    }, 100);
+      }, MENU_SLIDE_IN_DELAY);
+    }, MENU_FADE_IN_DELAY);
   },
 
   close(): void {
+    menuClosings++;
+    const openings = menuOpenings;
     const panel = byId('menuuserCnt');
     panel?.classList.remove('open');
     panel?.setAttribute('aria-hidden', 'true');
     setTimeout(() => {
+      if (openings !== menuOpenings) return;
       const bg = byId('menuContBg');
       bg?.classList.remove('shown');
       setTimeout(() => {
+        if (openings !== menuOpenings) return;
         display(bg, false);
         display(container(), false);
-      }, 300);
-    }, 300);
+      }, MENU_HIDE_DELAY);
+    }, MENU_FADE_OUT_DELAY);
   },
 
   /** Open from the moment its background shows until its closing has finished. */
