@@ -1,0 +1,466 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, type TestApp } from '../test/harness';
+
+const FORMS = [
+  'fullregUsrFrm',
+  'fullregFrm',
+  'fullregImgFrm',
+  'fullregIdFrm',
+  'fullregProfFrm',
+  'fullregTermsFrm',
+];
+const GOOD_PWD = 'Clave2026!';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`no #${id}`);
+  return e as T;
+}
+function type(id: string, value: string): void {
+  el<HTMLInputElement>(id).value = value;
+}
+function shownForm(): string | undefined {
+  return FORMS.find((id) => !el(id).hidden);
+}
+function current(): string | undefined {
+  return document.querySelector('#pages > .page.current')?.id;
+}
+
+let t: TestApp;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await freshApp();
+  await t.boot();
+  await t.settle(1000);
+  t.app.user.id = 7;
+  t.app.user.sessionid = 'S1';
+  t.app.user.email = 'ana@x.com';
+  t.app.utils.gotoPage('fullregister');
+  await showStep('fullregUsrFrm');
+  t.requests.length = 0;
+});
+
+/** Shows a step the way the wizard does, so that messages know which step is on screen. */
+async function showStep(form: string): Promise<void> {
+  const { showStep: show } = await import('./shared');
+  show(form);
+  await t.settle(700);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fillStep1(pwd = GOOD_PWD, pwd2 = pwd): void {
+  type('fullregName', 'Ana');
+  type('fullregLastNm', 'Pérez');
+  el<HTMLSelectElement>('fullregDocType').value = '2';
+  type('fullregDoc', 'V123');
+  type('fullregPwd', pwd);
+  type('fullregPwd2', pwd2);
+}
+
+function hidePasswordRows(): void {
+  for (const id of ['fullregPwd', 'fullregPwd2']) el(id).parentElement!.parentElement!.hidden = true;
+}
+
+describe('step 1', () => {
+  it.each([
+    ['an empty name', () => type('fullregName', ''), ['fullregName'], 'Todos los campos son obligatorios'],
+    [
+      'an empty confirmation',
+      () => type('fullregPwd2', ''),
+      ['fullregPwd2'],
+      'Todos los campos son obligatorios',
+    ],
+    [
+      'a password without a symbol',
+      () => {
+        type('fullregPwd', 'Clave2026x');
+        type('fullregPwd2', 'Clave2026x');
+      },
+      ['fullregPwd', 'fullregPwd2'],
+      'La contraseña debe tener una longitud mínima  de 8 caracteres con una letra mayúscula, una letra minúscula, un número y un símbolo.',
+    ],
+    [
+      'two different valid passwords',
+      () => type('fullregPwd2', 'Otra2026!'),
+      ['fullregPwd', 'fullregPwd2'],
+      'No coinciden las contraseñas',
+    ],
+  ])('%s is refused and nothing is sent', async (_case, spoil, marked, message) => {
+    fillStep1();
+    spoil();
+    el('confirmFrmReg').click();
+    expect(el('errorFullRegFrm').textContent).toBe(message);
+    for (const id of marked) expect(el(id).parentElement!.parentElement!.style.border).toContain('1px solid');
+    expect(t.requests).toHaveLength(0);
+    await t.settle(3000);
+    for (const id of marked) expect(el(id).parentElement!.parentElement!.style.border).toBe('');
+    expect(shownForm()).toBe('fullregUsrFrm');
+  });
+
+  it('saves the four fields and the password digest, then waits for the new login', async () => {
+    fillStep1();
+    el('confirmFrmReg').click();
+    await t.settle();
+    expect(t.requests.map((r) => [r.path, r.params])).toEqual([
+      [
+        'register/saverequirement',
+        [
+          ['field', 'fname'],
+          ['value', 'Ana'],
+        ],
+      ],
+      [
+        'register/saverequirement',
+        [
+          ['field', 'flastname'],
+          ['value', 'Pérez'],
+        ],
+      ],
+      [
+        'register/saverequirement',
+        [
+          ['field', 'doctype'],
+          ['value', '2'],
+        ],
+      ],
+      [
+        'register/saverequirement',
+        [
+          ['field', 'doc'],
+          ['value', 'V123'],
+        ],
+      ],
+      [
+        'login/recover',
+        [
+          ['pwd', t.app.utils.MD5(GOOD_PWD)],
+          ['hash', 'S1'],
+        ],
+      ],
+    ]);
+    expect(t.requests[0]?.headers).toEqual([
+      ['Authentication', 'S1'],
+      ['Entity', '-1'],
+    ]);
+    expect(JSON.stringify(t.requests)).not.toContain(GOOD_PWD);
+    await t.settle(700);
+    expect(shownForm()).toBe('fullregUsrFrm');
+  });
+
+  it('a saved password logs in again once, with the digest unchanged and without switching pages', async () => {
+    const bootstrap = vi.spyOn(t.app.pages.login, 'bootstrap').mockImplementation(() => {});
+    t.route('login/recover', () => [200, {}]);
+    t.route('login/login', () => [200, { id: 7, sessid: 'S2' }]);
+    t.app.pages.fullregister.savePwd(GOOD_PWD);
+    await t.settle();
+    const logins = t.calls('login/login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0]?.params).toEqual([
+      ['usr', 'ana@x.com'],
+      ['pwd', t.app.utils.MD5(GOOD_PWD)],
+      ['devicetoken', ''],
+    ]);
+    expect(bootstrap).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no password rows, phone not valid: step 2 and a new code', false, 'fullregFrm', 1],
+    ['no password rows, phone valid: step 3', true, 'fullregImgFrm', 0],
+  ])('%s', async (_case, phonevalid, form, resends) => {
+    hidePasswordRows();
+    fillStep1('', '');
+    t.app.pages.fullregister.phonevalid = phonevalid;
+    el('confirmFrmReg').click();
+    await t.settle(700);
+    expect(shownForm()).toBe(form);
+    expect(t.calls('login/recover')).toHaveLength(0);
+    expect(t.calls('login/resendcheck')).toHaveLength(resends);
+  });
+
+  it('verified fields are not sent again', async () => {
+    hidePasswordRows();
+    fillStep1('', '');
+    for (const id of ['fullregName', 'fullregLastNm', 'fullregDocType', 'fullregDoc'])
+      el<HTMLInputElement>(id).disabled = true;
+    t.app.pages.fullregister.phonevalid = true;
+    el('confirmFrmReg').click();
+    await t.settle(700);
+    expect(t.calls('register/saverequirement')).toHaveLength(0);
+    expect(shownForm()).toBe('fullregImgFrm');
+  });
+});
+
+describe('failures of the saves show where the customer is looking', () => {
+  it.each([
+    ['500', [500, { msg: 'x' }], 'Ha ocurrido un error, por favor intente nuevamente'],
+    ['404 with an empty body', [404, ''], 'Ocurrió un error, por favor intente nuevamente'],
+    ['no connection', 'network-error', 'Ocurrió un error, por favor intente nuevamente'],
+    ['the service text', [409, { msg: 'Documento duplicado' }], 'Documento duplicado'],
+  ] as const)('saveField answered %s', async (_case, answer, text) => {
+    t.route('register/saverequirement', () => (typeof answer === 'string' ? answer : [answer[0], answer[1]]));
+    hidePasswordRows();
+    fillStep1('', '');
+    t.app.pages.fullregister.phonevalid = true;
+    el('confirmFrmReg').click();
+    await t.settle(700);
+    expect(shownForm()).toBe('fullregImgFrm');
+    expect(el('regSelfieError').textContent).toBe(text);
+  });
+
+  it('a save without continuation answered 200 shows nothing', async () => {
+    t.route('register/saverequirement', () => [200, {}]);
+    t.app.pages.fullregister.saveField('fname', 'Ana');
+    await t.settle(700);
+    expect(el('errorFullRegFrm').textContent).toBe('');
+    expect(shownForm()).toBe('fullregUsrFrm');
+  });
+
+  it.each([
+    [401, {}, 'Enlace inválido.'],
+    [403, { msg: 'Sesión vencida' }, 'Sesión vencida'],
+    [500, { msg: 'boom' }, ''],
+  ])('savePwd answered %i', async (status, body, text) => {
+    t.route('login/recover', () => [status, body]);
+    t.app.pages.fullregister.savePwd(GOOD_PWD);
+    await t.settle(700);
+    expect(el('errorFullRegFrm').textContent).toBe(text);
+    expect(t.calls('login/login')).toHaveLength(0);
+  });
+});
+
+describe('step 2', () => {
+  beforeEach(async () => {
+    await showStep('fullregFrm');
+  });
+
+  it.each([
+    ['an empty code', '', 7, true],
+    ['no user id', '12345', 0, false],
+  ])('%s sends nothing', async (_case, code, id, marked) => {
+    t.app.user.id = id;
+    type('codeCheckMobReg', code);
+    el('confirmSmsFreg').click();
+    expect(el('codeFRegisError').textContent).toBe('Por favor introduzca un código');
+    expect(el('codeCheckMobReg').parentElement!.parentElement!.classList.contains('in-error')).toBe(marked);
+    expect(t.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['an accepted code', [200, { sessionid: 'S9' }], 'fullregImgFrm', ''],
+    ['a reply without sessionid counts as accepted', [200, {}], 'fullregImgFrm', ''],
+    ['sessionid null stays', [200, { sessionid: null }], 'fullregFrm', ''],
+    ['sessionid empty stays', [200, { sessionid: '' }], 'fullregFrm', ''],
+    ['500 stays silently', [500, { msg: 'x' }], 'fullregFrm', ''],
+    ['a refusal shows the service text', [401, { msg: 'Código inválido' }], 'fullregFrm', 'Código inválido'],
+    ['no connection shows an empty box', 'network-error', 'fullregFrm', ''],
+  ] as const)('%s', async (_case, answer, form, text) => {
+    t.route('login/mobilecheck', () => (typeof answer === 'string' ? answer : [answer[0], answer[1]]));
+    type('codeCheckMobReg', '12345');
+    el('confirmSmsFreg').click();
+    await t.settle(700);
+    expect(t.calls('login/mobilecheck')[0]?.params).toEqual([
+      ['userid', '7'],
+      ['check', '12345'],
+    ]);
+    expect(shownForm()).toBe(form);
+    expect(el('codeFRegisError').textContent).toBe(text);
+    expect(t.app.user.sessionid).toBe('S1');
+    expect(el<HTMLInputElement>('codeCheckMobReg').value).toBe('12345');
+  });
+
+  it('"Enviar código nuevamente" asks for a code without watching for the message', async () => {
+    el('resendFullReg').click();
+    await t.settle();
+    expect(t.calls('login/resendcheck')[0]?.params).toEqual([['userid', '7']]);
+    expect(t.fake.smsWatching).toBe(false);
+  });
+});
+
+describe('image steps', () => {
+  const picture = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+
+  beforeEach(async () => {
+    t.fake.choiceAnswer = 2;
+    t.fake.pickerResult = [picture];
+    await showStep('fullregImgFrm');
+  });
+
+  it('choosing a selfie shows it, then "CONTINUAR" uploads it and moves to the document step', async () => {
+    t.route('register/uploadrequirement', () => [200, {}]);
+    el('regSelfie').click();
+    await t.settle();
+    expect(el('selfieImgFReg').querySelector('img')).not.toBeNull();
+    expect(el('regSelfie').getAttribute('step')).toBe('1');
+    expect(el('regSelfie').textContent).toBe('CONTINUAR');
+    expect(el('addLaterFReg').classList.contains('dimmed')).toBe(false);
+    el('regSelfie').click();
+    await t.settle(700);
+    const up = t.calls('register/uploadrequirement');
+    expect(up).toHaveLength(1);
+    expect(up[0]?.params[0]).toEqual(['field', '2']);
+    expect(up[0]?.params[1]?.[0]).toBe('ARCHIVO');
+    expect((up[0]?.params[1]?.[1] as Blob).type).toBe('image/jpeg');
+    expect(up[0]?.headers).toEqual([
+      ['Authentication', 'S1'],
+      ['Entity', '-1'],
+    ]);
+    expect(shownForm()).toBe('fullregIdFrm');
+  });
+
+  it('a failed upload stays on the step with the image', async () => {
+    t.route('register/uploadrequirement', () => [500, {}]);
+    el('regSelfie').click();
+    await t.settle();
+    el('regSelfie').click();
+    await t.settle(700);
+    expect(shownForm()).toBe('fullregImgFrm');
+    expect(el('selfieImgFReg').querySelector('img')).not.toBeNull();
+  });
+
+  it('a validated step moves on without uploading', async () => {
+    el('regSelfie').setAttribute('step', '1');
+    el('regSelfie').setAttribute('validated', '1');
+    el('regSelfie').click();
+    await t.settle(700);
+    expect(t.requests).toHaveLength(0);
+    expect(shownForm()).toBe('fullregIdFrm');
+  });
+
+  it('"Seleccionar otra imagen" before any image only dims itself; after one it opens the choice', async () => {
+    el('addLaterFReg').classList.remove('dimmed');
+    el('addLaterFReg').click();
+    expect(el('addLaterFReg').classList.contains('dimmed')).toBe(true);
+    expect(el('selfieImgFReg').querySelector('img')).toBeNull();
+    el('regSelfie').click();
+    await t.settle();
+    const first = el('selfieImgFReg').querySelector('img')?.getAttribute('src');
+    t.fake.pickerResult = [new Blob([new Uint8Array([9])], { type: 'image/png' })];
+    el('addLaterFReg').click();
+    await t.settle();
+    expect(el('selfieImgFReg').querySelector('img')?.getAttribute('src')).not.toBe(first);
+  });
+
+  it('a failed choice empties the preview and dims the second button', async () => {
+    el('regSelfie').click();
+    await t.settle();
+    t.fake.choiceAnswer = 1;
+    t.fake.cameraResult = { failure: 'cancelled' };
+    el('addLaterFReg').click();
+    await t.settle();
+    expect(el('selfieImgFReg').querySelector('img')).toBeNull();
+    expect(el('selfieImgFReg').querySelector('.photo-person')).not.toBeNull();
+    expect(el('regSelfie').getAttribute('step')).toBe('0');
+    expect(el('addLaterFReg').classList.contains('dimmed')).toBe(true);
+  });
+
+  it('the profile photo always uploads, shows the new picture and composes the declaration', async () => {
+    await showStep('fullregProfFrm');
+    type('fullregName', 'Ana');
+    type('fullregLastNm', 'Pérez');
+    type('fullregDoc', '99');
+    t.route('preferences/uploadpicture', () => [200, { avatar: { url: 'https://cdn.test/a.jpg' } }]);
+    el('fullregAvatar').setAttribute('validated', '1');
+    el('fullregAvatar').click();
+    await t.settle();
+    el('fullregAvatar').click();
+    await t.settle(700);
+    const up = t.calls('preferences/uploadpicture');
+    expect(up).toHaveLength(1);
+    expect(up[0]?.params.map(([k]) => k)).toEqual(['image', 'sessionid']);
+    expect(up[0]?.params[1]).toEqual(['sessionid', 'S1']);
+    expect(up[0]?.headers).toEqual([]);
+    expect(t.app.user.avatar).toEqual({ url: 'https://cdn.test/a.jpg' });
+    expect(el('usrImgFReg').querySelector('img')?.getAttribute('src')).toMatch(
+      /^https:\/\/cdn\.test\/a\.jpg\?v=/,
+    );
+    expect(shownForm()).toBe('fullregTermsFrm');
+    expect(el('declarationTxt').textContent).toContain(
+      'Yo Ana Pérez, titular de la Cédula de identidad Nro.99',
+    );
+  });
+
+  it('a profile photo reply without avatar still moves on and leaves the pictures', async () => {
+    await showStep('fullregProfFrm');
+    t.route('preferences/uploadpicture', () => [200, {}]);
+    el('fullregAvatar').click();
+    await t.settle();
+    el('fullregAvatar').click();
+    await t.settle(700);
+    expect(t.app.user.avatar).toBe('');
+    expect(shownForm()).toBe('fullregTermsFrm');
+  });
+});
+
+describe('step 6 and leaving the wizard', () => {
+  beforeEach(async () => {
+    await showStep('fullregTermsFrm');
+  });
+
+  it('an unchecked box shows the acceptance message and saves nothing', () => {
+    el('confirmTermsReg').click();
+    expect(el('errorTermFullreg').textContent).toBe(
+      'Por favor acepte los términos y condiciones para continuar',
+    );
+    expect(t.requests).toHaveLength(0);
+  });
+
+  it('a validated box goes home without a call of its own', async () => {
+    el('acceptInptReg').setAttribute('validated', '1');
+    el('confirmTermsReg').click();
+    await t.settle(700);
+    expect(t.calls('register/saverequirement')).toHaveLength(0);
+    expect(t.calls('preferences/entry')).toHaveLength(1);
+    expect(current()).toBe('home');
+  });
+
+  it.each([
+    [200, 'home', ''],
+    [500, 'fullregister', 'Ha ocurrido un error, por favor intente nuevamente'],
+  ])('a checked box saves the declaration; answered %i', async (status, page, text) => {
+    t.route('register/saverequirement', () => [status, {}]);
+    el<HTMLInputElement>('acceptInptReg').checked = true;
+    el('confirmTermsReg').click();
+    await t.settle(700);
+    expect(t.calls('register/saverequirement')[0]?.params).toEqual([
+      ['field', 'declaration'],
+      ['value', '1'],
+    ]);
+    expect(current()).toBe(page);
+    if (page === 'fullregister') expect(el('errorTermFullreg').textContent).toBe(text);
+  });
+
+  it('the terms link opens the terms address', () => {
+    el('watchTerms').click();
+    expect(t.fake.opened).toEqual([t.app.settings.terms]);
+  });
+
+  it('"Rechazar y cancelar" then "SALIR" clears the session and shows the login page', async () => {
+    el('cancelDeclaration').click();
+    expect(t.app.utils.popup.shown).toBe('exitFullregConf');
+    el('exitFullreg').click();
+    await t.settle(1000);
+    expect(t.app.user.sessionid).toBe('');
+    expect(t.app.user.id).toBe(0);
+    expect(current()).toBe('login');
+    expect(t.app.utils.popup.shown).toBe('');
+  });
+
+  it('"REGRESAR" only closes the confirmation', async () => {
+    el('cancelDeclaration').click();
+    el('closeFullregExit').click();
+    await t.settle(1000);
+    expect(t.app.utils.popup.shown).toBe('');
+    expect(current()).toBe('fullregister');
+    expect(t.app.user.sessionid).toBe('S1');
+  });
+
+  it('the back arrow opens the exit confirmation while the level is below 1', () => {
+    el('fullregisBack').click();
+    expect(t.app.utils.popup.shown).toBe('exitFullregConf');
+  });
+});
