@@ -304,7 +304,7 @@ describe('image steps', () => {
     expect(up).toHaveLength(1);
     expect(up[0]?.params[0]).toEqual(['field', '2']);
     expect(up[0]?.params[1]?.[0]).toBe('ARCHIVO');
-    expect((up[0]?.params[1]?.[1] as Blob).type).toBe('image/jpeg');
+    expect((up[0]!.params[1]![1] as Blob).type).toBe('image/jpeg');
     expect(up[0]?.headers).toEqual([
       ['Authentication', 'S1'],
       ['Entity', '-1'],
