@@ -17,12 +17,11 @@ import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/main.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const distDir = join(root, 'dist');
 
-type Started = Awaited<ReturnType<typeof startServer>>;
+type Started = Awaited<ReturnType<typeof import('../server/main.ts').startServer>>;
 
 /** A running stand-in service; `close` stops it and deletes its database. */
 export type Service = Started & { close(): Promise<void> };
@@ -32,6 +31,8 @@ export async function startService(opts: { hostile?: boolean } = {}): Promise<Se
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ has no built client: run `npm run build` first (npm test does)');
   }
+  // Loaded here, not at the top, so that the browser helpers serve the benchmarks without the service.
+  const { startServer } = await import('../server/main.ts');
   const dir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
   const started = await startServer({
     port: 0,

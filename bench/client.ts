@@ -1,0 +1,250 @@
+/**
+ * Client figures: what the login page loads (gzipped), how soon it is usable next to a blank
+ * page, the longest main-thread task of start-up on a slow phone, and the cost of the two
+ * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/fixtures.ts';
+import { number_format } from '../src/util/format.ts';
+import { paymentCode } from '../src/util/payment-code.ts';
+
+const distDir = resolve(import.meta.dirname, '..', 'dist');
+/** Navigations per page kind for the start-up time; the median is reported. */
+const NAVIGATIONS = 15;
+/** Traced start-ups at 4× CPU slowdown; the worst longest task is reported. */
+const TRACED_STARTS = 4;
+const CPU_SLOWDOWN = 4;
+/** How long after the login page is usable the trace keeps recording (start-up calls, fades). */
+const TRACE_TAIL_MS = 1500;
+const OPS_TIME_MS = 700;
+
+const BLANK_PAGE =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+/** The built client and a blank page, served the same way (plain files, no compression). */
+function serveDist(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/blank.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html']! });
+      res.end(BLANK_PAGE);
+      return;
+    }
+    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
+    try {
+      if (!file.startsWith(distDir + sep)) throw new Error('outside dist');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      // The service's paths (/api/…) are not served here: the start-up calls fail fast.
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{}');
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+/** Static imports of a built chunk (not `import(…)`), as paths relative to dist/. */
+function staticImports(code: string, from: string): string[] {
+  const found: string[] = [];
+  for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["'](\.{1,2}\/[^"']+)["']/g)) {
+    found.push(normalize(join(from, '..', m[1]!)));
+  }
+  return found;
+}
+
+/** Gzipped bytes of the HTML, JS and CSS that index.html loads before anything is used. */
+function loadedBytes(): Record<string, number> {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const gz = (buf: Buffer | string) => gzipSync(buf).length;
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)) js.add(normalize(m[1]!));
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+)"/g))
+    js.add(normalize(m[1]!));
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\/?([^"]+)"/g))
+    css.add(normalize(m[1]!));
+  for (const file of js)
+    for (const dep of staticImports(readFileSync(join(distDir, file), 'utf8'), file)) js.add(dep);
+  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(readFileSync(join(distDir, f))), 0);
+  const figures = { html: gz(html), js: sum(js), css: sum(css) };
+  return {
+    'login page HTML (gzip bytes)': figures.html,
+    'login page JS (gzip bytes)': figures.js,
+    'login page CSS (gzip bytes)': figures.css,
+    'login page total (gzip bytes)': figures.html + figures.js + figures.css,
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Records when the login page is usable: its first switch marks it current after binding it. */
+const USABLE_PROBE = `
+  new MutationObserver((_, obs) => {
+    const login = document.getElementById('login');
+    if (login && login.classList.contains('current')) {
+      window.__usable = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+`;
+
+async function timeToUsable(browser: Browser, url: string, blank: boolean): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(USABLE_PROBE);
+    await page.goto(blank ? `${url}/blank.html` : url, { waitUntil: 'load' });
+    if (blank) {
+      return await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      );
+    }
+    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the renderer's main thread during one start-up (ms), and what it did. */
+async function longestStartupTask(browser: Browser, url: string): Promise<{ ms: number; inside: string }> {
+  const context = await phoneContext(browser);
+  try {
+    const page: Page = await context.newPage();
+    await page.addInitScript(USABLE_PROBE);
+    // Same origin first, so that the start-up runs in the renderer that is slowed down.
+    await page.goto(`${url}/blank.html`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    await page.waitForTimeout(TRACE_TAIL_MS);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    const mainThreads = new Set(
+      trace.traceEvents
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = trace.traceEvents.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+    let worst: TraceEvent | undefined;
+    for (const e of onMain) if (e.name === 'RunTask' && (e.dur ?? 0) > (worst?.dur ?? 0)) worst = e;
+    if (!worst) return { ms: 0, inside: '' };
+    // What the longest task spent its time on: its largest pieces, by trace event name.
+    const end = worst.ts + (worst.dur ?? 0);
+    const pieces = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === worst || e.name === 'RunTask' || e.ts < worst.ts || e.ts > end) continue;
+      pieces.set(e.name, Math.max(pieces.get(e.name) ?? 0, e.dur ?? 0));
+    }
+    const inside = [...pieces]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, dur]) => `${name} ${(dur / 1000).toFixed(0)}`)
+      .join(', ');
+    return { ms: (worst.dur ?? 0) / 1000, inside };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Operations per second of `op`, run in batches for about OPS_TIME_MS. */
+function opsPerSecond(op: (i: number) => unknown): number {
+  let sink = 0;
+  for (let i = 0; i < 20000; i++) sink ^= String(op(i)).length; // warm-up
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < OPS_TIME_MS) {
+    for (let i = 0; i < 10000; i++) sink ^= String(op(count + i)).length;
+    count += 10000;
+    elapsed = performance.now() - start;
+  }
+  if (sink === -1) console.log(sink); // keeps the results alive
+  return Math.round((count / elapsed) * 1000);
+}
+
+const AMOUNTS: Array<[number | string, number]> = [
+  [1234567.891, 2],
+  ['0.5', 8],
+  [100, 0],
+  ['98765.4321', 4],
+  [0.07, 2],
+  ['12345678901234567890', 2],
+];
+
+export async function run(): Promise<Record<string, number | string>> {
+  const figures: Record<string, number | string> = { ...loadedBytes() };
+  const { server, url } = await serveDist();
+  const browser = await launchBrowser();
+  try {
+    const login: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < NAVIGATIONS; i++) {
+      blank.push(await timeToUsable(browser, url, true));
+      login.push(await timeToUsable(browser, url, false));
+    }
+    const loginMs = median(login);
+    const blankMs = median(blank);
+    figures[`login page usable, median of ${NAVIGATIONS} (ms)`] = Number(loginMs.toFixed(1));
+    figures[`blank page loaded, median of ${NAVIGATIONS} (ms)`] = Number(blankMs.toFixed(1));
+    figures['login usable / blank loaded (ratio)'] = Number((loginMs / blankMs).toFixed(2));
+
+    const traced: Array<{ ms: number; inside: string }> = [];
+    for (let i = 0; i < TRACED_STARTS; i++) traced.push(await longestStartupTask(browser, url));
+    const worst = traced.reduce((a, b) => (b.ms > a.ms ? b : a));
+    figures[`longest start-up task at ${CPU_SLOWDOWN}x slowdown, worst of ${TRACED_STARTS} (ms)`] = Number(
+      worst.ms.toFixed(1),
+    );
+    figures[`longest start-up task at ${CPU_SLOWDOWN}x slowdown, median (ms)`] = Number(
+      median(traced.map((x) => x.ms)).toFixed(1),
+    );
+    figures['longest start-up task, largest pieces (ms)'] = worst.inside;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  figures['number_format (ops/s)'] = opsPerSecond((i) => {
+    const [amount, decimals] = AMOUNTS[i % AMOUNTS.length]!;
+    return number_format(amount, decimals);
+  });
+  figures['payment code (ops/s)'] = opsPerSecond((i) => paymentCode(i * 7919));
+  return figures;
+}
