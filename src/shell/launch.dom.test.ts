@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, type TestApp } from '../test/harness';
+
+const FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
+
+function el(id: string): HTMLElement {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`no #${id}`);
+  return e;
+}
+function current(): string | undefined {
+  return document.querySelector('#pages > .page.current')?.id;
+}
+
+let t: TestApp;
+
+async function bootWith(address: string | null): Promise<void> {
+  t = await freshApp();
+  t.fake.launchAddress = address;
+  await t.boot();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('following the launch link', () => {
+  it('a recovery link opens the new-password form without the back arrow', async () => {
+    await bootWith('https://pay.example/?id=recover&sid=1&hash=H%2B42&email=ana%40x.com');
+    await t.settle(1000);
+    expect(current()).toBe('forgot');
+    expect(t.app.user.pwdhash).toBe('H+42');
+    expect(el('recvBack').hidden).toBe(true);
+    expect(FORMS.filter((id) => !el(id).hidden)).toEqual(['changepwdFrm']);
+    expect(t.app.utils.afters).toEqual(['login', 'login', 'login']);
+  });
+
+  it('a recovery link without "hash=" does nothing', async () => {
+    await bootWith('https://pay.example/?id=recover&sid=1&email=ana@x.com');
+    await t.settle(1000);
+    expect(current()).toBe('login');
+    expect(t.app.user.pwdhash).toBe('');
+  });
+
+  it.each([
+    ['another kind', 'https://pay.example/?id=promo&sid=1&hash=h&email=e'],
+    ['an empty address', ''],
+    ['a failing reader', null],
+  ])('%s leaves the login page', async (_case, address) => {
+    await bootWith(address);
+    await t.settle(3000);
+    expect(current()).toBe('login');
+    expect(t.calls('login/login')).toHaveLength(0);
+  });
+
+  it('a registration link waits for the push token, then logs in once by its hash with the decoded e-mail', async () => {
+    await bootWith('https://pay.example/?id=register&sid=1&hash=HX&email=ana%40x.com');
+    vi.spyOn(t.app.pages.login, 'bootstrap').mockImplementation(() => {});
+    await t.settle(3500);
+    expect(t.calls('login/login')).toHaveLength(0);
+    t.fake.register('TOKEN');
+    await t.settle(1000);
+    await t.settle(5000);
+    const logins = t.calls('login/login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0]?.params).toEqual([
+      ['usr', 'ana@x.com'],
+      ['emailhash', 'HX'],
+      ['devicetoken', 'TOKEN'],
+    ]);
+    expect(logins[0]?.url).toContain('usr=ana%40x.com&');
+  });
+});
