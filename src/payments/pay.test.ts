@@ -1,0 +1,309 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestApp } from '../test/harness';
+import { paymentCode } from '../util/payment-code';
+import { click, el, onHome, shownPopup } from './testing';
+
+const CODE = paymentCode(12345);
+
+function read(overrides: Record<string, unknown> = {}) {
+  return {
+    transaction: {
+      amount: { number: 100, formatted: '100,00' },
+      currency: { id: 172, symbol: 'VES', decimals: 2 },
+    },
+    reception: { amount: { number: 2.5, formatted: '2,50' }, currency: { id: 840, symbol: 'USD' } },
+    acceptedcurrencies: [
+      {
+        id: 172,
+        symbol: 'VES',
+        decimals: 2,
+        rate: { number: 1, formatted: '1,00' },
+        account: { balance: { formatted: '900,00' } },
+      },
+      {
+        id: 840,
+        symbol: 'USD',
+        decimals: 2,
+        rate: { number: 0.025, formatted: '0,03' },
+        account: { balance: { formatted: '50,00' } },
+      },
+      {
+        id: 2,
+        symbol: 'GLD',
+        decimals: 3,
+        rate: { number: 40, formatted: '40,000' },
+        account: { balance: { formatted: '1,000' } },
+      },
+    ],
+    receiver: { name: 'Ana Ruiz', avatar: { url: 'https://img.talvo.test/ana.jpg' } },
+    ...overrides,
+  };
+}
+
+/** Types the code one key at a time, as the customer does. */
+function typeCode(text: string): void {
+  const field = el<HTMLInputElement>('codeCheckPay');
+  field.value = '';
+  for (const ch of text) {
+    field.value += ch;
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: ch }));
+  }
+}
+
+let t: TestApp;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await onHome();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function readCode(reply: unknown = read()): Promise<void> {
+  t.route('payment/read', () => [200, reply]);
+  click('btnPay3');
+  typeCode(CODE);
+  await t.settle(1000);
+}
+
+describe('the payment code', () => {
+  it('"QR - CÓDIGO" opens the code popup with an empty field', () => {
+    el<HTMLInputElement>('codeCheckPay').value = '123';
+    click('btnPay3');
+    expect(shownPopup()).toBe('payCodFrm');
+    expect(el<HTMLInputElement>('codeCheckPay').value).toBe('');
+  });
+
+  it.each([
+    ['nine digits ask nothing', CODE.slice(0, 9), 0, ''],
+    ['a code with its check digits is read', CODE, 1, ''],
+    [
+      'wrong check digits never reach the service',
+      CODE.slice(0, 8) + String((Number(CODE.slice(8)) + 1) % 100).padStart(2, '0'),
+      0,
+      'Cobro inválido por favor intente nuevamente',
+    ],
+    ['an eleventh character asks nothing more', CODE + '1', 1, ''],
+    ['letters are no code', '00012345ab', 0, 'Cobro inválido por favor intente nuevamente'],
+  ])('%s', async (_name, typed, reads, message) => {
+    t.route('payment/read', () => [401, {}]);
+    click('btnPay3');
+    typeCode(typed);
+    await t.settle();
+    expect(t.calls('payment/read')).toHaveLength(reads);
+    if (message) expect(el('codePayFrmError').textContent).toBe(message);
+  });
+
+  it('a code whose id is short is filled back with zeros before its test', async () => {
+    const code = paymentCode(7);
+    expect(code.slice(0, 8)).toBe('00000007');
+    t.route('payment/read', () => [401, {}]);
+    click('btnPay3');
+    typeCode(code);
+    await t.settle();
+    expect(t.calls('payment/read')[0]?.params).toEqual([['txidcrc', code]]);
+    expect(t.calls('payment/read')[0]?.headers).toEqual([
+      ['Authentication', 'S1'],
+      ['Entity', '-1'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a scanned code goes to the service untested',
+      { text: '0001234500', cancelled: false },
+      ['0001234500'],
+      [],
+    ],
+    ['leaving the scanner reads nothing', { text: '', cancelled: true }, [], []],
+    [
+      'a failed scan shows a system alert',
+      { failure: 'permiso denegado' },
+      [],
+      ['No se pudo escanear: permiso denegado'],
+    ],
+  ])('%s', async (_name, result, sent, alerts) => {
+    t.fake.scanResult = result;
+    t.route('payment/read', () => [404, { msg: 'Cobro no existe' }]);
+    click('btnPay3');
+    click('payQrScan');
+    await t.settle();
+    expect(t.calls('payment/read').map((r) => r.params[0]?.[1])).toEqual(sent);
+    expect(t.fake.alerts).toEqual(alerts);
+    if (sent.length > 0) {
+      expect(el<HTMLInputElement>('codeCheckPay').value).toBe(sent[0]);
+      expect(el('codePayFrmError').textContent).toBe('Cobro no existe');
+    }
+  });
+
+  it.each([
+    ['a refusal without message', [404, {}], 'Cobro inválido por favor intente nuevamente'],
+    ['a 200 without the collection', [200, { msg: '' }], 'Cobro inválido por favor intente nuevamente'],
+    ['a service error', [500, { msg: 'x' }], ''],
+  ] as const)('%s keeps the code popup open', async (_name, answer, message) => {
+    t.route('payment/read', () => [answer[0], answer[1]]);
+    click('btnPay3');
+    typeCode(CODE);
+    await t.settle();
+    expect(shownPopup()).toBe('payCodFrm');
+    expect(el('codePayFrmError').textContent).toBe(message);
+  });
+});
+
+describe('the pay page', () => {
+  it('shows the collection, one row per accepted currency and the receiving one outlined', async () => {
+    await readCode();
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('popUpPay');
+    expect(shownPopup()).toBe('');
+    expect(el<HTMLInputElement>('amoPayLblCnfrm').value).toBe('100,00');
+    expect(el('currPayLbl').textContent).toBe('VES');
+    const rows = [...el('payAccountsTbl').children].map((row) => ({
+      lines: [...row.querySelectorAll('.pay-line')].map((l) => l.textContent),
+      outlined: row.classList.contains('receiving'),
+    }));
+    expect(rows).toEqual([
+      {
+        lines: [
+          'Disponible en cuentaVES 900,00',
+          'Tasa de Cambio TALVOVES = VES 1,00',
+          'PAGAR con VES100,00',
+        ],
+        outlined: false,
+      },
+      {
+        lines: ['Disponible en cuentaUSD 50,00', 'Tasa de Cambio TALVOUSD = VES 40,00', 'PAGAR con USD2,50'],
+        outlined: true,
+      },
+      {
+        lines: [
+          'Disponible en cuentaGLD 1,000',
+          'Tasa de Cambio TALVOVES = GLD 40,000',
+          'PAGAR con GLD4.000,000',
+        ],
+        outlined: false,
+      },
+    ]);
+  });
+
+  it('prepares the confirmation with the collector, his amount and his picture', async () => {
+    await readCode();
+    click('payCnfmSend');
+    expect(shownPopup()).toBe('confirmPayFrm');
+    expect(el('validPayAmo').textContent).toBe('2,50USD');
+    expect(el('validPayName').textContent).toBe('Ana Ruiz');
+    const img = el<HTMLImageElement>('imgPayRec');
+    expect([img.hidden, img.getAttribute('src')]).toEqual([false, 'https://img.talvo.test/ana.jpg']);
+  });
+
+  it.each([
+    ['no picture', null],
+    ['a script address', { url: 'javascript:alert(1)' }],
+    ['an empty address', { url: '' }],
+  ])('a collector with %s shows the empty circle', async (_name, avatar) => {
+    await readCode(read({ receiver: { name: '<b>Ana</b>', avatar } }));
+    const img = el<HTMLImageElement>('imgPayRec');
+    expect([img.hidden, img.getAttribute('src')]).toEqual([true, null]);
+    expect(el('validPayName').textContent).toBe('<b>Ana</b>');
+    expect(el('validPayName').children).toHaveLength(0);
+  });
+
+  it('a new reading replaces the rows of the previous one', async () => {
+    await readCode();
+    t.app.utils.gotoPage('home');
+    await t.settle(1000);
+    await readCode(read({ acceptedcurrencies: [] }));
+    expect(el('payAccountsTbl').children).toHaveLength(0);
+  });
+
+  it('the close cross empties the code and returns home', async () => {
+    await readCode();
+    click('pagPayClose');
+    await t.settle(1000);
+    expect(el<HTMLInputElement>('codeCheckPay').value).toBe('');
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+  });
+});
+
+describe('paying', () => {
+  let reloads: string[];
+
+  beforeEach(async () => {
+    reloads = [];
+    t.app.pages.prefBalances.load = () => void reloads.push('balances');
+    t.app.pages.prefMovements.offset = 90;
+    t.app.pages.prefMovements.load = () => void reloads.push('movements@' + t.app.pages.prefMovements.offset);
+    await readCode();
+    el<HTMLInputElement>('notePayInpt').value = 'almuerzo';
+    click('payCnfmSend');
+  });
+
+  it('"PAGAR" pays the code with the description; success returns home with the popup', async () => {
+    t.route('payment/execute', () => [
+      200,
+      {
+        reception: { amount: { formatted: '2,50' }, currency: { symbol: 'USD' } },
+        receiver: { name: 'Ana Ruiz' },
+      },
+    ]);
+    click('acceptPay');
+    await t.settle(1000);
+    const [req] = t.calls('payment/execute');
+    expect(req?.params).toEqual([
+      ['txidcrc', CODE],
+      ['notes', 'almuerzo'],
+    ]);
+    expect(req?.headers).toEqual([
+      ['Authentication', 'S1'],
+      ['Entity', '-1'],
+    ]);
+    expect(shownPopup()).toBe('successPayCobFrm');
+    expect(el('cnfmPayAmo').textContent).toBe('2,50USD');
+    expect(el('cnfmPayTx').textContent).toBe(CODE);
+    expect(el('cnfmPayName').textContent).toBe('Ana Ruiz');
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+    expect(reloads).toEqual(['balances', 'movements@0']);
+
+    click('exitSuccessPay');
+    expect(el<HTMLInputElement>('codeCheckPay').value).toBe('');
+    expect(el<HTMLInputElement>('notePayInpt').value).toBe('almuerzo');
+  });
+
+  it.each([
+    [
+      'a service error',
+      () => [500, { msg: 'x' }] as [number, unknown],
+      'Ha ocurrido un error, por favor intente nuevamente',
+    ],
+    [
+      'a refusal with its message',
+      () => [402, { msg: 'Saldo insuficiente' }] as [number, unknown],
+      'Saldo insuficiente',
+    ],
+    [
+      'a refusal without message',
+      () => [400, {}] as [number, unknown],
+      'Transacción fallida por favor intente nuevamente',
+    ],
+    ['no connection', () => 'network-error' as const, 'Transacción fallida por favor intente nuevamente'],
+  ])('%s: the failure popup over the home page, the code kept', async (_name, answer, message) => {
+    t.route('payment/execute', answer);
+    click('acceptPay');
+    await t.settle(1000);
+    expect(shownPopup()).toBe('failedPayFrm');
+    expect(el('errMsgSend').textContent).toBe(message);
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+    expect(el<HTMLInputElement>('codeCheckPay').value).toBe(CODE);
+    expect(reloads).toEqual([]);
+  });
+
+  it('"CANCELAR" goes back to the pay page without paying', async () => {
+    click('exitAcceptPay');
+    await t.settle(1000);
+    expect(shownPopup()).toBe('');
+    expect(t.calls('payment/execute')).toEqual([]);
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('popUpPay');
+  });
+});
