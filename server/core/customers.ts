@@ -1,0 +1,353 @@
+/** Customers, their registration data, sessions, devices, link hashes and phone codes. */
+import type { DB } from '../db/index.ts';
+import { listCurrencies } from './ledger.ts';
+import { newPhoneCode, newToken, tokenDigest } from './security.ts';
+import { all, one, run } from './sql.ts';
+
+/** The registration data of every customer, in the order the login reply lists them. */
+export const REQUIREMENT_IDS = [
+  'fname',
+  'flastname',
+  'doctype',
+  'doc',
+  'paymobilephone',
+  'declaration',
+  'terms',
+] as const;
+export type RequirementId = (typeof REQUIREMENT_IDS)[number];
+/** Requirement images: '2' the selfie holding the identity document, '1' the document. */
+export const UPLOAD_IDS = ['2', '1'] as const;
+
+/** A customer may use this many currencies to send, and as many to receive. */
+export const MAX_PREFERRED = 4;
+
+/** A session lapses after this long without use, and in any case this long after login. */
+export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
+export const SESSION_ABSOLUTE_MS = 24 * 60 * 60 * 1000;
+/** A session's expiry is pushed forward at most this often. */
+const SESSION_TOUCH_MS = 60 * 1000;
+
+export const LINK_LIFETIME_MS: Record<'recover' | 'register', number> = {
+  recover: 60 * 60 * 1000,
+  register: 7 * 24 * 60 * 60 * 1000,
+};
+
+export const PHONE_CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const PHONE_CODE_ATTEMPTS = 5;
+/** At most this many phone codes per customer in one window. */
+export const PHONE_CODES_PER_WINDOW = 10;
+export const PHONE_CODE_WINDOW_MS = 60 * 60 * 1000;
+
+export interface Customer {
+  id: number;
+  email: string;
+  pwd_hash: string | null;
+  level_id: number;
+  avatar: string | null;
+  is_house: number;
+  created: number;
+}
+
+export interface Requirement {
+  req_id: string;
+  value: string | null;
+  status: number;
+}
+
+export interface NewCustomer {
+  email: string;
+  pwdHash: string | null;
+  level: number;
+  now: number;
+  /** Currency ids switched on for sending and receiving; default: the first four. */
+  send?: number[];
+  receive?: number[];
+  requirements?: Partial<Record<RequirementId, { value: string | null; status: -1 | 0 | 1 }>>;
+}
+
+export function customerById(db: DB, id: number): Customer | undefined {
+  return one<Customer>(db, 'SELECT * FROM customer WHERE id = ? AND is_house = 0', id);
+}
+
+export function customerByEmail(db: DB, email: string): Customer | undefined {
+  return one<Customer>(db, 'SELECT * FROM customer WHERE email = ? AND is_house = 0', email.trim());
+}
+
+export function customerByDoc(db: DB, doc: string): Customer | undefined {
+  return one<Customer>(
+    db,
+    `SELECT c.* FROM customer c JOIN requirement r ON r.customer_id = c.id
+     WHERE r.req_id = 'doc' AND r.value = ? AND c.is_house = 0`,
+    doc.trim(),
+  );
+}
+
+/** Creates a customer with an account in every currency and a record for each requirement. */
+export function createCustomer(db: DB, c: NewCustomer): number {
+  return db.transaction(() => {
+    const id = Number(
+      run(
+        db,
+        'INSERT INTO customer (email, pwd_hash, level_id, created) VALUES (?, ?, ?, ?)',
+        c.email.trim().toLowerCase(),
+        c.pwdHash,
+        c.level,
+        c.now,
+      ).lastInsertRowid,
+    );
+    const currencies = listCurrencies(db);
+    const firstFour = currencies.slice(0, MAX_PREFERRED).map((x) => x.id);
+    const send = new Set(c.send ?? firstFour);
+    const receive = new Set(c.receive ?? firstFour);
+    for (const cur of currencies) {
+      run(
+        db,
+        'INSERT INTO account (customer_id, currency_id, send, receive) VALUES (?, ?, ?, ?)',
+        id,
+        cur.id,
+        send.has(cur.id) ? 1 : 0,
+        receive.has(cur.id) ? 1 : 0,
+      );
+    }
+    for (const req of REQUIREMENT_IDS) {
+      const given = c.requirements?.[req];
+      run(
+        db,
+        'INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, ?, ?, ?, ?)',
+        id,
+        req,
+        given?.value ?? null,
+        given?.status ?? 0,
+        c.now,
+      );
+    }
+    return id;
+  })();
+}
+
+export function requirementsOf(db: DB, customerId: number): Requirement[] {
+  const rows = all<Requirement>(
+    db,
+    'SELECT req_id, value, status FROM requirement WHERE customer_id = ?',
+    customerId,
+  );
+  return REQUIREMENT_IDS.map(
+    (id) => rows.find((r) => r.req_id === id) ?? { req_id: id, value: null, status: 0 },
+  );
+}
+
+export function requirementValue(db: DB, customerId: number, req: RequirementId): string | null {
+  return (
+    one<{ value: string | null }>(
+      db,
+      'SELECT value FROM requirement WHERE customer_id = ? AND req_id = ?',
+      customerId,
+      req,
+    )?.value ?? null
+  );
+}
+
+export function uploadsOf(
+  db: DB,
+  customerId: number,
+): Array<{ upload_id: string; media_name: string; status: number }> {
+  return all(db, 'SELECT upload_id, media_name, status FROM upload WHERE customer_id = ?', customerId);
+}
+
+/**
+ * Raises a customer in onboarding to level 1 once every requirement and both requirement
+ * images are verified and he has a password. A level once reached is kept.
+ */
+export function recomputeLevel(db: DB, customerId: number): number {
+  const customer = customerById(db, customerId);
+  if (!customer) return 0;
+  if (customer.level_id >= 1) return customer.level_id;
+  const reqsDone = requirementsOf(db, customerId).every((r) => r.status === 1 && (r.value ?? '') !== '');
+  const uploads = uploadsOf(db, customerId);
+  const uploadsDone = UPLOAD_IDS.every((u) => uploads.some((x) => x.upload_id === u && x.status === 1));
+  if (reqsDone && uploadsDone && customer.pwd_hash) {
+    run(db, 'UPDATE customer SET level_id = 1 WHERE id = ?', customerId);
+    return 1;
+  }
+  return customer.level_id;
+}
+
+// ---- sessions ----
+
+export interface Session {
+  idHash: string;
+  customerId: number;
+  deviceId: number | null;
+}
+
+/** Opens a session and answers its id; `token` lets a registration link's hash serve as one. */
+export function createSession(
+  db: DB,
+  customerId: number,
+  deviceId: number | null,
+  now: number,
+  token = newToken(),
+): string {
+  run(
+    db,
+    'INSERT OR REPLACE INTO session (id_hash, customer_id, device_id, created, expires, hard_expires) VALUES (?, ?, ?, ?, ?, ?)',
+    tokenDigest(token),
+    customerId,
+    deviceId,
+    now,
+    now + SESSION_IDLE_MS,
+    now + SESSION_ABSOLUTE_MS,
+  );
+  return token;
+}
+
+/** The live session of an id, its expiry pushed forward; null when unknown or expired. */
+export function resolveSession(db: DB, token: string | undefined, now: number): Session | null {
+  if (!token || token.length > 200) return null;
+  const idHash = tokenDigest(token);
+  const row = one<{ customer_id: number; device_id: number | null; expires: number; hard_expires: number }>(
+    db,
+    'SELECT customer_id, device_id, expires, hard_expires FROM session WHERE id_hash = ?',
+    idHash,
+  );
+  if (!row) return null;
+  if (row.expires <= now || row.hard_expires <= now) {
+    run(db, 'DELETE FROM session WHERE id_hash = ?', idHash);
+    return null;
+  }
+  if (row.expires - now < SESSION_IDLE_MS - SESSION_TOUCH_MS) {
+    run(
+      db,
+      'UPDATE session SET expires = ? WHERE id_hash = ?',
+      Math.min(now + SESSION_IDLE_MS, row.hard_expires),
+      idHash,
+    );
+  }
+  return { idHash, customerId: row.customer_id, deviceId: row.device_id };
+}
+
+export function endSession(db: DB, idHash: string): void {
+  run(db, 'DELETE FROM session WHERE id_hash = ?', idHash);
+}
+
+export function endAllSessions(db: DB, customerId: number): void {
+  run(db, 'DELETE FROM session WHERE customer_id = ?', customerId);
+}
+
+// ---- devices ----
+
+/** The customer's device of a push token, registered on first sight. */
+export function deviceFor(db: DB, customerId: number, token: string, now: number): number | null {
+  if (token === '') return null;
+  const found = one<{ id: number }>(
+    db,
+    'SELECT id FROM device WHERE customer_id = ? AND token = ?',
+    customerId,
+    token,
+  );
+  if (found) {
+    run(db, 'UPDATE device SET last_seen = ? WHERE id = ?', now, found.id);
+    return found.id;
+  }
+  const count = one<{ n: number }>(
+    db,
+    'SELECT count(*) AS n FROM device WHERE customer_id = ?',
+    customerId,
+  )!.n;
+  return Number(
+    run(
+      db,
+      'INSERT INTO device (customer_id, token, name, last_seen) VALUES (?, ?, ?, ?)',
+      customerId,
+      token,
+      'Mi teléfono ' + (count + 1),
+      now,
+    ).lastInsertRowid,
+  );
+}
+
+// ---- link hashes ----
+
+/** Makes a link hash of a kind for a customer; only its digest is kept. */
+export function createLink(db: DB, customerId: number, kind: 'recover' | 'register', now: number): string {
+  const hash = newToken();
+  run(
+    db,
+    'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, ?, ?, ?)',
+    tokenDigest(hash),
+    customerId,
+    kind,
+    now,
+    now + LINK_LIFETIME_MS[kind],
+  );
+  return hash;
+}
+
+/** The customer of a live, unused link hash of the kind, or null. */
+export function linkCustomer(db: DB, hash: string, kind: 'recover' | 'register', now: number): number | null {
+  if (!hash || hash.length > 200) return null;
+  const row = one<{ customer_id: number }>(
+    db,
+    'SELECT customer_id FROM link_token WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?',
+    tokenDigest(hash),
+    kind,
+    now,
+  );
+  return row?.customer_id ?? null;
+}
+
+export function useLink(db: DB, hash: string): void {
+  run(db, 'UPDATE link_token SET used = 1 WHERE hash = ?', tokenDigest(hash));
+}
+
+// ---- phone codes ----
+
+/** A new phone code for the customer (replacing the last), or null when too many were sent lately. */
+export function issuePhoneCode(db: DB, customerId: number, now: number): string | null {
+  const row = one<{ window_start: number; sent_in_window: number }>(
+    db,
+    'SELECT window_start, sent_in_window FROM sms_code WHERE customer_id = ?',
+    customerId,
+  );
+  let windowStart = now;
+  let sent = 0;
+  if (row && now - row.window_start < PHONE_CODE_WINDOW_MS) {
+    windowStart = row.window_start;
+    sent = row.sent_in_window;
+  }
+  if (sent >= PHONE_CODES_PER_WINDOW) return null;
+  const code = newPhoneCode();
+  run(
+    db,
+    `INSERT OR REPLACE INTO sms_code (customer_id, code_hash, expires, attempts_left, window_start, sent_in_window)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    customerId,
+    tokenDigest(customerId + ':' + code),
+    now + PHONE_CODE_LIFETIME_MS,
+    PHONE_CODE_ATTEMPTS,
+    windowStart,
+    sent + 1,
+  );
+  return code;
+}
+
+/** Checks a typed phone code; a wrong one uses up an attempt, the right one is used up itself. */
+export function checkPhoneCode(
+  db: DB,
+  customerId: number,
+  code: string,
+  now: number,
+): 'ok' | 'wrong' | 'none' {
+  const row = one<{ code_hash: string; expires: number; attempts_left: number }>(
+    db,
+    'SELECT code_hash, expires, attempts_left FROM sms_code WHERE customer_id = ?',
+    customerId,
+  );
+  if (!row || row.expires <= now || row.attempts_left <= 0) return 'none';
+  if (row.code_hash === tokenDigest(customerId + ':' + code)) {
+    run(db, 'UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', customerId);
+    return 'ok';
+  }
+  run(db, 'UPDATE sms_code SET attempts_left = attempts_left - 1 WHERE customer_id = ?', customerId);
+  return 'wrong';
+}

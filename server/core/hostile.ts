@@ -1,0 +1,44 @@
+/**
+ * The hostile switch (env TALVO_HOSTILE=1 or the option `hostile`), for testing that the
+ * client never lets service data act as markup: every displayed text of a reply carries
+ * markup and script, and every picture address becomes a script or HTML address. It only
+ * rewrites finished replies, so the normal paths know nothing of it.
+ */
+
+export const HOSTILE_MARKUP = '<img src=x onerror=alert(1)>';
+const HOSTILE_ADDRESSES = ['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'];
+
+/** Keys whose text a screen shows. */
+const TEXT_KEYS = new Set([
+  'name',
+  'lastname',
+  'fullname',
+  'email',
+  'text',
+  'title',
+  'dsc',
+  'pair',
+  'msg',
+  'type',
+]);
+/** Keys that hold picture addresses. */
+const PICTURE_KEYS = new Set(['url', 'image', 'icon']);
+
+export function hostileReply(body: unknown): unknown {
+  let n = 0;
+  const walk = (v: unknown, key: string | null): unknown => {
+    if (Array.isArray(v)) return v.map((x) => walk(x, key));
+    if (v !== null && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
+      return out;
+    }
+    if (typeof v === 'string' && key !== null) {
+      if (PICTURE_KEYS.has(key) || (key === 'value' && /^https?:\/\//.test(v)))
+        return HOSTILE_ADDRESSES[n++ % 2];
+      if (TEXT_KEYS.has(key)) return v + HOSTILE_MARKUP;
+    }
+    return v;
+  };
+  return walk(body, null);
+}

@@ -1,0 +1,165 @@
+/**
+ * What every path shares: the service's context, reading parameters (query string for GET,
+ * multipart form for POST), identifying the customer (parameter `sessionid`, or the headers
+ * `Authentication` and `Entity`) and building absolute addresses.
+ */
+import type { Context } from 'hono';
+import type { DB } from '../db/index.ts';
+import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
+import { refuse } from './errors.ts';
+
+export interface ServiceContext {
+  db: DB;
+  /** The clock; tests may replace it. */
+  now(): number;
+  /** Absolute address the client is served from, when fixed; else each request's origin. */
+  publicUrl?: string;
+  hostile: boolean;
+  /** Where this service listens (set once it does); links fall back to it. */
+  listenUrl?: string;
+  quiet: boolean;
+  log(line: string): void;
+  /** Failures are reported here (console.error by default). */
+  logError(line: string, err: unknown): void;
+}
+
+/** The only entity this service serves. */
+export const ENTITY_ID = '-1';
+
+export const MSG_SESSION = 'Su sesión ha expirado, por favor inicie sesión nuevamente';
+
+/** The parameters of a request, whichever way they came. */
+export class Params {
+  private readonly values = new Map<string, string>();
+  private readonly files = new Map<string, File>();
+
+  set(name: string, value: string | File): void {
+    if (typeof value === 'string') {
+      if (!this.values.has(name)) this.values.set(name, value);
+    } else if (!this.files.has(name)) {
+      this.files.set(name, value);
+    }
+  }
+
+  /** The text of a parameter; undefined when absent (a file part does not count). */
+  get(name: string): string | undefined {
+    return this.values.get(name);
+  }
+
+  file(name: string): File | undefined {
+    return this.files.get(name);
+  }
+
+  /** A required text: absent or blank is refused. */
+  need(name: string, msg: string): string {
+    const v = this.values.get(name);
+    if (v === undefined || v.trim() === '') refuse(400, msg);
+    return v;
+  }
+
+  /** A required whole number within range. */
+  int(name: string, msg: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+    const v = this.need(name, msg).trim();
+    if (!/^-?\d{1,16}$/.test(v)) refuse(400, msg);
+    const n = Number(v);
+    if (n < min || n > max) refuse(400, msg);
+    return n;
+  }
+}
+
+const MSG_BAD_FORM = 'La solicitud no es válida';
+
+export async function readParams(c: Context): Promise<Params> {
+  const p = new Params();
+  const url = new URL(c.req.url);
+  if (c.req.method === 'GET') {
+    for (const [k, v] of url.searchParams) p.set(k, v);
+    return p;
+  }
+  const type = c.req.header('content-type') ?? '';
+  if (!type.startsWith('multipart/form-data') && !type.startsWith('application/x-www-form-urlencoded')) {
+    refuse(400, MSG_BAD_FORM);
+  }
+  let form: FormData;
+  try {
+    form = await c.req.raw.formData();
+  } catch {
+    refuse(400, MSG_BAD_FORM);
+  }
+  for (const [k, v] of form) p.set(k, v);
+  return p;
+}
+
+export interface Caller {
+  session: Session;
+  customer: Customer;
+}
+
+function callerOf(svc: ServiceContext, token: string | undefined): Caller {
+  const session = resolveSession(svc.db, token, svc.now());
+  if (!session) refuse(401, MSG_SESSION);
+  const customer = customerById(svc.db, session.customerId);
+  if (!customer) refuse(401, MSG_SESSION);
+  return { session, customer };
+}
+
+/** The customer of the parameter `sessionid`. */
+export function callerByParam(svc: ServiceContext, p: Params): Caller {
+  return callerOf(svc, p.get('sessionid'));
+}
+
+/** The customer of the headers `Authentication` (session id) and `Entity`. */
+export function callerByHeaders(svc: ServiceContext, c: Context): Caller {
+  if (c.req.header('Entity') !== ENTITY_ID) refuse(401, MSG_SESSION);
+  return callerOf(svc, c.req.header('Authentication'));
+}
+
+/** Operations that move money are for customers whose registration is complete. */
+export function requireVerified(caller: Caller): void {
+  if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
+}
+
+/** The origin under which the client and the service's pictures are reached. */
+export function originOf(svc: ServiceContext, c: Context): string {
+  if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
+  const url = new URL(c.req.url);
+  const host = c.req.header('host');
+  return host ? `${url.protocol}//${host}` : url.origin;
+}
+
+/** A host header naming this machine, which a link sent by e-mail may safely point at. */
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
+
+/**
+ * The origin that links sent by e-mail point at. A host header is the caller's to choose, so
+ * it is trusted only when it names this machine; otherwise the configured or listening
+ * address is used (a recovery link must never lead to a host named by a stranger).
+ */
+export function linkOrigin(svc: ServiceContext, c: Context): string {
+  if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
+  const host = c.req.header('host') ?? '';
+  if (LOOPBACK_HOST.test(host)) return `${new URL(c.req.url).protocol}//${host}`;
+  return (svc.listenUrl ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+}
+
+/** Absolute address of a stored picture, or null. */
+export function mediaUrl(svc: ServiceContext, c: Context, name: string | null | undefined): string | null {
+  if (!name) return null;
+  return `${originOf(svc, c)}/media/${name}`;
+}
+
+/** Absolute address of a currency icon. */
+export function iconUrl(svc: ServiceContext, c: Context, symbol: string): string {
+  return `${originOf(svc, c)}/media/currency/${encodeURIComponent(symbol)}.svg`;
+}
+
+/** Date and time as shown in movements: "15/06/2021 14:05", local time. */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p2 = (n: number): string => String(n).padStart(2, '0');
+  return `${p2(d.getDate())}/${p2(d.getMonth() + 1)}/${d.getFullYear()} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+}
+
+export function formatDate(ms: number): string {
+  return formatDateTime(ms).slice(0, 10);
+}

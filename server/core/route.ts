@@ -1,0 +1,61 @@
+/**
+ * One service path: read the parameters, run the handler, answer JSON. A refusal answers its
+ * status and Spanish `msg`; anything unexpected is logged and answered 500 with a generic
+ * `msg`, never with its cause.
+ */
+import type { Context, Hono } from 'hono';
+import { GENERIC_FAILURE, Refusal } from './errors.ts';
+import { hostileReply } from './hostile.ts';
+import { Params, readParams, type ServiceContext } from './http.ts';
+
+/** A reply with a status other than 200, or without a body (204). */
+export class Reply {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(status: number, body?: unknown) {
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export type Handler = (c: Context, p: Params) => unknown | Promise<unknown>;
+
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+export function jsonResponse(svc: ServiceContext, status: number, body: unknown): Response {
+  if (status === 204 || body === undefined)
+    return new Response(null, { status, headers: { 'cache-control': 'no-store' } });
+  const shown = svc.hostile ? hostileReply(body) : body;
+  return new Response(JSON.stringify(shown), { status, headers: JSON_HEADERS });
+}
+
+export function failureResponse(svc: ServiceContext, err: unknown, where: string): Response {
+  if (err instanceof Refusal) return jsonResponse(svc, err.status, { msg: err.message });
+  svc.logError(`unexpected failure in ${where}`, err);
+  return jsonResponse(svc, 500, { msg: GENERIC_FAILURE });
+}
+
+/** Registers a service path `/api/<area>/<operation>.php` for its one method. */
+export function route(
+  api: Hono,
+  svc: ServiceContext,
+  method: 'GET' | 'POST',
+  path: string,
+  handler: Handler,
+): void {
+  const full = `/api/${path}.php`;
+  api.on(method, full, async (c) => {
+    try {
+      const params = await readParams(c);
+      const out = await handler(c, params);
+      if (out instanceof Reply) return jsonResponse(svc, out.status, out.body);
+      return jsonResponse(svc, 200, out ?? {});
+    } catch (err) {
+      return failureResponse(svc, err, path);
+    }
+  });
+  const other = method === 'GET' ? 'POST' : 'GET';
+  api.on(other, full, () => jsonResponse(svc, 405, { msg: `Este servicio se llama con ${method}` }));
+}
+
+export { Params };

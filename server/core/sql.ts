@@ -1,0 +1,30 @@
+/** Prepared statements, made once per database and text; every value goes in as a bound parameter. */
+import type Database from 'better-sqlite3';
+
+const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+export function stmt(db: Database.Database, text: string): Database.Statement {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  let s = cache.get(text);
+  if (!s) {
+    s = db.prepare(text);
+    cache.set(text, s);
+  }
+  return s;
+}
+
+export function one<T>(db: Database.Database, text: string, ...params: unknown[]): T | undefined {
+  return stmt(db, text).get(...params) as T | undefined;
+}
+
+export function all<T>(db: Database.Database, text: string, ...params: unknown[]): T[] {
+  return stmt(db, text).all(...params) as T[];
+}
+
+export function run(db: Database.Database, text: string, ...params: unknown[]): Database.RunResult {
+  return stmt(db, text).run(...params);
+}

@@ -1,0 +1,197 @@
+/**
+ * The database schema as an ordered list of migrations. `PRAGMA user_version` records how many
+ * have run; a new migration is appended, never edited once released.
+ */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE currency (
+    id INTEGER PRIMARY KEY,
+    symbol TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    decimals INTEGER NOT NULL CHECK (decimals BETWEEN 0 AND 8),
+    usd_num INTEGER NOT NULL CHECK (usd_num > 0),
+    usd_den INTEGER NOT NULL CHECK (usd_den > 0),
+    sort INTEGER NOT NULL
+  );
+
+  CREATE TABLE pair (
+    id INTEGER PRIMARY KEY,
+    base_id INTEGER NOT NULL REFERENCES currency(id),
+    quote_id INTEGER NOT NULL REFERENCES currency(id),
+    volume INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL,
+    UNIQUE (base_id, quote_id),
+    CHECK (base_id <> quote_id)
+  );
+
+  -- One price per hour (quote units per base unit), oldest hour first.
+  CREATE TABLE pair_history (
+    pair_id INTEGER NOT NULL REFERENCES pair(id),
+    hour INTEGER NOT NULL,
+    price REAL NOT NULL,
+    PRIMARY KEY (pair_id, hour)
+  );
+
+  CREATE TABLE news (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    color TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE level (
+    id INTEGER PRIMARY KEY,
+    dsc TEXT NOT NULL
+  );
+
+  -- A customer of the wallet; the house (is_house = 1) holds the liquidity used by exchanges.
+  CREATE TABLE customer (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    pwd_hash TEXT,
+    level_id INTEGER NOT NULL DEFAULT 0 REFERENCES level(id),
+    avatar TEXT,
+    is_house INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+
+  -- Registration data: fname, flastname, doctype, doc, paymobilephone, declaration, terms.
+  -- status: 1 verified, 0 pending, -1 rejected.
+  CREATE TABLE requirement (
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    req_id TEXT NOT NULL,
+    value TEXT,
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (-1, 0, 1)),
+    updated INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, req_id)
+  );
+  CREATE UNIQUE INDEX requirement_doc ON requirement(value) WHERE req_id = 'doc' AND value IS NOT NULL AND value <> '';
+  CREATE INDEX requirement_value ON requirement(req_id, value);
+
+  -- Pictures: uploaded requirement images, profile pictures. Served at /media/<name>.
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    owner_id INTEGER REFERENCES customer(id),
+    created INTEGER NOT NULL
+  );
+
+  -- Requirement images: upload_id '1' identity document, '2' selfie holding it.
+  CREATE TABLE upload (
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    upload_id TEXT NOT NULL,
+    media_name TEXT NOT NULL REFERENCES media(name),
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (-1, 0, 1)),
+    updated INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, upload_id)
+  );
+
+  CREATE TABLE device (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    token TEXT NOT NULL,
+    name TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    UNIQUE (customer_id, token)
+  );
+
+  -- Sessions are kept by the SHA-256 of their id, never the id itself.
+  CREATE TABLE session (
+    id_hash TEXT PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    device_id INTEGER REFERENCES device(id),
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    hard_expires INTEGER NOT NULL
+  );
+  CREATE INDEX session_customer ON session(customer_id);
+
+  -- One-use links sent by e-mail (kind 'recover' or 'register'), kept by the SHA-256 of their hash.
+  CREATE TABLE link_token (
+    hash TEXT PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    kind TEXT NOT NULL CHECK (kind IN ('recover', 'register')),
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- The phone code last sent to a customer (its SHA-256), with the attempts left.
+  CREATE TABLE sms_code (
+    customer_id INTEGER PRIMARY KEY REFERENCES customer(id),
+    code_hash TEXT NOT NULL,
+    expires INTEGER NOT NULL,
+    attempts_left INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    sent_in_window INTEGER NOT NULL
+  );
+
+  CREATE TABLE account (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    currency_id INTEGER NOT NULL REFERENCES currency(id),
+    balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    send INTEGER NOT NULL DEFAULT 0,
+    receive INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (customer_id, currency_id)
+  );
+
+  -- One operation: kind 1 payment of a collection (the collection itself), 3 send, 4 exchange,
+  -- 5 deposit or opening. Its id is what the client shows and what a payment code encodes.
+  CREATE TABLE txn (
+    id INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE collection (
+    txid INTEGER PRIMARY KEY REFERENCES txn(id),
+    collector_id INTEGER NOT NULL REFERENCES customer(id),
+    amount_tx INTEGER NOT NULL CHECK (amount_tx > 0),
+    currency_tx INTEGER NOT NULL REFERENCES currency(id),
+    amount_rx INTEGER NOT NULL CHECK (amount_rx > 0),
+    currency_rx INTEGER NOT NULL REFERENCES currency(id),
+    ref TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled', 'expired')),
+    payer_id INTEGER REFERENCES customer(id),
+    paid_currency INTEGER REFERENCES currency(id),
+    paid_amount INTEGER,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    closed INTEGER
+  );
+  CREATE INDEX collection_collector ON collection(collector_id, txid DESC);
+
+  -- The ledger: one row per side of a money movement. A balance is the sum of its account's
+  -- rows with status 1; a pending collection has a row with status 0 until it is paid.
+  -- kind: 1 payment, 2 collection, 3 sent/received, 4 exchange, 5 opening.
+  CREATE TABLE movement (
+    id INTEGER PRIMARY KEY,
+    txid INTEGER NOT NULL REFERENCES txn(id),
+    account_id INTEGER NOT NULL REFERENCES account(id),
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    currency_id INTEGER NOT NULL REFERENCES currency(id),
+    kind INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    status INTEGER NOT NULL CHECK (status IN (-1, 0, 1)),
+    dsc TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX movement_page ON movement(customer_id, created DESC, id DESC);
+  CREATE INDEX movement_txid ON movement(txid);
+
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('email', 'sms')),
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    created INTEGER NOT NULL
+  );
+  `,
+];

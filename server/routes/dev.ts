@@ -1,0 +1,71 @@
+/**
+ * Development switches: the outbox of e-mails and text messages, and `POST /dev/verify`, which
+ * marks a customer's pending requirements verified as a reviewer would.
+ */
+import type { Hono } from 'hono';
+import { customerByEmail, recomputeLevel } from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { readParams, type ServiceContext } from '../core/http.ts';
+import { latestMessages } from '../core/outbox.ts';
+import { failureResponse, jsonResponse } from '../core/route.ts';
+import { run } from '../core/sql.ts';
+import { escapeHtml } from './web.ts';
+
+const OUTBOX_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Marks every requirement and image of the customer that has a value verified; answers his level. */
+export function verifyCustomer(svc: ServiceContext, email: string): { id: number; level: number } {
+  const customer = customerByEmail(svc.db, email);
+  if (!customer) refuse(404, 'No existe el usuario.');
+  svc.db.transaction(() => {
+    run(
+      svc.db,
+      "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
+      svc.now(),
+      customer.id,
+    );
+    run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
+  })();
+  return { id: customer.id, level: recomputeLevel(svc.db, customer.id) };
+}
+
+export function registerDev(app: Hono, svc: ServiceContext): void {
+  app.get('/dev/outbox.json', () => jsonResponse(svc, 200, latestMessages(svc.db)));
+
+  app.get('/dev/outbox', () => {
+    const rows = latestMessages(svc.db)
+      .map((m) => {
+        const when = new Date(m.created).toLocaleString('es-VE');
+        const link = m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : '';
+        return `<li><p><strong>${m.kind === 'sms' ? 'SMS' : 'E-mail'}</strong> a ${escapeHtml(m.to)} · ${escapeHtml(when)}</p>
+<p><strong>${escapeHtml(m.subject)}</strong></p><pre>${escapeHtml(m.body)}</pre>${link}</li>`;
+      })
+      .join('\n');
+    const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Bandeja de salida · TALVO PAY</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f4f5fa;color:#1d1f2b}ul{list-style:none;padding:0}
+li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}pre{white-space:pre-wrap;word-break:break-word;font:inherit}a{word-break:break-all}</style></head>
+<body><h1>Bandeja de salida</h1><p>Correos y mensajes de texto enviados por el servicio, los más recientes primero.</p>
+<ul>${rows || '<li>No hay mensajes.</li>'}</ul></body></html>`;
+    return new Response(html, {
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': OUTBOX_CSP,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      },
+    });
+  });
+
+  app.post('/dev/verify', async (c) => {
+    try {
+      const p = await readParams(c).catch(() => null);
+      const url = new URL(c.req.url);
+      const email = (p?.get('email') ?? url.searchParams.get('email') ?? '').trim();
+      if (email === '') refuse(400, 'Falta el correo del cliente');
+      return jsonResponse(svc, 200, { email, ...verifyCustomer(svc, email) });
+    } catch (err) {
+      return failureResponse(svc, err, 'dev/verify');
+    }
+  });
+}

@@ -1,0 +1,100 @@
+/** payment/*: reading another customer's collection by its payment code, and paying it. */
+import type { Context, Hono } from 'hono';
+import { isPaymentCode, txidOfCode } from '../../src/util/payment-code.ts';
+import { customerById } from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { callerByHeaders, mediaUrl, requireVerified, type ServiceContext } from '../core/http.ts';
+import {
+  accountsOf,
+  type Collection,
+  closedMessage,
+  currencyById,
+  displayName,
+  listCurrencies,
+  loadCollection,
+  payCollection,
+} from '../core/ledger.ts';
+import { amountRecord, rateRecord, unitRate } from '../core/money.ts';
+import { route } from '../core/route.ts';
+
+const MSG_INVALID = 'Cobro inválido por favor intente nuevamente';
+
+/** The collection that a payment code names; refuses a malformed code and one never issued. */
+function collectionOfCode(svc: ServiceContext, code: string | undefined): Collection {
+  const text = (code ?? '').trim();
+  if (!/^\d{3,14}$/.test(text) || !isPaymentCode(text)) refuse(400, 'El código de pago no es válido');
+  const col = loadCollection(svc.db, txidOfCode(text), svc.now());
+  if (!col) refuse(404, MSG_INVALID);
+  return col;
+}
+
+function receiverRecord(svc: ServiceContext, c: Context, collectorId: number) {
+  const collector = customerById(svc.db, collectorId);
+  return {
+    id: collectorId,
+    name: displayName(svc.db, collectorId),
+    avatar: collector?.avatar ? { url: mediaUrl(svc, c, collector.avatar) } : null,
+  };
+}
+
+export function registerPayment(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'GET', 'payment/read', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    const col = collectionOfCode(svc, p.get('txidcrc'));
+    if (col.status !== 'pending') refuse(409, closedMessage(col.status));
+    if (col.collector_id === caller.customer.id) refuse(409, 'No puede pagar su propio cobro');
+    const tx = currencyById(db, col.currency_tx)!;
+    const rx = currencyById(db, col.currency_rx)!;
+    const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
+    // The payer's sending currencies, and always the collector's receiving currency.
+    const accepted = accountsOf(db, caller.customer.id).filter(
+      (a) => a.send === 1 || a.currency_id === rx.id,
+    );
+    return {
+      transaction: {
+        id: col.txid,
+        amount: amountRecord(col.amount_tx, tx.decimals),
+        currency: { id: tx.id, symbol: tx.symbol, decimals: tx.decimals },
+      },
+      reception: {
+        amount: amountRecord(col.amount_rx, rx.decimals),
+        currency: { id: rx.id, symbol: rx.symbol, decimals: rx.decimals },
+      },
+      acceptedcurrencies: accepted.map((a) => {
+        const cur = byId.get(a.currency_id)!;
+        return {
+          id: cur.id,
+          symbol: cur.symbol,
+          decimals: cur.decimals,
+          rate: rateRecord(unitRate(tx, cur), cur.decimals),
+          account: { id: a.id, balance: amountRecord(a.balance, cur.decimals) },
+        };
+      }),
+      receiver: receiverRecord(svc, c, col.collector_id),
+    };
+  });
+
+  route(api, svc, 'GET', 'payment/execute', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    requireVerified(caller);
+    const col = collectionOfCode(svc, p.get('txidcrc'));
+    const notes = (p.get('notes') ?? '').trim();
+    if (notes.length > 140) refuse(400, 'La descripción admite hasta 140 caracteres');
+    const paid = payCollection(db, caller.customer.id, col.txid, notes, svc.now());
+    const rx = currencyById(db, col.currency_rx)!;
+    return {
+      id: col.txid,
+      reception: {
+        amount: amountRecord(col.amount_rx, rx.decimals),
+        currency: { id: rx.id, symbol: rx.symbol },
+      },
+      paid: {
+        amount: amountRecord(paid.cost, paid.currency.decimals),
+        currency: { id: paid.currency.id, symbol: paid.currency.symbol },
+      },
+      receiver: receiverRecord(svc, c, col.collector_id),
+    };
+  });
+}

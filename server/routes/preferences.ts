@@ -1,0 +1,102 @@
+/** preferences/*: the customer's own data and currencies, saving them, and the profile picture. */
+import type { Hono } from 'hono';
+import { customerById, MAX_PREFERRED, requirementValue } from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { callerByParam, formatDate, mediaUrl, type ServiceContext } from '../core/http.ts';
+import { accountsOf, displayName, listCurrencies } from '../core/ledger.ts';
+import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
+import { route } from '../core/route.ts';
+import { one, run } from '../core/sql.ts';
+
+const MSG_CURRENCIES = 'Por favor seleccione entre una y cuatro monedas para enviar y para recibir';
+
+/** Ids joined by "," into a list of known currency ids, or null when the text is no such list. */
+function currencyList(text: string | undefined, known: Set<number>): number[] | null {
+  if (text === undefined || text.trim() === '') return null;
+  const parts = text.split(',').map((s) => s.trim());
+  if (!parts.every((s) => /^\d{1,9}$/.test(s))) return null;
+  const ids = [...new Set(parts.map(Number))];
+  if (ids.length < 1 || ids.length > MAX_PREFERRED || !ids.every((id) => known.has(id))) return null;
+  return ids;
+}
+
+export function registerPreferences(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'GET', 'preferences/entry', (c, p) => {
+    const { customer } = callerByParam(svc, p);
+    const level = one<{ dsc: string }>(db, 'SELECT dsc FROM level WHERE id = ?', customer.level_id);
+    const phone = requirementValue(db, customer.id, 'paymobilephone');
+    const currencies = new Map(listCurrencies(db).map((x) => [x.id, x]));
+    return {
+      id: customer.id,
+      email: customer.email,
+      name: requirementValue(db, customer.id, 'fname') ?? '',
+      lastname: requirementValue(db, customer.id, 'flastname') ?? '',
+      fullname: displayName(db, customer.id),
+      mobilephone: phone ? '+' + phone : '',
+      datecreated: { number: customer.created, formatted: formatDate(customer.created) },
+      level: { id: customer.level_id, dsc: level?.dsc ?? '' },
+      avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
+      currencies: accountsOf(db, customer.id).map((a) => {
+        const cur = currencies.get(a.currency_id)!;
+        return {
+          id: cur.id,
+          symbol: cur.symbol,
+          name: cur.name,
+          decimals: cur.decimals,
+          send: a.send === 1,
+          receive: a.receive === 1,
+        };
+      }),
+    };
+  });
+
+  route(api, svc, 'GET', 'preferences/update', (_c, p) => {
+    const { customer } = callerByParam(svc, p);
+    const known = new Set(listCurrencies(db).map((x) => x.id));
+    const receive = currencyList(p.get('receivecurrencies'), known);
+    const send = currencyList(p.get('sendcurrencies'), known);
+    if (!receive || !send) refuse(400, MSG_CURRENCIES);
+    const deviceText = (p.get('deviceid') ?? '').trim();
+    const name = (p.get('devicename') ?? '').trim();
+    let deviceId: number | null = null;
+    if (deviceText !== '' && deviceText !== '0') {
+      if (!/^\d{1,12}$/.test(deviceText)) refuse(400, 'Dispositivo inválido');
+      deviceId = Number(deviceText);
+      if (!one(db, 'SELECT 1 FROM device WHERE id = ? AND customer_id = ?', deviceId, customer.id)) {
+        refuse(404, 'El dispositivo no existe');
+      }
+      if (name.length > 40) refuse(400, 'El nombre del dispositivo admite hasta 40 caracteres');
+    }
+    db.transaction(() => {
+      for (const id of known) {
+        run(db, 'INSERT OR IGNORE INTO account (customer_id, currency_id) VALUES (?, ?)', customer.id, id);
+        run(
+          db,
+          'UPDATE account SET send = ?, receive = ? WHERE customer_id = ? AND currency_id = ?',
+          send.includes(id) ? 1 : 0,
+          receive.includes(id) ? 1 : 0,
+          customer.id,
+          id,
+        );
+      }
+      if (deviceId !== null && name !== '')
+        run(db, 'UPDATE device SET name = ? WHERE id = ?', name, deviceId);
+    })();
+    return {};
+  });
+
+  route(api, svc, 'POST', 'preferences/uploadpicture', async (c, p) => {
+    const { customer } = callerByParam(svc, p);
+    const image = await readImage(p.file('image'));
+    const name = db.transaction(() => {
+      const stored = storeMedia(db, image, customer.id, svc.now());
+      const old = customerById(db, customer.id)?.avatar ?? null;
+      run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', stored, customer.id);
+      deleteMedia(db, old);
+      return stored;
+    })();
+    return { avatar: { url: mediaUrl(svc, c, name) } };
+  });
+}

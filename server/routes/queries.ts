@@ -1,0 +1,228 @@
+/** queries/*: the customer's balances with their exchange pairs, and his movements page by page. */
+import type { Hono } from 'hono';
+import { refuse } from '../core/errors.ts';
+import { callerByHeaders, formatDateTime, iconUrl, type ServiceContext } from '../core/http.ts';
+import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
+import { amountRecord, rateRecord } from '../core/money.ts';
+import { route } from '../core/route.ts';
+import { all } from '../core/sql.ts';
+import type { DB } from '../db/index.ts';
+
+/** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
+export const MAX_PAGE = 1000;
+const MSG_BAD_FILTER = 'Los filtros de la consulta no son válidos';
+
+/** "15-06-2021T23:59" as local time in ms; the end of that minute when `end` is set. */
+export function parseClientDate(text: string, end: boolean): number | null {
+  const m = /^(\d{2})-(\d{2})-(\d{4})T(\d{2}):(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const [d, mo, y, h, mi] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])];
+  const date = new Date(y, mo - 1, d, h, mi, end ? 59 : 0, end ? 999 : 0);
+  if (date.getDate() !== d || date.getMonth() !== mo - 1 || h > 23 || mi > 59) return null;
+  return date.getTime();
+}
+
+/** A list of ids joined by "-"; empty means no restriction. */
+function idList(text: string | undefined): number[] | null {
+  const t = (text ?? '').trim();
+  if (t === '') return [];
+  const parts = t.split('-');
+  if (parts.length > 50 || !parts.every((s) => /^\d{1,9}$/.test(s))) return null;
+  return [...new Set(parts.map(Number))];
+}
+
+interface MovementRow {
+  id: number;
+  txid: number;
+  currency_id: number;
+  kind: number;
+  type: string;
+  amount: number;
+  status: number;
+  dsc: string;
+  created: number;
+}
+
+interface Filter {
+  kinds: number[];
+  currencies: number[];
+  from: number | null;
+  to: number | null;
+  text: string;
+  descending: boolean;
+}
+
+/**
+ * Where each page of a query ended, so that the next page continues from that row by the
+ * index (keyset) rather than counting its way past every earlier row. Valid only while the
+ * customer's movements are unchanged.
+ */
+const boundaries = new WeakMap<DB, Map<string, Map<number, { created: number; id: number }>>>();
+const MAX_REMEMBERED_QUERIES = 500;
+
+function memoFor(db: DB, key: string): Map<number, { created: number; id: number }> {
+  let byQuery = boundaries.get(db);
+  if (!byQuery) {
+    byQuery = new Map();
+    boundaries.set(db, byQuery);
+  }
+  let memo = byQuery.get(key);
+  if (!memo) {
+    if (byQuery.size >= MAX_REMEMBERED_QUERIES) byQuery.clear();
+    memo = new Map();
+    byQuery.set(key, memo);
+  }
+  return memo;
+}
+
+export function pageOfMovements(
+  db: DB,
+  customerId: number,
+  f: Filter,
+  offset: number,
+  limit: number,
+): MovementRow[] {
+  const where = ['customer_id = ?', 'kind <> 5'];
+  const args: unknown[] = [customerId];
+  if (f.kinds.length > 0) {
+    where.push(`kind IN (${f.kinds.map(() => '?').join(',')})`);
+    args.push(...f.kinds);
+  }
+  if (f.currencies.length > 0) {
+    where.push(`currency_id IN (${f.currencies.map(() => '?').join(',')})`);
+    args.push(...f.currencies);
+  }
+  if (f.from !== null) {
+    where.push('created >= ?');
+    args.push(f.from);
+  }
+  if (f.to !== null) {
+    where.push('created <= ?');
+    args.push(f.to);
+  }
+  if (f.text !== '') {
+    const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+    where.push("(dsc LIKE ? ESCAPE '\\' OR type LIKE ? ESCAPE '\\' OR CAST(txid AS TEXT) = ?)");
+    args.push(like, like, f.text);
+  }
+  const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
+  const memo = memoFor(db, key);
+  // The nearest remembered boundary at or before the offset.
+  let from = 0;
+  let after: { created: number; id: number } | undefined;
+  for (const [o, b] of memo) {
+    if (o <= offset && o > from) {
+      from = o;
+      after = b;
+    }
+  }
+  const cmp = f.descending ? '<' : '>';
+  const dir = f.descending ? 'DESC' : 'ASC';
+  const keyset = after ? [`(created, id) ${cmp} (?, ?)`] : [];
+  const keyArgs = after ? [after.created, after.id] : [];
+  const rows = all<MovementRow>(
+    db,
+    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+     WHERE ${[...where, ...keyset].join(' AND ')} ORDER BY created ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+    ...args,
+    ...keyArgs,
+    limit,
+    offset - from,
+  );
+  const last = rows[rows.length - 1];
+  if (last && rows.length === limit) memo.set(offset + rows.length, { created: last.created, id: last.id });
+  return rows;
+}
+
+export function registerQueries(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'GET', 'queries/balance', (c) => {
+    const { customer } = callerByHeaders(svc, c);
+    const currencies = listCurrencies(db);
+    const byId = new Map(currencies.map((x) => [x.id, x]));
+    const pairs = all<{ base_id: number; quote_id: number }>(
+      db,
+      'SELECT base_id, quote_id FROM pair ORDER BY sort, id',
+    );
+    return {
+      currencies: accountsOf(db, customer.id).map((a) => {
+        const cur = byId.get(a.currency_id)!;
+        const targets = pairs
+          .filter((p) => p.base_id === cur.id || p.quote_id === cur.id)
+          .map((p) => {
+            const base = byId.get(p.base_id)!;
+            const quote = byId.get(p.quote_id)!;
+            const other = base.id === cur.id ? quote : base;
+            const rate = (base.usd_num * quote.usd_den) / (base.usd_den * quote.usd_num);
+            return {
+              id: other.id,
+              symbol: other.symbol,
+              pair: `${base.symbol}/${quote.symbol}`,
+              decimals: other.decimals,
+              rate: rateRecord(rate, quote.decimals),
+            };
+          });
+        return {
+          id: cur.id,
+          icon: iconUrl(svc, c, cur.symbol),
+          symbol: cur.symbol,
+          name: cur.name,
+          decimals: cur.decimals,
+          balance: amountRecord(a.balance, cur.decimals),
+          // Units of this currency per US dollar: the tile divides the balance by it.
+          rate: rateRecord(cur.usd_den / cur.usd_num, cur.decimals),
+          targetpairs: targets,
+        };
+      }),
+    };
+  });
+
+  route(api, svc, 'GET', 'queries/movements', (c, p) => {
+    const { customer } = callerByHeaders(svc, c);
+    const kinds = idList(p.get('typelst'));
+    const currencies = idList(p.get('currlst'));
+    if (!kinds || !currencies) refuse(400, MSG_BAD_FILTER);
+    const fromText = (p.get('datefrom') ?? '').trim();
+    const toText = (p.get('dateto') ?? '').trim();
+    const from = fromText === '' ? null : parseClientDate(fromText, false);
+    const to = toText === '' ? null : parseClientDate(toText, true);
+    if ((fromText !== '' && from === null) || (toText !== '' && to === null)) refuse(400, 'Fecha inválida');
+    const offset =
+      p.get('offset') === undefined ? 0 : p.int('offset', 'Desplazamiento inválido', 0, 10_000_000);
+    const limit =
+      p.get('numofrecords') === undefined
+        ? 30
+        : p.int('numofrecords', 'Cantidad de registros inválida', 0, MAX_PAGE);
+    const text = (p.get('filter') ?? '').trim();
+    if (text.length > 100) refuse(400, 'El texto de búsqueda es demasiado largo');
+    const filter: Filter = {
+      kinds,
+      currencies,
+      from,
+      to,
+      text,
+      descending: (p.get('order') ?? '1').trim() !== '2',
+    };
+    const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
+    const rows = limit === 0 ? [] : pageOfMovements(db, customer.id, filter, offset, limit);
+    return {
+      offset,
+      numofrecords: rows.length,
+      transactions: rows.map((r) => {
+        const cur = byId.get(r.currency_id)!;
+        return {
+          id: r.txid,
+          movementid: r.id,
+          status: r.status,
+          datehour: { number: r.created, formatted: formatDateTime(r.created) },
+          type: r.type,
+          kind: r.kind,
+          currency: { id: cur.id, symbol: cur.symbol },
+          amount: amountRecord(r.amount, cur.decimals),
+          dsc: r.dsc,
+        };
+      }),
+    };
+  });
+}

@@ -1,0 +1,101 @@
+/** receivepayment/*: the currencies to receive in, opening, cancelling and watching a collection. */
+import type { Hono } from 'hono';
+import { refuse } from '../core/errors.ts';
+import { callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
+import {
+  cancelCollection,
+  currencyById,
+  displayName,
+  loadCollection,
+  openCollection,
+} from '../core/ledger.ts';
+import { amountRecord, convertMinor, parseAmount } from '../core/money.ts';
+import { route } from '../core/route.ts';
+import { one } from '../core/sql.ts';
+import { currencyOptions, currencyParam, MSG_AMOUNT } from './sendmoney.ts';
+
+/** The client's converted amount may differ from ours by rounding: this share, or two minor units. */
+const RX_TOLERANCE = 0.005;
+
+export function txidParam(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,12}$/.test(text.trim())) refuse(400, 'Transacción inválida');
+  return Number(text);
+}
+
+export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'POST', 'receivepayment/prepare', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    const base = currencyParam(db, p.get('currency'));
+    return {
+      currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
+      currencies: currencyOptions(db, caller, base),
+    };
+  });
+
+  route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    requireVerified(caller);
+    const tx = currencyParam(db, p.get('currencytx'));
+    const rx = currencyParam(
+      db,
+      p.get('currencyrx'),
+      'Por favor, seleccione en que moneda desea recibir los fondos',
+    );
+    const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
+    const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
+    if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
+    const receive = one<{ receive: number }>(
+      db,
+      'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
+      caller.customer.id,
+      rx.id,
+    );
+    if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
+    // The amount received is ours to compute; the client's figure only has to agree with it.
+    const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
+    if (amountRx <= 0) refuse(400, MSG_AMOUNT);
+    if (Math.abs(amountRx - claimedRx) > Math.max(2, amountRx * RX_TOLERANCE)) {
+      refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
+    }
+    const ref = (p.get('ref') ?? '').trim().slice(0, 140);
+    const txid = openCollection(db, {
+      collector: caller.customer.id,
+      amountTx,
+      currencyTx: tx.id,
+      amountRx,
+      currencyRx: rx.id,
+      ref,
+      now: svc.now(),
+    });
+    return {
+      txid,
+      amount: amountRecord(amountTx, tx.decimals),
+      reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
+    };
+  });
+
+  route(api, svc, 'GET', 'receivepayment/cancel', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    cancelCollection(db, caller.customer.id, txidParam(p.get('txid')), svc.now());
+    return {};
+  });
+
+  route(api, svc, 'GET', 'receivepayment/check', (c, p) => {
+    const caller = callerByHeaders(svc, c);
+    const col = loadCollection(db, txidParam(p.get('txid')), svc.now());
+    if (!col || col.collector_id !== caller.customer.id) refuse(404, 'El cobro no existe');
+    const out: Record<string, unknown> = { txid: col.txid, paid: col.status === 'paid', status: col.status };
+    if (col.status === 'paid' && col.payer_id !== null) {
+      const rx = currencyById(db, col.currency_rx)!;
+      out.payer = {
+        id: col.payer_id,
+        name: displayName(db, col.payer_id),
+        amount: amountRecord(col.amount_rx, rx.decimals),
+        currency: { id: rx.id, symbol: rx.symbol },
+      };
+    }
+    return out;
+  });
+}

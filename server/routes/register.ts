@@ -1,0 +1,96 @@
+/** register/*: saving a registration datum and uploading a requirement image, both left pending. */
+import type { Hono } from 'hono';
+import { customerByDoc, REQUIREMENT_IDS, type RequirementId, recomputeLevel } from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { callerByHeaders, mediaUrl, type ServiceContext } from '../core/http.ts';
+import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
+import { route } from '../core/route.ts';
+import { one, run } from '../core/sql.ts';
+import { sendPhoneCode } from './login.ts';
+
+/** How each datum must look; the message tells the customer what is wrong. */
+const RULES: Record<RequirementId, [RegExp, string]> = {
+  fname: [/^[\p{L}][\p{L}' .-]{0,59}$/u, 'Por favor introduzca un nombre válido'],
+  flastname: [/^[\p{L}][\p{L}' .-]{0,59}$/u, 'Por favor introduzca un apellido válido'],
+  doctype: [/^[12]$/, 'Por favor seleccione un tipo de documento válido'],
+  doc: [/^[0-9A-Za-z][0-9A-Za-z-]{3,19}$/, 'Por favor introduzca un número de documento válido'],
+  paymobilephone: [/^\d{1,3} \d{6,12}$/, 'Por favor introduzca un teléfono válido'],
+  declaration: [/^1$/, 'Debe aceptar la declaración jurada'],
+  terms: [/^1$/, 'Debe aceptar los términos y condiciones'],
+};
+
+export function registerRegister(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'GET', 'register/saverequirement', (c, p) => {
+    const { customer } = callerByHeaders(svc, c);
+    const field = p.need('field', 'Falta el campo a guardar');
+    if (!(REQUIREMENT_IDS as readonly string[]).includes(field)) refuse(400, 'Campo desconocido');
+    const req = field as RequirementId;
+    const value = (p.get('value') ?? '').trim();
+    const [rule, msg] = RULES[req];
+    if (!rule.test(value)) refuse(400, msg);
+    const current = one<{ value: string | null; status: number }>(
+      db,
+      'SELECT value, status FROM requirement WHERE customer_id = ? AND req_id = ?',
+      customer.id,
+      req,
+    );
+    if (current?.status === 1 && current.value === value) return {};
+    if (current?.status === 1 && req !== 'paymobilephone')
+      refuse(409, 'Este dato ya fue verificado y no puede cambiarse');
+    if (req === 'doc') {
+      const holder = customerByDoc(db, value);
+      if (holder && holder.id !== customer.id) refuse(409, 'El número de documento ya está registrado');
+    }
+    db.transaction(() => {
+      const save = (id: RequirementId): void => {
+        run(
+          db,
+          `INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, ?, ?, 0, ?)
+           ON CONFLICT (customer_id, req_id) DO UPDATE SET value = excluded.value, status = 0, updated = excluded.updated`,
+          customer.id,
+          id,
+          value,
+          svc.now(),
+        );
+      };
+      save(req);
+      // Accepting the declaration in the wizard accepts the terms beside it.
+      if (req === 'declaration') save('terms');
+    })();
+    // A new phone is confirmed by a code sent to it.
+    if (req === 'paymobilephone') sendPhoneCode(svc, c, customer.id);
+    recomputeLevel(db, customer.id);
+    return {};
+  });
+
+  route(api, svc, 'POST', 'register/uploadrequirement', async (c, p) => {
+    const { customer } = callerByHeaders(svc, c);
+    const field = p.need('field', 'Falta el tipo de imagen');
+    if (field !== '1' && field !== '2') refuse(400, 'Tipo de imagen desconocido');
+    const existing = one<{ media_name: string; status: number }>(
+      db,
+      'SELECT media_name, status FROM upload WHERE customer_id = ? AND upload_id = ?',
+      customer.id,
+      field,
+    );
+    if (existing?.status === 1) refuse(409, 'Esta imagen ya fue verificada');
+    const image = await readImage(p.file('ARCHIVO'));
+    const name = db.transaction(() => {
+      const stored = storeMedia(db, image, customer.id, svc.now());
+      run(
+        db,
+        `INSERT INTO upload (customer_id, upload_id, media_name, status, updated) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (customer_id, upload_id) DO UPDATE SET media_name = excluded.media_name, status = 0, updated = excluded.updated`,
+        customer.id,
+        field,
+        stored,
+        svc.now(),
+      );
+      if (existing) deleteMedia(db, existing.media_name);
+      return stored;
+    })();
+    return { id: field, value: mediaUrl(svc, c, name), status: 0 };
+  });
+}

@@ -1,0 +1,143 @@
+/** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
+import type { Hono } from 'hono';
+import {
+  type Customer,
+  customerByDoc,
+  customerByEmail,
+  customerById,
+  requirementsOf,
+} from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
+import { accountsOf, currencyById, displayName, listCurrencies, transfer } from '../core/ledger.ts';
+import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
+import { Reply, route } from '../core/route.ts';
+import type { DB } from '../db/index.ts';
+
+export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
+
+/**
+ * The caller's currencies for an amount given in `base`: each with how many of its units one
+ * unit of `base` is worth, his account in it and its balance, and whether he sends and
+ * receives with it.
+ */
+export function currencyOptions(db: DB, caller: Caller, base: CurrencyRow): unknown[] {
+  const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
+  return accountsOf(db, caller.customer.id).map((a) => {
+    const cur = byId.get(a.currency_id)!;
+    return {
+      id: cur.id,
+      symbol: cur.symbol,
+      name: cur.name,
+      decimals: cur.decimals,
+      rate: rateRecord(unitRate(base, cur), cur.decimals),
+      account: { id: a.id, balance: amountRecord(a.balance, cur.decimals) },
+      send: a.send === 1,
+      receive: a.receive === 1,
+    };
+  });
+}
+
+export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda inválida'): CurrencyRow {
+  if (text === undefined || !/^\d{1,9}$/.test(text.trim())) refuse(400, msg);
+  const cur = currencyById(db, Number(text));
+  if (!cur) refuse(404, 'La moneda no existe');
+  return cur;
+}
+
+/** A customer as a sender sees him. His phone is his to change while it is not verified. */
+function recipientRecord(db: DB, customer: Customer): Reply {
+  const reqs = requirementsOf(db, customer.id);
+  const get = (id: string) => reqs.find((r) => r.req_id === id);
+  const phone = get('paymobilephone')?.value ?? '';
+  const editable = phone === '' || get('paymobilephone')?.status !== 1;
+  return new Reply(200, {
+    user: {
+      id: customer.id,
+      name: get('fname')?.value ?? '',
+      lastname: get('flastname')?.value ?? '',
+      fullname: displayName(db, customer.id),
+      email: customer.email,
+      documentid: get('doc')?.value ?? '',
+      doctype: get('doctype')?.value ?? '',
+      // Editable: "58 4141234567" (code, blank, number); otherwise "584141234567".
+      mobilephone: editable ? (phone === '' ? '58 ' : phone) : phone.replace(' ', ''),
+      editable,
+    },
+  });
+}
+
+export function registerSendmoney(api: Hono, svc: ServiceContext): void {
+  const db = svc.db;
+
+  route(api, svc, 'GET', 'sendmoney/prepare', (_c, p) => {
+    const caller = callerByParam(svc, p);
+    const base = currencyParam(db, p.get('currency'));
+    return {
+      currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
+      currencies: currencyOptions(db, caller, base),
+    };
+  });
+
+  route(api, svc, 'GET', 'sendmoney/send', (_c, p) => {
+    const caller = callerByParam(svc, p);
+    requireVerified(caller);
+    const accountText = p
+      .need('accountid', 'Por favor, seleccione en que moneda desea enviar los fondos')
+      .trim();
+    if (!/^\d{1,12}$/.test(accountText)) refuse(400, 'Cuenta inválida');
+    const account = accountsOf(db, caller.customer.id).find((a) => a.id === Number(accountText));
+    if (!account) refuse(404, 'La cuenta indicada no existe');
+    const currency = currencyById(db, account.currency_id)!;
+    const amount = parseAmount(p.need('amount', MSG_AMOUNT), currency.decimals);
+    if (amount === null || amount <= 0) refuse(400, MSG_AMOUNT);
+
+    const destText = (p.get('usriddest') ?? '0').trim();
+    if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
+    let recipient: Customer | undefined;
+    if (Number(destText) > 0) {
+      recipient = customerById(db, Number(destText));
+      if (!recipient) refuse(404, 'El beneficiario no existe');
+    } else {
+      const email = (p.get('email') ?? '').trim();
+      const doc = (p.get('doc') ?? '').trim();
+      recipient = (email && customerByEmail(db, email)) || (doc && customerByDoc(db, doc)) || undefined;
+      if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+    }
+    const { txid } = transfer(db, {
+      from: caller.customer.id,
+      accountId: account.id,
+      to: recipient.id,
+      amount,
+      now: svc.now(),
+    });
+    return {
+      id: txid,
+      amount: amountRecord(amount, currency.decimals),
+      currency: { id: currency.id, symbol: currency.symbol },
+      receiver: { id: recipient.id, name: displayName(db, recipient.id) },
+    };
+  });
+
+  route(api, svc, 'GET', 'sendmoney/usrbyid', (_c, p) => {
+    callerByParam(svc, p);
+    const text = (p.get('usrid') ?? '').trim();
+    if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
+    const found = customerById(db, Number(text));
+    return found ? recipientRecord(db, found) : new Reply(204);
+  });
+
+  route(api, svc, 'GET', 'sendmoney/usrbydoc', (_c, p) => {
+    callerByParam(svc, p);
+    const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
+    const found = doc.length <= 40 ? customerByDoc(db, doc) : undefined;
+    return found ? recipientRecord(db, found) : new Reply(204);
+  });
+
+  route(api, svc, 'GET', 'sendmoney/usrbyemail', (_c, p) => {
+    callerByParam(svc, p);
+    const email = p.need('email', 'Por favor introduzca un correo válido').trim();
+    const found = email.length <= 254 ? customerByEmail(db, email) : undefined;
+    return found ? recipientRecord(db, found) : new Reply(204);
+  });
+}
