@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, type TestApp } from '../test/harness';
+import { touch, wallet } from './wallet-fixtures';
+
+let t: TestApp;
+/** What the hit test finds at each point: happy-dom has no layout, so the test says where tiles lie. */
+let under: Map<string, Element | null>;
+
+const tiles = () => [...document.querySelectorAll<HTMLElement>('#balCnt > .balTile:not(.balCopy)')];
+const tile = (id: number) => tiles().find((x) => x.dataset['currid'] === String(id))!;
+const area = (id: number) => tile(id).querySelector<HTMLElement>('.dropArea')!;
+const copy = () => document.querySelector<HTMLElement>('#balCnt > .balCopy');
+const shownPopup = () => [...document.querySelectorAll<HTMLElement>('.popUpCnt')].find((p) => !p.hidden)?.id;
+const marks = (id: number) =>
+  ['accepting', 'veiled', 'highlighted'].filter((m) => tile(id).classList.contains(m));
+
+/** Where each tile's centre lies, by currency id. */
+const at = (id: number): [number, number] => [100 + id, 200 + id];
+const key = (x: number, y: number) => `${x},${y}`;
+
+function over(id: number | 'copy' | 'nothing'): [number, number] {
+  if (id === 'nothing') return [1, 1];
+  if (id === 'copy') {
+    under.set(key(2, 2), copy());
+    return [2, 2];
+  }
+  return at(id);
+}
+
+/** A drag that starts on the tile `from`, moves over the places `path` and is lifted over `to`. */
+function drag(from: number, path: Array<number | 'copy' | 'nothing'>, to: number | 'copy' | 'nothing'): void {
+  area(from).dispatchEvent(touch('touchstart', ...at(from)));
+  for (const p of path) area(from).dispatchEvent(touch('touchmove', ...over(p)));
+  area(from).dispatchEvent(touch('touchend', ...over(to)));
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await freshApp();
+  t.route('queries/balance', () => [200, { currencies: wallet }]);
+  await t.boot();
+  t.app.user.sessionid = 'S-7';
+  t.app.pages.prefBalances.start();
+  await t.settle(1000);
+  t.app.utils.gotoPage('prefBalances');
+  await t.settle(400);
+  under = new Map(
+    tiles().map((x) => [key(...at(Number(x.dataset['currid']))), x.querySelector('.dropArea')]),
+  );
+  under.set(key(1, 1), document.body);
+  vi.spyOn(document, 'elementFromPoint').mockImplementation((x, y) => under.get(key(x, y)) ?? null);
+  for (const x of tiles()) {
+    const a = x.querySelector('.dropArea')!;
+    Object.defineProperty(a, 'offsetWidth', { configurable: true, value: 165 });
+    Object.defineProperty(a, 'offsetHeight', { configurable: true, value: 150 });
+  }
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('drop outcomes', () => {
+  it.each([
+    { what: 'a tap on a tile', from: 172, path: [], to: 172, popup: undefined },
+    { what: 'a drop back on its own place', from: 172, path: [5, 172], to: 172, popup: undefined },
+    { what: 'a drop on an accepting tile', from: 172, path: [3, 5], to: 5, popup: 'xchFrm' },
+    { what: 'a drop on a veiled tile of another symbol', from: 5, path: [3], to: 3, popup: 'errBadPair' },
+    { what: 'a drop on a veiled tile of the same symbol', from: 172, path: [173], to: 173, popup: undefined },
+    {
+      what: 'a drop where no tile lies (the copy is hit)',
+      from: 172,
+      path: [5, 'copy'],
+      to: 'copy',
+      popup: undefined,
+    },
+    { what: 'a drop outside the list', from: 172, path: ['nothing'], to: 'nothing', popup: undefined },
+    {
+      what: 'accepting tile, then lifted over a veiled one',
+      from: 172,
+      path: [5, 9],
+      to: 9,
+      popup: 'errBadPair',
+    },
+    {
+      what: 'a currency without pairs dropped on another symbol',
+      from: 173,
+      path: [5],
+      to: 5,
+      popup: 'errBadPair',
+    },
+  ] as const)('$what: $popup', ({ from, path, to, popup }) => {
+    drag(from, [...path], to);
+    expect(shownPopup()).toBe(popup);
+    // Clean-up in every case.
+    expect(copy()).toBeNull();
+    expect(t.app.utils.dragAndDrop.moving).toBeNull();
+    expect(
+      document.querySelectorAll('#balCnt .accepting, #balCnt .veiled, #balCnt .highlighted'),
+    ).toHaveLength(0);
+  });
+
+  it('a drop on an accepting tile opens the exchange of that pair', () => {
+    drag(3, [172], 172);
+    expect(document.getElementById('xchTitle')!.textContent).toBe('TRANSFERIR VES A USD');
+    expect(document.getElementById('xchRate')!.textContent).toBe('USD = VES 40,00');
+  });
+});
+
+describe('during a drag', () => {
+  it('veils every tile that cannot take the dragged currency, the dragged one included', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    expect(tiles().map((x) => [x.id, marks(Number(x.id))])).toEqual([
+      ['172', ['veiled']],
+      ['5', ['accepting']],
+      ['3', ['accepting']],
+      ['9', ['veiled']],
+      ['173', ['veiled']],
+    ]);
+  });
+
+  it('a currency without target pairs veils every tile', () => {
+    area(173).dispatchEvent(touch('touchstart', ...at(173)));
+    expect(tiles().every((x) => x.classList.contains('veiled') && !x.classList.contains('accepting'))).toBe(
+      true,
+    );
+  });
+
+  it('shows a sized copy without the dollar line, centred on the finger as it moves', () => {
+    area(172).dispatchEvent(touch('touchstart', 150, 300));
+    const c = copy()!;
+    expect([c.style.width, c.style.height]).toEqual(['120px', '100px']);
+    expect(c.style.transform).toBe('translate3d(67.5px, 225px, 0)'); // finger less half the drop area
+    expect(c.querySelector('.balUsd, .balSwap, [id]')).toBeNull();
+    expect(c.hasAttribute('id')).toBe(false);
+    expect(c.querySelector('.balSym')!.textContent).toBe('USD');
+    expect(t.app.utils.dragAndDrop.moving).toBe(c);
+    area(172).dispatchEvent(touch('touchmove', 200, 400));
+    expect(c.style.transform).toBe('translate3d(140px, 350px, 0)'); // finger less half the copy
+  });
+
+  it('highlights the accepting tile under the finger, one at a time, and keeps it over other places', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    area(172).dispatchEvent(touch('touchmove', ...at(5)));
+    expect(marks(5)).toContain('highlighted');
+    area(172).dispatchEvent(touch('touchmove', ...at(3)));
+    expect([marks(5).includes('highlighted'), marks(3).includes('highlighted')]).toEqual([false, true]);
+    for (const p of [9, 'nothing', 'copy'] as const) area(172).dispatchEvent(touch('touchmove', ...over(p)));
+    expect(marks(3)).toContain('highlighted');
+    expect(marks(9)).not.toContain('highlighted');
+  });
+
+  it('each move hit-tests once, at the finger', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    const hits = vi.mocked(document.elementFromPoint);
+    hits.mockClear();
+    area(172).dispatchEvent(touch('touchmove', 10, 20));
+    area(172).dispatchEvent(touch('touchmove', 30, 40));
+    expect(hits.mock.calls).toEqual([
+      [10, 20],
+      [30, 40],
+    ]);
+  });
+
+  it('a second finger starts no second drag, and a cancelled touch ends the drag without a drop', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    area(5).dispatchEvent(touch('touchstart', ...at(5)));
+    expect(document.querySelectorAll('#balCnt > .balCopy')).toHaveLength(1);
+    expect(marks(5)).toEqual(['accepting']);
+    area(172).dispatchEvent(touch('touchcancel', ...at(5)));
+    expect(copy()).toBeNull();
+    expect(t.app.utils.dragAndDrop.moving).toBeNull();
+    expect(shownPopup()).toBeUndefined();
+    expect(document.querySelectorAll('#balCnt .accepting, #balCnt .veiled')).toHaveLength(0);
+  });
+
+  it('moves and ends without a drag in progress do nothing', () => {
+    area(172).dispatchEvent(touch('touchmove', ...at(5)));
+    area(172).dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBeUndefined();
+    expect(marks(5)).toEqual([]);
+  });
+});
