@@ -6,6 +6,10 @@
  * that has not completed after `settings.timeout` ms is aborted and handled as status 0.
  */
 import { app } from '../app';
+import { noExponents } from '../util/format';
+
+/** The time-out used when the setting holds no usable number of milliseconds. */
+const DEFAULT_TIMEOUT = 30000;
 
 /** A parameter value: text, a number, or (POST only) file data. */
 export type ParamValue = string | number | Blob;
@@ -18,9 +22,22 @@ export type ReplyHandler = (reply: unknown, status: number) => void;
 
 export type Headers = Array<[string, string]> | Map<string, string> | Record<string, string>;
 
-/** A number in its shortest decimal form, a text as it is. */
+/** A number in its shortest decimal form, never in exponent notation (1e-7 travels as 0.0000001); a text as it is. */
 function asText(v: string | number): string {
-  return typeof v === 'number' ? String(v) : v;
+  return typeof v === 'number' ? noExponents(v) : v;
+}
+
+/** The call time-out in ms; a setting that is not a positive number falls back to the default. */
+function callTimeout(): number {
+  const ms = app.settings.timeout;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT;
+}
+
+/** A lone surrogate has no UTF-8 form; like a multipart form, the query carries U+FFFD in its place. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\ufffd'));
 }
 
 /** The query string of the parameters in insertion order, URI-component encoded. */
@@ -28,7 +45,7 @@ export function buildQuery(params: Params): string {
   const parts: string[] = [];
   for (const [name, value] of params) {
     if (value instanceof Blob) continue;
-    parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(asText(value)));
+    parts.push(encodeComponent(name) + '=' + encodeComponent(asText(value)));
   }
   return parts.join('&');
 }
@@ -82,15 +99,8 @@ export function callWS(
   const label = wait ? 'w' + app.utils.wait.overlayCount() : '';
   if (wait) app.utils.wait.on(label);
 
-  const base = app.settings.defurl + service;
-  const url = type === 'GET' ? base + '.php?' + buildQuery(params) : base + '.php';
-  const init: RequestInit = { method: type, headers: headerPairs(headers) };
-  if (type === 'POST') init.body = buildForm(params);
-
   const controller = new AbortController();
-  init.signal = controller.signal;
-  const timer = setTimeout(() => controller.abort(), app.settings.timeout);
-
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const complete = (reply: unknown, status: number): void => {
     if (done) return;
@@ -105,11 +115,22 @@ export function callWS(
       if (wait) app.utils.wait.off(label);
     }
   };
+  // At the time-out the call ends as one without a response, also when the body had begun to
+  // arrive or the exchange ignores the abort; whatever comes later is dropped.
+  timer = setTimeout(() => {
+    controller.abort();
+    complete({}, 0);
+  }, callTimeout());
 
   let request: Promise<Response>;
   try {
+    const base = app.settings.defurl + service;
+    const url = type === 'GET' ? base + '.php?' + buildQuery(params) : base + '.php';
+    const init: RequestInit = { method: type, headers: headerPairs(headers), signal: controller.signal };
+    if (type === 'POST') init.body = buildForm(params);
     request = fetch(url, init);
   } catch {
+    // A request that cannot even be made ends like one without a response.
     request = Promise.reject(new Error('request could not be made'));
   }
   request
