@@ -290,6 +290,8 @@ describe('messages and field marks', () => {
     expect(el('tstError').querySelector('b')).toBeNull();
     expect(el('tstError').textContent).toBe('<b>hola</b>');
     expect(() => error.msgerror('noSuchBox', { esp: 'x', eng: 'x' })).not.toThrow();
+    error.msgerror('tstError', null as unknown as { esp: string; eng: string });
+    expect(el('tstError').textContent).toBe('');
   });
 
   it('marks the field box two levels above the input for 3500 ms', () => {

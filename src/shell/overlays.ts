@@ -174,7 +174,7 @@ export const error = {
   msgerror(boxId: string, msg: Msg): void {
     const box = byId(boxId);
     if (!box) return;
-    const text = msg[app.settings.defaultlang];
+    const text = msg?.[app.settings.defaultlang];
     box.textContent = typeof text === 'string' ? text : '';
     setTimeout(() => {
       box.textContent = '';
