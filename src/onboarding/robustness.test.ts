@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { describe, it } from 'vitest';
+import { loginReply } from '../session/login-reply-shape';
+import type { TestApp } from '../test/harness';
+import { checkHandlerRobust, obj, val } from '../test/robustness';
+
+const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+const msgReply = obj({ msg: val('Rechazado', '', null) });
+const sessionReply = obj({ sessionid: val('S-2', '', null), msg: val('Código inválido', '') });
+const avatarReply = obj({
+  avatar: obj({ url: val('https://img.test/me.jpg', '', 'javascript:alert(1)', null) }),
+});
+
+function type(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+function session(t: TestApp): void {
+  t.app.user.id = 7;
+  t.app.user.sessionid = 'S-1';
+  t.app.user.email = 'ana@talvo.test';
+}
+
+const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t: TestApp) => void]> = [
+  [
+    'the second login path by link',
+    'login/login',
+    loginReply,
+    (t) => t.app.pages.fullregister.login('ana@talvo.test', 'H-1', '', true),
+  ],
+  [
+    'the re-login after a password save',
+    'login/login',
+    loginReply,
+    (t) => t.app.pages.fullregister.login('ana@talvo.test', '', 'abc', false),
+  ],
+  [
+    'the requirement save of step 1',
+    'register/saverequirement',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.utils.gotoPage('fullregister');
+      t.app.pages.fullregister.saveField('fname', 'Ana');
+    },
+  ],
+  [
+    'the phone save of the phone-change popup',
+    'register/saverequirement',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.utils.gotoPage('register');
+      document.getElementById('changePhone')!.click();
+      type('numberPhnInf', '414 1234567');
+      document.getElementById('chagePhoneBtn')!.click();
+    },
+  ],
+  [
+    'the requirement image upload',
+    'register/uploadrequirement',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.pages.fullregister.saveImage('2', picture(), () => t.app.utils.gotoPage('fullregister'));
+    },
+  ],
+  [
+    'the password save',
+    'login/recover',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.pages.fullregister.savePwd('Talvo2026!');
+    },
+  ],
+  [
+    'the wizard code check',
+    'login/mobilecheck',
+    sessionReply,
+    (t) => {
+      session(t);
+      t.app.utils.gotoPage('fullregister');
+      type('codeCheckMobReg', '12345');
+      t.app.pages.fullregister.confirmSms();
+    },
+  ],
+  [
+    'the register code check',
+    'login/mobilecheck',
+    sessionReply,
+    (t) => {
+      t.app.user.id = 7;
+      t.app.utils.gotoPage('register');
+      type('codeCheckMobile', '12345');
+      t.app.pages.register.confirmSms();
+    },
+  ],
+  [
+    'the wizard new code',
+    'login/resendcheck',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.pages.fullregister.resendSms();
+    },
+  ],
+  [
+    'the register new code',
+    'login/resendcheck',
+    msgReply,
+    (t) => {
+      session(t);
+      t.app.pages.register.resendSms();
+    },
+  ],
+  [
+    'the wizard profile photo',
+    'preferences/uploadpicture',
+    avatarReply,
+    (t) => {
+      session(t);
+      t.app.pages.fullregister.saveAvatar(picture(), () => t.app.utils.gotoPage('fullregister'));
+    },
+  ],
+  [
+    'the register profile photo',
+    'preferences/uploadpicture',
+    avatarReply,
+    (t) => {
+      session(t);
+      t.app.utils.gotoPage('register');
+      t.app.pages.register.saveImage(picture());
+    },
+  ],
+  [
+    'the recovery request',
+    'login/forgot',
+    msgReply,
+    (t) => {
+      t.app.utils.gotoPage('forgot');
+      type('fgtEmail', 'ana@talvo.test');
+      t.app.pages.forgot.forgot();
+    },
+  ],
+  [
+    'the new password',
+    'login/recover',
+    msgReply,
+    (t) => {
+      t.app.user.pwdhash = 'H-1';
+      t.app.utils.gotoPage('forgot');
+      type('chgpwd1', 'Talvo2026!');
+      type('chgpwd2', 'Talvo2026!');
+      t.app.pages.forgot.changepwd();
+    },
+  ],
+];
+
+describe('onboarding and recovery replies under any answer', () => {
+  it.each(cases)(
+    '%s (%s) never throws and always releases the wait screen',
+    async (_name, path, shape, makeCall) => {
+      await checkHandlerRobust(path, shape, makeCall, { runs: 40 });
+    },
+    120_000,
+  );
+});
