@@ -92,8 +92,10 @@ describe('login page in the browser', () => {
     await page.fill('#logPwd', pwd);
     await page.tap('#loginBtn');
     await expect.poll(errorText).toBe(text);
-    const colours = await Promise.all([boxColour('logEmail'), boxColour('logPwd')]);
-    expect(colours.map((c) => c === ERROR_RGB)).toEqual(marked);
+    // The border colour fades in over 0.2 s.
+    const markedNow = async () =>
+      (await Promise.all([boxColour('logEmail'), boxColour('logPwd')])).map((c) => c === ERROR_RGB);
+    await expect.poll(markedNow).toEqual(marked);
     await waitSettled(page);
     expect(await currentPage(page)).toBe('login');
   });
