@@ -1,0 +1,500 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { paymentCode } from '../../src/util/payment-code.ts';
+import { md5Hex } from '../db/seed.ts';
+import { freshService, type TestService } from '../test/client.ts';
+
+const USD = 172;
+const EUR = 173;
+const VES = 174;
+const BTC = 176;
+
+let t: TestService;
+let ana: string;
+let luis: string;
+
+beforeEach(async () => {
+  t = await freshService();
+  [ana, luis] = await Promise.all([t.login('ana@talvo.test'), t.login('luis@talvo.test')]);
+});
+
+function idOf(email: string): number {
+  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+}
+
+function balance(email: string, currency: number): number {
+  return (
+    t.db
+      .prepare(
+        'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      )
+      .get(email, currency) as { balance: number }
+  ).balance;
+}
+
+function accountId(email: string, currency: number): number {
+  return (
+    t.db
+      .prepare(
+        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      )
+      .get(email, currency) as { id: number }
+  ).id;
+}
+
+/** Everything money-related, to show that a refusal changed nothing. */
+function ledgerSnapshot(): string {
+  return JSON.stringify([
+    t.db.prepare('SELECT id, balance FROM account ORDER BY id').all(),
+    t.db.prepare('SELECT count(*) AS n FROM movement').get(),
+    t.db.prepare('SELECT txid, status FROM collection ORDER BY txid').all(),
+  ]);
+}
+
+async function collect(sessid: string, amount: string, tx: number, rx: number, amountrx = amount) {
+  return t.post(
+    'receivepayment/generate',
+    [
+      ['amounttx', amount],
+      ['amountrx', amountrx],
+      ['currencytx', String(tx)],
+      ['currencyrx', String(rx)],
+      ['ref', ''],
+    ],
+    t.auth(sessid),
+  );
+}
+
+describe('prepare: the currencies to send or receive with', () => {
+  it.each([
+    ['sendmoney/prepare', 'GET'],
+    ['receivepayment/prepare', 'POST'],
+  ] as const)('%s lists each currency with its rate, account and balance', async (path, method) => {
+    const r =
+      method === 'GET'
+        ? await t.get(path, [
+            ['currency', String(USD)],
+            ['sessionid', ana],
+          ])
+        : await t.post(path, [['currency', String(USD)]], t.auth(ana));
+    expect(r.status).toBe(200);
+    const list = r.body.currencies as Array<Record<string, any>>;
+    const ves = list.find((c) => c.id === VES)!;
+    expect(ves.rate.number).toBeCloseTo(36.5, 10);
+    expect(ves.account).toEqual({
+      id: accountId('ana@talvo.test', VES),
+      balance: {
+        number: balance('ana@talvo.test', VES) / 100,
+        formatted: expect.stringMatching(/^\d{1,3}(\.\d{3})*,\d{2}$/),
+      },
+    });
+    expect(list.find((c) => c.id === EUR)).toMatchObject({ send: true, receive: false });
+    expect(list.find((c) => c.id === BTC)).toMatchObject({ send: false, receive: true, decimals: 8 });
+  });
+
+  it.each([
+    ['no currency', [['sessionid', 'S']], 400],
+    [
+      'a currency that is no number',
+      [
+        ['currency', 'USD'],
+        ['sessionid', 'S'],
+      ],
+      400,
+    ],
+    [
+      'an unknown currency',
+      [
+        ['currency', '9999'],
+        ['sessionid', 'S'],
+      ],
+      404,
+    ],
+    [
+      'an unknown session',
+      [
+        ['currency', '172'],
+        ['sessionid', 'nope'],
+      ],
+      401,
+    ],
+    ['no session', [['currency', '172']], 401],
+  ])('sendmoney/prepare refuses %s', async (_c, params, status) => {
+    const filled = (params as Array<[string, string]>).map(
+      ([k, v]) => [k, v === 'S' ? ana : v] as [string, string],
+    );
+    const r = await t.get('sendmoney/prepare', filled);
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toBeTruthy();
+  });
+
+  it('refuses the header session without the entity', async () => {
+    const r = await t.post('receivepayment/prepare', [['currency', '172']], { Authentication: ana });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('sendmoney/send', () => {
+  function send(sessid: string, over: Record<string, string>) {
+    const base: Record<string, string> = {
+      usriddest: String(idOf('luis@talvo.test')),
+      name: 'Luis',
+      lastname: 'Pérez',
+      email: 'luis@talvo.test',
+      mobilephone: '+58 4241234567',
+      amount: '10.5',
+      accountid: String(accountId('ana@talvo.test', USD)),
+      sessionid: sessid,
+      doctype: '1',
+      doc: '87654321',
+    };
+    return t.get('sendmoney/send', Object.entries({ ...base, ...over }));
+  }
+
+  it('moves the amount between the two accounts and records both movements', async () => {
+    const [a0, l0] = [balance('ana@talvo.test', USD), balance('luis@talvo.test', USD)];
+    const r = await send(ana, {});
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      amount: { number: 10.5, formatted: '10,50' },
+      currency: { symbol: 'USD' },
+    });
+    expect(balance('ana@talvo.test', USD)).toBe(a0 - 1050);
+    expect(balance('luis@talvo.test', USD)).toBe(l0 + 1050);
+    const rows = t.db
+      .prepare('SELECT customer_id, amount, kind FROM movement WHERE txid = ? ORDER BY amount')
+      .all(r.body.id);
+    expect(rows).toEqual([
+      { customer_id: idOf('ana@talvo.test'), amount: -1050, kind: 3 },
+      { customer_id: idOf('luis@talvo.test'), amount: 1050, kind: 3 },
+    ]);
+  });
+
+  it('finds the recipient by e-mail when no lookup named him', async () => {
+    const l0 = balance('luis@talvo.test', USD);
+    expect((await send(ana, { usriddest: '0' })).status).toBe(200);
+    expect(balance('luis@talvo.test', USD)).toBe(l0 + 1050);
+  });
+
+  it.each([
+    ['more than the balance', { amount: '99999999' }, 422],
+    ['more decimals than the currency has', { amount: '1.005' }, 400],
+    ['a zero amount', { amount: '0' }, 400],
+    ['an amount that is no number', { amount: 'diez' }, 400],
+    ['no amount', { amount: '' }, 400],
+    ["another customer's account", { accountid: 'LUIS_USD' }, 404],
+    ['an account that is no number', { accountid: 'x' }, 400],
+    ['himself as recipient', { usriddest: 'ANA' }, 409],
+    ['an unknown recipient id', { usriddest: '99999' }, 404],
+    ['an unknown recipient without id', { usriddest: '0', email: 'nadie@x.test', doc: '1' }, 404],
+    ['a currency he does not send with', { accountid: 'ANA_BTC' }, 422],
+  ])('refuses %s and changes nothing', async (_c, over, status) => {
+    const resolved = Object.fromEntries(
+      Object.entries(over).map(([k, v]) => [
+        k,
+        v === 'LUIS_USD'
+          ? String(accountId('luis@talvo.test', USD))
+          : v === 'ANA'
+            ? String(idOf('ana@talvo.test'))
+            : v === 'ANA_BTC'
+              ? String(accountId('ana@talvo.test', BTC))
+              : v,
+      ]),
+    );
+    const before = ledgerSnapshot();
+    const r = await send(ana, resolved);
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it('refuses a customer whose registration is not complete', async () => {
+    const maria = await t.login('maria@talvo.test');
+    const r = await send(maria, { accountid: String(accountId('maria@talvo.test', USD)) });
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('recipient lookups', () => {
+  it.each([
+    ['sendmoney/usrbyid', 'usrid', () => String(idOf('luis@talvo.test'))],
+    ['sendmoney/usrbydoc', 'docid', () => '87654321'],
+    ['sendmoney/usrbyemail', 'email', () => 'LUIS@talvo.test'],
+  ])('%s finds the customer', async (path, param, value) => {
+    const r = await t.get(path, [
+      [param, value()],
+      ['sessionid', ana],
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.body.user).toEqual({
+      id: idOf('luis@talvo.test'),
+      name: 'Luis',
+      lastname: 'Pérez',
+      fullname: 'Luis Pérez',
+      email: 'luis@talvo.test',
+      documentid: '87654321',
+      doctype: '2',
+      mobilephone: '584241234567',
+      editable: false,
+    });
+  });
+
+  it('offers an unverified phone for correction, as code, blank and number', async () => {
+    const r = await t.get('sendmoney/usrbyemail', [
+      ['email', 'pedro@talvo.test'],
+      ['sessionid', ana],
+    ]);
+    expect(r.body.user).toMatchObject({ editable: true, mobilephone: '58 4161234567' });
+  });
+
+  it.each([
+    ['sendmoney/usrbyid', 'usrid', '99999', 204],
+    ['sendmoney/usrbyid', 'usrid', 'texto-qr', 400],
+    ['sendmoney/usrbydoc', 'docid', '000', 204],
+    ['sendmoney/usrbyemail', 'email', 'nadie@talvo.test', 204],
+  ])('%s with %s=%s answers %i', async (path, param, value, status) => {
+    const r = await t.get(path, [
+      [param, value],
+      ['sessionid', ana],
+    ]);
+    expect(r.status).toBe(status);
+    if (status === 204) expect(r.body).toEqual({});
+  });
+
+  it('refuses a lookup without a session', async () => {
+    expect((await t.get('sendmoney/usrbyemail', [['email', 'luis@talvo.test']])).status).toBe(401);
+  });
+});
+
+describe('collections', () => {
+  it('opens, reads, pays once and reports the payment to the collector', async () => {
+    const opened = await collect(ana, '25', USD, USD);
+    expect(opened.status).toBe(200);
+    const txid = opened.body.txid as number;
+    const code = paymentCode(txid);
+    const h = t.auth(ana);
+    expect((await t.get('receivepayment/check', [['txid', String(txid)]], h)).body).toMatchObject({
+      paid: false,
+    });
+
+    const read = await t.get('payment/read', [['txidcrc', code]], t.auth(luis));
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({
+      transaction: {
+        amount: { number: 25, formatted: '25,00' },
+        currency: { id: USD, symbol: 'USD', decimals: 2 },
+      },
+      reception: { amount: { number: 25, formatted: '25,00' }, currency: { id: USD, symbol: 'USD' } },
+      receiver: {
+        name: 'Ana García',
+        avatar: { url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/media\//) },
+      },
+    });
+    const accepted = read.body.acceptedcurrencies as Array<Record<string, any>>;
+    expect(accepted.map((a) => a.id)).toEqual([USD, VES, 175, BTC]);
+    expect(accepted.find((a) => a.id === VES)!.rate.number).toBeCloseTo(36.5, 10);
+
+    const [a0, l0] = [balance('ana@talvo.test', USD), balance('luis@talvo.test', USD)];
+    const paid = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', code],
+        ['notes', 'Cena'],
+      ],
+      t.auth(luis),
+    );
+    expect(paid.status).toBe(200);
+    expect(paid.body).toMatchObject({
+      reception: { amount: { formatted: '25,00' }, currency: { symbol: 'USD' } },
+      receiver: { name: 'Ana García' },
+    });
+    expect(balance('ana@talvo.test', USD)).toBe(a0 + 2500);
+    expect(balance('luis@talvo.test', USD)).toBe(l0 - 2500);
+
+    const check = await t.get('receivepayment/check', [['txid', String(txid)]], h);
+    expect(check.body).toMatchObject({
+      paid: true,
+      payer: { name: 'Luis Pérez', amount: { formatted: '25,00' }, currency: { symbol: 'USD' } },
+    });
+
+    const again = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', code],
+        ['notes', ''],
+      ],
+      t.auth(luis),
+    );
+    expect(again).toMatchObject({ status: 409, body: { msg: 'Este cobro ya fue pagado' } });
+    expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
+    expect(balance('luis@talvo.test', USD)).toBe(l0 - 2500);
+  });
+
+  it('pays from another currency through the house when the payer lacks the receiving one', async () => {
+    const pedro = await t.login('pedro@talvo.test');
+    const txid = (await collect(ana, '95', USD, BTC, '0.001')).body.txid as number;
+    const p0 = balance('pedro@talvo.test', USD);
+    const paid = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', paymentCode(txid)],
+        ['notes', ''],
+      ],
+      t.auth(pedro),
+    );
+    expect(paid.status).toBe(200);
+    expect(paid.body.paid).toMatchObject({ amount: { formatted: '95,00' }, currency: { symbol: 'USD' } });
+    expect(balance('pedro@talvo.test', USD)).toBe(p0 - 9500);
+    expect(balance('pedro@talvo.test', BTC)).toBe(0);
+    const movements = t.db
+      .prepare('SELECT customer_id, currency_id, amount FROM movement WHERE txid = ? AND status = 1')
+      .all(txid);
+    expect(movements).toHaveLength(4);
+  });
+
+  it('cancels a pending collection, which then can be neither paid nor cancelled', async () => {
+    const txid = (await collect(ana, '5', USD, USD)).body.txid as number;
+    const h = t.auth(ana);
+    expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(200);
+    expect((await t.get('receivepayment/check', [['txid', String(txid)]], h)).body).toMatchObject({
+      paid: false,
+      status: 'cancelled',
+    });
+    expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
+    const before = ledgerSnapshot();
+    const r = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', paymentCode(txid)],
+        ['notes', ''],
+      ],
+      t.auth(luis),
+    );
+    expect(r).toMatchObject({ status: 409, body: { msg: 'Este cobro fue cancelado' } });
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a reception amount that disagrees with the rate', ['10', USD, VES, '10'], 409],
+    ['a currency he does not receive in', ['10', USD, EUR, '9.26'], 422],
+    ['a zero amount', ['0', USD, USD, '0'], 400],
+    ['an amount that is no number', ['x', USD, USD, '1'], 400],
+    ['an unknown currency', ['1', 999, USD, '1'], 404],
+  ] as const)('generate refuses %s', async (_c, [amount, tx, rx, amountrx], status) => {
+    const before = ledgerSnapshot();
+    const r = await collect(ana, amount, tx, rx, amountrx);
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it("keeps a collector's collections his own", async () => {
+    const txid = String((await collect(ana, '5', USD, USD)).body.txid);
+    expect((await t.get('receivepayment/check', [['txid', txid]], t.auth(luis))).status).toBe(404);
+    expect((await t.get('receivepayment/cancel', [['txid', txid]], t.auth(luis))).status).toBe(404);
+    expect((await t.get('receivepayment/check', [['txid', 'abc']], t.auth(ana))).status).toBe(400);
+  });
+
+  it.each([
+    ['wrong check digits', () => '0000123499', 400],
+    ['a code that is no number', () => 'hola', 400],
+    ['a code the service never issued', () => paymentCode(987654), 404],
+    ['a transaction that is no collection', () => paymentCode(1), 404],
+  ])('payment/read refuses %s', async (_c, code, status) => {
+    const r = await t.get('payment/read', [['txidcrc', code()]], t.auth(luis));
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+  });
+
+  it('refuses paying one’s own collection, and a payment beyond the balance', async () => {
+    const own = (await collect(ana, '5', USD, USD)).body.txid as number;
+    expect((await t.get('payment/read', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
+    expect((await t.get('payment/execute', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
+    const pedro = await t.login('pedro@talvo.test');
+    const big = (await collect(ana, '100000', USD, USD)).body.txid as number;
+    const before = ledgerSnapshot();
+    const r = await t.get('payment/execute', [['txidcrc', paymentCode(big)]], t.auth(pedro));
+    expect(r.status).toBe(422);
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it('answers the pending collection in the next login reply', async () => {
+    const txid = (await collect(luis, '3', USD, USD)).body.txid;
+    const ok = await t.get('login/login', [
+      ['usr', 'luis@talvo.test'],
+      ['pwd', md5Hex('Talvo2026!')],
+    ]);
+    expect(ok.body.lastpayment).toEqual({ pending: true, txid });
+  });
+});
+
+describe('transactions/ownuserxfer', () => {
+  function swap(sessid: string, from: number, to: number, qty: string) {
+    return t.post(
+      'transactions/ownuserxfer',
+      [
+        ['oricurrid', String(from)],
+        ['descurrid', String(to)],
+        ['qty', qty],
+      ],
+      t.auth(sessid),
+    );
+  }
+
+  it('exchanges at the pair rate through the house', async () => {
+    const [u0, v0] = [balance('ana@talvo.test', USD), balance('ana@talvo.test', VES)];
+    const [hu0, hv0] = [balance('tesoreria@talvo.internal', USD), balance('tesoreria@talvo.internal', VES)];
+    const r = await swap(ana, USD, VES, '100');
+    expect(r.status).toBe(200);
+    expect(typeof r.body.id).toBe('number');
+    expect(balance('ana@talvo.test', USD)).toBe(u0 - 10000);
+    expect(balance('ana@talvo.test', VES)).toBe(v0 + 365000);
+    expect(balance('tesoreria@talvo.internal', USD)).toBe(hu0 + 10000);
+    expect(balance('tesoreria@talvo.internal', VES)).toBe(hv0 - 365000);
+  });
+
+  it('answers 406 when the house lacks the destination currency', async () => {
+    t.db
+      .prepare(
+        'UPDATE account SET balance = 0 WHERE currency_id = ? AND customer_id = (SELECT id FROM customer WHERE is_house = 1)',
+      )
+      .run(VES);
+    const before = ledgerSnapshot();
+    const r = await swap(ana, USD, VES, '1');
+    expect(r).toMatchObject({
+      status: 406,
+      body: { msg: 'En estos momento no hay suficiente liquidez para satisfacer su operación' },
+    });
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it.each([
+    ['more than the balance', [USD, VES, '999999'], 422],
+    ['a pair that does not exist', [EUR, BTC, '1'], 422],
+    ['the same currency twice', [USD, USD, '1'], 400],
+    ['an amount that is no number', [USD, VES, ''], 400],
+    ['an amount too small to convert', [VES, USD, '0.01'], 422],
+    ['an unknown currency', [USD, 999, '1'], 404],
+  ] as const)('refuses %s and changes nothing', async (_c, [from, to, qty], status) => {
+    const before = ledgerSnapshot();
+    const r = await swap(ana, from, to, qty);
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it('refuses an exchange without a session', async () => {
+    const r = await t.post(
+      'transactions/ownuserxfer',
+      [
+        ['oricurrid', '172'],
+        ['descurrid', '174'],
+        ['qty', '1'],
+      ],
+      {
+        Authentication: 'x',
+        Entity: '-1',
+      },
+    );
+    expect(r.status).toBe(401);
+  });
+});
