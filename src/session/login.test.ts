@@ -217,6 +217,22 @@ describe('login page', () => {
     expect(errorText()).toBe('No existe el usuario.');
   });
 
+  it('a second Enter while the login is outstanding sends nothing more', async () => {
+    let answer: (v: [number, unknown]) => void = () => {};
+    t.route('login/login', () => new Promise((resolve) => (answer = resolve)));
+    type('logEmail', 'ana@talvo.test');
+    type('logPwd', 'x');
+    pressEnter('logPwd');
+    pressEnter('logPwd');
+    await t.settle();
+    expect(t.calls('login/login')).toHaveLength(1);
+    answer([401, {}]);
+    await t.settle();
+    pressEnter('logPwd');
+    await t.settle();
+    expect(t.calls('login/login')).toHaveLength(2);
+  });
+
   it('gives a field icon the filled look while it holds text', () => {
     const icon = (id: string) => field(id).parentElement!.querySelector('.login-icon')!;
     expect(icon('logEmail').classList.contains('filled')).toBe(false);

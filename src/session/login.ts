@@ -81,8 +81,15 @@ function openCustomerSite(): void {
   if (!app.platform.browser.open(app.settings.web)) app.platform.dialog.alert(POPUP_BLOCKED);
 }
 
+/**
+ * True while a login request is outstanding. The wait screen takes every tap, but not the
+ * keyboard: a second Enter in the password field must not send a second login.
+ */
+let sending = false;
+
 /** The reply handler of `login/login` sent from this page. */
 function loginReply(reply: unknown, status: number): void {
+  sending = false;
   switch (status) {
     case 200:
       login.bootstrap(reply);
@@ -230,6 +237,8 @@ export const login: LoginPage = {
       showMessage(MESSAGES.invalidEmail);
       return;
     }
+    if (sending) return;
+    sending = true;
     const params: Array<[string, string]> = [
       ['usr', usr],
       ['pwd', app.utils.MD5(password)],
