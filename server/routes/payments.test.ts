@@ -8,6 +8,13 @@ const EUR = 173;
 const VES = 174;
 const BTC = 176;
 
+/** The keys of a currency entry that these tests read. */
+interface CurrencyEntry {
+  id: number;
+  rate: { number: number };
+  account: unknown;
+}
+
 let t: TestService;
 let ana: string;
 let luis: string;
@@ -77,7 +84,7 @@ describe('prepare: the currencies to send or receive with', () => {
           ])
         : await t.post(path, [['currency', String(USD)]], t.auth(ana));
     expect(r.status).toBe(200);
-    const list = r.body.currencies as Array<Record<string, any>>;
+    const list = r.body.currencies as Array<CurrencyEntry>;
     const ves = list.find((c) => c.id === VES)!;
     expect(ves.rate.number).toBeCloseTo(36.5, 10);
     expect(ves.account).toEqual({
@@ -289,7 +296,7 @@ describe('collections', () => {
         avatar: { url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/media\//) },
       },
     });
-    const accepted = read.body.acceptedcurrencies as Array<Record<string, any>>;
+    const accepted = read.body.acceptedcurrencies as Array<CurrencyEntry>;
     expect(accepted.map((a) => a.id)).toEqual([USD, VES, 175, BTC]);
     expect(accepted.find((a) => a.id === VES)!.rate.number).toBeCloseTo(36.5, 10);
 

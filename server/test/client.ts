@@ -88,5 +88,5 @@ export const PNG = new Uint8Array([
 ]);
 
 export function blob(bytes: Uint8Array, type: string): Blob {
-  return new Blob([bytes], { type });
+  return new Blob([new Uint8Array(bytes)], { type });
 }
