@@ -1,6 +1,7 @@
 /** The built client from dist/: index.html at "/", its assets, with a strict content policy. */
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Hono } from 'hono';
 
 /** Scripts only from this origin; pictures may come from anywhere over http(s). */
@@ -24,6 +25,8 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
 
 const NOT_BUILT = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>TALVO - PAY</title></head>
 <body><p>La aplicación no está construida todavía: ejecute <code>npm run build</code> y recargue.</p></body></html>`;
@@ -54,7 +57,14 @@ export function registerClient(app: Hono, distDir: string): void {
       headers['cache-control'] = path.startsWith('/assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-      return new Response(new Uint8Array(await readFile(file)), { headers });
+      let body = new Uint8Array(await readFile(file));
+      // Text goes compressed: on a phone's network the bytes of the first screen are most of its time.
+      headers['vary'] = 'accept-encoding';
+      if (COMPRESSIBLE.test(type) && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
+        body = new Uint8Array(gzipSync(body));
+        headers['content-encoding'] = 'gzip';
+      }
+      return new Response(body, { headers });
     } catch {
       if (path === '/' || path === '/index.html') {
         return new Response(NOT_BUILT, {

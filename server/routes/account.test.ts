@@ -1,0 +1,597 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOSTILE_MARKUP } from '../core/hostile.ts';
+import { MAX_UPLOAD_BYTES } from '../core/media.ts';
+import { blob, freshService, JPEG, PNG, type TestService } from '../test/client.ts';
+import { parseClientDate } from './queries.ts';
+
+let t: TestService;
+let ana: string;
+
+beforeEach(async () => {
+  t = await freshService();
+  ana = await t.login('ana@talvo.test');
+});
+
+interface Movement {
+  id: number;
+  status: number;
+  kind: number;
+  type: string;
+  dsc: string;
+  currency: { id: number; symbol: string };
+  amount: { number: number; formatted: string };
+  datehour: { number: number; formatted: string };
+}
+
+function movements(sessid: string, over: Record<string, string> = {}) {
+  const params: Record<string, string> = {
+    deviceid: '0',
+    typelst: '1-2-3-4',
+    currlst: '',
+    datefrom: '',
+    dateto: '',
+    offset: '0',
+    numofrecords: '30',
+    order: '1',
+    filter: '',
+    ...over,
+  };
+  return t.get('queries/movements', Object.entries(params), t.auth(sessid));
+}
+
+describe('app/home', () => {
+  it('answers pairs with 24 hourly points and news, with or without a session', async () => {
+    for (const params of [[], [['sessionid', ana]], [['sessionid', 'stale']]] as Array<
+      Array<[string, string]>
+    >) {
+      const r = await t.get('app/home', params);
+      expect(r.status).toBe(200);
+      const pairs = r.body.pairs as Array<Record<string, unknown>>;
+      expect(pairs.length).toBeGreaterThanOrEqual(4);
+      for (const p of pairs) {
+        expect(p).toMatchObject({
+          pair: expect.stringMatching(/^[A-Z]+\/[A-Z]+$/),
+          basecurrency: { url: expect.stringMatching(/^http:\/\//), symbol: expect.any(String) },
+          volume: { formatted: expect.any(String) },
+          lastprice: { formatted: expect.any(String) },
+          change: { number: expect.any(Number), formatted: expect.stringMatching(/%$/) },
+        });
+        expect(p.historical).toHaveLength(24);
+      }
+      const news = r.body.news as Array<Record<string, unknown>>;
+      expect(news.length).toBeGreaterThan(0);
+      expect(news[0]).toMatchObject({
+        background: { image: expect.stringMatching(/^http:\/\//), color: expect.stringMatching(/^#/) },
+        title: { text: expect.any(String) },
+        createddate: { formatted: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) },
+      });
+    }
+  });
+
+  it('builds picture addresses from the request origin, or from the public address when set', async () => {
+    const r = await t.app.request('http://example.test:9000/api/app/home.php?');
+    const body = (await r.json()) as { pairs: Array<{ basecurrency: { url: string } }> };
+    expect(body.pairs[0]!.basecurrency.url.startsWith('http://example.test:9000/media/')).toBe(true);
+    const fixed = await freshService({ publicUrl: 'https://pay.example/' });
+    const r2 = await fixed.get('app/home');
+    expect(
+      (r2.body.pairs as Array<{ basecurrency: { url: string } }>)[0]!.basecurrency.url.startsWith(
+        'https://pay.example/media/',
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('preferences', () => {
+  it('answers the customer’s own data and currencies', async () => {
+    const r = await t.get('preferences/entry', [['sessionid', ana]]);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      email: 'ana@talvo.test',
+      name: 'Ana',
+      lastname: 'García',
+      fullname: 'Ana García',
+      mobilephone: '+58 4141234567',
+      level: { id: 2, dsc: 'Premium' },
+      datecreated: { formatted: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) },
+      avatar: { url: expect.stringMatching(/\/media\//) },
+    });
+    const currencies = r.body.currencies as Array<{ id: number; send: boolean; receive: boolean }>;
+    expect(currencies.map((c) => c.id)).toContain(172);
+    expect(currencies.filter((c) => c.send)).toHaveLength(4);
+  });
+
+  it('saves the currencies and the device name', async () => {
+    const login = await t.get('login/login', [
+      ['usr', 'ana@talvo.test'],
+      ['pwd', (await import('../db/seed.ts')).md5Hex('Talvo2026!')],
+      ['devicetoken', 'phone-x'],
+    ]);
+    const sessid = String(login.body.sessid);
+    const device = (login.body.devices as Array<{ id: number; actual: boolean }>).find((d) => d.actual)!.id;
+    const r = await t.get('preferences/update', [
+      ['receivecurrencies', '176'],
+      ['sendcurrencies', '172,174'],
+      ['deviceid', String(device)],
+      ['devicename', 'Teléfono de Ana'],
+      ['sessionid', sessid],
+    ]);
+    expect(r.status).toBe(200);
+    const entry = await t.get('preferences/entry', [['sessionid', sessid]]);
+    const cur = entry.body.currencies as Array<{ id: number; send: boolean; receive: boolean }>;
+    expect(cur.filter((c) => c.receive).map((c) => c.id)).toEqual([176]);
+    expect(cur.filter((c) => c.send).map((c) => c.id)).toEqual([172, 174]);
+    const again = await t.get('login/login', [
+      ['usr', 'ana@talvo.test'],
+      ['pwd', (await import('../db/seed.ts')).md5Hex('Talvo2026!')],
+      ['devicetoken', 'phone-x'],
+    ]);
+    expect((again.body.devices as Array<{ name: string; actual: boolean }>).find((d) => d.actual)!.name).toBe(
+      'Teléfono de Ana',
+    );
+  });
+
+  it.each([
+    ['no receiving currency', { receivecurrencies: '' }, 400],
+    ['five sending currencies', { sendcurrencies: '172,173,174,175,176' }, 400],
+    ['an unknown currency', { receivecurrencies: '172,999' }, 400],
+    ['ids that are no numbers', { sendcurrencies: 'USD' }, 400],
+    ["another customer's device", { deviceid: 'LUIS' }, 404],
+  ])('update refuses %s and changes nothing', async (_c, over, status) => {
+    const luisDevice = (
+      t.db
+        .prepare(
+          "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
+        )
+        .get() as { id: number } | undefined
+    )?.id;
+    await t.login('luis@talvo.test');
+    const params: Record<string, string> = {
+      receivecurrencies: '172',
+      sendcurrencies: '172',
+      deviceid: '',
+      devicename: 'x',
+      sessionid: ana,
+      ...over,
+    };
+    if (params.deviceid === 'LUIS') {
+      params.deviceid = String(
+        luisDevice ??
+          (
+            t.db
+              .prepare(
+                "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
+              )
+              .get() as { id: number }
+          ).id,
+      );
+    }
+    const before = JSON.stringify(t.db.prepare('SELECT * FROM account ORDER BY id').all());
+    const r = await t.get('preferences/update', Object.entries(params));
+    expect(r.status).toBe(status);
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM account ORDER BY id').all())).toBe(before);
+  });
+
+  it.each([
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a PNG sent as octet-stream', PNG, 'image/png'],
+  ])('takes %s as the picture and serves it back with its type', async (_c, bytes, type) => {
+    const r = await t.post('preferences/uploadpicture', [
+      ['image', blob(bytes, type === 'image/png' ? 'application/octet-stream' : type)],
+      ['sessionid', ana],
+    ]);
+    expect(r.status).toBe(200);
+    const url = (r.body.avatar as { url: string }).url;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\/[0-9a-f]{32}\.(jpg|png)$/);
+    const res = await t.app.request(url);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect((await t.get('preferences/entry', [['sessionid', ana]])).body.avatar).toEqual({ url });
+  });
+
+  it.each([
+    [
+      'a text file posing as a JPEG',
+      blob(new TextEncoder().encode('<svg onload=alert(1)>'), 'image/jpeg'),
+      415,
+    ],
+    ['an empty file', blob(new Uint8Array(0), 'image/jpeg'), 400],
+    ['a picture over 5 MB', blob(new Uint8Array(MAX_UPLOAD_BYTES + 1).fill(0xff), 'image/jpeg'), 413],
+  ])('refuses %s and stores nothing', async (_c, file, status) => {
+    const count = () => (t.db.prepare('SELECT count(*) AS n FROM media').get() as { n: number }).n;
+    const before = count();
+    const r = await t.post('preferences/uploadpicture', [
+      ['image', file],
+      ['sessionid', ana],
+    ]);
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+    expect(count()).toBe(before);
+  });
+});
+
+describe('queries/balance', () => {
+  it('lists each currency with balance, dollar rate and the pairs it can be exchanged along', async () => {
+    const r = await t.get('queries/balance', [], t.auth(ana));
+    expect(r.status).toBe(200);
+    const list = r.body.currencies as Array<
+      Record<string, unknown> & { targetpairs: Array<Record<string, unknown>> }
+    >;
+    const ves = list.find((c) => c.symbol === 'VES')!;
+    expect(ves).toMatchObject({
+      id: 174,
+      decimals: 2,
+      rate: { number: 36.5 },
+      icon: expect.stringMatching(/VES\.svg$/),
+    });
+    expect(ves.targetpairs).toContainEqual({
+      id: 172,
+      symbol: 'USD',
+      pair: 'USD/VES',
+      decimals: 2,
+      rate: { number: 36.5, formatted: '36,50' },
+    });
+    const eur = list.find((c) => c.symbol === 'EUR')!;
+    expect(eur.targetpairs.map((p) => p.id)).not.toContain(176);
+  });
+
+  it('refuses a missing session', async () => {
+    expect((await t.get('queries/balance', [], { Entity: '-1' })).status).toBe(401);
+  });
+});
+
+describe('queries/movements', () => {
+  it('pages 30 at a time, newest first, without gaps or repeats', async () => {
+    const first = await movements(ana);
+    expect(first.status).toBe(200);
+    const rows = first.body.transactions as Movement[];
+    expect(rows).toHaveLength(30);
+    const all = [...rows];
+    for (let offset = 30; ; offset += 30) {
+      const page = (await movements(ana, { offset: String(offset) })).body.transactions as Movement[];
+      all.push(...page);
+      if (page.length < 30) break;
+    }
+    for (let i = 1; i < all.length; i++)
+      expect(all[i - 1]!.datehour.number).toBeGreaterThanOrEqual(all[i]!.datehour.number);
+    const total = (
+      t.db
+        .prepare(
+          "SELECT count(*) AS n FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'",
+        )
+        .get() as { n: number }
+    ).n;
+    expect(all.length).toBe(total);
+    expect(total).toBeGreaterThanOrEqual(40);
+    expect(rows[0]).toMatchObject({
+      id: expect.any(Number),
+      status: expect.any(Number),
+      type: expect.any(String),
+      currency: { symbol: expect.any(String) },
+      amount: { formatted: expect.any(String) },
+      datehour: { formatted: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/) },
+      dsc: expect.any(String),
+    });
+  });
+
+  it('gives the same rows through remembered page ends as by counting from the start', async () => {
+    const walked: number[] = [];
+    for (let offset = 0; offset < 63; offset += 7) {
+      walked.push(
+        ...(
+          (await movements(ana, { offset: String(offset), numofrecords: '7' })).body
+            .transactions as Movement[]
+        ).map((m) => m.id * 1000 + m.amount.number),
+      );
+    }
+    const direct = ((await movements(ana, { numofrecords: '63' })).body.transactions as Movement[]).map(
+      (m) => m.id * 1000 + m.amount.number,
+    );
+    expect(walked).toEqual(direct);
+    // A new movement shifts the pages; the next page must not skip or repeat because of it.
+    const page1 = (await movements(ana, { offset: '0', numofrecords: '10' })).body.transactions as Movement[];
+    await t.post(
+      'transactions/ownuserxfer',
+      [
+        ['oricurrid', '172'],
+        ['descurrid', '174'],
+        ['qty', '1'],
+      ],
+      t.auth(ana),
+    );
+    const page2 = (await movements(ana, { offset: '10', numofrecords: '10' })).body
+      .transactions as Movement[];
+    const fresh = (await movements(ana, { offset: '0', numofrecords: '20' })).body.transactions as Movement[];
+    expect(page2.map((m) => m.dsc + m.datehour.number)).toEqual(
+      fresh.slice(10).map((m) => m.dsc + m.datehour.number),
+    );
+    expect(page1).toHaveLength(10);
+  });
+
+  it.each([
+    ['kind 4 only', { typelst: '4' }, (m: Movement) => m.kind === 4],
+    ['payments and collections', { typelst: '1-2' }, (m: Movement) => m.kind === 1 || m.kind === 2],
+    ['one currency', { currlst: '174' }, (m: Movement) => m.currency.id === 174],
+    ['a search text', { filter: 'intercambio' }, (m: Movement) => /intercambio/i.test(m.dsc + m.type)],
+  ])('filters by %s', async (_c, over, keep) => {
+    const r = await movements(ana, { ...over, numofrecords: '1000' });
+    const rows = r.body.transactions as Movement[];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every(keep)).toBe(true);
+  });
+
+  it('treats a search text with LIKE marks as plain text', async () => {
+    const rows = (await movements(ana, { filter: '%' })).body.transactions as Movement[];
+    expect(rows).toEqual([]);
+  });
+
+  it('restricts by period, the end day included', async () => {
+    const now = new Date();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const day = (d: Date, time: string) =>
+      `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
+    const recent = (
+      await movements(ana, {
+        datefrom: day(new Date(Date.now() - 3 * 86400000), '00:00'),
+        dateto: day(now, '23:59'),
+        numofrecords: '1000',
+      })
+    ).body.transactions as Movement[];
+    const all = (await movements(ana, { numofrecords: '1000' })).body.transactions as Movement[];
+    expect(recent.length).toBeGreaterThan(0);
+    expect(recent.length).toBeLessThan(all.length);
+    const limit = new Date(Date.now() - 3 * 86400000);
+    limit.setHours(0, 0, 0, 0);
+    expect(recent.every((m) => m.datehour.number >= limit.getTime())).toBe(true);
+  });
+
+  it.each([
+    ['a malformed date', { datefrom: '2021-06-15' }],
+    ['an impossible date', { dateto: '31-02-2021T23:59' }],
+    ['a kind list with letters', { typelst: '1-a' }],
+    ['a negative offset', { offset: '-30' }],
+    ['too many rows', { numofrecords: '100000' }],
+  ])('refuses %s', async (_c, over) => {
+    const r = await movements(ana, over);
+    expect(r.status).toBe(400);
+    expect(r.body.msg).toMatch(/\S/);
+  });
+
+  it('shows another customer none of Ana’s movements', async () => {
+    const luis = await t.login('luis@talvo.test');
+    const mine = new Set(
+      ((await movements(ana, { numofrecords: '1000' })).body.transactions as Movement[]).map((m) => m.dsc),
+    );
+    const his = (await movements(luis, { numofrecords: '1000' })).body.transactions as Movement[];
+    expect(his.some((m) => m.dsc.startsWith('Intercambio'))).toBe(false);
+    expect(mine.has('Envío a Luis Pérez')).toBe(true);
+    expect(his.every((m) => m.dsc !== 'Envío a Luis Pérez')).toBe(true);
+  });
+
+  it.each([
+    ['15-06-2021T23:59', true, new Date(2021, 5, 15, 23, 59, 59, 999).getTime()],
+    ['01-01-2020T00:00', false, new Date(2020, 0, 1, 0, 0).getTime()],
+    ['29-02-2021T10:00', false, null],
+    ['15/06/2021 23:59', false, null],
+  ])('reads the date %s', (text, end, expected) => {
+    expect(parseClientDate(text, end)).toBe(expected);
+  });
+});
+
+describe('register/saverequirement and uploadrequirement', () => {
+  let maria: string;
+  beforeEach(async () => {
+    maria = await t.login('maria@talvo.test');
+  });
+
+  it('saves a rejected datum again as pending', async () => {
+    const r = await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'doc'],
+        ['value', '11222333'],
+      ],
+      t.auth(maria),
+    );
+    expect(r.status).toBe(200);
+    expect(
+      t.db.prepare("SELECT value, status FROM requirement WHERE req_id = 'doc' AND value = '11222333'").get(),
+    ).toEqual({
+      value: '11222333',
+      status: 0,
+    });
+  });
+
+  it('sends a code to a newly saved phone', async () => {
+    await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'paymobilephone'],
+        ['value', '58 4127654321'],
+      ],
+      t.auth(maria),
+    );
+    const sms = t.db
+      .prepare("SELECT recipient, body FROM outbox WHERE kind = 'sms' ORDER BY id DESC")
+      .get() as { recipient: string; body: string };
+    expect(sms.recipient).toBe('+58 4127654321');
+    expect(sms.body.split('\n')[0]).toMatch(/ \d{5}\.$/);
+  });
+
+  it.each([
+    ['an unknown field', 'color', 'rojo', 400],
+    ['a malformed phone', 'paymobilephone', '4141234567', 400],
+    ['an unknown document type', 'doctype', '3', 400],
+    ['a name with markup', 'fname', '<b>x</b>', 400],
+    ['a verified datum changed', 'fname', 'Otra', 409],
+    ["another customer's document", 'doc', '12345678', 409],
+  ])('refuses %s and keeps the data', async (_c, field, value, status) => {
+    const before = JSON.stringify(
+      t.db.prepare('SELECT * FROM requirement ORDER BY customer_id, req_id').all(),
+    );
+    const r = await t.get(
+      'register/saverequirement',
+      [
+        ['field', field],
+        ['value', value],
+      ],
+      t.auth(maria),
+    );
+    expect(r.status).toBe(status);
+    expect(r.body.msg).toMatch(/\S/);
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM requirement ORDER BY customer_id, req_id').all())).toBe(
+      before,
+    );
+  });
+
+  it('stores a requirement image as pending and replaces the earlier one', async () => {
+    const r = await t.post(
+      'register/uploadrequirement',
+      [
+        ['field', '2'],
+        ['ARCHIVO', blob(PNG, 'image/png')],
+      ],
+      t.auth(maria),
+    );
+    expect(r).toMatchObject({
+      status: 200,
+      body: { id: '2', status: 0, value: expect.stringMatching(/\.png$/) },
+    });
+    expect(
+      t.db.prepare("SELECT count(*) AS n FROM media WHERE name LIKE 'demo-maria-upload-2'").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['an unknown image id', '3', blob(JPEG, 'image/jpeg'), 400],
+    ['no file', '1', undefined, 400],
+    ['a file that is no picture', '1', blob(new TextEncoder().encode('GIF89a'), 'image/gif'), 415],
+  ])('refuses %s and stores nothing', async (_c, field, file, status) => {
+    const before = t.db.prepare('SELECT count(*) AS n FROM media').get();
+    const fields: Array<[string, string | Blob]> = [['field', field]];
+    if (file) fields.push(['ARCHIVO', file]);
+    const r = await t.post('register/uploadrequirement', fields, t.auth(maria));
+    expect(r.status).toBe(status);
+    expect(t.db.prepare('SELECT count(*) AS n FROM media').get()).toEqual(before);
+  });
+
+  it('refuses a verified image and a call without session headers', async () => {
+    const r = await t.post(
+      'register/uploadrequirement',
+      [
+        ['field', '1'],
+        ['ARCHIVO', blob(JPEG, 'image/jpeg')],
+      ],
+      t.auth(ana),
+    );
+    expect(r.status).toBe(409);
+    expect(
+      (
+        await t.get('register/saverequirement', [
+          ['field', 'fname'],
+          ['value', 'X'],
+        ])
+      ).status,
+    ).toBe(401);
+  });
+});
+
+describe('the rest of the site', () => {
+  it('serves the built client with its content policy, and nothing outside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>TALVO - PAY</title>');
+    writeFileSync(join(tmpdir(), 'secret.txt'), 'no');
+    const s = await freshService({ distDir: dir });
+    const res = await s.app.request('http://127.0.0.1/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('TALVO - PAY');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      expect((await s.app.request('http://127.0.0.1' + path)).status).toBe(404);
+    }
+  });
+
+  it('serves the terms page at the query the client opens, and the sign-up page', async () => {
+    const terms = await t.app.request('http://127.0.0.1/web/terms.html?id=register&sid=termsandconditions');
+    expect(terms.status).toBe(200);
+    expect(await terms.text()).toContain('Términos y condiciones');
+    const web = await t.app.request('http://127.0.0.1/web/');
+    expect(await web.text()).toContain('name="phone"');
+  });
+
+  it('lists the outbox latest first as JSON and as escaped HTML', async () => {
+    await t.get('login/forgot', [['email', 'ana@talvo.test']]);
+    await t.get('login/resendcheck', [['userid', '5']]);
+    const list = (await (await t.app.request('http://127.0.0.1/dev/outbox.json')).json()) as Array<{
+      kind: string;
+      to: string;
+      link: string;
+    }>;
+    expect(list[0]).toMatchObject({ kind: 'sms', to: '+58 4161234567' });
+    expect(list[1]).toMatchObject({
+      kind: 'email',
+      to: 'ana@talvo.test',
+      link: expect.stringContaining('?id=recover&'),
+    });
+    t.db
+      .prepare(
+        "INSERT INTO outbox (kind, recipient, subject, body, link, created) VALUES ('email', 'x', '<script>alert(1)</script>', 'b', '', 0)",
+      )
+      .run();
+    const html = await (await t.app.request('http://127.0.0.1/dev/outbox')).text();
+    expect(html).not.toContain('<script>alert(1)</script>');
+    expect(html).toContain('<a href="http://127.0.0.1:8080/?id=recover&#38;sid=');
+  });
+
+  it('answers an unknown path and a wrong method with a JSON message', async () => {
+    expect(await t.get('login/nada')).toMatchObject({ status: 404, body: { msg: expect.any(String) } });
+    expect(await t.post('login/login', [['usr', 'a']])).toMatchObject({
+      status: 405,
+      body: { msg: expect.any(String) },
+    });
+  });
+
+  it('answers an unexpected failure with 500 and a generic message, logging the cause', async () => {
+    const errors = vi.spyOn(t.svc, 'logError').mockImplementation(() => {});
+    t.db.exec('DROP TABLE news');
+    const r = await t.get('app/home');
+    expect(r).toEqual(
+      expect.objectContaining({
+        status: 500,
+        body: { msg: 'Ha ocurrido un error, por favor intente nuevamente' },
+      }),
+    );
+    expect(JSON.stringify(r.body)).not.toMatch(/news|sqlite|at /i);
+    expect(errors).toHaveBeenCalledOnce();
+  });
+});
+
+describe('hostile replies', () => {
+  it('fills texts with markup and picture addresses with script addresses', async () => {
+    const h = await freshService({ hostile: true });
+    const sessid = await h.login('ana@talvo.test');
+    const home = await h.get('app/home');
+    const pair = (home.body.pairs as Array<{ pair: string; basecurrency: { url: string } }>)[0]!;
+    expect(pair.pair).toContain(HOSTILE_MARKUP);
+    expect(pair.basecurrency.url).toMatch(/^(javascript:|data:text\/html)/);
+    const news = (home.body.news as Array<{ title: { text: string } }>)[0]!;
+    expect(news.title.text).toContain(HOSTILE_MARKUP);
+    const prefs = await h.get('preferences/entry', [['sessionid', sessid]]);
+    expect(prefs.body.fullname).toContain(HOSTILE_MARKUP);
+    expect((prefs.body.avatar as { url: string }).url).toMatch(/^(javascript:|data:text\/html)/);
+    const refused = await h.get('login/login', [
+      ['usr', 'nadie@talvo.test'],
+      ['pwd', 'x'],
+    ]);
+    expect(refused.body.msg).toContain(HOSTILE_MARKUP);
+    // The data themselves are untouched: only the replies are.
+    expect((t.db.prepare('SELECT title FROM news LIMIT 1').get() as { title: string }).title).not.toContain(
+      '<',
+    );
+  });
+});
