@@ -1,0 +1,259 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { paymentCode } from '../src/util/payment-code.ts';
+import { listCurrencies } from './core/ledger.ts';
+import { convertMinor, formatPlain } from './core/money.ts';
+import { md5Hex } from './db/seed.ts';
+import { type RunningServer, startServer } from './main.ts';
+import { freshService, type TestService } from './test/client.ts';
+
+const CUSTOMERS = ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'];
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function totals(t: TestService, houseToo: boolean): Map<number, number> {
+  const rows = t.db
+    .prepare(
+      `SELECT a.currency_id AS cur, sum(a.balance) AS total FROM account a JOIN customer c ON c.id = a.customer_id
+       WHERE c.is_house = 0 OR ? GROUP BY a.currency_id`,
+    )
+    .all(houseToo ? 1 : 0) as Array<{ cur: number; total: number }>;
+  return new Map(rows.map((r) => [r.cur, r.total]));
+}
+
+describe('the ledger under a long random sequence of operations', () => {
+  it.each([[1], [2], [3]])('keeps every total, balance and rate with seed %i', async (seed) => {
+    const t = await freshService();
+    const random = prng(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const currencies = listCurrencies(t.db);
+    const sessions = await Promise.all(CUSTOMERS.map((e) => t.login(e)));
+    const who = () => Math.floor(random() * CUSTOMERS.length);
+    const idOf = (i: number) =>
+      (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(CUSTOMERS[i]) as { id: number }).id;
+    const accountOf = (i: number, cur: number) =>
+      (
+        t.db
+          .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?')
+          .get(idOf(i), cur) as { id: number }
+      ).id;
+    /** An amount text in a currency: mostly small, sometimes far beyond any balance. */
+    const amountIn = (cur: (typeof currencies)[number]) => {
+      const minor = random() < 0.1 ? 10 ** 13 : 1 + Math.floor(random() * 10 ** (cur.decimals + 2));
+      return formatPlain(minor, cur.decimals);
+    };
+
+    const allBefore = totals(t, true);
+    const customersBefore = totals(t, false);
+    const firstNewTxn = (t.db.prepare('SELECT max(id) AS m FROM txn').get() as { m: number }).m + 1;
+    const openCollections: Array<{ txid: number; collector: number }> = [];
+    const statuses = new Map<number, number>();
+
+    for (let step = 0; step < 300; step++) {
+      const op = random();
+      let status: number;
+      if (op < 0.3) {
+        const from = who();
+        const to = who();
+        const cur = pick(currencies);
+        status = (
+          await t.get('sendmoney/send', [
+            ['usriddest', String(idOf(to))],
+            ['email', CUSTOMERS[to]!],
+            ['mobilephone', '+58 4140000000'],
+            ['amount', amountIn(cur)],
+            ['accountid', String(accountOf(from, cur.id))],
+            ['sessionid', sessions[from]!],
+            ['doctype', '1'],
+            ['doc', '1'],
+          ])
+        ).status;
+      } else if (op < 0.5) {
+        const collector = who();
+        const tx = pick(currencies);
+        const rx = pick(currencies);
+        const amount = amountIn(tx);
+        const minor = Math.round(Number(amount) * 10 ** tx.decimals);
+        const rxText = formatPlain(convertMinor(minor, tx, rx, 'half-up'), rx.decimals);
+        const r = await t.post(
+          'receivepayment/generate',
+          [
+            ['amounttx', amount],
+            ['amountrx', rxText],
+            ['currencytx', String(tx.id)],
+            ['currencyrx', String(rx.id)],
+            ['ref', ''],
+          ],
+          t.auth(sessions[collector]!),
+        );
+        status = r.status;
+        if (r.status === 200) openCollections.push({ txid: r.body.txid as number, collector });
+      } else if (op < 0.75 && openCollections.length > 0) {
+        const col = pick(openCollections);
+        const payer = who();
+        status = (
+          await t.get(
+            'payment/execute',
+            [
+              ['txidcrc', paymentCode(col.txid)],
+              ['notes', ''],
+            ],
+            t.auth(sessions[payer]!),
+          )
+        ).status;
+      } else if (op < 0.8 && openCollections.length > 0) {
+        const col = pick(openCollections);
+        status = (
+          await t.get('receivepayment/cancel', [['txid', String(col.txid)]], t.auth(sessions[col.collector]!))
+        ).status;
+      } else {
+        const i = who();
+        const from = pick(currencies);
+        const to = pick(currencies);
+        status = (
+          await t.post(
+            'transactions/ownuserxfer',
+            [
+              ['oricurrid', String(from.id)],
+              ['descurrid', String(to.id)],
+              ['qty', amountIn(from)],
+            ],
+            t.auth(sessions[i]!),
+          )
+        ).status;
+      }
+      expect([200, 400, 404, 406, 409, 422]).toContain(status);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    // The sequence did both: moved money and was refused.
+    expect(statuses.get(200)).toBeGreaterThan(50);
+    expect(statuses.get(422)).toBeGreaterThan(5);
+
+    // Each currency's total over all accounts, the house's included, never changes.
+    expect(totals(t, true)).toEqual(allBefore);
+    // No balance below zero, and each balance is the sum of its settled movements.
+    expect(t.db.prepare('SELECT count(*) AS n FROM account WHERE balance < 0').get()).toEqual({ n: 0 });
+    const drift = t.db
+      .prepare(
+        `SELECT a.id FROM account a LEFT JOIN movement m ON m.account_id = a.id AND m.status = 1
+         GROUP BY a.id HAVING a.balance <> coalesce(sum(m.amount), 0)`,
+      )
+      .all();
+    expect(drift).toEqual([]);
+
+    // What the customers hold together changed only by what the house exchanged, at the rates.
+    const byId = new Map(currencies.map((c) => [c.id, c]));
+    const houseLegs = t.db
+      .prepare(
+        `SELECT m.txid, m.currency_id AS cur, m.amount FROM movement m JOIN customer c ON c.id = m.customer_id
+         WHERE c.is_house = 1 AND m.txid >= ? ORDER BY m.txid, m.id`,
+      )
+      .all(firstNewTxn) as Array<{ txid: number; cur: number; amount: number }>;
+    const byTx = new Map<number, Array<{ cur: number; amount: number }>>();
+    for (const leg of houseLegs) byTx.set(leg.txid, [...(byTx.get(leg.txid) ?? []), leg]);
+    const houseChange = new Map<number, number>();
+    for (const [txid, legs] of byTx) {
+      expect(legs).toHaveLength(2);
+      const [inLeg, outLeg] = legs[0]!.amount > 0 ? [legs[0]!, legs[1]!] : [legs[1]!, legs[0]!];
+      const kind = (t.db.prepare('SELECT kind FROM txn WHERE id = ?').get(txid) as { kind: number }).kind;
+      const paidOut = -outLeg.amount;
+      if (kind === 4) {
+        // Exchange: the customer gets the rate's amount, rounded down.
+        expect(paidOut).toBe(
+          convertMinor(inLeg.amount, byId.get(inLeg.cur)!, byId.get(outLeg.cur)!, 'floor'),
+        );
+      } else {
+        // Payment in another currency: the payer pays the rate's cost, rounded up.
+        expect(inLeg.amount).toBe(convertMinor(paidOut, byId.get(outLeg.cur)!, byId.get(inLeg.cur)!, 'ceil'));
+      }
+      for (const leg of legs) houseChange.set(leg.cur, (houseChange.get(leg.cur) ?? 0) + leg.amount);
+    }
+    const customersAfter = totals(t, false);
+    for (const [cur, before] of customersBefore) {
+      expect(customersAfter.get(cur)! - before).toBe(-(houseChange.get(cur) ?? 0));
+    }
+    // A collection is paid at most once.
+    const twice = t.db
+      .prepare(
+        "SELECT txid FROM movement WHERE type = 'Pago' AND amount < 0 AND txid >= ? GROUP BY txid, customer_id HAVING count(*) > 1",
+      )
+      .all(firstNewTxn);
+    expect(twice).toEqual([]);
+  });
+});
+
+describe('paying one collection from many requests at once', () => {
+  const servers: RunningServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  it('lets exactly one of 50 concurrent attempts pay, over two connections to one database', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-pay-')), 'talvo.db');
+    const a = await startServer({ port: 0, dbFile: file, quiet: true });
+    servers.push(a);
+    const b = await startServer({ port: 0, dbFile: file, quiet: true });
+    servers.push(b);
+    const login = async (email: string) => {
+      const r = await fetch(
+        `${a.url}/api/login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex('Talvo2026!')}&devicetoken=`,
+      );
+      return ((await r.json()) as { sessid: string }).sessid;
+    };
+    const [ana, luis, pedro] = await Promise.all(CUSTOMERS.map(login));
+    const form = new FormData();
+    for (const [k, v] of [
+      ['amounttx', '12.34'],
+      ['amountrx', '12.34'],
+      ['currencytx', '172'],
+      ['currencyrx', '172'],
+      ['ref', ''],
+    ]) {
+      form.append(k!, v!);
+    }
+    const gen = await fetch(`${a.url}/api/receivepayment/generate.php`, {
+      method: 'POST',
+      body: form,
+      headers: { Authentication: ana!, Entity: '-1' },
+    });
+    const txid = ((await gen.json()) as { txid: number }).txid;
+    const balance = (email: string) =>
+      (
+        a.db
+          .prepare(
+            'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
+          )
+          .get(email) as { balance: number }
+      ).balance;
+    const before = CUSTOMERS.map(balance);
+
+    const attempts = Array.from({ length: 50 }, (_, i) =>
+      fetch(`${(i % 2 ? a : b).url}/api/payment/execute.php?txidcrc=${paymentCode(txid)}&notes=`, {
+        headers: { Authentication: (i % 3 === 0 ? pedro : luis)!, Entity: '-1' },
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { msg?: string } })),
+    );
+    const results = await Promise.all(attempts);
+    const ok = results.filter((r) => r.status === 200);
+    expect(ok).toHaveLength(1);
+    expect(
+      results.filter((r) => r.status === 409).every((r) => r.body.msg === 'Este cobro ya fue pagado'),
+    ).toBe(true);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(49);
+
+    const after = CUSTOMERS.map(balance);
+    expect(after[0]! - before[0]!).toBe(1234);
+    expect(before[1]! + before[2]! - (after[1]! + after[2]!)).toBe(1234);
+    const payments = a.db
+      .prepare("SELECT count(*) AS n FROM movement WHERE txid = ? AND type = 'Pago'")
+      .get(txid);
+    expect(payments).toEqual({ n: 1 });
+  });
+});
