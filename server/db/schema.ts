@@ -194,4 +194,10 @@ export const MIGRATIONS: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  `
+  -- Paging a customer's movements filters by kind and currency: with both in the index a
+  -- page far down the list is found without reading the rows it skips.
+  DROP INDEX movement_page;
+  CREATE INDEX movement_page ON movement(customer_id, created DESC, id DESC, kind, currency_id);
+  `,
 ];

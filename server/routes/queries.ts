@@ -82,6 +82,30 @@ export function pageOfMovements(
   offset: number,
   limit: number,
 ): MovementRow[] {
+  const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
+  const memo = memoFor(db, key);
+  // The nearest remembered page end at or before the offset.
+  let from = 0;
+  let after: { created: number; id: number } | undefined;
+  for (const [o, b] of memo) {
+    if (o <= offset && o > from) {
+      from = o;
+      after = b;
+    }
+  }
+  // The page end tightens the period's bound on the index itself; the row-level rest
+  // (same instant, lower id) is checked on the few rows at that instant.
+  let lower = f.from;
+  let upper = f.to;
+  const keyset: string[] = [];
+  const keyArgs: unknown[] = [];
+  if (after) {
+    if (f.descending) upper = upper === null ? after.created : Math.min(upper, after.created);
+    else lower = lower === null ? after.created : Math.max(lower, after.created);
+    keyset.push(f.descending ? '(created < ? OR id < ?)' : '(created > ? OR id > ?)');
+    keyArgs.push(after.created, after.id);
+  }
+
   const where = ['customer_id = ?', 'kind <> 5'];
   const args: unknown[] = [customerId];
   if (f.kinds.length > 0) {
@@ -92,34 +116,20 @@ export function pageOfMovements(
     where.push(`currency_id IN (${f.currencies.map(() => '?').join(',')})`);
     args.push(...f.currencies);
   }
-  if (f.from !== null) {
+  if (lower !== null) {
     where.push('created >= ?');
-    args.push(f.from);
+    args.push(lower);
   }
-  if (f.to !== null) {
+  if (upper !== null) {
     where.push('created <= ?');
-    args.push(f.to);
+    args.push(upper);
   }
   if (f.text !== '') {
     const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
     where.push("(dsc LIKE ? ESCAPE '\\' OR type LIKE ? ESCAPE '\\' OR CAST(txid AS TEXT) = ?)");
     args.push(like, like, f.text);
   }
-  const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
-  const memo = memoFor(db, key);
-  // The nearest remembered boundary at or before the offset.
-  let from = 0;
-  let after: { created: number; id: number } | undefined;
-  for (const [o, b] of memo) {
-    if (o <= offset && o > from) {
-      from = o;
-      after = b;
-    }
-  }
-  const cmp = f.descending ? '<' : '>';
   const dir = f.descending ? 'DESC' : 'ASC';
-  const keyset = after ? [`(created, id) ${cmp} (?, ?)`] : [];
-  const keyArgs = after ? [after.created, after.id] : [];
   const rows = all<MovementRow>(
     db,
     `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
