@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/fixtures.ts';
+import { launchBrowser, phoneContext, startService } from '../e2e/fixtures.ts';
 import { number_format } from '../src/util/format.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
 
@@ -73,6 +73,9 @@ function staticImports(code: string, from: string): string[] {
   return found;
 }
 
+/** The JS and CSS files that index.html loads by itself (filled by `loadedBytes`). */
+const staticSet = new Set<string>();
+
 /** Gzipped bytes of the HTML, JS and CSS that index.html loads before anything is used. */
 function loadedBytes(): Record<string, number> {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -86,6 +89,7 @@ function loadedBytes(): Record<string, number> {
     css.add(normalize(m[1]!));
   for (const file of js)
     for (const dep of staticImports(readFileSync(join(distDir, file), 'utf8'), file)) js.add(dep);
+  for (const f of [...js, ...css]) staticSet.add(f);
   const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(readFileSync(join(distDir, f))), 0);
   const figures = { html: gz(html), js: sum(js), css: sum(css) };
   return {
@@ -94,6 +98,37 @@ function loadedBytes(): Record<string, number> {
     'login page CSS (gzip bytes)': figures.css,
     'login page total (gzip bytes)': figures.html + figures.js + figures.css,
   };
+}
+
+/**
+ * Gzipped bytes of the HTML, JS and CSS the browser actually fetches from the start until a
+ * second after the login page is usable: this also counts chunks that start-up imports on its
+ * own (the market window's first reply, for one).
+ */
+async function fetchedAtStart(browser: Browser, url: string): Promise<{ bytes: number; extra: string }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const paths = new Set<string>();
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === url && /\.(js|css|html)$|^\/$/.test(u.pathname)) paths.add(u.pathname);
+    });
+    await page.addInitScript(USABLE_PROBE);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    await page.waitForTimeout(1000);
+    let bytes = 0;
+    for (const p of paths)
+      bytes += gzipSync(readFileSync(join(distDir, p === '/' ? 'index.html' : p))).length;
+    const extra = [...paths].filter((p) => p !== '/' && !staticSet.has(normalize(p.slice(1))));
+    return {
+      bytes,
+      extra: extra.length === 0 ? 'none' : extra.map((p) => p.replace(/^\/assets\//, '')).join(', '),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -215,6 +250,12 @@ export async function run(): Promise<Record<string, number | string>> {
   const { server, url } = await serveDist();
   const browser = await launchBrowser();
   try {
+    // Against the real service, so that the start-up's own calls get their real replies.
+    const service = await startService();
+    const fetched = await fetchedAtStart(browser, service.url).finally(() => service.close());
+    figures['fetched from the service until usable + 1 s (gzip bytes)'] = fetched.bytes;
+    figures['chunks fetched at start beyond index.html'] = fetched.extra;
+
     const login: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < NAVIGATIONS; i++) {

@@ -34,18 +34,27 @@ function formatValue(v: number | string): string {
   return typeof v === 'number' ? v.toLocaleString('en-US', { maximumFractionDigits: 2 }) : v;
 }
 
-function printTable(rows: Array<[string, string, string]>): void {
-  const head: [string, string, string] = ['module', 'figure', 'value'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i === 2 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of rows) console.log(line(r));
+/** Numbers right-aligned in their column; texts (which may be long) follow as they are. */
+function printTable(rows: Array<[string, number | string]>, modules: string[]): void {
+  const moduleWidth = Math.max(6, ...modules.map((m) => m.length));
+  const figureWidth = Math.max(6, ...rows.map((r) => r[0].length));
+  const numbers = rows.filter((r) => typeof r[1] === 'number').map((r) => formatValue(r[1]).length);
+  const valueWidth = Math.max(5, ...numbers);
+  const cell = (v: number | string) => (typeof v === 'number' ? formatValue(v).padStart(valueWidth) : v);
+  console.log(`${'module'.padEnd(moduleWidth)}  ${'figure'.padEnd(figureWidth)}  value`);
+  console.log(`${'-'.repeat(moduleWidth)}  ${'-'.repeat(figureWidth)}  ${'-'.repeat(valueWidth)}`);
+  rows.forEach((r, i) => {
+    console.log(`${modules[i]!.padEnd(moduleWidth)}  ${r[0].padEnd(figureWidth)}  ${cell(r[1])}`);
+  });
 }
 
 async function main(): Promise<void> {
-  const rows: Array<[string, string, string]> = [];
+  const rows: Array<[string, number | string]> = [];
+  const owners: string[] = [];
+  const add = (module: string, figure: string, value: number | string) => {
+    rows.push([figure, value]);
+    owners.push(module);
+  };
   const started = performance.now();
   for (const name of modules(process.argv.slice(2))) {
     const t0 = performance.now();
@@ -54,13 +63,13 @@ async function main(): Promise<void> {
       const runner = mod.run ?? mod.runServerBench;
       if (!runner) continue;
       const figures = await runner();
-      for (const [figure, value] of Object.entries(figures)) rows.push([name, figure, formatValue(value)]);
-      rows.push([name, 'bench time (s)', ((performance.now() - t0) / 1000).toFixed(1)]);
+      for (const [figure, value] of Object.entries(figures)) add(name, figure, value);
+      add(name, 'bench time (s)', Number(((performance.now() - t0) / 1000).toFixed(1)));
     } catch (err) {
-      rows.push([name, 'FAILED', err instanceof Error ? err.message.split('\n')[0]! : String(err)]);
+      add(name, 'FAILED', err instanceof Error ? err.message.split('\n')[0]! : String(err));
     }
   }
-  printTable(rows);
+  printTable(rows, owners);
   console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
