@@ -275,9 +275,10 @@ describe('login page', () => {
 
   it('"Recuperar" opens recovery at its first form, with login pushed once per form', async () => {
     const forms = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
-    const holder = document.querySelector('#forgot .page-body')!;
-    for (const id of forms) holder.insertAdjacentHTML('beforeend', `<div id="${id}"></div>`);
-    holder.insertAdjacentHTML('beforeend', '<input id="fgtEmail" value="old@x.com">');
+    // As a previous visit may have left the recovery page: on its last form, with an address typed.
+    t.app.utils.showFrm('frmRecv', 'changepwdFrm');
+    await t.settle(600);
+    field('fgtEmail').value = 'old@x.com';
     const endSpy = vi.spyOn(t.app.pages.login, 'end');
     tap('fgtBtn');
     expect(endSpy).toHaveBeenCalledTimes(3);
