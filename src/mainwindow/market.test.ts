@@ -68,6 +68,13 @@ function liveCharts(t: TestApp) {
   return t.fake.charts.filter((c) => !c.destroyed);
 }
 
+/** Puts the window in its open position, as a drag would. */
+function openWindow(t: TestApp): void {
+  const menu = t.app.pages.window.menu;
+  menu.pos = openPosition(window.innerHeight);
+  menu.move();
+}
+
 describe('market window', () => {
   let t: TestApp;
   let reply: { pairs: unknown[]; news: unknown[] };
@@ -78,6 +85,7 @@ describe('market window', () => {
     t.route('app/home', () => [200, reply]);
     await t.boot();
     await t.settle(1000);
+    openWindow(t);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -106,8 +114,9 @@ describe('market window', () => {
     expect(up!.textContent).toContain('C1/VES');
     expect(up!.querySelector('.pair-vol')!.textContent).toBe('Vol. 1.000 C1');
     expect(up!.querySelector('.pair-last')!.textContent).toBe('1,50');
-    expect(up!.querySelector('.pair-change')!.className).toContain('up');
-    expect(down!.querySelector('.pair-change')!.className).toContain('down');
+    expect(up!.classList.contains('falling')).toBe(false);
+    expect(down!.classList.contains('falling')).toBe(true);
+    expect(down!.querySelector('.pair-change')!.textContent).toBe('-1,2%');
     expect(up!.style.backgroundImage).toContain('#F5317F');
     expect(down!.style.backgroundImage).toContain('#8739E5');
     expect(up!.querySelector('img')!.getAttribute('src')).toBe('https://img.test/c1.png');
@@ -127,7 +136,7 @@ describe('market window', () => {
         createddate: { formatted: 'hoy' },
       },
     ]);
-    expect(document.querySelectorAll('#pairsList img')).toHaveLength(0);
+    expect(document.querySelectorAll('#pairsList img[src]')).toHaveLength(0);
     expect(document.querySelector('.pair-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('.news-title')!.textContent).toBe('<b>hi</b>');
     expect((document.querySelector('.news-pic') as HTMLElement).style.backgroundImage).toBe('');
@@ -151,15 +160,54 @@ describe('market window', () => {
     expect(t.app.utils.liveChartCount()).toBe(0);
   });
 
-  it('a reload keeps the open row open with a fresh chart, and frees the old one', async () => {
+  it('a reload keeps the open row open and draws its chart anew only when its figures changed', async () => {
     tapRow(3);
     await t.settle();
     await t.settle(30000);
-    expect(t.calls('app/home')).toHaveLength(2);
     expect(openRows()).toEqual([3]);
-    expect(t.fake.charts).toHaveLength(2);
-    expect(t.fake.charts[0]!.destroyed).toBe(true);
+    expect(t.fake.charts).toHaveLength(1);
+    reply = { pairs: reply.pairs.map((p, i) => (i === 2 ? pair(3, { historical: [9, 8] }) : p)), news: [] };
+    await t.settle(30000);
+    expect(openRows()).toEqual([3]);
+    expect(t.fake.charts.map((c) => c.destroyed)).toEqual([true, false]);
+    expect(liveCharts(t)[0]!.options.values).toEqual([8, 9]);
+  });
+
+  it('a reload shows the new figures and pairs, each row with the colour of its position', async () => {
+    reply = {
+      pairs: [...reply.pairs.slice(0, 5), pair(6, { lastprice: { formatted: '99,99' } }), pair(7), pair(8)],
+      news: [],
+    };
+    await t.settle(30000);
+    expect(rowsOf().map((r) => r.querySelector('.pair-last')!.textContent)).toEqual([
+      '1,50',
+      '2,50',
+      '3,50',
+      '4,50',
+      '5,50',
+      '99,99',
+      '7,50',
+      '8,50',
+    ]);
+    expect(rowsOf()[7]!.style.backgroundImage).toContain('#429321');
+    expect(rowsOf()[7]!.querySelector('.pair-chart')!.id).toBe('canva8');
+  });
+
+  it('an open row loses its chart while the window rests closed, and gets it back when the window is dragged', async () => {
+    const menu = t.app.pages.window.menu;
+    tapRow(2);
+    await t.settle();
+    menu.pos = closedPosition(window.innerHeight);
+    menu.move();
+    expect(document.getElementById('hmBodyPg')!.classList.contains('closed')).toBe(true);
+    expect(liveCharts(t)).toHaveLength(0);
+    await t.settle(30000);
+    expect(openRows()).toEqual([2]);
+    expect(liveCharts(t)).toHaveLength(0);
+    openWindow(t);
+    await t.settle();
     expect(liveCharts(t)).toHaveLength(1);
+    expect(liveCharts(t)[0]!.canvas.closest('li')).toBe(rowsOf()[1]);
   });
 
   it('a reload with fewer pairs than the open position shows every row closed', async () => {

@@ -74,56 +74,65 @@ function screenHeight(): number {
   return window.innerHeight || 1;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function svgMark(className: string, path: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', className);
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS(SVG_NS, 'path');
-  p.setAttribute('d', path);
-  svg.append(p);
-  return svg;
+/** The parts of a pair row that a reload rewrites. */
+interface RowParts {
+  icon: HTMLImageElement;
+  name: HTMLElement;
+  vol: HTMLElement;
+  last: HTMLElement;
+  change: HTMLElement;
 }
 
-const UP_MARK = 'M6 15l6-6 6 6';
-const DOWN_MARK = 'M6 9l6 6 6-6';
-const TREND_UP = 'M2 18l6-6 4 3 10-10';
-const TREND_DOWN = 'M2 6l6 6 4-3 10 10';
+const rowParts = new WeakMap<Element, RowParts>();
 
-function pairRow(pair: Record<string, unknown>, i: number): HTMLLIElement {
+/** A pair row at position i (from 0), empty; `fillRow` puts a pair's data in. */
+function newRow(i: number): HTMLLIElement {
   const n = i + 1;
-  const base = rec(pair, 'basecurrency');
-  const iconUrl = str(base, 'url');
-  const change = rec(pair, 'change');
-  const falling = num(change, 'number', 0) < 0;
-  const [from, to] = rowColors(i);
-  const chart = h('div', { id: chartName(n), class: 'pair-chart' });
+  const parts: RowParts = {
+    icon: h('img', { class: 'pair-icon', alt: '' }),
+    name: h('span', { class: 'pair-name' }),
+    vol: h('span', { class: 'pair-vol' }),
+    last: h('span', { class: 'pair-last' }),
+    change: h('span', { class: 'pair-change' }),
+  };
   const head = h(
     'button',
     { type: 'button', class: 'pair-head', 'aria-expanded': 'false', 'aria-controls': chartName(n) },
-    isHttpUrl(iconUrl)
-      ? h('img', { class: 'pair-icon', src: iconUrl, alt: '', loading: 'lazy' })
-      : h('span', { class: 'pair-icon' }),
-    h('span', { class: 'pair-name' }, str(pair, 'pair')),
-    h(
-      'span',
-      { class: 'pair-vol' },
-      'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol'),
-    ),
-    h('span', { class: 'pair-last' }, str(rec(pair, 'lastprice'), 'formatted')),
-    h(
-      'span',
-      { class: falling ? 'pair-change down' : 'pair-change up' },
-      str(change, 'formatted'),
-      svgMark('pair-mark', falling ? DOWN_MARK : UP_MARK),
-    ),
-    svgMark('pair-trend', falling ? TREND_DOWN : TREND_UP),
+    parts.icon,
+    parts.name,
+    parts.vol,
+    parts.last,
+    parts.change,
+    h('span', { class: 'pair-trend', 'aria-hidden': 'true' }),
   );
-  const row = h('li', { class: 'pair-row' }, head, chart);
+  const row = h('li', { class: 'pair-row' }, head, h('div', { id: chartName(n), class: 'pair-chart' }));
+  const [from, to] = rowColors(i);
   row.style.backgroundImage = `linear-gradient(to right, ${from}, ${to})`;
+  rowParts.set(row, parts);
   return row;
+}
+
+function setText(el: Element, text: string): void {
+  // Only what changed is touched, so a reload with the same figures costs no layout.
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** Writes a pair's data into its row; the change mark points down when the change is below 0. */
+function fillRow(row: Element, pair: Record<string, unknown>): void {
+  const parts = rowParts.get(row);
+  if (!parts) return;
+  const base = rec(pair, 'basecurrency');
+  const change = rec(pair, 'change');
+  const iconUrl = str(base, 'url');
+  if (!isHttpUrl(iconUrl)) parts.icon.removeAttribute('src');
+  else if (parts.icon.getAttribute('src') !== iconUrl) parts.icon.src = iconUrl;
+  parts.icon.classList.toggle('no-icon', !isHttpUrl(iconUrl));
+  setText(parts.name, str(pair, 'pair'));
+  setText(parts.vol, 'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol'));
+  setText(parts.last, str(rec(pair, 'lastprice'), 'formatted'));
+  setText(parts.change, str(change, 'formatted'));
+  const falling = num(change, 'number', 0) < 0;
+  if (row.classList.contains('falling') !== falling) row.classList.toggle('falling', falling);
 }
 
 function newsItem(item: Record<string, unknown>): HTMLLIElement {
@@ -187,17 +196,56 @@ function rowAt(n: number): HTMLElement | null {
   return (listEl?.children[n - 1] as HTMLElement | undefined) ?? null;
 }
 
-function setRowOpen(n: number, open: boolean, values: number[]): void {
+/**
+ * Marks the row at `n` open or closed. The open row's chart is drawn only while the window's
+ * content is displayed; a row kept open while the window rests closed gets it when the window
+ * is next dragged.
+ */
+function setRowOpen(n: number, open: boolean): void {
   const row = rowAt(n);
   if (!row) return;
   row.classList.toggle('open', open);
   row.querySelector('.pair-head')?.setAttribute('aria-expanded', String(open));
-  if (open) app.utils.plotChart(chartName(n), values);
+  if (open && contentShown()) drawOpenChart();
   else app.utils.destroyChart(chartName(n));
+}
+
+/** Draws the open row's chart when it has none yet. */
+function drawOpenChart(): void {
+  const n = menu.openRow;
+  if (n < 1 || !rowAt(n) || byId(chartName(n))?.firstElementChild) return;
+  app.utils.plotChart(chartName(n), histories[n - 1] ?? []);
+}
+
+/**
+ * The window's content is not displayed while the window rests closed: it lies below the
+ * screen then, and laying out and painting it at every reload would be work for nobody.
+ */
+function contentShown(): boolean {
+  return !windowEl()?.classList.contains('closed');
+}
+
+function showContent(el: HTMLElement): void {
+  if (!el.classList.contains('closed')) return;
+  el.classList.remove('closed');
+  drawOpenChart();
+}
+
+/** Once the window has settled closed, its content stops being displayed. */
+function restIfClosed(el: HTMLElement): void {
+  const closed = menu.pos === closedPosition(screenHeight());
+  if (!closed || el.classList.contains('dragging') || el.classList.contains('settling')) return;
+  el.classList.add('closed');
+  if (menu.openRow) app.utils.destroyChart(chartName(menu.openRow));
 }
 
 /** The chart values of each drawn row, by position from 1. */
 let histories: number[][] = [];
+
+function sameValues(a: number[] | undefined, b: number[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((v, i) => Object.is(v, b[i]));
+}
 
 function historyOf(pair: Record<string, unknown>): number[] {
   return list(pair, 'historical').map((v) => (typeof v === 'number' ? v : Number(v)));
@@ -231,14 +279,33 @@ export const menu: MarketMenu = {
   pairsDraw(pairs) {
     const listEl = byId('pairsList');
     if (!listEl) return;
-    const rows = Array.isArray(pairs) ? pairs.filter(isRec) : [];
+    const data = Array.isArray(pairs) ? pairs.filter(isRec) : [];
     const keep = menu.openRow;
-    if (keep) app.utils.destroyChart(chartName(keep));
-    menu.openRow = 0;
-    histories = rows.map(historyOf);
-    // Built off the document and put in at once, so the list never shows empty in between.
-    listEl.replaceChildren(...rows.map(pairRow));
-    if (keep >= 1 && keep <= rows.length) menu.openRowAt(keep);
+    const before = histories[keep - 1];
+    histories = data.map(historyOf);
+    // The rows are rewritten in place (new ones added, extra ones removed): the list never
+    // shows empty in between and only what changed is laid out again.
+    const rows = listEl.children;
+    while (rows.length > data.length) {
+      const last = rows.length;
+      if (menu.openRow === last) {
+        app.utils.destroyChart(chartName(last));
+        menu.openRow = 0;
+      }
+      rows[last - 1]?.remove();
+    }
+    const added: HTMLLIElement[] = [];
+    for (let i = rows.length; i < data.length; i++) added.push(newRow(i));
+    if (added.length) listEl.append(...added);
+    data.forEach((pair, i) => {
+      const row = rows[i];
+      if (row) fillRow(row, pair);
+    });
+    // The open row stays open; its chart is drawn anew when its figures changed.
+    if (menu.openRow && !sameValues(before, histories[menu.openRow - 1])) {
+      app.utils.destroyChart(chartName(menu.openRow));
+      if (contentShown()) drawOpenChart();
+    }
   },
 
   newsDraw(news) {
@@ -253,15 +320,17 @@ export const menu: MarketMenu = {
     el.style.top = menu.pos + '%';
     const content = byId('hmContWin');
     if (content) content.style.height = Math.max(0, screenHeight() - CONTENT_MARGIN) + 'px';
+    if (menu.pos === closedPosition(screenHeight())) restIfClosed(el);
+    else showContent(el);
   },
 
   openRowAt(n) {
     if (menu.openRow === n) return;
-    if (menu.openRow) setRowOpen(menu.openRow, false, []);
+    if (menu.openRow) setRowOpen(menu.openRow, false);
     menu.openRow = 0;
     if (n >= 1 && rowAt(n)) {
       menu.openRow = n;
-      setRowOpen(n, true, histories[n - 1] ?? []);
+      setRowOpen(n, true);
     }
   },
 
@@ -308,6 +377,7 @@ function onTouchStart(e: TouchEvent, el: HTMLElement): void {
   settleTimer = null;
   el.classList.remove('settling');
   el.classList.add('dragging');
+  showContent(el);
 }
 
 function onTouchMove(e: TouchEvent, el: HTMLElement): void {
@@ -328,6 +398,7 @@ function settleAnimation(el: HTMLElement | null): void {
   settleTimer = setTimeout(() => {
     settleTimer = null;
     el.classList.remove('settling');
+    restIfClosed(el);
   }, SETTLE_OFF_DELAY);
 }
 

@@ -23,6 +23,8 @@ interface LiveChart {
 }
 
 const live = new Map<string, LiveChart>();
+/** The last width a surface was given, for a box that is not laid out at the moment. */
+let lastWidth = 0;
 
 /** The tooltip text of a point: its value in display form, with as many decimals as its own text has (2 when none). */
 export function chartTooltip(value: number): string {
@@ -58,7 +60,9 @@ export function plotChart(surface: string, values: number[]): void {
   const box = byId(surface);
   if (!box) return;
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.floor(box.clientWidth));
+  const width = Math.floor(box.clientWidth);
+  if (width > 0) lastWidth = width;
+  canvas.width = Math.max(1, width > 0 ? width : lastWidth);
   canvas.height = CHART_HEIGHT;
   box.replaceChildren(canvas);
   const entry: LiveChart = { canvas, handle: null, freed: false };
