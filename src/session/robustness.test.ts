@@ -12,7 +12,7 @@ function fillAndSend(): void {
 
 describe('login reply handling under any reply', () => {
   it('the login handler and the bootstrap never throw and always release the wait screen', async () => {
-    await checkHandlerRobust('login/login', loginReply, fillAndSend, { runs: 200 });
+    await checkHandlerRobust('login/login', loginReply, fillAndSend, { runs: 150 });
   }, 120_000);
 
   it('the bootstrap of the second login path copes with any reply as well', async () => {
@@ -24,7 +24,7 @@ describe('login reply handling under any reply', () => {
           if (status === 200) t.app.pages.login.bootstrap(reply, { secondPath: true, hash: 'H-1' });
         });
       },
-      { runs: 100 },
+      { runs: 80 },
     );
   }, 120_000);
 

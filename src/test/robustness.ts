@@ -5,9 +5,10 @@
  * The property drives the REAL transport (`callWS`) of a fresh app (`freshApp()`) with fake
  * timers: for each run it boots a fresh client, lets the test start its call, answers that
  * call's service path with a random status and a random body, runs every timer until well
- * past the call time-out, and then checks the page. Handler faults surface in two ways, both
- * counted as failures: the transport's `console.error` report of a handler that threw, and an
- * exception thrown from a timer that a handler scheduled.
+ * past the call time-out, and then checks the page. Handler faults surface in three ways, all
+ * counted as failures: the transport's `console.error` report of a handler that threw, an
+ * exception thrown from a timer that a handler scheduled, and a promise that a handler started
+ * and nobody caught.
  *
  * Use it in a DOM test file (`// @vitest-environment happy-dom`):
  *
@@ -182,6 +183,9 @@ export async function checkHandlerRobust(
     const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       reported.push(args);
     });
+    const rejected: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejected.push(reason);
+    process.on('unhandledRejection', onRejection);
     try {
       const t = await freshApp();
       await t.boot();
@@ -195,10 +199,14 @@ export async function checkHandlerRobust(
       if (t.calls(path).length === 0) throw new Error(`no ${path} call was made`);
       if (reported.length > 0)
         throw new Error(`a handler failed: ${reported.map((a) => a.map(String).join(' ')).join('; ')}`);
+      if (rejected.length > 0) {
+        throw new Error(`a promise of a handler was rejected unhandled: ${rejected.map(String).join('; ')}`);
+      }
       const problems = await leftovers(t);
       if (problems.length > 0) throw new Error(problems.join('; '));
       await options.check?.(t, answer);
     } finally {
+      process.off('unhandledRejection', onRejection);
       errorSpy.mockRestore();
       vi.clearAllTimers();
       vi.useRealTimers();
