@@ -329,6 +329,8 @@ function exitWizard(): void {
 function bind(): void {
   byId('fullregisBack')?.addEventListener('click', () => app.utils.backEvent());
   byId('confirmFrmReg')?.addEventListener('click', confirmStep1);
+  // A form only so that password managers see the new password; it is never sent as a page.
+  byId('fullregUsrFrm')?.addEventListener('submit', (e) => e.preventDefault());
   byId('regPwdEye')?.addEventListener('click', (e) => app.utils.showPwdVal(e.currentTarget as Element));
   byId('regPwdEye2')?.addEventListener('click', (e) => app.utils.showPwdVal(e.currentTarget as Element));
 

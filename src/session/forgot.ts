@@ -100,6 +100,8 @@ function bind(): void {
     email.parentElement?.querySelector('.recv-icon')?.classList.toggle('filled', email.value !== '');
   });
   byId('recvBack')?.addEventListener('click', () => app.utils.backEvent());
+  // A form only so that password managers see the new password; it is never sent as a page.
+  byId('changepwdFrm')?.addEventListener('submit', (e) => e.preventDefault());
   for (const eye of ['chgIconEye1', 'chgIconEye2']) {
     byId(eye)?.addEventListener('click', (e) => app.utils.showPwdVal(e.currentTarget as Element));
   }
