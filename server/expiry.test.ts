@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { paymentCode } from '../src/util/payment-code.ts';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './core/customers.ts';
+import { COLLECTION_LIFETIME_MS } from './core/ledger.ts';
+import { freshService } from './test/client.ts';
+
+/** A service whose clock the test moves. */
+async function clocked() {
+  let now = Date.now();
+  const t = await freshService({ now: () => now });
+  return { t, advance: (ms: number) => (now += ms) };
+}
+
+describe('what runs out', () => {
+  it('ends a session left unused, and one kept busy once its day is over', async () => {
+    const { t, advance } = await clocked();
+    const idle = await t.login('ana@talvo.test');
+    const busy = await t.login('luis@talvo.test');
+    advance(SESSION_IDLE_MS - 60_000);
+    expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
+    advance(120_000);
+    expect((await t.get('preferences/entry', [['sessionid', idle]])).status).toBe(401);
+    expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
+    // Used every hour, it still ends 24 hours after login.
+    for (let spent = SESSION_IDLE_MS + 60_000; spent < SESSION_ABSOLUTE_MS; spent += 60 * 60_000) {
+      advance(60 * 60_000);
+      await t.get('preferences/entry', [['sessionid', busy]]);
+    }
+    expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(401);
+  });
+
+  it('lets a collection run out: it can no longer be paid and its row shows it', async () => {
+    const { t, advance } = await clocked();
+    const ana = await t.login('ana@talvo.test');
+    const r = await t.post(
+      'receivepayment/generate',
+      [
+        ['amounttx', '4'],
+        ['amountrx', '4'],
+        ['currencytx', '172'],
+        ['currencyrx', '172'],
+        ['ref', ''],
+      ],
+      t.auth(ana),
+    );
+    const txid = r.body.txid as number;
+    advance(COLLECTION_LIFETIME_MS + 1000);
+    // The sessions of before have lapsed too: log in again.
+    const [ana2, luis2] = [await t.login('ana@talvo.test'), await t.login('luis@talvo.test')];
+    const paid = await t.get('payment/execute', [['txidcrc', paymentCode(txid)]], t.auth(luis2));
+    expect(paid).toMatchObject({ status: 409, body: { msg: 'Este cobro ha vencido' } });
+    expect((await t.get('receivepayment/check', [['txid', String(txid)]], t.auth(ana2))).body).toMatchObject({
+      paid: false,
+      status: 'expired',
+    });
+    const login = await t.get('login/login', [
+      ['usr', 'ana@talvo.test'],
+      ['pwd', (await import('./db/seed.ts')).md5Hex('Talvo2026!')],
+    ]);
+    expect(login.body.lastpayment).toEqual({ pending: false, txid });
+    expect(t.db.prepare('SELECT status FROM movement WHERE txid = ?').all(txid)).toEqual([{ status: -1 }]);
+  });
+
+  it('uses a recovery link up after an hour', async () => {
+    const { t, advance } = await clocked();
+    await t.get('login/forgot', [['email', 'ana@talvo.test']]);
+    const link = (
+      t.db.prepare("SELECT link FROM outbox WHERE kind = 'email' ORDER BY id DESC").get() as { link: string }
+    ).link;
+    const hash = link.slice(link.indexOf('hash=') + 5, link.indexOf('&email='));
+    advance(60 * 60_000 + 1);
+    const r = await t.get('login/recover', [
+      ['pwd', 'a'.repeat(32)],
+      ['hash', hash],
+    ]);
+    expect(r).toMatchObject({ status: 401, body: { msg: 'Enlace inválido.' } });
+  });
+});
