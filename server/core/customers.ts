@@ -188,6 +188,8 @@ export function createSession(
   now: number,
   token = newToken(),
 ): string {
+  // Lapsed sessions are swept whenever a new one opens.
+  run(db, 'DELETE FROM session WHERE expires <= ? OR hard_expires <= ?', now, now);
   run(
     db,
     'INSERT OR REPLACE INTO session (id_hash, customer_id, device_id, created, expires, hard_expires) VALUES (?, ?, ?, ?, ?, ?)',
