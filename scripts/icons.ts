@@ -3,10 +3,18 @@
  * master (`public/icon.svg`) by the system Chromium, so that no hand-made bitmap can drift from it.
  * The build calls `renderIcons`; results are cached by the master's content, so repeated builds
  * launch no browser. Run directly to write the PNGs into a folder:
- *   node --experimental-strip-types scripts/icons.ts <out-dir>
+ *   npx tsx scripts/icons.ts <out-dir>
  */
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
 /**
@@ -117,8 +125,12 @@ export async function renderIcons(
   }
   const out = await rasterise(svg, specs);
   for (const [file, png] of out) {
-    mkdirSync(dirname(join(dir, file)), { recursive: true });
-    writeFileSync(join(dir, file), png);
+    // Written aside and renamed, so that a build running beside this one never reads half a file.
+    const target = join(dir, file);
+    mkdirSync(dirname(target), { recursive: true });
+    const partial = `${target}.${process.pid}.part`;
+    writeFileSync(partial, png);
+    renameSync(partial, target);
   }
   return out;
 }

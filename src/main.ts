@@ -16,4 +16,4 @@ app.utils = makeUtils();
 app.platform = browserPlatform();
 setOnboardingBindings(bindOnboarding);
 initialize();
-if (import.meta.env.PROD) registerServiceWorker();
+if (import.meta.env.MODE !== 'development') registerServiceWorker();

@@ -1,0 +1,345 @@
+/**
+ * The client as an installed phone app: its manifest and icons, the app-shell cache that lets it
+ * start without the network, launch links opened from that cache, and how a new version arrives.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../server/main.ts';
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  PHONE_USER_AGENT,
+  phoneContext,
+  type Service,
+  startService,
+} from './fixtures';
+
+const root = resolve(import.meta.dirname, '..');
+const ANA = { email: 'ana@talvo.test', password: 'Talvo2026!' };
+
+/** Paths of the service that the app's cache must never answer for. */
+const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
+
+/** Resolves once the page's origin has an activated service worker (its precache is then complete). */
+async function swActivated(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const worker = reg.active;
+    if (!worker || worker.state === 'activated') return;
+    await new Promise<void>((done) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+    );
+  });
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect([...bytes.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+describe('installing the app', () => {
+  let service: Service;
+  let context: BrowserContext;
+  let page: Page;
+  let profile: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    // Chromium offers installation only outside incognito, so this one profile lives on disk.
+    profile = mkdtempSync(join(tmpdir(), 'talvo-pwa-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      userAgent: PHONE_USER_AGENT,
+      locale: 'es',
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(service.url);
+    await swActivated(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await service?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('Chromium finds a valid manifest and no reason not to install', async () => {
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({
+      name: 'TALVO - PAY',
+      short_name: 'TALVO PAY',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0B3D91',
+      start_url: '/',
+    });
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  });
+
+  it('every icon the phone asks for is there, at its size and in its shape', async () => {
+    const icons = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const list = (
+        (await (await fetch(href)).json()) as { icons: { src: string; sizes: string; purpose?: string }[] }
+      ).icons;
+      const apple = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!;
+      list.push({ src: apple.getAttribute('href')!, sizes: apple.sizes.value, purpose: 'apple' });
+      return list;
+    });
+    const wanted = [
+      { sizes: '192x192', purpose: 'any' },
+      { sizes: '512x512', purpose: 'any' },
+      { sizes: '512x512', purpose: 'maskable' },
+      { sizes: '180x180', purpose: 'apple' },
+      { sizes: 'any', purpose: 'any' },
+    ];
+    expect(icons.map(({ sizes, purpose }) => ({ sizes, purpose }))).toEqual(expect.arrayContaining(wanted));
+
+    for (const icon of icons.filter((i) => i.sizes !== 'any')) {
+      const res = await fetch(new URL(icon.src, service.url));
+      expect(res.status, icon.src).toBe(200);
+      const side = Number(icon.sizes.split('x')[0]);
+      expect(pngSize(new Uint8Array(await res.arrayBuffer())), icon.src).toEqual({
+        width: side,
+        height: side,
+      });
+    }
+
+    // Drawn, not blank; launchers crop maskable and iOS icons themselves, so those must fill their corners.
+    const looks = await page.evaluate(async (list) => {
+      const out: { src: string; corner: number; centre: number }[] = [];
+      for (const { src } of list) {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const ctx = new OffscreenCanvas(64, 64).getContext('2d')!;
+        ctx.drawImage(img, 0, 0, 64, 64);
+        out.push({
+          src,
+          corner: ctx.getImageData(0, 0, 1, 1).data[3]!,
+          centre: ctx.getImageData(32, 32, 1, 1).data[3]!,
+        });
+      }
+      return out;
+    }, icons);
+    for (const look of looks) {
+      const icon = icons.find((i) => i.src === look.src)!;
+      expect(look.centre, look.src).toBe(255);
+      if (icon.purpose === 'maskable' || icon.purpose === 'apple') expect(look.corner, look.src).toBe(255);
+    }
+  });
+
+  it('the cache holds the built client and nothing of the service, also after a session', async () => {
+    // A session that talks to the service and shows its pictures.
+    await loginAs(page, ANA.email, ANA.password);
+    await expect.poll(() => currentPage(page)).toBe('home');
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    const built = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const full = join(dir, name);
+        return statSync(full).isDirectory() ? built(full) : ['/' + relative(join(root, 'dist'), full)];
+      });
+    // Every built file but the worker's own scripts, which the browser keeps with the worker.
+    const shell = built(join(root, 'dist')).filter((p) => !/^\/(sw|workbox-[^/]*)\.js$/.test(p));
+    expect(cached.sort()).toEqual(shell.sort());
+    for (const prefix of SERVICE_PATHS) expect(cached.filter((p) => p.startsWith(prefix))).toEqual([]);
+  });
+
+  it.each(SERVICE_PATHS.map((prefix) => ({ prefix })))(
+    'a page under $prefix comes from the service, never from the app cache',
+    async ({ prefix }) => {
+      const probe = await context.newPage();
+      try {
+        const res = await probe.goto(new URL(prefix, service.url).href);
+        expect(res?.fromServiceWorker()).toBe(false);
+        expect(await probe.title()).not.toBe('TALVO - PAY');
+      } finally {
+        await probe.close();
+      }
+    },
+  );
+});
+
+describe('starting without the network', () => {
+  let service: Service;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    context = await phoneContext(browser);
+    page = await openApp(context, service);
+    await swActivated(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('starts to the login page, says there is no connection, and logs in once it is back', async () => {
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+    expect(await page.title()).toBe('TALVO - PAY');
+
+    await loginAs(page, ANA.email, ANA.password);
+    await expect.poll(() => page.locator('#logError').textContent()).toBe('No hay conexión a internet');
+    expect(await currentPage(page)).toBe('login');
+
+    await context.setOffline(false);
+    await loginAs(page, ANA.email, ANA.password);
+    await expect.poll(() => currentPage(page)).toBe('home');
+  });
+
+  it.each([
+    { kind: 'recover', query: '?id=recover&sid=x1&hash=abc123&email=ana%40talvo.test' },
+    { kind: 'register', query: '?id=register&sid=x2&hash=def456&email=ana%40talvo.test' },
+  ])('a $kind link opened offline starts the app on that link', async ({ query }) => {
+    await context.setOffline(true);
+    const tab = await context.newPage();
+    try {
+      const res = await tab.goto(service.url + '/' + query);
+      expect(res?.fromServiceWorker()).toBe(true);
+      await tab.locator('#pages').waitFor({ state: 'attached' });
+      expect(await tab.evaluate(() => location.search)).toBe(query);
+    } finally {
+      await tab.close();
+      await context.setOffline(false);
+    }
+  });
+
+  it('a recovery link opened offline shows the new-password form', async () => {
+    await context.setOffline(true);
+    const tab = await context.newPage();
+    try {
+      await tab.goto(service.url + '/?id=recover&sid=x1&hash=abc123&email=ana%40talvo.test');
+      await expect.poll(() => currentPage(tab)).toBe('forgot');
+      await tab.locator('#changepwdFrm').waitFor({ state: 'visible' });
+    } finally {
+      await tab.close();
+      await context.setOffline(false);
+    }
+  });
+});
+
+/** Builds the client into `outDir` with a marker in its document, standing for a changed source file. */
+async function buildMarked(outDir: string, mark: string): Promise<void> {
+  const script = `
+    import { build } from 'vite';
+    await build({
+      configFile: ${JSON.stringify(join(root, 'vite.config.ts'))},
+      root: ${JSON.stringify(root)},
+      logLevel: 'error',
+      build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true },
+      plugins: [{ name: 'mark', transformIndexHtml: (html) => html.replace('</head>', '<meta name="build-mark" content=${JSON.stringify(mark)}></head>') }],
+    });`;
+  // As `npm run build` does it: not under the test runner's NODE_ENV.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env });
+}
+
+describe('a new version', () => {
+  let work: string;
+  let browser: Browser;
+  let running: RunningServer | undefined;
+  let port = 0;
+
+  /** Puts out the build in `dir` on the one origin the app was installed from, with a fresh database. */
+  async function serveBuild(dir: string): Promise<RunningServer> {
+    await running?.close();
+    running = await startServer({
+      port,
+      dbFile: join(work, `talvo-${Date.now()}.db`),
+      reset: true,
+      distDir: dir,
+      quiet: true,
+    });
+    port = running.port;
+    return running;
+  }
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'talvo-builds-'));
+    await Promise.all([buildMarked(join(work, 'a'), 'A'), buildMarked(join(work, 'b'), 'B')]);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const mark = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="build-mark"]')?.content);
+
+  it('runs on the next start, never in the middle of a session', async () => {
+    const context = await phoneContext(browser);
+    try {
+      let site = await serveBuild(join(work, 'a'));
+      const first = await openApp(context, site);
+      await swActivated(first);
+      expect(await mark(first)).toBe('A');
+      await first.close();
+
+      site = await serveBuild(join(work, 'b'));
+      // This start finds the new version and fetches it, but keeps running the one it started with.
+      const session = await openApp(context, site);
+      expect(await mark(session)).toBe('A');
+      await expect
+        .poll(
+          () =>
+            session.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+          { timeout: 30000 },
+        )
+        .toBe('installed');
+      await loginAs(session, ANA.email, ANA.password);
+      await expect.poll(() => currentPage(session)).toBe('home');
+      expect(await mark(session)).toBe('A');
+      await session.close();
+
+      // Once its windows are closed the new version takes over: the next start runs it.
+      await expect
+        .poll(
+          async () => {
+            const next = await openApp(context, site);
+            const seen = await mark(next);
+            await next.close();
+            return seen;
+          },
+          { timeout: 15000 },
+        )
+        .toBe('B');
+    } finally {
+      await context.close();
+    }
+  });
+});
