@@ -1,0 +1,260 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+
+const PASSWORD = 'Talvo2026!';
+const H = 844;
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await openApp(context, service);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function login(email: string): Promise<void> {
+  await loginAs(page, email, PASSWORD);
+  await expect.poll(() => currentPage(page)).toBe('home');
+  await waitSettled(page);
+}
+
+const windowTop = () => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top);
+
+/** A finger drag through the touch screen, from y0 to y1 at x, in steps. */
+async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const y = y0 + ((y1 - y0) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function openMenu(): Promise<void> {
+  await page.tap('#hmMenuBars');
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.waitForTimeout(350);
+}
+
+async function openEntry(id: string, pageId: string): Promise<void> {
+  await openMenu();
+  await page.tap(`#${id}`);
+  await expect.poll(() => currentPage(page)).toBe(pageId);
+  await waitSettled(page);
+  await page.waitForTimeout(350);
+}
+
+describe('market window', () => {
+  it('lists the pairs, opens by dragging its head, shows a row chart loaded on demand, and closes again', async () => {
+    await login('ana@talvo.test');
+    await expect.poll(() => page.locator('#pairsList > li').count()).toBe(7);
+    expect(await page.locator('#pairsList > li .pair-name').first().textContent()).toMatch(
+      /^[A-Z]+\/[A-Z]+$/,
+    );
+    await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
+    const chartLoaded = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.includes('chart-lib')));
+    expect(await chartLoaded()).toBe(false);
+
+    const cdp = await context.newCDPSession(page);
+    const head = (await page.locator('#hmMenuWin').boundingBox())!;
+    await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
+    await expect.poll(windowTop).toBeCloseTo(24, 0);
+
+    await page.tap('#pairsList > li:nth-child(2) .pair-head');
+    const canvas = page.locator('#canva2 canvas');
+    await canvas.waitFor();
+    expect(await chartLoaded()).toBe(true);
+    const box = (await canvas.boundingBox())!;
+    expect(box.height).toBeCloseTo(140, 0);
+    expect(box.width).toBeGreaterThan(250);
+    expect(await page.locator('#pairsList > li.open').count()).toBe(1);
+    expect(await page.locator('#pairsList canvas').count()).toBe(1);
+
+    // A short drag down from the open position opens it again; a long one closes it.
+    const openHead = (await page.locator('#hmMenuWin').boundingBox())!;
+    await drag(cdp, openHead.x + 60, openHead.y + 20, openHead.y + 20 + H * 0.1);
+    await expect.poll(windowTop).toBeCloseTo(24, 0);
+    await drag(cdp, openHead.x + 60, openHead.y + 20, H - 40);
+    await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
+  });
+});
+
+describe('user menu', () => {
+  it('shows the customer and leads to each page; the back arrow returns home with the menu open', async () => {
+    await login('ana@talvo.test');
+    await openMenu();
+    expect(await page.locator('#userInfEmail').textContent()).toBe('ana@talvo.test');
+    expect(await page.locator('#userInfName').textContent()).not.toBe('');
+    await page.tap('#closeUsrMenu');
+    await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+    for (const [entry, pageId] of [
+      ['menuProfile', 'prefProfile'],
+      ['menuMovements', 'prefMovements'],
+      ['menuBalances', 'prefBalances'],
+      ['menuCurrencies', 'prefCurrencies'],
+      ['userQrCnt', 'prefQR'],
+    ] as const) {
+      await openEntry(entry, pageId);
+      expect(await page.locator('#menuuserCnt').getAttribute('class')).not.toContain('open');
+      await page.tap(`#${pageId} .page-back`);
+      await expect.poll(() => currentPage(page)).toBe('home');
+      await page.locator('#menuuserCnt.open').waitFor();
+      await page.tap('#closeUsrMenu');
+      await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+    }
+  });
+
+  it('fills the home selects and the QR page from the preferences', async () => {
+    await login('luis@talvo.test');
+    for (const sel of ['currSendSel', 'currCobSel']) {
+      expect(await page.locator(`#${sel} option`).count()).toBe(5);
+      expect(await page.locator(`#${sel}`).inputValue()).toBe('172');
+    }
+    await openEntry('userQrCnt', 'prefQR');
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('qrCntUsr') as HTMLImageElement).naturalWidth))
+      .toBe(250);
+  });
+
+  it('logout returns to the login page without the menu button', async () => {
+    await login('luis@talvo.test');
+    await openMenu();
+    await page.tap('#logoutOptMenu');
+    await expect.poll(() => currentPage(page)).toBe('login');
+    await waitSettled(page);
+    expect(await page.locator('#hmMenuBars').isHidden()).toBe(true);
+    expect(await page.locator('#menuContBg').isHidden()).toBe(true);
+  });
+});
+
+/** A 1200×900 PNG drawn by the browser itself. */
+async function photo(): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1200;
+    c.height = 900;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2a6';
+    g.fillRect(0, 0, 1200, 900);
+    g.fillStyle = '#fc3';
+    g.fillRect(300, 200, 600, 500);
+    return c.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+describe('profile picture', () => {
+  it('a picture chosen from the gallery is uploaded and shows in the three places', async () => {
+    await login('luis@talvo.test');
+    const file = await photo();
+    await openEntry('menuProfile', 'prefProfile');
+    expect(await page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
+    await page.tap('#chngImgUsr');
+    await page.locator('.choice-sheet').waitFor();
+    expect(await page.locator('.choice-title').textContent()).toBe('Seleccionar foto');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.tap('text=Seleccionar de la Galería'),
+    ]);
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
+    await expect.poll(() => page.locator('#usrImgInf').getAttribute('src')).toMatch(/^blob:/);
+
+    await page.tap('#btnRdyProf');
+    await expect.poll(() => currentPage(page)).toBe('home');
+    await waitSettled(page);
+    await page.locator('#menuuserCnt.open').waitFor();
+    const sources = await page.evaluate(() =>
+      ['usrImgInf', 'userImg', 'prefQrImg'].map(
+        (id) => (document.getElementById(id) as HTMLImageElement).src,
+      ),
+    );
+    const base = sources.map((s) => s.replace(/\?v=.*$/, ''));
+    expect(new Set(base).size).toBe(1);
+    expect(sources.every((s) => /\?v=0\.\d+$/.test(s))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalWidth))
+      .toBe(820);
+    expect(
+      await page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalHeight),
+    ).toBe(615);
+  });
+});
+
+describe('currency preferences', () => {
+  const column = (c: 'send' | 'receive') => page.locator(`#boxCurrCnt input[data-column="${c}"]`);
+  const states = (c: 'send' | 'receive') =>
+    column(c).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+  const msg = () => page.locator('#currWallErr').textContent();
+
+  /** Taps switches of the column until `wanted` are on (or the rule refuses). */
+  async function setColumn(c: 'send' | 'receive', wanted: boolean[]): Promise<void> {
+    // Turn on first, then off, so that the column never drops to zero on the way.
+    for (const phase of [true, false]) {
+      const now = await states(c);
+      for (let i = 0; i < wanted.length; i++) {
+        if (wanted[i] === phase && now[i] !== phase) await column(c).nth(i).tap();
+      }
+    }
+  }
+
+  it('keeps one to four on in each column, and the saved choice survives leaving the page', async () => {
+    await login('luis@talvo.test');
+    await openEntry('menuCurrencies', 'prefCurrencies');
+    expect(await column('send').count()).toBe(5);
+
+    await setColumn('receive', [true, true, true, true, false]);
+    await column('receive').nth(4).tap();
+    expect(await msg()).toBe('Por favor seleccione hasta un máximo de 4 monedas');
+    expect(await states('receive')).toEqual([true, true, true, true, false]);
+
+    await setColumn('receive', [false, false, false, true, false]);
+    await column('receive').nth(3).tap();
+    expect(await msg()).toBe('Por favor seleccione mínimo una moneda');
+    expect(await states('receive')).toEqual([false, false, false, true, false]);
+
+    await setColumn('send', [true, false, true, false, false]);
+    await page.tap('#btnRdyCurr');
+    await expect.poll(() => currentPage(page)).toBe('home');
+    await waitSettled(page);
+    await page.tap('#closeUsrMenu');
+    await page.waitForTimeout(700);
+
+    await openEntry('menuCurrencies', 'prefCurrencies');
+    expect(await states('send')).toEqual([true, false, true, false, false]);
+    expect(await states('receive')).toEqual([false, false, false, true, false]);
+
+    // Changes left by the back arrow are not kept.
+    await column('send').nth(1).tap();
+    await page.tap('#prefCurrenciesBack');
+    await expect.poll(() => currentPage(page)).toBe('home');
+    await page.tap('#closeUsrMenu');
+    await page.waitForTimeout(700);
+    await openEntry('menuCurrencies', 'prefCurrencies');
+    expect(await states('send')).toEqual([true, false, true, false, false]);
+  });
+});
