@@ -1,13 +1,17 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { paymentCode } from '../src/util/payment-code.ts';
 import { listCurrencies } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
 import { md5Hex } from './db/seed.ts';
 import { type RunningServer, startServer } from './main.ts';
 import { freshService, type TestService } from './test/client.ts';
+
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 const CUSTOMERS = ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'];
 

@@ -323,8 +323,8 @@ describe('queries/movements', () => {
     expect(rows.every(keep)).toBe(true);
   });
 
-  it('treats a search text with LIKE marks as plain text', async () => {
-    const rows = (await movements(ana, { filter: '%' })).body.transactions as Movement[];
+  it.each([['%'], ['_'], ["' OR 1=1 --"]])('treats the search text %j as plain text', async (filter) => {
+    const rows = (await movements(ana, { filter })).body.transactions as Movement[];
     expect(rows).toEqual([]);
   });
 

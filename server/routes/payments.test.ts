@@ -258,6 +258,8 @@ describe('recipient lookups', () => {
     ['sendmoney/usrbyid', 'usrid', 'texto-qr', 400],
     ['sendmoney/usrbydoc', 'docid', '000', 204],
     ['sendmoney/usrbyemail', 'email', 'nadie@talvo.test', 204],
+    ['sendmoney/usrbyemail', 'email', "x' OR '1'='1", 204],
+    ['sendmoney/usrbydoc', 'docid', "1' OR 1=1 --", 204],
   ])('%s with %s=%s answers %i', async (path, param, value, status) => {
     const r = await t.get(path, [
       [param, value],
