@@ -1,0 +1,150 @@
+/**
+ * Money between two demo customers in two phones: a collection shown by one and paid by the
+ * other, a send found by e-mail, and a mistyped payment code that never leaves the phone.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+
+const PASSWORD = 'Talvo2026!';
+/** How often a shown collection asks whether it was paid. */
+const CHECK_INTERVAL = 5000;
+
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let ana: Page;
+let luis: Page;
+
+/** Logs a customer in on a phone of his own and waits until the home screen's lists are drawn. */
+async function customer(email: string): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await openApp(context, service);
+  await loginAs(page, email, PASSWORD);
+  await page.locator('#home.current').waitFor();
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
+      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
+  );
+  await waitSettled(page);
+  return page;
+}
+
+/** Service paths a page asked for, from now on. */
+function requestsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/([a-z]+\/[a-z]+)\.php/.exec(r.url());
+    if (m?.[1]) seen.push(m[1]);
+  });
+  return seen;
+}
+
+/** Waits until the popup with that id is the one shown. */
+function popupShown(page: Page, id: string, timeout?: number): Promise<unknown> {
+  return page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
+}
+
+async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
+  await page.tap(`#${id}`);
+  await page.locator(`#${id}`).pressSequentially(amount);
+}
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  [ana, luis] = await Promise.all([customer('ana@talvo.test'), customer('luis@talvo.test')]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await service?.close();
+});
+
+describe('payments between two customers', () => {
+  it('a collection shown by one customer and paid by the other is seen paid within one interval', async () => {
+    await ana.tap('#tabCobLbl');
+    await typeAmount(ana, 'sendAmountCob', '12.5');
+    expect(await ana.locator('#totAmoCob').textContent()).toMatch(/^12,50 \S+$/);
+    await ana.tap('#btnCob3');
+    await popupShown(ana, 'cobQrFrm');
+    await waitSettled(ana);
+    const code = (await ana.locator('#qrCobTxt').textContent()) ?? '';
+    expect(code).toMatch(/^\d{10}$/);
+    expect(await ana.locator('#cobQrImg').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    await luis.tap('#tabPayLbl');
+    await luis.tap('#btnPay3');
+    await popupShown(luis, 'payCodFrm');
+    await luis.locator('#codeCheckPay').pressSequentially(code);
+    await expect.poll(() => currentPage(luis)).toBe('popUpPay');
+    await waitSettled(luis);
+    expect(await luis.locator('#amoPayLblCnfrm').inputValue()).toBe('12,50');
+    expect(await luis.locator('#payAccountsTbl .pay-account.receiving').count()).toBe(1);
+    await luis.tap('#payCnfmSend');
+    await popupShown(luis, 'confirmPayFrm');
+    await luis.tap('#acceptPay');
+    await popupShown(luis, 'successPayCobFrm');
+    const paidAt = Date.now();
+    expect(await luis.locator('#cnfmPayTx').textContent()).toBe(code);
+    await expect.poll(() => currentPage(luis)).toBe('home');
+
+    await popupShown(ana, 'successCobFrm', CHECK_INTERVAL + 1500);
+    expect(Date.now() - paidAt).toBeLessThanOrEqual(CHECK_INTERVAL + 1500);
+    expect(await ana.locator('#successCobFrmTtl').textContent()).toBe('COBRO PROCESADO');
+    expect(await ana.locator('#cnfmCobTx').textContent()).toBe(code);
+
+    await ana.tap('#exitSuccessCob');
+    await luis.tap('#exitSuccessPay');
+    await ana.locator('#successCobFrm').waitFor({ state: 'hidden' });
+    await luis.locator('#successPayCobFrm').waitFor({ state: 'hidden' });
+  });
+
+  it('a send to the other customer found by e-mail shows its transaction id', async () => {
+    await ana.tap('#tabSendLbl');
+    await typeAmount(ana, 'sendAmount', '3');
+    await ana.tap('#loadUsrInf');
+    await popupShown(ana, 'usrDetFrm');
+    await ana.fill('#sendEmailInf', 'luis@talvo.test');
+    await ana.locator('#sendEmailInf').dispatchEvent('change');
+    await expect.poll(() => ana.locator('#sendDocInf').inputValue()).not.toBe('');
+    await waitSettled(ana);
+    // Leaving the form's last field may look the address up again; let that answer arrive first.
+    await ana.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitSettled(ana);
+    await ana.tap('#sendBtn');
+    await popupShown(ana, 'cnfrmAmoFrm');
+    expect(await ana.locator('#cnfrUsrEmail').textContent()).toBe('luis@talvo.test');
+    expect(await ana.locator('#cnfAmo').textContent()).toBe('3,00');
+    await ana.tap('#sendBtnCfrm');
+    await popupShown(ana, 'successPayFrm');
+    expect(await ana.locator('#successPayFrmTtl').textContent()).toBe('ENVIO PROCESADO');
+    expect(await ana.locator('#txidConf').textContent()).toMatch(/^\d+$/);
+    await ana.tap('#exitSuccessFrm');
+    await ana.locator('#successPayFrm').waitFor({ state: 'hidden' });
+  });
+
+  it('a typed code with wrong check digits is refused on the phone and sends nothing', async () => {
+    const asked = requestsOf(luis);
+    await luis.tap('#tabPayLbl');
+    await luis.tap('#btnPay3');
+    await popupShown(luis, 'payCodFrm');
+    await luis.locator('#codeCheckPay').pressSequentially('0000123499');
+    await expect
+      .poll(() => luis.locator('#codePayFrmError').textContent())
+      .toBe('Cobro inválido por favor intente nuevamente');
+    expect(asked.filter((p) => p.startsWith('payment/'))).toEqual([]);
+    await luis.tap('#closeCodPayPop');
+  });
+});
