@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './core/customers.ts';
 import { COLLECTION_LIFETIME_MS } from './core/ledger.ts';
 import { freshService } from './test/client.ts';
+
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 /** A service whose clock the test moves. */
 async function clocked() {

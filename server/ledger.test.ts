@@ -2,7 +2,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
 import { paymentCode } from '../src/util/payment-code.ts';
 import { listCurrencies } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';

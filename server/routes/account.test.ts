@@ -7,6 +7,9 @@ import { MAX_UPLOAD_BYTES } from '../core/media.ts';
 import { blob, freshService, JPEG, PNG, type TestService } from '../test/client.ts';
 import { parseClientDate } from './queries.ts';
 
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
+
 let t: TestService;
 let ana: string;
 

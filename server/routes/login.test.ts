@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
 import { latestMessages } from '../core/outbox.ts';
 import { md5Hex } from '../db/seed.ts';
 import { freshService, type TestService } from '../test/client.ts';

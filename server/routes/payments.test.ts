@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../src/util/payment-code.ts';
 import { md5Hex } from '../db/seed.ts';
 import { freshService, type TestService } from '../test/client.ts';
+
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 const USD = 172;
 const EUR = 173;
