@@ -128,7 +128,7 @@ describe('user menu', () => {
     }
   });
 
-  it('fills the home selects and the QR page from the preferences', async () => {
+  it('fills the home selects, so that a collection opens with nothing filled by hand, and the QR page', async () => {
     await login('luis@talvo.test');
     for (const sel of ['currSendSel', 'currCobSel']) {
       expect(await page.locator(`#${sel} option`).count()).toBe(5);
@@ -138,6 +138,17 @@ describe('user menu', () => {
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('qrCntUsr') as HTMLImageElement).naturalWidth))
       .toBe(250);
+    await page.tap('#prefQrBack');
+    await expect.poll(() => currentPage(page)).toBe('home');
+    await page.tap('#closeUsrMenu');
+    await page.waitForTimeout(700);
+    await page.tap('#tabCobLbl');
+    await page.tap('#sendAmountCob');
+    await page.locator('#sendAmountCob').pressSequentially('12.5');
+    await expect.poll(() => page.locator('#totAmoCob').textContent()).toMatch(/^12,50 \S+$/);
+    await page.tap('#btnCob3');
+    await page.locator('#cobQrFrm').waitFor();
+    await expect.poll(() => page.locator('#qrCobTxt').textContent()).toMatch(/^\d{10}$/);
   });
 
   it('logout returns to the login page without the menu button', async () => {
