@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PNG_ICONS, renderIcons } from './scripts/icons.ts';
+import { NoChromiumError, PNG_ICONS, renderIcons } from './scripts/icons.ts';
 import { renderBody } from './src/layout.ts';
 
 const root = import.meta.dirname;
@@ -42,9 +42,19 @@ function iconsPlugin(): Plugin {
   const byUrl = new Map(PNG_ICONS.map((spec) => ['/' + spec.file, spec]));
   return {
     name: 'talvo-icons',
-    async generateBundle() {
+    buildStart() {
       this.addWatchFile(iconSvg);
-      const pngs = await renderIcons(readFileSync(iconSvg, 'utf8'));
+    },
+    async generateBundle() {
+      let pngs: Map<string, Buffer>;
+      try {
+        pngs = await renderIcons(readFileSync(iconSvg, 'utf8'));
+      } catch (err) {
+        // Without a browser to draw them the client still runs; it just cannot be installed.
+        if (!(err instanceof NoChromiumError)) throw err;
+        this.warn(`${err.message} The build has no PNG icons: the app cannot be installed from it.`);
+        return;
+      }
       for (const [fileName, source] of pngs) this.emitFile({ type: 'asset', fileName, source });
     },
     configureServer(server) {

@@ -47,6 +47,9 @@ const RENDER_VERSION = '1';
 const root = resolve(import.meta.dirname, '..');
 const cacheRoot = join(root, 'node_modules', '.cache', 'talvo-icons');
 
+/** No browser to draw with: the build goes on without PNG icons. */
+export class NoChromiumError extends Error {}
+
 /** The Chromium to use: `CHROMIUM_PATH`, else `chromium` (or a Chrome) found on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
@@ -63,7 +66,9 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('No Chromium found to draw the app icons: install chromium or set CHROMIUM_PATH.');
+  throw new NoChromiumError(
+    'No Chromium found to draw the app icons: install chromium or set CHROMIUM_PATH.',
+  );
 }
 
 /** The page that draws one icon: the master at the icon's size, clipped to its shape. */
