@@ -143,6 +143,37 @@ export interface RobustOptions {
   seed?: number;
 }
 
+type Listening = [
+  EventTarget,
+  string,
+  EventListenerOrEventListenerObject,
+  boolean | AddEventListenerOptions | undefined,
+];
+
+/**
+ * Records the listeners that a run's client puts on the document, the window and the body,
+ * which outlive the run's fresh modules; `release` removes them. Without this every earlier
+ * run's client would still answer the events of the later runs (and stay in memory).
+ */
+function trackGlobalListeners(): { release(): void } {
+  const added: Listening[] = [];
+  const targets: EventTarget[] = [document, window, document.body];
+  for (const target of targets) {
+    const original = target.addEventListener;
+    target.addEventListener = function (this: EventTarget, type, listener, options) {
+      if (listener) added.push([target, type, listener, options]);
+      original.call(this, type, listener, options);
+    };
+  }
+  return {
+    release() {
+      for (const [target, type, listener, options] of added)
+        target.removeEventListener(type, listener, options);
+      for (const target of targets) Reflect.deleteProperty(target, 'addEventListener');
+    },
+  };
+}
+
 /** What is wrong with the page once every call has ended; empty when all is well. */
 export async function leftovers(t: TestApp): Promise<string[]> {
   const problems: string[] = [];
@@ -186,6 +217,7 @@ export async function checkHandlerRobust(
     const rejected: unknown[] = [];
     const onRejection = (reason: unknown) => void rejected.push(reason);
     process.on('unhandledRejection', onRejection);
+    const listeners = trackGlobalListeners();
     try {
       const t = await freshApp();
       await t.boot();
@@ -207,6 +239,7 @@ export async function checkHandlerRobust(
       await options.check?.(t, answer);
     } finally {
       process.off('unhandledRejection', onRejection);
+      listeners.release();
       errorSpy.mockRestore();
       vi.clearAllTimers();
       vi.useRealTimers();
