@@ -179,6 +179,26 @@ describe('the preferences reply', () => {
     expect(p.prefMovements.offset).toBe(0);
   });
 
+  it('a late reply is dropped when a newer one was applied or the session has ended', async () => {
+    const draw = vi.spyOn(t.app.pages.window, 'prefDraw');
+    const pending: Array<(v: [number, unknown]) => void> = [];
+    t.route('preferences/entry', () => new Promise((r) => pending.push(r)));
+    t.app.pages.window.preferences(false);
+    t.app.pages.window.preferences(false);
+    await t.settle();
+    pending[1]!([200, prefsReply({ fullname: 'Nueva' })]);
+    await t.settle();
+    pending[0]!([200, prefsReply({ fullname: 'Vieja' })]);
+    await t.settle();
+    expect(byId('userInfName').textContent).toBe('Nueva');
+    t.app.pages.window.preferences(false);
+    await t.settle();
+    t.app.user.sessionid = '';
+    pending[2]!([200, prefsReply({ fullname: 'Otra' })]);
+    await t.settle();
+    expect(draw).toHaveBeenCalledOnce();
+  });
+
   it.each([
     { what: '500', answer: [500, prefsReply()] as [number, unknown] },
     { what: '401', answer: [401, { msg: 'x' }] as [number, unknown] },

@@ -99,8 +99,14 @@ export function prefDraw(reply: unknown): void {
   app.pages.filterMov.currenciesDraw(currencies);
 }
 
+/** Preferences requests sent, and the newest whose reply was applied. */
+let prefsSent = 0;
+let prefsApplied = 0;
+
 /** `preferences/entry`: on 200 the reply fans out, then the balances and the movements are brought up to date. */
 export function preferences(wait = true): void {
+  const seq = ++prefsSent;
+  const session = app.user.sessionid;
   app.utils.callWS(
     'GET',
     'preferences/entry',
@@ -108,6 +114,9 @@ export function preferences(wait = true): void {
     (reply, status) => {
       // A 200 that is not the customer's record (an empty or broken body) changes nothing.
       if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
+      // A late reply never replaces a newer one, nor fills the screens after its session ended.
+      if (seq < prefsApplied || session !== app.user.sessionid) return;
+      prefsApplied = seq;
       app.pages.window.prefDraw(reply);
       const balances = app.pages.prefBalances;
       if (balances.loaded) balances.load();
