@@ -31,6 +31,17 @@ describe('tabs', () => {
     expect(states()).toEqual(['neutral', 'neutral', 'neutral']);
   });
 
+  it('filling the currency selects opens no tab', async () => {
+    const t = await onHome();
+    fillSelect(t, 'currSendSel', 'sendAmount');
+    fillSelect(t, 'currCobSel', 'sendAmountCob');
+    expect(['tabCob', 'tabPay', 'tabSend'].map((id) => el(id).dataset['state'])).toEqual([
+      'neutral',
+      'neutral',
+      'neutral',
+    ]);
+  });
+
   it.each(['btnCob1', 'btnCob2', 'btnCob4', 'btnPay1', 'btnPay2', 'btnPay4'])(
     '%s has no action',
     async (id) => {

@@ -55,7 +55,9 @@ function bindTabs(page: HomePage): void {
   TAB_IDS.forEach((id, index) => {
     const tab = el(id);
     setTab(tab, 'neutral');
-    tab.addEventListener('click', () => {
+    tab.addEventListener('click', (e) => {
+      // The currency selects hear of a choice through a click of their own, which is no tap on the tab.
+      if (e.target instanceof HTMLSelectElement) return;
       if (tab.dataset['state'] !== 'open') page.openTab(index);
     });
     tab.querySelector('.tab-close')?.addEventListener('click', (e) => {
