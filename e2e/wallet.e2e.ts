@@ -170,7 +170,7 @@ describe('movements', () => {
         asked.push(new URL(r.url()).searchParams.get('offset') ?? '');
     });
     await fromMenu('menuMovements', 'prefMovements');
-    const rows = page.locator('#listMovCnt > li');
+    const rows = page.locator('#listMovCnt .mov-item');
     await expect.poll(() => rows.count()).toBe(30);
 
     const inList = await centreOf('#movScroll');
@@ -211,7 +211,7 @@ describe('movements', () => {
 
   it('a tap on a row shows its detail line', async () => {
     await fromMenu('menuMovements', 'prefMovements');
-    const row = page.locator('#listMovCnt > li').first();
+    const row = page.locator('#listMovCnt .mov-item').first();
     await row.waitFor();
     const closed = (await row.boundingBox())!.height;
     await row.locator('button').tap();

@@ -7,8 +7,11 @@
  * the pair is not available, or nothing. Each move only moves the copy (a transform, so no
  * layout) and hit-tests once at the finger; the marks are set once, when the drag starts.
  *
- * The copy lies above the tiles' content but below their drop areas, so the hit test finds the
- * tile under the finger; where there is none it finds the copy, which never accepts.
+ * The copy floats above the tiles but lets the hit test through (it takes no pointer events),
+ * so the hit test finds the tile under the finger; where there is none it finds no tile, and
+ * nothing happens there, as over the copy itself. (Each tile is its own stacking context,
+ * being skipped by layout while off screen, so the copy cannot lie between a tile's content
+ * and its drop area.)
  */
 import { app } from '../app';
 import type { Rec } from '../util/reply';

@@ -13,7 +13,7 @@ let statuses: number[] = [];
 const param = (r: RecordedRequest, name: string) => r.params.find(([k]) => k === name)?.[1];
 const movementCalls = () => t.calls('queries/movements');
 const lastCall = () => movementCalls().at(-1)!;
-const rows = () => [...document.querySelectorAll<HTMLElement>('#listMovCnt > li')];
+const rows = () => [...document.querySelectorAll<HTMLElement>('#listMovCnt .mov-item')];
 const box = () => document.getElementById('movScroll')!;
 
 function movement(i: number, extra: Record<string, unknown> = {}) {

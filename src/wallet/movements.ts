@@ -19,6 +19,8 @@ import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './fi
 export const PAGE_SIZE = 30;
 /** The list refreshes itself this often while it is shown. */
 export const MOVEMENTS_REFRESH = 30000;
+/** Height of a closed row, its dividing line included (the block size guessed before layout). */
+const ROW_HEIGHT = 61;
 const ENTER_KEY = 13;
 
 export type PrefMovementsPage = PageRecord & {
@@ -52,7 +54,7 @@ function statusMark(status: number): Node {
 }
 
 /** One movement row: status mark, date above kind, currency above amount; a tap shows the detail line. */
-export function movementRow(m: Rec): HTMLLIElement {
+export function movementRow(m: Rec): HTMLDivElement {
   const row = h(
     'button',
     { type: 'button', class: 'mov-row', 'aria-expanded': 'false' },
@@ -80,7 +82,7 @@ export function movementRow(m: Rec): HTMLLIElement {
       h('span', { class: 'mov-dsc' }, str(m, 'dsc')),
     ),
   );
-  return h('li', null, row);
+  return h('div', { class: 'mov-item', role: 'listitem' }, row);
 }
 
 /** Requests are counted; a reply to a request older than the latest first-page request is stale. */
@@ -184,10 +186,18 @@ export const prefMovements: PrefMovementsPage = {
       listEl.replaceChildren();
       if (this.totLoaded === 0) scroller()?.scrollTo({ top: 0 });
     }
-    // One fragment per page: the rows already in the list are not touched.
-    const page = document.createDocumentFragment();
-    for (const m of rows) page.append(movementRow(m));
-    listEl.append(page);
+    // New rows go in blocks of at most a page, appended at the end: the rows already in the
+    // list are not touched, and a block off screen is skipped by style and layout, so a page
+    // costs the same however long the list has grown.
+    const blocks = document.createDocumentFragment();
+    for (let i = 0; i < rows.length; i += PAGE_SIZE) {
+      const part = rows.slice(i, i + PAGE_SIZE);
+      const block = h('div', { class: 'mov-block' });
+      block.style.setProperty('contain-intrinsic-size', `auto ${part.length * ROW_HEIGHT}px`);
+      for (const m of part) block.append(movementRow(m));
+      blocks.append(block);
+    }
+    listEl.append(blocks);
   },
 };
 

@@ -97,7 +97,7 @@ describe('wallet reply handlers under any reply', () => {
         check: (t) => {
           const page = t.app.pages.prefMovements;
           expect(Number.isInteger(page.offset) && page.offset >= 0).toBe(true);
-          expect(page.totLoaded).toBe(document.querySelectorAll('#listMovCnt > li').length);
+          expect(page.totLoaded).toBe(document.querySelectorAll('#listMovCnt .mov-item').length);
         },
       },
     );
