@@ -301,9 +301,14 @@ export const menu: MarketMenu = {
       const row = rows[i];
       if (row) fillRow(row, pair);
     });
-    // The open row stays open; its chart is drawn anew when its figures changed.
-    if (menu.openRow && !sameValues(before, histories[menu.openRow - 1])) {
-      app.utils.destroyChart(chartName(menu.openRow));
+    // The open row stays open; its chart shows the new figures when they changed.
+    const n = menu.openRow;
+    if (
+      n &&
+      !sameValues(before, histories[n - 1]) &&
+      !app.utils.updateChart(chartName(n), histories[n - 1] ?? [])
+    ) {
+      app.utils.destroyChart(chartName(n));
       if (contentShown()) drawOpenChart();
     }
   },

@@ -85,6 +85,12 @@ export function browserChart(): ChartComponent {
         },
       });
       return {
+        update(values) {
+          const dataset = chart.data.datasets[0];
+          if (!dataset) return;
+          dataset.data = values;
+          chart.update('none');
+        },
         destroy() {
           chart.destroy();
           // Give the surface's pixel memory back at once rather than with the next collection.

@@ -97,6 +97,8 @@ export interface ChartOptions {
 
 export interface ChartHandle {
   destroy(): void;
+  /** Redraws the same chart with new values, on the same surface (cheaper than a new chart). */
+  update?(values: number[]): void;
 }
 
 export interface ChartComponent {

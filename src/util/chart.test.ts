@@ -69,6 +69,21 @@ describe('chart lifetime', () => {
     expect(document.querySelector('#canvaX canvas')).toBeNull();
   });
 
+  it('new values go into the chart drawn in place when the component can, else nothing is updated', async () => {
+    expect(t.app.utils.updateChart('canvaX', [1])).toBe(false);
+    const updates: number[][] = [];
+    const draw = t.app.platform.chart.draw;
+    t.app.platform.chart.draw = async (canvas, options) => ({
+      ...(await draw(canvas, options)),
+      update: (values: number[]) => void updates.push(values),
+    });
+    t.app.utils.plotChart('canvaX', [1, 2]);
+    await t.settle();
+    expect(t.app.utils.updateChart('canvaX', [5, 6, 7])).toBe(true);
+    expect(updates).toEqual([[7, 6, 5]]);
+    expect(t.fake.charts).toHaveLength(1);
+  });
+
   it('a surface that does not exist draws nothing', () => {
     t.app.utils.plotChart('nowhere', [1]);
     expect(t.fake.charts).toHaveLength(0);

@@ -80,6 +80,17 @@ export function plotChart(surface: string, values: number[]): void {
   );
 }
 
+/**
+ * Shows new values on the chart already drawn in `surface`, when the component can redraw a
+ * chart in place; answers false when there is no such chart, and the caller draws a new one.
+ */
+export function updateChart(surface: string, values: number[]): boolean {
+  const handle = live.get(surface)?.handle;
+  if (!handle?.update) return false;
+  handle.update(chartOptions(values).values);
+  return true;
+}
+
 /** Frees the chart drawn in `surface`, and its surface; nothing happens when there is none. */
 export function destroyChart(surface: string): void {
   const entry = live.get(surface);
