@@ -40,7 +40,7 @@ async function bundle(): Promise<{ js: string; css: string }> {
       write: false,
       minify: true,
       target: 'es2022',
-      lib: { entry: resolve(root, 'bench/wallet-page.ts'), formats: ['iife'], name: 'walletBenchPage' },
+      lib: { entry: resolve(root, 'bench/pages/wallet-page.ts'), formats: ['iife'], name: 'walletBenchPage' },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));

@@ -44,7 +44,7 @@ const MSG_LIQUIDITY: Msg = {
   esp: 'En estos momento no hay suficiente liquidez para satisfacer su operación',
   eng: 'En estos momento no hay suficiente liquidez para satisfacer su operación',
 };
-const MSG_OFFLINE: Msg = { esp: 'No hay conexión a internet', eng: 'No internet connection' };
+const MSG_OFFLINE: Msg = { esp: 'No hay conexión a internet', eng: 'No hay conexión a internet' };
 const MSG_FAILED: Msg = {
   esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
   eng: 'Your operation could not be processed. Please try again.',
@@ -354,7 +354,10 @@ export const prefBalances: PrefBalancesPage = {
     this.loaded = true;
   },
 
-  end() {},
+  /** A drag still in progress when the page is left (the back button) ends without a drop. */
+  end() {
+    dragAndDrop.cancel();
+  },
 
   load(wait = true) {
     app.utils.callWS(

@@ -175,6 +175,14 @@ describe('during a drag', () => {
     expect(document.querySelectorAll('#balCnt .accepting, #balCnt .veiled')).toHaveLength(0);
   });
 
+  it('leaving the page during a drag ends it without a drop, so the refresh is not held up', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    t.app.utils.backEvent();
+    expect(copy()).toBeNull();
+    expect(t.app.utils.dragAndDrop.moving).toBeNull();
+    expect(document.querySelectorAll('#balCnt .accepting, #balCnt .veiled')).toHaveLength(0);
+  });
+
   it('moves and ends without a drag in progress do nothing', () => {
     area(172).dispatchEvent(touch('touchmove', ...at(5)));
     area(172).dispatchEvent(touch('touchend', ...at(5)));

@@ -4,14 +4,14 @@
  * it hands its measuring functions to the bench through `window.walletBench` (this page only,
  * never the client).
  */
-import '../src/styles/base.css';
-import { app } from '../src/app';
-import { makeUtils } from '../src/utils';
-import { prefBalances } from '../src/wallet/balances';
-import balancesHtml from '../src/wallet/balances.html?raw';
-import { dragAndDrop } from '../src/wallet/drag';
-import { prefMovements } from '../src/wallet/movements';
-import movementsHtml from '../src/wallet/movements.html?raw';
+import '../../src/styles/base.css';
+import { app } from '../../src/app';
+import { makeUtils } from '../../src/utils';
+import { prefBalances } from '../../src/wallet/balances';
+import balancesHtml from '../../src/wallet/balances.html?raw';
+import { dragAndDrop } from '../../src/wallet/drag';
+import { prefMovements } from '../../src/wallet/movements';
+import movementsHtml from '../../src/wallet/movements.html?raw';
 
 app.utils = makeUtils();
 document.body.innerHTML = `<main id="pages">${balancesHtml}${movementsHtml}</main>`;
