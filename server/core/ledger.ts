@@ -151,10 +151,17 @@ function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
     ).changes;
     if (changed !== 1) refuse(422, insufficient);
   }
+  // Each customer's rows are numbered in the order they are written, and a row is never dated
+  // before the one written before it: the number then orders them as their dates do.
+  const last = one<{ seq: number; created: number }>(
+    db,
+    'SELECT seq, created FROM movement WHERE customer_id = ? ORDER BY seq DESC LIMIT 1',
+    m.account.customer_id,
+  );
   run(
     db,
-    `INSERT INTO movement (txid, account_id, customer_id, currency_id, kind, type, amount, status, dsc, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO movement (txid, account_id, customer_id, currency_id, kind, type, amount, status, dsc, created, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     m.txid,
     m.account.id,
     m.account.customer_id,
@@ -164,7 +171,8 @@ function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
     m.amount,
     m.status,
     m.dsc,
-    m.now,
+    Math.max(m.now, last?.created ?? m.now),
+    (last?.seq ?? 0) + 1,
   );
   bumpVersion(db, m.account.customer_id);
 }

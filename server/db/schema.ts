@@ -200,4 +200,13 @@ export const MIGRATIONS: string[] = [
   DROP INDEX movement_page;
   CREATE INDEX movement_page ON movement(customer_id, created DESC, id DESC, kind, currency_id);
   `,
+  `
+  -- A customer's movements numbered 1, 2, 3… in date order: a page at any depth of an
+  -- unfiltered list is then one index range.
+  ALTER TABLE movement ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE movement SET seq = r.n FROM (
+    SELECT id, row_number() OVER (PARTITION BY customer_id ORDER BY created, id) AS n FROM movement
+  ) AS r WHERE r.id = movement.id;
+  CREATE UNIQUE INDEX movement_seq ON movement(customer_id, seq);
+  `,
 ];

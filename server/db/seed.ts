@@ -302,8 +302,21 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
   // Forty-odd operations between Ana and Luis over four weeks, oldest first.
   const random = prng(4242);
   const steps = 44;
+  // One collection of Luis's, three days old, that nobody paid and that has run out.
+  let stale: number | null = null;
   for (let i = 0; i < steps; i++) {
     const at = start + DAY + Math.floor(((now - 2 * HOUR - (start + DAY)) * i) / steps);
+    if (stale === null && at >= now - 3 * DAY) {
+      stale = openCollection(db, {
+        collector: ids.luis!,
+        amountTx: 1_500,
+        currencyTx: cur('USD').id,
+        amountRx: 1_500,
+        currencyRx: cur('USD').id,
+        ref: '',
+        now: now - 3 * DAY,
+      });
+    }
     const pick = i % 6;
     if (pick === 0 || pick === 3) {
       const symbol = ['USD', 'VES', 'USDT'][i % 3]!;
@@ -335,15 +348,5 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       exchange(db, ids.ana!, cur(o), cur(d), qty, at);
     }
   }
-  // One collection of Luis's that nobody paid and that has run out.
-  const stale = openCollection(db, {
-    collector: ids.luis!,
-    amountTx: 1_500,
-    currencyTx: cur('USD').id,
-    amountRx: 1_500,
-    currencyRx: cur('USD').id,
-    ref: '',
-    now: now - 3 * DAY,
-  });
-  loadCollection(db, stale, now);
+  if (stale !== null) loadCollection(db, stale, now);
 }

@@ -315,6 +315,91 @@ describe('queries/movements', () => {
   });
 
   it.each([
+    ['every kind and currency, newest first', {}, []],
+    ['every kind and currency, oldest first', { order: '2' }, []],
+    ['a period', { datefrom: 'FROM', dateto: 'TO' }, ['created >= ?', 'created <= ?']],
+    [
+      'a period, oldest first',
+      { datefrom: 'FROM', dateto: 'TO', order: '2' },
+      ['created >= ?', 'created <= ?'],
+    ],
+    ['one currency', { currlst: '174' }, ['currency_id = 174']],
+    ['two kinds in a period', { typelst: '3-4', datefrom: 'FROM' }, ['kind IN (3, 4)', 'created >= ?']],
+  ])(
+    '%s: every page holds the rows that counting through the whole list gives',
+    async (_c, over, conditions) => {
+      const p2 = (n: number) => String(n).padStart(2, '0');
+      const from = new Date(Date.now() - 20 * 86_400_000);
+      const to = new Date(Date.now() - 5 * 86_400_000);
+      const text = (d: Date, time: string) =>
+        `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
+      const params = Object.fromEntries(
+        Object.entries(over).map(([k, v]) => [
+          k,
+          v === 'FROM' ? text(from, '00:00') : v === 'TO' ? text(to, '23:59') : v,
+        ]),
+      );
+      const args: number[] = [];
+      for (const c of conditions) {
+        if (c === 'created >= ?')
+          args.push(new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime());
+        if (c === 'created <= ?')
+          args.push(new Date(to.getFullYear(), to.getMonth(), to.getDate(), 23, 59, 59, 999).getTime());
+      }
+      const dir = params.order === '2' ? 'ASC' : 'DESC';
+      const reference = (offset: number) =>
+        (
+          t.db
+            .prepare(
+              `SELECT m.id FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'
+             ${conditions.map((c) => 'AND m.' + c).join(' ')} ORDER BY m.created ${dir}, m.id ${dir} LIMIT 7 OFFSET ?`,
+            )
+            .all(...args, offset) as Array<{ id: number }>
+        ).map((r) => r.id);
+      let seen = 0;
+      for (let offset = 0; offset <= 70; offset += 7) {
+        const page = (await movements(ana, { ...params, offset: String(offset), numofrecords: '7' })).body
+          .transactions as Array<Movement & { movementid: number }>;
+        expect(page.map((m) => m.movementid)).toEqual(reference(offset));
+        seen += page.length;
+      }
+      expect(seen).toBeGreaterThan(0);
+    },
+  );
+
+  it('never dates a movement before the one written before it, so the order holds when the clock steps back', async () => {
+    let now = Date.now();
+    const c = await freshService({ now: () => now });
+    const s = await c.login('ana@talvo.test');
+    const swap = () =>
+      c.post(
+        'transactions/ownuserxfer',
+        [
+          ['oricurrid', '172'],
+          ['descurrid', '174'],
+          ['qty', '1'],
+        ],
+        c.auth(s),
+      );
+    await swap();
+    now -= 60 * 60_000;
+    await swap();
+    const rows = (
+      await c.get(
+        'queries/movements',
+        [
+          ['typelst', ''],
+          ['offset', '0'],
+          ['numofrecords', '4'],
+        ],
+        c.auth(s),
+      )
+    ).body.transactions as Array<Movement & { movementid: number }>;
+    expect(rows.map((r) => r.movementid)).toEqual([...rows.map((r) => r.movementid)].sort((a, b) => b - a));
+    expect(rows[0]!.datehour.number).toBe(rows[2]!.datehour.number);
+  });
+
+  it.each([
     ['kind 4 only', { typelst: '4' }, (m: Movement) => m.kind === 4],
     ['payments and collections', { typelst: '1-2' }, (m: Movement) => m.kind === 1 || m.kind === 2],
     ['one currency', { currlst: '174' }, (m: Movement) => m.currency.id === 174],

@@ -5,7 +5,7 @@ import { callerByHeaders, formatDateTime, iconUrl, type ServiceContext } from '.
 import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
-import { all } from '../core/sql.ts';
+import { all, one } from '../core/sql.ts';
 import type { DB } from '../db/index.ts';
 
 /** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
@@ -75,6 +75,59 @@ function memoFor(db: DB, key: string): Map<number, { created: number; id: number
   return memo;
 }
 
+/** The kinds a customer's movements have: a list naming all of them restricts nothing. */
+const ALL_KINDS = [1, 2, 3, 4];
+
+function restrictsNothing(list: number[], every: number[]): boolean {
+  return list.length === 0 || every.every((x) => list.includes(x));
+}
+
+/**
+ * A page of an unfiltered list (any period): a customer's rows are numbered in date order, so
+ * the period is a range of numbers and a page at any depth is one index range.
+ */
+function pageByNumber(db: DB, customerId: number, f: Filter, offset: number, limit: number): MovementRow[] {
+  const hi =
+    f.to === null
+      ? one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq DESC LIMIT 1',
+          customerId,
+        )
+      : one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? AND created <= ? ORDER BY created DESC, id DESC LIMIT 1',
+          customerId,
+          f.to,
+        );
+  const lo =
+    f.from === null
+      ? one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq ASC LIMIT 1',
+          customerId,
+        )
+      : one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? AND created >= ? ORDER BY created ASC, id ASC LIMIT 1',
+          customerId,
+          f.from,
+        );
+  if (!hi || !lo || lo.seq > hi.seq) return [];
+  const [first, last] = f.descending
+    ? [Math.max(lo.seq, hi.seq - offset - limit + 1), hi.seq - offset]
+    : [lo.seq + offset, Math.min(hi.seq, lo.seq + offset + limit - 1)];
+  if (first > last) return [];
+  return all<MovementRow>(
+    db,
+    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+     WHERE customer_id = ? AND seq BETWEEN ? AND ? ORDER BY seq ${f.descending ? 'DESC' : 'ASC'}`,
+    customerId,
+    first,
+    last,
+  );
+}
+
 export function pageOfMovements(
   db: DB,
   customerId: number,
@@ -82,6 +135,10 @@ export function pageOfMovements(
   offset: number,
   limit: number,
 ): MovementRow[] {
+  const currencyIds = listCurrencies(db).map((c) => c.id);
+  if (f.text === '' && restrictsNothing(f.kinds, ALL_KINDS) && restrictsNothing(f.currencies, currencyIds)) {
+    return pageByNumber(db, customerId, f, offset, limit);
+  }
   const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
   const memo = memoFor(db, key);
   // The nearest remembered page end at or before the offset.
