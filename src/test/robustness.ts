@@ -38,6 +38,10 @@
  * handlers switch on (200, 204, 401, 402, 404, 406, 500) and any other from 201 to 599.
  * Service paths other than the one under test answer 500 with an empty body (the harness'
  * default) unless the `setup` routes them.
+ *
+ * Each run's client is thrown away afterwards, with the listeners it put on the document, the
+ * window and the body. A failure names the broken rule, the smallest answer that broke it and
+ * the seed that replays it (`{ seed }` in the options).
  */
 import fc from 'fast-check';
 import { vi } from 'vitest';
