@@ -111,8 +111,12 @@ export async function runServerBench(): Promise<Record<string, number | string>>
     const p2 = (n: number) => String(n).padStart(2, '0');
     const day = (d: Date, time: string) =>
       `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
-    const query = (offset: number, from = day(new Date(now - 30 * 86_400_000), '00:00')) =>
-      `queries/movements.php?deviceid=0&typelst=1-2-3-4&currlst=172-173-174-175-176&datefrom=${from}&dateto=${day(new Date(now), '23:59')}` +
+    const query = (
+      offset: number,
+      from = day(new Date(now - 30 * 86_400_000), '00:00'),
+      currlst = '172-173-174-175-176',
+    ) =>
+      `queries/movements.php?deviceid=0&typelst=1-2-3-4&currlst=${currlst}&datefrom=${from}&dateto=${day(new Date(now), '23:59')}` +
       `&offset=${offset}&numofrecords=${PAGE}&order=1&filter=`;
     const lastOffset = Math.floor((MOVEMENTS - 1) / PAGE) * PAGE;
 
@@ -139,7 +143,7 @@ export async function runServerBench(): Promise<Record<string, number | string>>
       await get(query(lastOffset), auth(bench));
       lastTimes.push(performance.now() - t0);
     }
-    // Straight to the last page with a query never seen before (no page end remembered).
+    // Straight to the last page with a query never seen before.
     const coldTimes: number[] = [];
     const coldFirst: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
@@ -153,6 +157,20 @@ export async function runServerBench(): Promise<Record<string, number | string>>
       coldTimes.push(performance.now() - t0);
     }
 
+    // Filtered to one currency (the list is no longer numbered): scrolling page after page.
+    const filteredFirst: number[] = [];
+    const filteredLast: number[] = [];
+    for (let w = 0; w < WALKS; w++) {
+      const from = day(new Date(now - (40 + w) * 86_400_000), '00:00');
+      for (let offset = 0; offset <= lastOffset; offset += PAGE) {
+        const t0 = performance.now();
+        await get(query(offset, from, '172'), auth(bench));
+        const ms = performance.now() - t0;
+        if (offset === 0) filteredFirst.push(ms);
+        if (offset === lastOffset) filteredLast.push(ms);
+      }
+    }
+
     return {
       payment_pairs: PAIRS,
       payment_pair_requests_per_s: round((2 * PAIRS) / pairSeconds, 1),
@@ -163,6 +181,9 @@ export async function runServerBench(): Promise<Record<string, number | string>>
       movements_last_to_first_ratio: round(median(lastTimes) / median(firstTimes), 2),
       movements_cold_last_page_median_ms: round(median(coldTimes)),
       movements_cold_last_to_first_ratio: round(median(coldTimes) / median(coldFirst), 2),
+      movements_filtered_first_page_median_ms: round(median(filteredFirst)),
+      movements_filtered_last_page_median_ms: round(median(filteredLast)),
+      movements_filtered_last_to_first_ratio: round(median(filteredLast) / median(filteredFirst), 2),
     };
   } finally {
     await server.close();
