@@ -2,7 +2,11 @@
  * Money between two demo customers in two phones: a collection shown by one and paid by the
  * other, a send found by e-mail, and a mistyped payment code that never leaves the phone.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   currentPage,
@@ -54,6 +58,30 @@ function requestsOf(page: Page): string[] {
 /** Waits until the popup with that id is the one shown. */
 function popupShown(page: Page, id: string, timeout?: number): Promise<unknown> {
   return page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
+}
+
+/**
+ * One 640×480 frame (YUV 4:2:0) showing `text` as a QR code, for Chromium's fake camera.
+ * Black modules on white, centred, with a wide quiet zone.
+ */
+function qrVideoFrame(text: string): Buffer {
+  const W = 640;
+  const H = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  // About half the frame's height: well inside the middle region where the decoder looks.
+  const scale = Math.floor(Math.min(W, H) / 2 / n);
+  const x0 = Math.floor((W - n * scale) / 2);
+  const y0 = Math.floor((H - n * scale) / 2);
+  const luma = Buffer.alloc(W * H, 235);
+  for (let y = 0; y < n * scale; y++) {
+    for (let x = 0; x < n * scale; x++) {
+      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(y0 + y) * W + x0 + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  return Buffer.concat([header, luma, chroma]);
 }
 
 async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
@@ -133,6 +161,46 @@ describe('payments between two customers', () => {
     expect(await ana.locator('#txidConf').textContent()).toMatch(/^\d+$/);
     await ana.tap('#exitSuccessFrm');
     await ana.locator('#successPayFrm').waitFor({ state: 'hidden' });
+  });
+
+  it('a collection code held before the camera is scanned and read', async () => {
+    await ana.tap('#tabCobLbl');
+    await typeAmount(ana, 'sendAmountCob', '2');
+    await ana.tap('#btnCob3');
+    await popupShown(ana, 'cobQrFrm');
+    await waitSettled(ana);
+    const code = (await ana.locator('#qrCobTxt').textContent()) ?? '';
+
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-camera-'));
+    const video = join(dir, 'qr.y4m');
+    writeFileSync(video, qrVideoFrame(code));
+    const camera = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const context = await phoneContext(camera);
+      await context.grantPermissions(['camera'], { origin: service.url });
+      const payer = await openApp(context, service);
+      await loginAs(payer, 'luis@talvo.test', PASSWORD);
+      await payer.locator('#home.current').waitFor();
+      await waitSettled(payer);
+      await payer.tap('#tabPayLbl');
+      await payer.tap('#btnPay3');
+      await popupShown(payer, 'payCodFrm');
+      await payer.tap('#payQrScan');
+      await payer.locator('.scanner-overlay video').waitFor();
+      await payer.locator('#popUpPay.current').waitFor({ timeout: 15000 });
+      expect(await payer.locator('#codeCheckPay').inputValue()).toBe(code);
+      expect(await payer.locator('.scanner-overlay').count()).toBe(0);
+      expect(await payer.locator('#amoPayLblCnfrm').inputValue()).toBe('2,00');
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await ana.tap('#closeQrCobPop');
+    await ana.locator('#cobQrFrm').waitFor({ state: 'hidden' });
   });
 
   it('a typed code with wrong check digits is refused on the phone and sends nothing', async () => {
