@@ -535,7 +535,7 @@ describe('exchange without dragging', () => {
 
   it('each tile offers a "Cambiar" button that lists its accepting partners', () => {
     const button = tile(172).querySelector<HTMLButtonElement>('button.balSwap')!;
-    expect([button.textContent, button.getAttribute('aria-label')]).toEqual(['Cambiar', 'Cambiar USD']);
+    expect(button.getAttribute('aria-label')).toBe('Cambiar USD');
     button.click();
     expect(shownPopup()).toBe('xchPickFrm');
     const choices = [...el('xchPickList').querySelectorAll('button')];

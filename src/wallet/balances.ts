@@ -133,6 +133,19 @@ function targetPair(origin: Rec, destinationId: string): Rec | undefined {
   return recs(origin, 'targetpairs').find((p) => str(p, 'id') === destinationId);
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The mark of the exchange button: two arrows, one each way. */
+function swapMark(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M4 8h14l-3-3M20 16H6l3 3');
+  svg.append(path);
+  return svg;
+}
+
 /** One balance tile: colours by position, icon, symbol over name, balance, dollar line, drop area. */
 export function balanceTile(c: Rec, index: number): HTMLElement {
   const id = str(c, 'id');
@@ -171,7 +184,11 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
     h('div', { class: 'balAmount' }, formattedOf(c, 'balance')),
     h('div', { class: 'balUsd' }, dollarLine(c)),
     h('div', { class: 'dropArea', 'aria-hidden': 'true' }),
-    h('button', { type: 'button', class: 'balSwap', 'aria-label': 'Cambiar ' + symbol }, 'Cambiar'),
+    h(
+      'button',
+      { type: 'button', class: 'balSwap', 'aria-label': 'Cambiar ' + symbol, title: 'Cambiar' },
+      swapMark(),
+    ),
   );
   tile.style.background = `linear-gradient(to bottom right, ${from}, ${to})`;
   return tile;
