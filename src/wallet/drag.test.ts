@@ -163,6 +163,19 @@ describe('during a drag', () => {
     ]);
   });
 
+  it('a second finger neither moves the copy nor drops it when lifted', () => {
+    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    const placed = copy()!.style.transform;
+    area(5).dispatchEvent(touch('touchstart', ...at(5), 1));
+    area(5).dispatchEvent(touch('touchmove', ...at(3), 1));
+    area(5).dispatchEvent(touch('touchend', ...at(3), 1));
+    expect(copy()!.style.transform).toBe(placed);
+    expect(shownPopup()).toBeUndefined();
+    expect(marks(3)).toEqual(['accepting']);
+    area(172).dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBe('xchFrm');
+  });
+
   it('a second finger starts no second drag, and a cancelled touch ends the drag without a drop', () => {
     area(172).dispatchEvent(touch('touchstart', ...at(172)));
     area(5).dispatchEvent(touch('touchstart', ...at(5)));

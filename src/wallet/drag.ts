@@ -24,6 +24,8 @@ export type DropOutcome = 'exchange' | 'badPair' | 'none';
 
 interface Drag {
   origin: HTMLElement;
+  /** The finger that drags; other fingers' moves and lifts are ignored. */
+  finger: number;
   /** Half the copy's size, to centre it on the finger. */
   halfWidth: number;
   halfHeight: number;
@@ -53,9 +55,21 @@ export function dropOutcome(origin: HTMLElement, target: HTMLElement | null): Dr
   return 'none';
 }
 
-function point(e: TouchEvent): { x: number; y: number } | null {
-  const t = e.changedTouches[0];
-  return t ? { x: t.clientX, y: t.clientY } : null;
+interface Point {
+  x: number;
+  y: number;
+  finger: number;
+}
+
+/** The changed touch point of `finger`, or the first changed one when no finger is given. */
+function point(e: TouchEvent, finger?: number): Point | null {
+  const touches = e.changedTouches;
+  for (let i = 0; i < (touches?.length ?? 0); i++) {
+    const t = touches[i];
+    if (t && (finger === undefined || t.identifier === finger))
+      return { x: t.clientX, y: t.clientY, finger: t.identifier };
+  }
+  return null;
 }
 
 function tilesOf(origin: HTMLElement): HTMLElement[] {
@@ -123,6 +137,7 @@ export const dragAndDrop = {
     }
     drag = {
       origin,
+      finger: at.finger,
       halfWidth: Math.max(0, width - COPY_SHRINK_WIDTH) / 2,
       halfHeight: Math.max(0, height - COPY_SHRINK_HEIGHT) / 2,
       highlighted: null,
@@ -133,7 +148,7 @@ export const dragAndDrop = {
   /** Touch move on the tile list: moves the copy and highlights the accepting tile under the finger. */
   move(e: TouchEvent): void {
     const copy = dragAndDrop.moving;
-    const at = point(e);
+    const at = drag ? point(e, drag.finger) : null;
     if (!copy || !drag || !at) return;
     placeCopy(copy, at.x - drag.halfWidth, at.y - drag.halfHeight);
     const tile = tileAt(document.elementFromPoint(at.x, at.y));
@@ -150,8 +165,10 @@ export const dragAndDrop = {
       cleanUp();
       return;
     }
-    const at = point(e);
-    const target = at ? tileAt(document.elementFromPoint(at.x, at.y)) : null;
+    const at = point(e, d.finger);
+    // Another finger was lifted: the drag goes on.
+    if (!at) return;
+    const target = tileAt(document.elementFromPoint(at.x, at.y));
     const outcome = dropOutcome(d.origin, target);
     const originId = d.origin.dataset['currid'] ?? '';
     const targetId = target?.dataset['currid'] ?? '';
@@ -160,7 +177,7 @@ export const dragAndDrop = {
     else if (outcome === 'badPair') app.utils.popup.open('errBadPair');
   },
 
-  /** A touch the system took away (an incoming call, a gesture): the drag ends without a drop. */
+  /** A touch the system took away (an incoming call, a gesture), or the page left: the drag ends without a drop. */
   cancel(): void {
     cleanUp();
   },

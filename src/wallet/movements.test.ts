@@ -184,6 +184,23 @@ describe('paging', () => {
     },
   );
 
+  it('rows beyond those asked for are left out, so the next page does not repeat them', async () => {
+    t.route('queries/movements', (req) => {
+      const offset = Number(param(req, 'offset'));
+      return [200, { transactions: Array.from({ length: 35 }, (_, k) => movement(offset + k)) }];
+    });
+    await show('prefMovements');
+    expect(rows()).toHaveLength(30);
+    expect({ offset: page.offset, totLoaded: page.totLoaded }).toEqual({ offset: 30, totLoaded: 30 });
+    scrollTo(1300);
+    await t.settle();
+    expect(
+      rows()
+        .map((r) => r.querySelector('.mov-nro')!.textContent)
+        .slice(29, 31),
+    ).toEqual(['Nro 1029', 'Nro 1030']);
+  });
+
   it('an empty next page after exactly 30 rows leaves the list as it was', async () => {
     total = 30;
     await show('prefMovements');

@@ -159,7 +159,8 @@ export const prefMovements: PrefMovementsPage = {
         if (status !== 200 || mine !== generation) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
         if (!Array.isArray(raw)) return;
-        const rows = list(reply, 'transactions').filter(isRec);
+        // Never more rows than asked for: extra rows would come again with the next page.
+        const rows = list(reply, 'transactions').filter(isRec).slice(0, asked);
         this.wait = false;
         this.draw(rows, offset);
         if (rows.length < asked) {

@@ -67,8 +67,9 @@ export function touch(
   type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel',
   x: number,
   y: number,
+  finger = 0,
 ): Event {
   const e = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(e, 'changedTouches', { value: [{ clientX: x, clientY: y, identifier: 0 }] });
+  Object.defineProperty(e, 'changedTouches', { value: [{ clientX: x, clientY: y, identifier: finger }] });
   return e;
 }
