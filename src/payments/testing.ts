@@ -96,26 +96,33 @@ export function button(listId: string, symbol: string): HTMLButtonElement {
   return b;
 }
 
-/** A fresh client with a session, on the home page. */
-export async function onHome(): Promise<TestApp> {
-  const t = await freshApp();
+/** Gives a client a session and puts it on the home page. */
+export function goHome(t: TestApp): void {
   t.app.user.sessionid = 'S1';
   t.app.user.id = 7;
   t.app.utils.gotoPage('home');
+}
+
+/** A fresh client with a session, on the home page. */
+export async function onHome(): Promise<TestApp> {
+  const t = await freshApp();
+  goHome(t);
   return t;
 }
 
-/**
- * A fresh client on the home page whose send and collect lists were drawn from `records`
- * (both prepare calls answer them) for the select's currency VES.
- */
-export async function withLists(records: unknown[]): Promise<TestApp> {
-  const t = await onHome();
+/** Draws the send and collect lists from `records` (both prepare calls answer them) for VES. */
+export async function drawLists(t: TestApp, records: unknown[]): Promise<void> {
   t.route('sendmoney/prepare', () => [200, { currencies: records }]);
   t.route('receivepayment/prepare', () => [200, { currencies: records }]);
   fillSelect(t, 'currSendSel', 'sendAmount');
   fillSelect(t, 'currCobSel', 'sendAmountCob');
   await t.settle();
+}
+
+/** A fresh client on the home page whose send and collect lists were drawn from `records`. */
+export async function withLists(records: unknown[]): Promise<TestApp> {
+  const t = await onHome();
+  await drawLists(t, records);
   return t;
 }
 
