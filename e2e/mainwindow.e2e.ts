@@ -128,8 +128,9 @@ describe('user menu', () => {
     }
   });
 
+  // Ana, who is not logged in again after it: a collection left open is shown again at her next login.
   it('fills the home selects, so that a collection opens with nothing filled by hand, and the QR page', async () => {
-    await login('luis@talvo.test');
+    await login('ana@talvo.test');
     for (const sel of ['currSendSel', 'currCobSel']) {
       expect(await page.locator(`#${sel} option`).count()).toBe(5);
       expect(await page.locator(`#${sel}`).inputValue()).toBe('172');
@@ -184,6 +185,16 @@ describe('profile picture', () => {
     const file = await photo();
     await openEntry('menuProfile', 'prefProfile');
     expect(await page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
+    // The camera is the file chooser with `capture`; coming back without a picture keeps the person mark.
+    await page.tap('#chngImgUsr');
+    const [camera] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.tap('text=Seleccionar Cámara'),
+    ]);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.setFiles([]);
+    expect(await page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
+
     await page.tap('#chngImgUsr');
     await page.locator('.choice-sheet').waitFor();
     expect(await page.locator('.choice-title').textContent()).toBe('Seleccionar foto');
