@@ -243,9 +243,11 @@ export async function run(): Promise<Record<string, number | string>> {
     for (let i = 0; i < FEW_RELOADS; i++) await reloadOnce(page);
     const few = await counts(cdp, page);
     let maxCharts = few.charts;
+    let half = few;
     for (let i = FEW_RELOADS; i < MANY_RELOADS; i++) {
       await reloadOnce(page);
       if (i % 50 === 0) maxCharts = Math.max(maxCharts, (await counts(cdp, page)).charts);
+      if (i === MANY_RELOADS / 2) half = await counts(cdp, page);
     }
     const many = await counts(cdp, page);
     figures['reloads drawn / reloads fired'] = `${(await rebuilds(page)) - 1} / ${reloadsFired}`;
@@ -254,6 +256,10 @@ export async function run(): Promise<Record<string, number | string>> {
     figures[`JS heap after ${MANY_RELOADS} reloads (KB)`] = Math.round(many.heap / 1024);
     figures[`JS heap growth ${FEW_RELOADS} -> ${MANY_RELOADS} reloads (KB)`] = Math.round(
       (many.heap - few.heap) / 1024,
+    );
+    // Growth that stops (compiled code, caches filling up) is no leak: the second half shows which.
+    figures[`JS heap growth over the last ${MANY_RELOADS / 2} reloads (KB)`] = Math.round(
+      (many.heap - half.heap) / 1024,
     );
     figures[`DOM nodes after ${FEW_RELOADS} / ${MANY_RELOADS} reloads`] = `${few.nodes} / ${many.nodes}`;
     figures[`event listeners after ${FEW_RELOADS} / ${MANY_RELOADS} reloads`] =
