@@ -156,6 +156,16 @@ describe('a shown collection', () => {
     expect(t.calls('receivepayment/check')).toHaveLength(checksAfter);
   });
 
+  it.each([-1, 1.5, Number.NaN, 2 ** 60])(
+    'a transaction id of %s shows no code and polls nothing',
+    async (txid) => {
+      t.app.pages.home.collect.showCode(txid);
+      await t.settle(INTERVAL * 2);
+      expect(shownPopup()).toBe('');
+      expect(t.calls('receivepayment/check')).toEqual([]);
+    },
+  );
+
   it('a new collection stops the polling of the previous one', async () => {
     t.route('receivepayment/check', () => [200, { paid: false }]);
     t.app.pages.home.collect.showCode(111);

@@ -121,6 +121,8 @@ export const collect = {
   /** Shows a collection's code as a QR picture and as text, and starts asking whether it was paid. */
   showCode(txid: number): void {
     collect.stop();
+    // Only a whole transaction id names a collection; anything else has no code to show.
+    if (!Number.isSafeInteger(txid) || txid < 0) return;
     const code = paymentCode(txid);
     const shown = ++shownCount;
     const img = el<HTMLImageElement>('cobQrImg');
