@@ -5,12 +5,13 @@
  * Convention: each `bench/<name>.ts` module exports `run(): Promise<Record<string, number | string>>`
  * (figure name with its unit -> value); this runner finds them, runs them one after another
  * (client first) and prints their figures. `bench/server.ts` may export `runServerBench()`
- * instead of `run`. A module that fails is reported in the table and the others still run.
+ * instead of `run`. Files that export neither (pages bundled for the browser, helpers) are not
+ * imported at all. A module that fails is reported in the table and the others still run.
  *
  *   npm run bench                 build, then every module
  *   npx tsx bench/run.ts client   only the named modules
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -21,9 +22,13 @@ const benchDir = import.meta.dirname;
 /** Modules that run first, in this order; the rest follow by name. */
 const FIRST = ['client', 'server'];
 
+/** Recognises a bench module by its source, so that browser pages and helpers are never imported here. */
+const EXPORTS_RUN = /\bexport\s+(?:async\s+)?(?:function\s*\*?|const|let)\s*(?:run|runServerBench)\b/;
+
 function modules(only: string[]): string[] {
   const names = readdirSync(benchDir)
     .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts'))
+    .filter((f) => EXPORTS_RUN.test(readFileSync(resolve(benchDir, f), 'utf8')))
     .map((f) => basename(f, '.ts'));
   const rank = (n: string) => (FIRST.includes(n) ? FIRST.indexOf(n) : FIRST.length);
   names.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
