@@ -97,6 +97,16 @@ describe('profile picture', () => {
     expect(await current()).toBe('home');
   });
 
+  it('"Listo" uploads a picture that other code put in the place as well', async () => {
+    t.route('preferences/uploadpicture', () => [200, {}]);
+    vi.stubGlobal('fetch', async () => new Response(photo));
+    await visit();
+    el('usrImgInf').setAttribute('src', 'https://pics.test/from-wizard.jpg?v=0.3');
+    el('btnRdyProf').click();
+    await t.settle(1000);
+    expect(t.fake.encodings).toHaveLength(1);
+  });
+
   it('"Listo" without any picture goes home with the menu open and sends nothing', async () => {
     await visit();
     el('btnRdyProf').click();

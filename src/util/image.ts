@@ -165,10 +165,18 @@ export function showPicture(id: string, picture: ImageLocation | string | null):
   placeState.set(place, { picture: shown, objectUrl });
 }
 
-/** What the picture place `id` shows: the chosen image, the picture address, or null for the person mark. */
+/**
+ * What the picture place `id` shows: the chosen image, the picture address, or null for the
+ * person mark. Read from the place itself, so that a picture put there by other code counts too.
+ */
 export function shownPicture(id: string): ImageLocation | string | null {
   const place = document.getElementById(id);
-  return place ? (placeState.get(place)?.picture ?? null) : null;
+  if (!place) return null;
+  const state = placeState.get(place);
+  if (!(place instanceof HTMLImageElement)) return state?.picture ?? null;
+  const src = place.getAttribute('src') ?? '';
+  if (state?.picture instanceof Blob && src === state.objectUrl) return state.picture;
+  return isHttpUrl(src) ? src : null;
 }
 
 /** The stored picture's address with a fresh "?v=" suffix, or null when the customer has none. */
