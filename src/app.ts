@@ -5,8 +5,9 @@
  * session record, `pages` is the page registry (filled by `main.ts` in page order) and
  * `utils` the shared utilities (filled by `utils.ts`). Nothing here is ever persisted.
  */
-import type { Platform } from './platform/types';
+
 import type { Pages } from './pages';
+import type { Platform } from './platform/types';
 import type { Utils } from './utils';
 
 /** A message the client composes itself, in both languages. */
@@ -98,4 +99,42 @@ export const app: App = {
 /** Logged in means that the session id is not empty. */
 export function loggedIn(): boolean {
   return typeof app.user.sessionid === 'string' && app.user.sessionid !== '';
+}
+
+/**
+ * The screens beyond the login page and the market window are loaded after the first paint.
+ * Until they are in place, anything that leads to them waits; in tests everything is loaded
+ * from the start (no loader is set).
+ */
+let screensLoader: (() => Promise<void>) | null = null;
+let screensLoading: Promise<void> | null = null;
+
+/** Sets how the later screens are loaded; until that has succeeded, `whenScreens` waits for it. */
+export function setScreensLoader(loader: () => Promise<void>): void {
+  screensLoader = loader;
+  screensLoading = null;
+}
+
+/** Loads the later screens once; a failed load (no connection) is tried again on the next call. */
+export function loadScreens(): Promise<void> {
+  const loader = screensLoader;
+  if (loader === null) return Promise.resolve();
+  if (screensLoading === null) {
+    screensLoading = loader().then(
+      () => {
+        screensLoader = null;
+      },
+      (err: unknown) => {
+        screensLoading = null;
+        throw err;
+      },
+    );
+  }
+  return screensLoading;
+}
+
+/** Runs `fn` once every screen's code is in place (at once when it is); `onFailure` if it cannot be loaded. */
+export function whenScreens(fn: () => void, onFailure: () => void = () => {}): void {
+  if (screensLoader === null) fn();
+  else loadScreens().then(fn, onFailure);
 }

@@ -1,41 +1,13 @@
 /**
- * The shared utilities, gathered into `app.utils` under the names the screens use.
- * Each module may add exports; they appear here without further wiring.
+ * The shared utilities, gathered into `app.utils` under the names the screens use. Each module
+ * may add exports; they appear here without further wiring. The core part serves the login page
+ * and the market window from the first paint; the screen part arrives with the later screens.
  */
-import { callWS } from './service/transport';
-import { afters, backEvent, esconderPage, gotoPage } from './shell/navigation';
-import { handleURLAndroid } from './shell/launch';
-import { error, popup, usermenu, wait } from './shell/overlays';
-import * as checks from './util/checks';
-import * as chart from './util/chart';
-import * as dates from './util/dates';
-import * as format from './util/format';
-import * as image from './util/image';
-import * as select from './util/select';
-import * as declaration from './onboarding/declaration';
-import { dragAndDrop } from './wallet/drag';
+import { makeCoreUtils } from './utils-core';
+import { makeScreenUtils } from './utils-screens';
 
 export function makeUtils() {
-  return {
-    callWS,
-    gotoPage,
-    esconderPage,
-    afters,
-    backEvent,
-    wait,
-    popup,
-    usermenu,
-    error,
-    handleURLAndroid,
-    ...format,
-    ...select,
-    ...checks,
-    ...image,
-    ...chart,
-    ...dates,
-    ...declaration,
-    dragAndDrop,
-  };
+  return { ...makeCoreUtils(), ...makeScreenUtils() };
 }
 
 export type Utils = ReturnType<typeof makeUtils>;

@@ -7,7 +7,7 @@
  * The second login path (the wizard's own `login`) calls `bootstrap` too, marking itself.
  */
 import './login.css';
-import { app, type Msg, type PageRecord, serviceMsg } from '../app';
+import { app, type Msg, type PageRecord, serviceMsg, whenScreens } from '../app';
 import { byId, display } from '../util/dom';
 import { flag, isRec, num, rec, recs, str } from '../util/reply';
 
@@ -92,7 +92,11 @@ function loginReply(reply: unknown, status: number): void {
   sending = false;
   switch (status) {
     case 200:
-      login.bootstrap(reply);
+      // The routing leads to later screens; it waits for them only if they are still loading.
+      whenScreens(
+        () => login.bootstrap(reply),
+        () => showMessage(MESSAGES.offline),
+      );
       return;
     case 401:
       app.utils.error.inpterror('logEmail');
@@ -200,7 +204,9 @@ export const login: LoginPage = {
     const eye = byId('logIconEye');
     eye?.addEventListener('click', () => app.utils.showPwdVal(eye));
     byId('loginBtn')?.addEventListener('click', () => login.login());
-    byId('fgtBtn')?.addEventListener('click', openRecovery);
+    byId('fgtBtn')?.addEventListener('click', () =>
+      whenScreens(openRecovery, () => showMessage(MESSAGES.offline)),
+    );
     byId('newUsrBtn')?.addEventListener('click', openCustomerSite);
     byId('login')
       ?.querySelector('.page-back')

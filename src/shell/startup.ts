@@ -2,9 +2,9 @@
  * Start-up: `initialize` waits for the device; `receivedEvent` registers for push, shows the
  * login page, starts the market window, reads the launch link and wires the back button.
  */
-import { app } from '../app';
-import { gotoPage, backEvent } from './navigation';
+import { app, whenScreens } from '../app';
 import { handleURLAndroid } from './launch';
+import { backEvent, gotoPage } from './navigation';
 
 /** Bound once after start-up: the phone-change popup and the text-message handler. */
 let onboardingBindings: () => void = () => {};
@@ -20,7 +20,8 @@ export function initialize(): void {
 
 export function onDeviceReady(): void {
   receivedEvent('deviceready');
-  document.addEventListener('click', (e) => app.utils.closeAllSelect(e.target));
+  // The drawn select boxes arrive with the later screens; before that there is nothing to close.
+  document.addEventListener('click', (e) => app.utils.closeAllSelect?.(e.target));
 }
 
 export function receivedEvent(_event: string): void {
@@ -44,7 +45,8 @@ export function receivedEvent(_event: string): void {
 
   gotoPage('login');
   app.pages.window.start();
-  handleURLAndroid();
+  // A launch link leads to a later screen, so it is followed once those are in place.
+  whenScreens(handleURLAndroid);
   app.platform.back.onBack(backEvent);
-  onboardingBindings();
+  whenScreens(() => onboardingBindings());
 }

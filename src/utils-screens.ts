@@ -1,0 +1,16 @@
+/**
+ * The utilities that only the screens loaded after the first paint use.
+ */
+import * as declaration from './onboarding/declaration';
+import * as dates from './util/dates';
+import * as select from './util/select';
+import { dragAndDrop } from './wallet/drag';
+
+export function makeScreenUtils() {
+  return {
+    ...select,
+    ...dates,
+    ...declaration,
+    dragAndDrop,
+  };
+}
