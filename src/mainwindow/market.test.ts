@@ -245,6 +245,14 @@ describe('market window', () => {
     expect(rowsOf().map((r) => r.querySelector('.pair-name')!.textContent)).toEqual(['C7/VES']);
   });
 
+  it('values of the chart that are not numbers are gaps, never zeros', async () => {
+    reply.pairs[0] = pair(1, { historical: [5, null, '7', 'x', ''] });
+    await t.settle(30000);
+    tapRow(1);
+    await t.settle();
+    expect(liveCharts(t)[0]!.options.values).toEqual([Number.NaN, Number.NaN, 7, Number.NaN, 5]);
+  });
+
   it('news items show title and date, in reply order', () => {
     t.app.pages.window.menu.newsDraw([
       {

@@ -239,6 +239,9 @@ function restIfClosed(el: HTMLElement): void {
   if (menu.openRow) app.utils.destroyChart(chartName(menu.openRow));
 }
 
+/** The news list as last drawn. */
+let drawnNews = '';
+
 /** The chart values of each drawn row, by position from 1. */
 let histories: number[][] = [];
 
@@ -248,7 +251,10 @@ function sameValues(a: number[] | undefined, b: number[] | undefined): boolean {
 }
 
 function historyOf(pair: Record<string, unknown>): number[] {
-  return list(pair, 'historical').map((v) => (typeof v === 'number' ? v : Number(v)));
+  // Anything that is not a number is left out of the line (a gap), never drawn as 0.
+  return list(pair, 'historical').map((v) =>
+    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN,
+  );
 }
 
 export const menu: MarketMenu = {
@@ -316,7 +322,12 @@ export const menu: MarketMenu = {
   newsDraw(news) {
     const listEl = byId('hmNewsCnt');
     if (!listEl) return;
-    listEl.replaceChildren(...recs({ news }, 'news').map(newsItem));
+    const items = recs({ news }, 'news');
+    // The news seldom change between reloads: the same list is not built again.
+    const key = JSON.stringify(items);
+    if (key === drawnNews && listEl.childElementCount === items.length) return;
+    drawnNews = key;
+    listEl.replaceChildren(...items.map(newsItem));
   },
 
   move() {
