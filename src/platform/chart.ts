@@ -21,12 +21,11 @@ function loadLibrary(): Promise<ChartCtor> {
   return library;
 }
 
-const HIDDEN_AXIS = {
-  display: true,
-  grid: { display: false, drawTicks: false },
-  border: { display: false },
-  ticks: { display: false },
-} as const;
+/**
+ * Both axes are there (the category axis gives the ten positions, the linear one the range
+ * from the values) but not drawn: no grid, no axis line, no tick labels, and no room taken.
+ */
+const HIDDEN_AXIS = { display: false } as const;
 
 export function browserChart(): ChartComponent {
   return {
