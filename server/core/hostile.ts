@@ -5,8 +5,12 @@
  * rewrites finished replies, so the normal paths know nothing of it.
  */
 
-export const HOSTILE_MARKUP = '<img src=x onerror=alert(1)>';
-const HOSTILE_ADDRESSES = ['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'];
+/**
+ * Markup that acts if it is ever parsed: an alert, and calls of `__pwned`, which a browser test
+ * defines as its trap. `src=x` would also show up as a request for "/x".
+ */
+export const HOSTILE_MARKUP = '<img src=x onerror=alert(1)><svg onload=__pwned()><script>__pwned()</script>';
+export const HOSTILE_ADDRESSES = ['javascript:__pwned()', 'data:text/html,<script>__pwned()</script>'];
 
 /** Keys whose text a screen shows. */
 const TEXT_KEYS = new Set([
@@ -20,6 +24,8 @@ const TEXT_KEYS = new Set([
   'pair',
   'msg',
   'type',
+  'symbol',
+  'documentid',
 ]);
 /** Keys that hold picture addresses. */
 const PICTURE_KEYS = new Set(['url', 'image', 'icon']);

@@ -1,0 +1,455 @@
+/**
+ * The client against a service whose every text carries markup and script and whose every
+ * picture address is a script or HTML address: a whole day of two customers shows the texts
+ * as text, loads none of the addresses and runs nothing of them. The same journey runs once
+ * with the page's content policy switched off, so that only the client's own care stands
+ * between the payload and the page, and once under the policy, which must never be violated.
+ * Afterwards the browser keeps nothing of the session and the console never saw a secret.
+ */
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTILE_MARKUP } from '../server/core/hostile';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  PHONE_USER_AGENT,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+
+const PASSWORD = 'Talvo2026!';
+const DIGEST = createHash('md5').update(PASSWORD).digest('hex');
+const H = 844;
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ hostile: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Everything one phone saw that the proof looks at. */
+interface Evidence {
+  /** Calls of the trap and dialogs opened: script of the payload that ran. */
+  ran: string[];
+  /** Addresses the page asked for. */
+  requests: string[];
+  /** Content-policy violations reported in the page, and the console's reports of them. */
+  violations: string[];
+  /** Every console line and page error. */
+  console: string[];
+  /** Session ids the service handed out. */
+  sessions: string[];
+  /** Attributes found holding a script or HTML address, with where. */
+  badAttributes: string[];
+}
+
+/** A phone of one customer, with the trap, the violation listener and every recorder in place. */
+async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; seen: Evidence }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'es',
+    bypassCSP,
+  });
+  const seen: Evidence = { ran: [], requests: [], violations: [], console: [], sessions: [], badAttributes: [] };
+  await context.exposeBinding('__pwned', ({ frame }) => {
+    seen.ran.push(`__pwned in ${frame.url()}`);
+  });
+  await context.exposeBinding('__cspViolation', (_source, what: string) => {
+    seen.violations.push(what);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __cspViolation(w: string): void }).__cspViolation;
+      report(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  const page = await openApp(context, service);
+  page.on('dialog', (d) => {
+    seen.ran.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
+  page.on('request', (r) => {
+    seen.requests.push(r.url());
+  });
+  page.on('console', (m) => {
+    const text = m.text();
+    seen.console.push(text);
+    if (/content security policy/i.test(text)) seen.violations.push(text);
+  });
+  page.on('pageerror', (e) => {
+    seen.console.push(String(e.stack ?? e.message));
+  });
+  page.on('response', async (r) => {
+    if (!/\/api\/login\/(login|mobilecheck)\.php/.test(r.url())) return;
+    try {
+      const body = (await r.json()) as { sessid?: unknown; sessionid?: unknown };
+      for (const id of [body.sessid, body.sessionid]) if (typeof id === 'string' && id !== '') seen.sessions.push(id);
+    } catch {
+      // A reply without JSON hands out no session.
+    }
+  });
+  return { context, page, seen };
+}
+
+/** Adds to the evidence every attribute of the document that holds a script or HTML address. */
+async function scanAttributes(page: Page, seen: Evidence, where: string): Promise<void> {
+  const found = await page.evaluate(() => {
+    const bad = /^\s*(javascript:|data:text\/html)|url\(\s*["']?\s*(javascript:|data:text\/html)/i;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll('*')) {
+      for (const a of el.attributes) {
+        if (bad.test(a.value)) out.push(`${el.tagName.toLowerCase()}#${el.id} ${a.name}="${a.value}"`);
+      }
+      if (el instanceof HTMLImageElement && bad.test(el.currentSrc)) out.push(`img#${el.id} currentSrc`);
+    }
+    return out;
+  });
+  seen.badAttributes.push(...found.map((f) => `${where}: ${f}`));
+}
+
+/** The text an element shows: its value for a field, else its text content. */
+function shown(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els.map((e) => (e instanceof HTMLInputElement ? e.value : (e.textContent ?? '').trim())),
+    );
+}
+
+/** Every element of `selector` shows its service text with the markup as literal text. */
+async function expectLiteral(page: Page, selector: string): Promise<void> {
+  await expect.poll(async () => (await shown(page, selector)).length, { message: selector }).toBeGreaterThan(0);
+  for (const text of await shown(page, selector)) expect(text, selector).toContain(HOSTILE_MARKUP);
+  // Nothing of the payload became an element.
+  expect(await page.locator(`${selector} img, ${selector} svg[onload], ${selector} script`).count(), selector).toBe(
+    0,
+  );
+}
+
+async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const y = y0 + ((y1 - y0) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.tap('#hmMenuBars');
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.waitForTimeout(350);
+}
+
+async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
+  await openMenu(page);
+  await page.tap(`#${entry}`);
+  await expect.poll(() => currentPage(page)).toBe(pageId);
+  await waitSettled(page);
+  await page.waitForTimeout(350);
+}
+
+async function backHome(page: Page, pageId: string): Promise<void> {
+  await page.tap(`#${pageId} .page-back`);
+  await expect.poll(() => currentPage(page)).toBe('home');
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.tap('#closeUsrMenu');
+  await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+  await page.waitForTimeout(350);
+}
+
+async function login(page: Page, email: string): Promise<void> {
+  await loginAs(page, email, PASSWORD);
+  await expect.poll(() => currentPage(page)).toBe('home');
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
+      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
+  );
+  await waitSettled(page);
+}
+
+async function logout(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.tap('#logoutOptMenu');
+  await expect.poll(() => currentPage(page)).toBe('login');
+  await waitSettled(page);
+}
+
+async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
+  await page.tap(`#${id}`);
+  await page.locator(`#${id}`).pressSequentially(amount);
+}
+
+/** What the browser keeps for the origin: cookies, both storages, databases and cached service replies. */
+async function kept(context: BrowserContext, page: Page) {
+  const state = await context.storageState({ indexedDB: true });
+  const inPage = await page.evaluate(async () => {
+    const databases = 'databases' in indexedDB ? await indexedDB.databases() : [];
+    const cached: string[] = [];
+    if ('caches' in window) {
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) cached.push(req.url);
+      }
+    }
+    return {
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: databases.map((d) => d.name ?? ''),
+      cachedService: cached.filter((u) => /\/(api|media)\//.test(new URL(u).pathname)),
+    };
+  });
+  return {
+    cookies: state.cookies,
+    origins: state.origins.filter((o) => o.localStorage.length > 0 || (o.indexedDB?.length ?? 0) > 0),
+    ...inPage,
+  };
+}
+
+const NOTHING_KEPT = {
+  cookies: [],
+  origins: [],
+  local: 0,
+  session: 0,
+  databases: [],
+  cachedService: [],
+};
+
+describe.each([
+  { policy: 'switched off', bypassCSP: true },
+  { policy: 'enforced', bypassCSP: false },
+])('a day of two customers with hostile service data, content policy $policy', ({ bypassCSP }) => {
+  it('shows every service text literally, loads no script address, runs no script and keeps nothing', async () => {
+    const ana = await phone(bypassCSP);
+    const luis = await phone(bypassCSP);
+    const phones = [ana, luis];
+    const scan = (where: string) => Promise.all(phones.map((p) => scanAttributes(p.page, p.seen, where)));
+    try {
+      const a = ana.page;
+
+      await login(a, 'ana@talvo.test');
+      expect(await kept(ana.context, a)).toEqual(NOTHING_KEPT);
+
+      // The market window, opened, with a row's chart.
+      await expectLiteral(a, '#pairsList > li .pair-name');
+      await expectLiteral(a, '#pairsList > li .pair-vol');
+      await expectLiteral(a, '.news-title');
+      const cdp = await ana.context.newCDPSession(a);
+      const head = (await a.locator('#hmMenuWin').boundingBox())!;
+      await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
+      await a.tap('#pairsList > li:nth-child(2) .pair-head');
+      await a.locator('#canva2 canvas').waitFor();
+      await scan('market window');
+      const openHead = (await a.locator('#hmMenuWin').boundingBox())!;
+      await drag(cdp, openHead.x + 60, openHead.y + 20, H - 40);
+      await expect
+        .poll(() => a.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
+        .toBeGreaterThan(H - 100);
+
+      // Home: both currency selects and the lists of currencies under them.
+      await expectLiteral(a, '#currSendSel option');
+      await expectLiteral(a, '#currCobSel option');
+      await expectLiteral(a, '#tblSendBtnCurr .curr-btn');
+
+      // A recipient found by e-mail: his name on the confirmation.
+      await a.tap('#tabSendLbl');
+      await typeAmount(a, 'sendAmount', '3');
+      await a.tap('#loadUsrInf');
+      await a.locator('#usrDetFrm').waitFor({ state: 'visible' });
+      await a.fill('#sendEmailInf', 'luis@talvo.test');
+      await a.locator('#sendEmailInf').dispatchEvent('change');
+      await expect.poll(() => a.locator('#sendDocInf').inputValue()).toContain(HOSTILE_MARKUP);
+      await waitSettled(a);
+      await a.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await waitSettled(a);
+      await a.tap('#sendBtn');
+      await a.locator('#cnfrmAmoFrm').waitFor({ state: 'visible' });
+      expect(await a.locator('#cnfrUsrName').textContent()).toMatch(/^Luis/);
+      await expectLiteral(a, '#cnfrUsrName');
+      await expectLiteral(a, '#cnfrUsrDoc');
+      await scan('send confirmation');
+      await a.tap('#closeSendDet');
+      await a.locator('#cnfrmAmoFrm').waitFor({ state: 'hidden' });
+      await waitSettled(a);
+
+      // The user menu and the pages behind it.
+      await openMenu(a);
+      await expectLiteral(a, '#userInfName');
+      expect(await a.locator('#userInfEmail').textContent()).toBe('ana@talvo.test' + HOSTILE_MARKUP);
+      await scan('user menu');
+      await a.tap('#closeUsrMenu');
+      await a.waitForTimeout(700);
+
+      await fromMenu(a, 'userQrCnt', 'prefQR');
+      await expectLiteral(a, '#prefQrName');
+      await expectLiteral(a, '#prefQrEmail');
+      await scan('QR page');
+      await backHome(a, 'prefQR');
+
+      await fromMenu(a, 'menuProfile', 'prefProfile');
+      await expectLiteral(a, '#emailUsrInf');
+      await expectLiteral(a, '#lvlUsrInf');
+      await expectLiteral(a, '#nameUsrInf');
+      await expectLiteral(a, '#lastnUsrInf');
+      await scan('profile');
+      await backHome(a, 'prefProfile');
+
+      await fromMenu(a, 'menuBalances', 'prefBalances');
+      await expectLiteral(a, '#balCnt > .balTile .balName');
+      await expectLiteral(a, '#balCnt > .balTile .balSym');
+      await scan('balances');
+      await backHome(a, 'prefBalances');
+
+      await fromMenu(a, 'menuMovements', 'prefMovements');
+      const row = a.locator('#listMovCnt .mov-item').first();
+      await row.waitFor();
+      await row.locator('button').tap();
+      await expect.poll(() => row.locator('button').getAttribute('aria-expanded')).toBe('true');
+      await expectLiteral(a, '#listMovCnt .mov-item .mov-dsc');
+      await expectLiteral(a, '#listMovCnt .mov-item .mov-when > span:last-child');
+      await expectLiteral(a, '#listMovCnt .mov-item .mov-money > span:first-child');
+      await scan('movements');
+
+      await a.tap('#filterMovBtn');
+      await expect.poll(() => currentPage(a)).toBe('filterMov');
+      await expectLiteral(a, '#currMovFilt label');
+      await a.tap('#allcurrMovFilt');
+      await a.locator('#currMovFilt label', { hasText: /^USD</ }).tap();
+      await a.tap('#applyFiltMov');
+      await expect.poll(() => currentPage(a)).toBe('prefMovements');
+      await waitSettled(a);
+      await expect
+        .poll(async () => [...new Set(await shown(a, '#listMovCnt .mov-money > span:first-child'))])
+        .toEqual(['USD' + HOSTILE_MARKUP]);
+      await scan('filtered movements');
+      await backHome(a, 'prefMovements');
+
+      // A collection shown by Ana and read on Luis's pay page, then paid.
+      await a.tap('#tabCobLbl');
+      await typeAmount(a, 'sendAmountCob', '2');
+      await a.tap('#btnCob3');
+      await a.locator('#cobQrFrm').waitFor({ state: 'visible' });
+      await waitSettled(a);
+      const code = (await a.locator('#qrCobTxt').textContent()) ?? '';
+      expect(code).toMatch(/^\d{10}$/);
+
+      const l = luis.page;
+      await login(l, 'luis@talvo.test');
+      await l.tap('#tabPayLbl');
+      await l.tap('#btnPay3');
+      await l.locator('#payCodFrm').waitFor({ state: 'visible' });
+      await l.locator('#codeCheckPay').pressSequentially(code);
+      await expect.poll(() => currentPage(l)).toBe('popUpPay');
+      await waitSettled(l);
+      await expectLiteral(l, '#currPayLbl');
+      await expectLiteral(l, '#payAccountsTbl .pay-account');
+      await l.tap('#payCnfmSend');
+      await l.locator('#confirmPayFrm').waitFor({ state: 'visible' });
+      expect(await l.locator('#validPayName').textContent()).toMatch(/^Ana/);
+      await expectLiteral(l, '#validPayName');
+      await scan('pay confirmation');
+      await l.tap('#acceptPay');
+      await l.locator('#successPayCobFrm').waitFor({ state: 'visible' });
+      await expectLiteral(l, '#cnfmPayName');
+      await a.locator('#successCobFrm').waitFor({ state: 'visible', timeout: 8000 });
+      await expectLiteral(a, '#cnfmCobName');
+      await scan('paid collection');
+      await a.tap('#exitSuccessCob');
+      await l.tap('#exitSuccessPay');
+      await waitSettled(a);
+      await waitSettled(l);
+
+      // The service's refusal of the paid code is shown as it came.
+      await l.tap('#tabPayLbl');
+      await l.tap('#btnPay3');
+      await l.locator('#payCodFrm').waitFor({ state: 'visible' });
+      await l.locator('#codeCheckPay').fill('');
+      await l.locator('#codeCheckPay').pressSequentially(code);
+      await expect
+        .poll(() => l.locator('#codePayFrmError').textContent())
+        .toBe('Este cobro ya fue pagado' + HOSTILE_MARKUP);
+      await scan('refused code');
+      await l.tap('#closeCodPayPop');
+      await waitSettled(l);
+
+      await logout(a);
+      await logout(l);
+      await scan('after logout');
+
+      for (const { context, page, seen } of phones) {
+        expect(seen.ran).toEqual([]);
+        expect(seen.badAttributes).toEqual([]);
+        expect(seen.requests.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
+        expect(seen.requests.filter((u) => new URL(u).pathname.endsWith('/x'))).toEqual([]);
+        expect(page.frames()).toHaveLength(1);
+        expect(seen.violations).toEqual([]);
+        expect(seen.sessions.length).toBeGreaterThan(0);
+        for (const secret of [...seen.sessions, DIGEST, PASSWORD]) {
+          expect(seen.console.filter((line) => line.includes(secret))).toEqual([]);
+        }
+        expect(await kept(context, page)).toEqual(NOTHING_KEPT);
+      }
+    } finally {
+      for (const p of phones) await p.context.close();
+    }
+  }, 180000);
+});
+
+describe('the content policy of the client', () => {
+  it.each(['/', '/index.html', '/?id=recover&sid=clave&hash=00&email=a%40b.test'])(
+    '%s allows scripts only from its own origin and no inline script',
+    async (path) => {
+      const res = await fetch(new URL(path, service.url));
+      expect(res.status).toBe(200);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((d) => d[0])
+          .map(([name, ...values]) => [name!, values]),
+      );
+      const scripts = directives.get('script-src') ?? directives.get('default-src');
+      expect(scripts).toEqual(["'self'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('base-uri')).toEqual(["'self'"]);
+      // The built page itself needs nothing inline.
+      const html = await res.text();
+      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+      expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    },
+  );
+
+  it('refuses a script put into the page inline and reports the violation', async () => {
+    const { context, page, seen } = await phone(false);
+    try {
+      await page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = '__pwned()';
+        document.body.append(s);
+        const img = document.createElement('img');
+        img.setAttribute('onerror', '__pwned()');
+        img.src = 'x';
+        document.body.append(img);
+      });
+      await expect.poll(() => seen.violations.length).toBeGreaterThanOrEqual(2);
+      expect(seen.ran).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
