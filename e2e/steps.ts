@@ -1,0 +1,382 @@
+/**
+ * Small steps of a customer's day that several journeys share: logging in on a phone of one's
+ * own, opening a popup or a page of the user menu, typing an amount, dragging a finger, and a
+ * fake camera that shows whatever QR code the test puts before it.
+ */
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { expect } from 'vitest';
+import { currentPage, loginAs, openApp, outbox, phoneContext, type Service, waitSettled } from './fixtures';
+
+/** The password of every demo customer. */
+export const PASSWORD = 'Talvo2026!';
+
+/** The checks a polled value can be held to. */
+export interface Eventually<T> {
+  toBe(expected: T): Promise<void>;
+  toEqual(expected: unknown): Promise<void>;
+  toMatch(expected: RegExp): Promise<void>;
+  toBeGreaterThan(expected: number): Promise<void>;
+  toBeLessThan(expected: number): Promise<void>;
+  not: { toBe(expected: T): Promise<void> };
+}
+
+/**
+ * Reads a value again and again until it passes the check or `timeout` ms have gone by, then
+ * holds the last value to the check. Unlike `expect.poll` it works in journeys run side by side.
+ */
+export function poll<T>(read: () => Promise<T> | T, timeout = 15_000): Eventually<T> {
+  const until = async (check: (value: T) => void): Promise<void> => {
+    const end = Date.now() + timeout;
+    for (;;) {
+      let value: T | undefined;
+      let failure: unknown;
+      try {
+        value = await read();
+        check(value);
+        return;
+      } catch (e) {
+        failure = e;
+      }
+      if (Date.now() > end) throw failure;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  return {
+    toBe: (x) => until((v) => expect(v).toBe(x)),
+    toEqual: (x) => until((v) => expect(v).toEqual(x)),
+    toMatch: (x) => until((v) => expect(v).toMatch(x)),
+    toBeGreaterThan: (x) => until((v) => expect(v).toBeGreaterThan(x)),
+    toBeLessThan: (x) => until((v) => expect(v).toBeLessThan(x)),
+    not: { toBe: (x) => until((v) => expect(v).not.toBe(x)) },
+  };
+}
+
+/** How long the user menu's panel takes to slide. */
+const SLIDE = 350;
+
+/**
+ * One 640×480 frame (YUV 4:2:0) showing `text` as a QR code, for Chromium's fake camera.
+ * Black modules on white, centred, with a wide quiet zone.
+ */
+export function qrVideoFrame(text: string): Buffer {
+  const W = 640;
+  const H = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  // About half the frame's height: well inside the middle region where the decoder looks.
+  const scale = Math.floor(Math.min(W, H) / 2 / n);
+  const x0 = Math.floor((W - n * scale) / 2);
+  const y0 = Math.floor((H - n * scale) / 2);
+  const luma = Buffer.alloc(W * H, 235);
+  for (let y = 0; y < n * scale; y++) {
+    for (let x = 0; x < n * scale; x++) {
+      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(y0 + y) * W + x0 + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  return Buffer.concat([header, luma, chroma]);
+}
+
+/**
+ * A fake camera for a browser launched with `camera.args`: it films one frame from a file,
+ * which `show` rewrites. Chromium opens the file each time a capture starts, so one browser
+ * can scan several codes, one after another.
+ */
+export class FakeCamera {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'talvo-camera-'));
+  private readonly file = join(this.dir, 'camera.y4m');
+
+  constructor() {
+    // Something must be there from the launch on: an empty white frame.
+    this.show('');
+  }
+
+  get args(): string[] {
+    return [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${this.file}`,
+    ];
+  }
+
+  /** Holds a QR code of `text` before the camera (nothing but white for an empty text). */
+  show(text: string): void {
+    if (text === '') {
+      const blank = qrVideoFrame('-');
+      const header = blank.indexOf('FRAME\n') + 'FRAME\n'.length;
+      blank.fill(235, header, header + 640 * 480);
+      writeFileSync(this.file, blank);
+    } else {
+      writeFileSync(this.file, qrVideoFrame(text));
+    }
+  }
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Whether the QR picture `selector` on a screen shows `text`: the picture is read back from the
+ * page pixel by pixel, and each module of the code made from `text` is sampled at its centre.
+ */
+export async function pictureShowsCode(page: Page, selector: string, text: string): Promise<boolean> {
+  const shot = await page.locator(selector).evaluate((img) => {
+    const pic = img as HTMLImageElement;
+    const canvas = document.createElement('canvas');
+    canvas.width = pic.naturalWidth;
+    canvas.height = pic.naturalHeight;
+    const g = canvas.getContext('2d');
+    if (!g || canvas.width === 0) return null;
+    g.drawImage(pic, 0, 0);
+    const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
+    let bits = '';
+    for (let i = 0; i < data.length; i += 4) bits += (data[i] ?? 255) < 128 ? '1' : '0';
+    return { width: canvas.width, height: canvas.height, bits };
+  });
+  if (!shot) return false;
+  const dark = (x: number, y: number) => shot.bits[y * shot.width + x] === '1';
+  // The symbol's extent: its first dark column and row, and its last dark column.
+  let left = -1;
+  let right = -1;
+  let top = -1;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      if (!dark(x, y)) continue;
+      if (top < 0) top = y;
+      if (left < 0 || x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (left < 0) return false;
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const n = modules.size;
+  const unit = (right - left + 1) / n;
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      const x = Math.floor(left + (c + 0.5) * unit);
+      const y = Math.floor(top + (r + 0.5) * unit);
+      if (dark(x, y) !== Boolean(modules.get(r, c))) return false;
+    }
+  }
+  return true;
+}
+
+/** Logs a customer in on a new phone of `browser` and waits until home's lists are drawn. */
+export async function customerOnPhone(browser: Browser, service: Service, email: string): Promise<Page> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['camera'], { origin: service.url });
+  const page = await openApp(context, service);
+  await loginAs(page, email, PASSWORD);
+  await page.locator('#home.current').waitFor();
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
+      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
+  );
+  await waitSettled(page);
+  return page;
+}
+
+/** Waits until the popup with that id is shown and faded in. */
+export async function popupShown(page: Page, id: string, timeout?: number): Promise<void> {
+  await page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
+  await page.locator('#popUpBg.shown').waitFor();
+}
+
+/** Taps a popup's button and waits until the popup is gone. */
+export async function leavePopup(page: Page, id: string, button: string): Promise<void> {
+  await page.tap(`#${button}`);
+  await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+}
+
+/** Opens the user menu from home. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.tap('#hmMenuBars');
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.waitForTimeout(SLIDE);
+}
+
+/** Closes the user menu, back on home. */
+export async function closeMenu(page: Page): Promise<void> {
+  await page.tap('#closeUsrMenu');
+  await poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+}
+
+/** Opens the user menu and one of its entries, and waits until that page is drawn. */
+export async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
+  await openMenu(page);
+  await page.tap(`#${entry}`);
+  await poll(() => currentPage(page)).toBe(pageId);
+  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
+  await waitSettled(page);
+}
+
+/** The page's back arrow, back to home with the user menu open; then the menu is closed. */
+export async function backHome(page: Page, pageId: string): Promise<void> {
+  await page.tap(`#${pageId} .page-back`);
+  await poll(() => currentPage(page)).toBe('home');
+  await waitSettled(page);
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.waitForTimeout(SLIDE);
+  await closeMenu(page);
+}
+
+/** Types an amount into an amount field key by key, as the phone's keyboard would. */
+export async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
+  await page.tap(`#${id}`);
+  await page.locator(`#${id}`).pressSequentially(amount);
+}
+
+/** Opens a tab of home (COBRA, PAGA, ENVIA) unless it is open already. */
+export async function openTab(page: Page, label: 'tabCobLbl' | 'tabPayLbl' | 'tabSendLbl'): Promise<void> {
+  if ((await page.getAttribute(`#${label}`, 'aria-expanded')) !== 'true') await page.tap(`#${label}`);
+  await poll(() => page.getAttribute(`#${label}`, 'aria-expanded')).toBe('true');
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export async function centreOf(page: Page, selector: string): Promise<Point> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger pressed on one point, moved in steps to another, and lifted there. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= steps; i++) {
+      const x = from.x + ((to.x - from.x) * i) / steps;
+      const y = from.y + ((to.y - from.y) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Reads a display amount ("1.234,56") as a number. */
+export const amountOf = (text: string | null | undefined): number =>
+  Number((text ?? '').replace(/\./g, '').replace(',', '.'));
+
+export interface OutboxMessage {
+  id: number;
+  kind: string;
+  to: string;
+  subject: string;
+  body: string;
+  link: string | null;
+  created: number;
+}
+
+/** The id of the latest message the service sent so far (0 when none). */
+export async function lastMessageId(service: Service): Promise<number> {
+  return ((await outbox(service)) as OutboxMessage[])[0]?.id ?? 0;
+}
+
+/** Waits for the latest message of a kind to an address that is newer than message `after`. */
+export async function messageTo(
+  service: Service,
+  kind: 'email' | 'sms',
+  to: (address: string) => boolean,
+  after = 0,
+): Promise<OutboxMessage> {
+  let found: OutboxMessage | undefined;
+  await poll(async () => {
+    found = ((await outbox(service)) as OutboxMessage[]).find(
+      (m) => m.kind === kind && to(m.to) && m.id > after,
+    );
+    return found !== undefined;
+  }).toBe(true);
+  return found as OutboxMessage;
+}
+
+/** The five-digit code of a verification text message. */
+export function smsCode(message: OutboxMessage): string {
+  const code = /es (\d{5})\./.exec(message.body)?.[1];
+  if (!code) throw new Error(`no code in: ${message.body}`);
+  return code;
+}
+
+/** The step form of the onboarding pages that is shown now. */
+export function shownStep(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.frmRegis')].find(
+        (f) => !f.hidden && f.style.opacity === '1',
+      )?.id,
+  );
+}
+
+/** A small picture the browser can decode, as the phone's gallery would hand it over. */
+export async function photo(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  return { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 300 }) };
+}
+
+/** Taps a picture button, chooses the gallery and hands it a picture; the button then reads `ready`. */
+export async function pickFromGallery(
+  page: Page,
+  buttonId: string,
+  picture: string,
+  ready = 'CONTINUAR',
+): Promise<void> {
+  await page.tap(`#${buttonId}`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Seleccionar de la Galería' }).tap();
+  await (await chooser).setFiles(await photo(picture));
+  if (ready !== '') await poll(() => page.locator(`#${buttonId}`).textContent()).toBe(ready);
+}
+
+/** Signs up on the customer web site with an e-mail and a mobile phone. */
+export async function signUpOnTheWeb(
+  context: BrowserContext,
+  service: Service,
+  email: string,
+  phone: string,
+): Promise<void> {
+  const web = await context.newPage();
+  await web.goto(new URL('/web/', service.url).href);
+  await web.fill('#email', email);
+  await web.fill('#phone', phone);
+  await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
+  expect(await web.locator('h1').textContent()).toBe('Revisa tu correo');
+  await web.close();
+}
+
+/** What the service answers a login with that password, asked directly (not through a phone). */
+export async function serviceLogin(
+  service: Service,
+  email: string,
+  password = PASSWORD,
+): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({
+    usr: email,
+    pwd: createHash('md5').update(password).digest('hex'),
+    devicetoken: '',
+  });
+  const res = await fetch(new URL(`/api/login/login.php?${query}`, service.url));
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A reviewer approves every datum the customer gave (the service's development switch). */
+export async function reviewerApproves(service: Service, email: string): Promise<void> {
+  const res = await fetch(new URL('/dev/verify', service.url), {
+    method: 'POST',
+    body: new URLSearchParams({ email }),
+  });
+  expect(res.status).toBe(200);
+}
