@@ -250,7 +250,8 @@ export async function run(): Promise<Record<string, number | string>> {
       if (i === MANY_RELOADS / 2) half = await counts(cdp, page);
     }
     const many = await counts(cdp, page);
-    figures['reloads drawn / reloads fired'] = `${(await rebuilds(page)) - 1} / ${reloadsFired}`;
+    figures['pair list updates seen / reloads fired (at least one each)'] =
+      `${(await rebuilds(page)) - 1} / ${reloadsFired}`;
     maxCharts = Math.max(maxCharts, many.charts);
     figures[`JS heap after ${FEW_RELOADS} reloads (KB)`] = Math.round(few.heap / 1024);
     figures[`JS heap after ${MANY_RELOADS} reloads (KB)`] = Math.round(many.heap / 1024);
