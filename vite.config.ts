@@ -28,7 +28,7 @@ function layoutPlugin(): Plugin {
     transformIndexHtml(html) {
       return html.replace(
         '<!--app-layout-->',
-        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8')),
+        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true),
       );
     },
   };

@@ -1,7 +1,8 @@
 /**
  * The page layout: which markup files make up the document, in page order. The build inlines
- * them into index.html (so the login page paints before any script runs) and DOM tests mount
- * the same files. Plain data: imported by Node code too.
+ * the login page, the market window and the user menu into index.html (so the login page paints
+ * before any script runs); the other screens' markup arrives with their code and is mounted in
+ * the same order. DOM tests mount all of it at once. Plain data: imported by Node code too.
  */
 
 /** Page templates in page order; each holds one `<section id="<page id>" class="page">`. */
@@ -34,18 +35,26 @@ export const POPUP_TEMPLATES = [
   'onboarding/popups.html',
 ];
 
-/** The whole body markup, from a reader of files relative to `src/`. */
-export function renderBody(read: (path: string) => string): string {
+/** How many page templates, from the first, are in the document from the start (the login page). */
+export const FIRST_PAINT_PAGES = 1;
+
+/**
+ * The body markup, from a reader of files relative to `src/`: the whole of it, or with
+ * `firstPaint` only what the first screen needs (the later pages and the popups are mounted
+ * when their code arrives).
+ */
+export function renderBody(read: (path: string) => string, firstPaint = false): string {
   const all = (list: string[]) => list.map(read).join('\n');
+  const pages = firstPaint ? PAGE_TEMPLATES.slice(0, FIRST_PAINT_PAGES) : PAGE_TEMPLATES;
   return [
     '<main id="pages">',
-    all(PAGE_TEMPLATES),
+    all(pages),
     '</main>',
     all(WINDOW_TEMPLATES),
     '<div id="fixedScreen" hidden>',
     all(MENU_TEMPLATES),
     '<div id="popUpBg" hidden>',
-    all(POPUP_TEMPLATES),
+    firstPaint ? '' : all(POPUP_TEMPLATES),
     '</div>',
     '</div>',
   ].join('\n');

@@ -44,9 +44,13 @@ export function receivedEvent(_event: string): void {
   if (body) body.style.height = window.innerHeight + 'px';
 
   gotoPage('login');
-  app.pages.window.start();
-  // A launch link leads to a later screen, so it is followed once those are in place.
-  whenScreens(handleURLAndroid);
-  app.platform.back.onBack(backEvent);
-  whenScreens(() => onboardingBindings());
+  // The login page is usable from here; the rest of start-up runs in a task of its own, in the
+  // same order, so that the first paint does not wait for the market window.
+  setTimeout(() => {
+    app.pages.window.start();
+    // A launch link leads to a later screen, so it is followed once those are in place.
+    whenScreens(handleURLAndroid);
+    app.platform.back.onBack(backEvent);
+    whenScreens(() => onboardingBindings());
+  }, 0);
 }
