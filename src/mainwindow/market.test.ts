@@ -289,6 +289,20 @@ describe('dragging the window by its head', () => {
     head.dispatchEvent(ev);
   }
 
+  it('the grab tab opens and closes the window from the keyboard, but not from a tap', async () => {
+    const Hs = window.innerHeight;
+    const menu = t.app.pages.window.menu;
+    const tab = document.getElementById('hmGrabTab')!;
+    tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(menu.pos).toBeCloseTo(closedPosition(Hs));
+    tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(menu.pos).toBeCloseTo(openPosition(Hs));
+    tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(menu.pos).toBeCloseTo(closedPosition(Hs));
+    await t.settle(500);
+    expect(document.getElementById('hmBodyPg')!.classList.contains('closed')).toBe(true);
+  });
+
   it('starts closed, follows the finger, settles open, and switches the settle animation off after 500 ms', async () => {
     const Hs = window.innerHeight;
     const w = document.getElementById('hmBodyPg')!;
