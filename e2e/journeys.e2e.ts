@@ -49,7 +49,7 @@ const H = 844;
 /** How long a shown collection may take to learn it was paid: one check interval and a margin. */
 const SEEN_PAID = 7000;
 /** A text the payer writes on a payment; it ends up in both customers' movements. */
-const NOTE = 'Almuerzo del martes';
+const NOTE = 'Regalo para Rosa';
 
 const tile = (id: number) => `#balCnt > .balTile[data-currid="${id}"]`;
 
@@ -226,19 +226,28 @@ describe.concurrent('journeys', () => {
       expect(await ana.locator('#cnfrUsrEmail').textContent()).toBe('luis@talvo.test');
       await confirmSend(ana);
 
-      // Luis tries to send Ana more than he has: refused, and nothing moves.
-      await sendByDocument(luis, '1000000', '1', '12345678');
-      await luis.tap('#sendBtnCfrm');
-      await popupShown(luis, 'failedPayFrm');
-      expect(await luis.locator('#errMsgSend').textContent()).not.toBe('');
-      await leavePopup(luis, 'failedPayFrm', 'exitFailedFrm');
+      // Luis shows a code for 3, Ana opens it, and Luis takes it back before she pays: refused.
+      const withdrawn = await showCollection(luis, '3');
+      await openPayByCode(ana);
+      await ana.locator('#codeCheckPay').pressSequentially(withdrawn);
+      await poll(() => currentPage(ana)).toBe('popUpPay');
+      await waitSettled(ana);
+      await leavePopup(luis, 'cobQrFrm', 'closeQrCobPop');
+      await waitSettled(luis);
+      await ana.tap('#payCnfmSend');
+      await popupShown(ana, 'confirmPayFrm');
+      await ana.tap('#acceptPay');
+      await popupShown(ana, 'failedPayFrm');
+      expect(await ana.locator('#errMsgSend').textContent()).not.toBe('');
+      await poll(() => currentPage(ana)).toBe('home');
+      await leavePopup(ana, 'failedPayFrm', 'exitFailedFrm');
 
-      // Lunch: Ana collects 12,50 and Luis pays it by typing her code, with a note.
-      const lunch = await showCollection(ana, '12.5');
+      // Noon: Ana collects 12,50 for a present and Luis pays his share by typing her code, with a note.
+      const present = await showCollection(ana, '12.5');
       await openPayByCode(luis);
-      await luis.locator('#codeCheckPay').pressSequentially(lunch);
-      await payShownCollection(luis, '12,50', lunch, NOTE);
-      await collectionSeenPaid(ana, lunch);
+      await luis.locator('#codeCheckPay').pressSequentially(present);
+      await payShownCollection(luis, '12,50', present, NOTE);
+      await collectionSeenPaid(ana, present);
 
       // Afternoon: Luis collects 4 and Ana pays it by scanning his code.
       const coffee = await showCollection(luis, '4');
@@ -277,10 +286,10 @@ describe.concurrent('journeys', () => {
       expect(await balanceShown(ana, USD)).toBeCloseTo(start.ana - 5 - 7 + 12.5 - 4 - 25, 2);
       expect(await balanceShown(luis, USD)).toBeCloseTo(start.luis + 5 + 7 - 12.5 + 4, 2);
 
-      // Ana looks for the lunch among her movements, then keeps only the exchanges.
+      // Ana looks for the present among her movements, then keeps only the exchanges.
       await fromMenu(ana, 'menuMovements', 'prefMovements');
       await poll(() => ana.locator('#listMovCnt .mov-item').count()).toBe(30);
-      await ana.fill('#srchMovFilt', 'almuerzo');
+      await ana.fill('#srchMovFilt', 'rosa');
       await ana.press('#srchMovFilt', 'Enter');
       await waitSettled(ana);
       const descriptions = () => ana.locator('#listMovCnt .mov-dsc').allTextContents();

@@ -189,6 +189,8 @@ export async function customerOnPhone(browser: Browser, service: Service, email:
 export async function popupShown(page: Page, id: string, timeout?: number): Promise<void> {
   await page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
   await page.locator('#popUpBg.shown').waitFor();
+  // As a customer sees it: once the fade has ended (a tap during it may be taken as part of the last gesture).
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('popUpBg')!).opacity === '1');
 }
 
 /** Taps a popup's button and waits until the popup is gone. */
