@@ -100,22 +100,16 @@ describe('main window and preference replies under any reply', () => {
         document.getElementById('btnRdyProf')!.click();
         await t.settle();
       },
-      { runs: 40 },
     );
   }, 120_000);
 
   it('the currency preferences save', async () => {
-    await checkHandlerRobust(
-      'preferences/update',
-      obj({ msg: val('x') }),
-      async (t) => {
-        loggedIn(t);
-        t.app.pages.prefCurrencies.currenciesDraw([{ id: 1, symbol: 'USD', send: true, receive: true }]);
-        await t.settle(400);
-        t.app.utils.gotoPage('prefCurrencies');
-        document.getElementById('btnRdyCurr')!.click();
-      },
-      { runs: 40 },
-    );
+    await checkHandlerRobust('preferences/update', obj({ msg: val('x') }), async (t) => {
+      loggedIn(t);
+      t.app.pages.prefCurrencies.currenciesDraw([{ id: 1, symbol: 'USD', send: true, receive: true }]);
+      await t.settle(400);
+      t.app.utils.gotoPage('prefCurrencies');
+      document.getElementById('btnRdyCurr')!.click();
+    });
   }, 120_000);
 });

@@ -1,5 +1,8 @@
-// @vitest-environment happy-dom
-import { describe, it } from 'vitest';
+/**
+ * The reply handlers of onboarding and password recovery, each with the reply keys it reads and
+ * the call made the way its screen makes it, for the robustness property (shared by the
+ * `*.robust.test.ts` files of this folder by group).
+ */
 import { loginReply } from '../session/login-reply-shape';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
@@ -21,20 +24,25 @@ function session(t: TestApp): void {
   t.app.user.email = 'ana@talvo.test';
 }
 
-const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t: TestApp) => void]> = [
+type Case = [string, string, Parameters<typeof checkHandlerRobust>[1], (t: TestApp) => void];
+
+const cases: Array<[Group, ...Case]> = [
   [
+    'wizard',
     'the second login path by link',
     'login/login',
     loginReply,
     (t) => t.app.pages.fullregister.login('ana@talvo.test', 'H-1', '', true),
   ],
   [
+    'wizard',
     'the re-login after a password save',
     'login/login',
     loginReply,
     (t) => t.app.pages.fullregister.login('ana@talvo.test', '', 'abc', false),
   ],
   [
+    'wizard',
     'the requirement save of step 1',
     'register/saverequirement',
     msgReply,
@@ -45,6 +53,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'register',
     'the phone save of the phone-change popup',
     'register/saverequirement',
     msgReply,
@@ -57,6 +66,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'wizard',
     'the requirement image upload',
     'register/uploadrequirement',
     msgReply,
@@ -66,6 +76,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'wizard',
     'the password save',
     'login/recover',
     msgReply,
@@ -75,6 +86,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'wizard',
     'the wizard code check',
     'login/mobilecheck',
     sessionReply,
@@ -86,6 +98,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'register',
     'the register code check',
     'login/mobilecheck',
     sessionReply,
@@ -97,6 +110,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'wizard',
     'the wizard new code',
     'login/resendcheck',
     msgReply,
@@ -106,6 +120,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'register',
     'the register new code',
     'login/resendcheck',
     msgReply,
@@ -115,6 +130,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'wizard',
     'the wizard profile photo',
     'preferences/uploadpicture',
     avatarReply,
@@ -124,6 +140,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'register',
     'the register profile photo',
     'preferences/uploadpicture',
     avatarReply,
@@ -134,6 +151,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'recovery',
     'the recovery request',
     'login/forgot',
     msgReply,
@@ -144,6 +162,7 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
     },
   ],
   [
+    'recovery',
     'the new password',
     'login/recover',
     msgReply,
@@ -157,12 +176,14 @@ const cases: Array<[string, string, Parameters<typeof checkHandlerRobust>[1], (t
   ],
 ];
 
-describe('onboarding and recovery replies under any answer', () => {
-  it.each(cases)(
-    '%s (%s) never throws and always releases the wait screen',
-    async (_name, path, shape, makeCall) => {
-      await checkHandlerRobust(path, shape, makeCall, { runs: 40 });
-    },
-    120_000,
-  );
-});
+/** The cases of one group: the sign-up wizard, the register page, or password recovery. */
+export type Group = 'wizard' | 'register' | 'recovery';
+
+export function casesOf(group: Group): Case[] {
+  return cases.filter(([g]) => g === group).map(([, ...c]) => c);
+}
+
+/** Runs the property for one case. */
+export async function robust(...[, path, shape, makeCall]: Case): Promise<void> {
+  await checkHandlerRobust(path, shape, makeCall);
+}

@@ -8,8 +8,6 @@ import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robust
 import { paymentCode } from '../util/payment-code';
 import { click, drawLists, el, enterAmount, goHome, prepared } from './testing';
 
-/** Answers tried per handler: enough that the rarer 200 bodies (paid, but a record missing) come up. */
-const RUNS = 150;
 export const TIMEOUT = 120_000;
 
 const number = obj({ number: val(0, 1, 12.5, 1e-7, -3), formatted: val('12,50', '', '<i>x</i>') });
@@ -197,7 +195,6 @@ export async function robust(path: string): Promise<void> {
   if (!found) throw new Error('no robustness case for ' + path);
   const [, shape, makeCall] = found;
   await checkHandlerRobust(path, shape, makeCall, {
-    runs: RUNS,
     setup: homeWithAmounts,
     check: (t) => t.app.pages.home.collect.stop(),
   });

@@ -4,25 +4,24 @@ import type { TestApp } from '../test/harness';
 import { checkHandlerRobust } from '../test/robustness';
 import { loginReply } from './login-reply-shape';
 
-function fillAndSend(): void {
-  (document.getElementById('logEmail') as HTMLInputElement).value = 'ana@talvo.test';
-  (document.getElementById('logPwd') as HTMLInputElement).value = 'Talvo2026!';
-  document.getElementById('loginBtn')!.click();
-}
+/** Clients whose next call an earlier answer has blocked. */
+const blocked = new WeakSet<object>();
 
-describe('login reply handling under any reply', () => {
-  it('the login handler and the bootstrap never throw and always release the wait screen', async () => {
-    await checkHandlerRobust('login/login', loginReply, fillAndSend, { runs: 150 });
-  }, 120_000);
-
-  it('the bootstrap of the second login path copes with any reply as well', async () => {
+describe('the robustness property', () => {
+  it('starts every run on the login page with an empty session, whatever the last answer left', async () => {
     await checkHandlerRobust(
       'login/login',
       loginReply,
-      (t) => {
-        t.app.utils.callWS('GET', 'login/login', [['usr', 'ana@talvo.test']], (reply, status) => {
-          if (status === 200) t.app.pages.login.bootstrap(reply, { secondPath: true, hash: 'H-1' });
-        });
+      async (t) => {
+        const { currentPage, afters } = await import('../shell/navigation');
+        expect(currentPage()).toBe('login');
+        expect(afters).toEqual([]);
+        expect(t.app.user.sessionid).toBe('');
+        expect(t.calls('login/login')).toEqual([]);
+        expect(document.getElementById('popUpBg')!.hidden).toBe(true);
+        (document.getElementById('logEmail') as HTMLInputElement).value = 'ana@talvo.test';
+        (document.getElementById('logPwd') as HTMLInputElement).value = 'Talvo2026!';
+        document.getElementById('loginBtn')!.click();
       },
       { runs: 80 },
     );
@@ -64,6 +63,16 @@ describe('login reply handling under any reply', () => {
         dead.append(Object.assign(document.createElement('button'), { disabled: true }));
         document.getElementById('popUpBg')!.append(dead);
         t.app.utils.callWS('GET', 'login/login', [], () => t.app.utils.popup.open('deadEndFrm'));
+      },
+    },
+    {
+      fault: 'a call that an earlier answer blocks',
+      error: /no login\/login call was made \(only after earlier answers/,
+      makeCall: (t: TestApp) => {
+        if (blocked.has(t.app)) return;
+        t.app.utils.callWS('GET', 'login/login', [], (_reply, status) => {
+          if (status !== 200) blocked.add(t.app);
+        });
       },
     },
   ])(

@@ -26,7 +26,9 @@ export interface RecordedRequest {
 }
 
 /** A route answers [status, body]; the body is sent as JSON unless it is a string. */
-export type Route = (req: RecordedRequest) => [number, unknown] | Promise<[number, unknown]> | 'network-error' | 'hang';
+export type Route = (
+  req: RecordedRequest,
+) => [number, unknown] | Promise<[number, unknown]> | 'network-error' | 'hang';
 
 export interface TestApp {
   app: App;
@@ -39,6 +41,8 @@ export interface TestApp {
   settle(ms?: number): Promise<void>;
   /** Starts the client as the browser would: device ready, start-up sequence. */
   boot(): Promise<void>;
+  /** Forgets every route and recorded request, as before the first call. */
+  reset(): void;
 }
 
 const srcDir = resolve(import.meta.dirname, '..');
@@ -118,6 +122,10 @@ export async function freshApp(options: { defurl?: string } = {}): Promise<TestA
     route: (path, handler) => void routes.set(path, handler),
     calls: (path) => requests.filter((r) => r.path === path),
     settle,
+    reset() {
+      routes.clear();
+      requests.length = 0;
+    },
     async boot() {
       const { initialize, setOnboardingBindings } = await import('../shell/startup');
       const { bindOnboarding } = await import('../onboarding/startup');

@@ -2,13 +2,24 @@
  * Robustness property for reply handlers: whatever the service answers, a handler must not
  * throw, the wait screen must go away, and no popup may be left open without a way out.
  *
- * The property drives the REAL transport (`callWS`) of a fresh app (`freshApp()`) with fake
- * timers: for each run it boots a fresh client, lets the test start its call, answers that
- * call's service path with a random status and a random body, runs every timer until well
- * past the call time-out, and then checks the page. Handler faults surface in three ways, all
- * counted as failures: the transport's `console.error` report of a handler that threw, an
- * exception thrown from a timer that a handler scheduled, and a promise that a handler started
- * and nobody caught.
+ * The property drives the REAL transport (`callWS`) of a booted client (`freshApp()`) with fake
+ * timers: for each run it lets the test start its call, answers that call's service path with a
+ * random status and a random body, runs every timer until well past the call time-out, and then
+ * checks the page. Handler faults surface in three ways, all counted as failures: the
+ * transport's `console.error` report of a handler that threw, an exception thrown from a timer
+ * that a handler scheduled, and a promise that a handler started and nobody caught.
+ *
+ * One client serves all the runs of a handler, as one phone serves a customer's day: between
+ * runs it is brought back to the login page (popups and menu closed, every page ended, an empty
+ * session, the routes and the fake phone's answers as after boot). So an
+ * answer must also leave the client fit for the next call: a flag left set or a page left
+ * half-drawn shows up in a later run. A run that fails is tried again alone in a brand-new
+ * client, and the report says whether it failed there too or only after the earlier answers
+ * (the seed then replays the whole sequence). After a failure the next run gets a new client.
+ *
+ * Every run counts towards the handler's tally, with the place in the code that made the call
+ * (`file:line` of the `callWS(` call); each test file writes its tallies for the report of the
+ * whole run (see `robustness-report.ts`).
  *
  * Use it in a DOM test file (`// @vitest-environment happy-dom`):
  *
@@ -25,7 +36,7 @@
  *       t.app.utils.gotoPage('popUpPay');          // put the screen where the call starts
  *       typeInto('payCode', '0000123498');
  *       click('payBtn');                           // the control that sends the call
- *     }, { runs: 60 });
+ *     });
  *   }, 60_000);
  *
  * The shape names the reply keys the handler reads, with a few telling sample values for each
@@ -39,12 +50,15 @@
  * Service paths other than the one under test answer 500 with an empty body (the harness'
  * default) unless the `setup` routes them.
  *
- * Each run's client is thrown away afterwards, with the listeners it put on the document, the
- * window and the body. A failure names the broken rule, the smallest answer that broke it and
- * the seed that replays it (`{ seed }` in the options).
+ * Each client is thrown away afterwards, with the listeners it put on the document, the window
+ * and the body. A failure names the broken rule, the smallest answer that broke it and the seed
+ * that replays it (`{ seed }` in the options). The number of runs is `ROBUST_RUNS` unless a test
+ * of the property itself asks for fewer.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import fc from 'fast-check';
-import { vi } from 'vitest';
+import { expect, inject, vi } from 'vitest';
 import { freshApp, type Route, type TestApp } from './harness';
 
 /** A leaf of a reply: one of its telling sample values, or anything else. */
@@ -136,10 +150,13 @@ function route(answer: Answer): Route {
   };
 }
 
+/** Random answers tried per handler. */
+export const ROBUST_RUNS = 500;
+
 export interface RobustOptions {
-  /** Number of random answers tried (each boots a fresh client). Default 60. */
+  /** Number of random answers tried. Default `ROBUST_RUNS`. */
   runs?: number;
-  /** Runs after the fresh client has booted and before `makeCall`: routes, page state. */
+  /** Runs before each `makeCall`, on a booted or reset client: routes, page state. */
   setup?: (t: TestApp) => void | Promise<void>;
   /** Extra check after each run, for the handler's own promises (throw to fail). */
   check?: (t: TestApp, answer: Answer) => void | Promise<void>;
@@ -200,11 +217,164 @@ export async function leftovers(t: TestApp): Promise<string[]> {
   return problems;
 }
 
+/** Where the tallies of this run go: a folder the report's global set-up made (none outside it). */
+function reportDir(): string | undefined {
+  try {
+    return inject('robustReportDir');
+  } catch {
+    return undefined;
+  }
+}
+
+const srcRoot = resolve(import.meta.dirname, '..');
+
+/** The first place in the app's code (or in a test) on the stack that called `callWS`, as `src/…:line`. */
+function callSite(stack: string | undefined): string {
+  for (const line of (stack ?? '').split('\n').slice(1)) {
+    const m = /\(?((?:file:\/\/)?\/[^():]+\.ts):(\d+):\d+\)?\s*$/.exec(line);
+    if (!m) continue;
+    const file = m[1]!.replace(/^file:\/\//, '');
+    if (file === import.meta.filename) continue;
+    return `${relative(resolve(srcRoot, '..'), file)}:${m[2]}`;
+  }
+  return 'unknown';
+}
+
+/** One client serving the runs of a handler, with what is needed to reset and discard it. */
+interface Client {
+  t: TestApp;
+  release(): void;
+  /** The fake phone's answers as after boot, restored before each run. */
+  answers: Partial<TestApp['fake']>;
+  /** Call sites that called the path under test during the current run. */
+  sites: Set<string>;
+}
+
+/** Fake phone controls that a test sets as answers (the rest is the phone's own state). */
+const FAKE_ANSWERS = [
+  'windowOpens',
+  'launchAddress',
+  'scanResult',
+  'choiceAnswer',
+  'cameraResult',
+  'pickerResult',
+  'permissionGranted',
+  'imageSize',
+] as const;
+
+async function bootClient(path: string): Promise<Client> {
+  vi.useFakeTimers();
+  const listeners = trackGlobalListeners();
+  const t = await freshApp();
+  await t.boot();
+  await t.settle(1000);
+  const answers: Partial<TestApp['fake']> = {};
+  for (const key of FAKE_ANSWERS) Object.assign(answers, { [key]: t.fake[key] });
+  const sites = new Set<string>();
+  const transport = t.app.utils.callWS;
+  t.app.utils.callWS = (...args: Parameters<typeof transport>) => {
+    if (args[1] === path) sites.add(callSite(new Error().stack));
+    transport(...args);
+  };
+  return {
+    t,
+    answers,
+    sites,
+    release() {
+      listeners.release();
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    },
+  };
+}
+
+/** Brings a client that passed its last run back to the state just after boot. */
+async function resetClient(c: Client): Promise<void> {
+  const { t } = c;
+  const u = t.app.utils;
+  u.popup.close();
+  u.usermenu.close();
+  t.app.pages.home.collect.stop();
+  const { PAGE_ORDER } = await import('../pages');
+  for (const id of PAGE_ORDER) t.app.pages[id].end();
+  const nav = await import('../shell/navigation');
+  if (nav.currentPage() !== 'login') u.gotoPage('login');
+  await t.settle(1000);
+  nav.afters.splice(0, nav.afters.length);
+  const { defaultSettings, emptyUser } = await import('../app');
+  t.app.settings = { ...defaultSettings(), defurl: t.app.settings.defurl };
+  t.app.user = emptyUser();
+  t.reset();
+  Object.assign(t.fake, c.answers);
+  for (const list of [t.fake.alerts, t.fake.opened, t.fake.encodings, t.fake.qrTexts]) list.length = 0;
+  c.sites.clear();
+}
+
+/** One run: the call answered by `answer`, then the rules checked. Returns what broke, or null. */
+async function runOnce(
+  c: Client,
+  path: string,
+  answer: Answer,
+  makeCall: (t: TestApp) => void | Promise<void>,
+  options: RobustOptions,
+): Promise<string | null> {
+  const { t } = c;
+  const reported: unknown[][] = [];
+  const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    reported.push(args);
+  });
+  const rejected: unknown[] = [];
+  const onRejection = (reason: unknown) => void rejected.push(reason);
+  process.on('unhandledRejection', onRejection);
+  try {
+    await options.setup?.(t);
+    t.route(path, route(answer));
+    await makeCall(t);
+    // Past the call's time-out, then long enough for every fade and release to finish.
+    await t.settle(t.app.settings.timeout + 2000);
+    await t.settle(2000);
+    if (t.calls(path).length === 0) return `no ${path} call was made`;
+    if (reported.length > 0)
+      return `a handler failed: ${reported.map((a) => a.map(String).join(' ')).join('; ')}`;
+    if (rejected.length > 0)
+      return `a promise of a handler was rejected unhandled: ${rejected.map(String).join('; ')}`;
+    const problems = await leftovers(t);
+    if (problems.length > 0) return problems.join('; ');
+    await options.check?.(t, answer);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  } finally {
+    process.off('unhandledRejection', onRejection);
+    errorSpy.mockRestore();
+  }
+}
+
+/** The tally of one property: its test, the path, the runs and the call sites they reached. */
+export interface RobustTally {
+  test: string;
+  file: string;
+  path: string;
+  runs: number;
+  required: number;
+  passed: boolean;
+  sites: Record<string, number>;
+  clients: number;
+}
+
+function writeTally(tally: RobustTally): void {
+  const dir = reportDir();
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const name = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.json`;
+  writeFileSync(resolve(dir, name), JSON.stringify(tally));
+}
+
 /**
  * Checks that the handler of the call that `makeCall` starts copes with any answer to `path`.
- * `makeCall` gets the booted fresh client and must start exactly the call under test (through
- * the page's own controls where there are any). Throws (failing the test) with the smallest
- * answer that broke a rule.
+ * `makeCall` gets the client and must start exactly the call under test (through the page's
+ * own controls where there are any). Throws (failing the test) with the smallest answer that
+ * broke a rule.
  */
 export async function checkHandlerRobust(
   path: string,
@@ -212,46 +382,58 @@ export async function checkHandlerRobust(
   makeCall: (t: TestApp) => void | Promise<void>,
   options: RobustOptions = {},
 ): Promise<void> {
+  let client: Client | null = null;
+  let clients = 0;
+  const sites: Record<string, number> = {};
+  const discard = () => {
+    client?.release();
+    client = null;
+  };
+  const fresh = async () => {
+    clients++;
+    return bootClient(path);
+  };
   const property = fc.asyncProperty(answersOf(shape), async (answer) => {
-    vi.useFakeTimers();
-    const reported: unknown[][] = [];
-    const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      reported.push(args);
-    });
-    const rejected: unknown[] = [];
-    const onRejection = (reason: unknown) => void rejected.push(reason);
-    process.on('unhandledRejection', onRejection);
-    const listeners = trackGlobalListeners();
+    const wasReused = client !== null;
+    if (client) await resetClient(client);
+    else client = await fresh();
+    const problem = await runOnce(client, path, answer, makeCall, options);
+    for (const site of client.sites) sites[site] = (sites[site] ?? 0) + 1;
+    if (problem === null) return;
+    discard();
+    if (!wasReused) throw new Error(problem);
+    // Tell a fault of this answer from one that earlier answers prepared.
+    const alone = await fresh();
     try {
-      const t = await freshApp();
-      await t.boot();
-      await t.settle(1000);
-      await options.setup?.(t);
-      t.route(path, route(answer));
-      await makeCall(t);
-      // Past the call's time-out, then long enough for every fade and release to finish.
-      await t.settle(t.app.settings.timeout + 2000);
-      await t.settle(2000);
-      if (t.calls(path).length === 0) throw new Error(`no ${path} call was made`);
-      if (reported.length > 0)
-        throw new Error(`a handler failed: ${reported.map((a) => a.map(String).join(' ')).join('; ')}`);
-      if (rejected.length > 0) {
-        throw new Error(`a promise of a handler was rejected unhandled: ${rejected.map(String).join('; ')}`);
-      }
-      const problems = await leftovers(t);
-      if (problems.length > 0) throw new Error(problems.join('; '));
-      await options.check?.(t, answer);
+      const again = await runOnce(alone, path, answer, makeCall, options);
+      throw new Error(
+        again === null
+          ? `${problem} (only after earlier answers in the same client; the seed replays them)`
+          : again,
+      );
     } finally {
-      process.off('unhandledRejection', onRejection);
-      listeners.release();
-      errorSpy.mockRestore();
-      vi.clearAllTimers();
-      vi.useRealTimers();
+      alone.release();
     }
   });
-  const out = await fc.check(property, {
-    numRuns: options.runs ?? 60,
-    ...(options.seed === undefined ? {} : { seed: options.seed }),
+  let out: fc.RunDetails<[Answer]>;
+  try {
+    out = await fc.check(property, {
+      numRuns: options.runs ?? ROBUST_RUNS,
+      ...(options.seed === undefined ? {} : { seed: options.seed }),
+    });
+  } finally {
+    discard();
+  }
+  const state = expect.getState();
+  writeTally({
+    test: state.currentTestName ?? path,
+    file: relative(resolve(srcRoot, '..'), state.testPath ?? ''),
+    path,
+    runs: out.numRuns,
+    required: ROBUST_RUNS,
+    passed: !out.failed,
+    sites,
+    clients,
   });
   if (out.failed) {
     const cause = out.errorInstance instanceof Error ? out.errorInstance.message : String(out.errorInstance);
@@ -260,5 +442,11 @@ export async function checkHandlerRobust(
         `\n  replay with { seed: ${out.seed} } (path ${out.counterexamplePath})`,
       { cause: out.errorInstance },
     );
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    robustReportDir: string;
   }
 }

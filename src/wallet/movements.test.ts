@@ -246,6 +246,19 @@ describe('paging', () => {
     expect(rows()).toHaveLength(100);
   });
 
+  it('a visit whose first page fails shows none of the last visit, and its refresh asks a whole page', async () => {
+    total = 40;
+    await show('prefMovements');
+    expect(rows()).toHaveLength(30);
+    await show('home');
+    statuses = [500];
+    await show('prefMovements');
+    expect([rows().length, page.totLoaded]).toEqual([0, 0]);
+    await t.settle(30000);
+    expect([param(lastCall(), 'offset'), param(lastCall(), 'numofrecords')]).toEqual(['0', '30']);
+    expect([rows().length, page.totLoaded]).toEqual([30, 30]);
+  });
+
   it('refreshes only while its page is shown', async () => {
     total = 10;
     await show('prefMovements');

@@ -38,7 +38,7 @@ export type PrefMovementsPage = PageRecord & {
   load(wait?: boolean): void;
   /** Puts the rows of a reply into the list; `offset` is that of the request. */
   draw(rows: Rec[], offset: number): void;
-  /** Sets the paging back to the first page (the caller then loads). */
+  /** Sets the paging back to the first page and empties the list (the caller then loads). */
   resetPaging(): void;
 };
 
@@ -117,7 +117,8 @@ export const prefMovements: PrefMovementsPage = {
       setInterval(() => {
         if (currentPage() !== 'prefMovements') return;
         this.offset = 0;
-        this.numofrecords = this.totLoaded;
+        // The rows held, but never less than a page: a list left empty by a failed load fills again.
+        this.numofrecords = Math.max(this.totLoaded, PAGE_SIZE);
         this.load(false);
       }, MOVEMENTS_REFRESH);
       bindControls(this);
@@ -133,6 +134,8 @@ export const prefMovements: PrefMovementsPage = {
     this.offset = 0;
     this.numofrecords = PAGE_SIZE;
     this.totLoaded = 0;
+    // The list holds what the count says: none of the earlier rows stay on if the reload fails.
+    byId('listMovCnt')?.replaceChildren();
   },
 
   load(wait = true) {

@@ -65,7 +65,6 @@ describe('wallet reply handlers under any reply', () => {
         await t.settle(8000);
       },
       {
-        runs: 80,
         // A drop after any reply either opens something with a way out or nothing at all.
         check: (t) => {
           for (const tile of document.querySelectorAll<HTMLElement>('#balCnt > .balTile')) {
@@ -93,7 +92,6 @@ describe('wallet reply handlers under any reply', () => {
         await t.settle(30000);
       },
       {
-        runs: 80,
         check: (t) => {
           const page = t.app.pages.prefMovements;
           expect(Number.isInteger(page.offset) && page.offset >= 0).toBe(true);
@@ -115,7 +113,7 @@ describe('wallet reply handlers under any reply', () => {
         f.blur();
         document.getElementById('xchAmoBtn')!.click();
       },
-      { runs: 60, setup: balancesShown },
+      { setup: balancesShown },
     );
   }, 120_000);
 });
