@@ -63,7 +63,14 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
     locale: 'es',
     bypassCSP,
   });
-  const seen: Evidence = { ran: [], requests: [], violations: [], console: [], sessions: [], badAttributes: [] };
+  const seen: Evidence = {
+    ran: [],
+    requests: [],
+    violations: [],
+    console: [],
+    sessions: [],
+    badAttributes: [],
+  };
   await context.exposeBinding('__pwned', ({ frame }) => {
     seen.ran.push(`__pwned in ${frame.url()}`);
   });
@@ -96,7 +103,8 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
     if (!/\/api\/login\/(login|mobilecheck)\.php/.test(r.url())) return;
     try {
       const body = (await r.json()) as { sessid?: unknown; sessionid?: unknown };
-      for (const id of [body.sessid, body.sessionid]) if (typeof id === 'string' && id !== '') seen.sessions.push(id);
+      for (const id of [body.sessid, body.sessionid])
+        if (typeof id === 'string' && id !== '') seen.sessions.push(id);
     } catch {
       // A reply without JSON hands out no session.
     }
@@ -107,13 +115,24 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
 /** Adds to the evidence every attribute of the document that holds a script or HTML address. */
 async function scanAttributes(page: Page, seen: Evidence, where: string): Promise<void> {
   const found = await page.evaluate(() => {
-    const bad = /^\s*(javascript:|data:text\/html)|url\(\s*["']?\s*(javascript:|data:text\/html)/i;
+    const bad = /^\s*(javascript:|data:text\/html)/i;
+    // The addresses of the url() tokens of a style text: an address that merely contains the
+    // words of another url() is one harmless address.
+    const urls = (css: string) =>
+      [...css.matchAll(/url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)"'\s]*))\s*\)/gi)].map(
+        (m) => m[1] ?? m[2] ?? m[3] ?? '',
+      );
     const out: string[] = [];
     for (const el of document.querySelectorAll('*')) {
+      const name = `${el.tagName.toLowerCase()}#${el.id}`;
       for (const a of el.attributes) {
-        if (bad.test(a.value)) out.push(`${el.tagName.toLowerCase()}#${el.id} ${a.name}="${a.value}"`);
+        if (bad.test(a.value)) out.push(`${name} ${a.name}="${a.value}"`);
+        if (a.name === 'style' && urls(a.value).some((u) => bad.test(u)))
+          out.push(`${name} style="${a.value}"`);
       }
-      if (el instanceof HTMLImageElement && bad.test(el.currentSrc)) out.push(`img#${el.id} currentSrc`);
+      if (el instanceof HTMLImageElement && bad.test(el.currentSrc)) out.push(`${name} currentSrc`);
+      const background = getComputedStyle(el).backgroundImage;
+      if (urls(background).some((u) => bad.test(u))) out.push(`${name} ${background}`);
     }
     return out;
   });
@@ -131,12 +150,15 @@ function shown(page: Page, selector: string): Promise<string[]> {
 
 /** Every element of `selector` shows its service text with the markup as literal text. */
 async function expectLiteral(page: Page, selector: string): Promise<void> {
-  await expect.poll(async () => (await shown(page, selector)).length, { message: selector }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await shown(page, selector)).length, { message: selector })
+    .toBeGreaterThan(0);
   for (const text of await shown(page, selector)) expect(text, selector).toContain(HOSTILE_MARKUP);
   // Nothing of the payload became an element.
-  expect(await page.locator(`${selector} img, ${selector} svg[onload], ${selector} script`).count(), selector).toBe(
-    0,
-  );
+  expect(
+    await page.locator(`${selector} img, ${selector} svg[onload], ${selector} script`).count(),
+    selector,
+  ).toBe(0);
 }
 
 async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
@@ -215,7 +237,12 @@ async function kept(context: BrowserContext, page: Page) {
   });
   return {
     cookies: state.cookies,
-    origins: state.origins.filter((o) => o.localStorage.length > 0 || (o.indexedDB?.length ?? 0) > 0),
+    // Per origin its local storage and, asked for above, its databases: any that holds entries.
+    origins: state.origins.flatMap((o) =>
+      Object.entries(o)
+        .filter(([key, v]) => key !== 'origin' && Array.isArray(v) && v.length > 0)
+        .map(([key]) => `${o.origin} ${key}`),
+    ),
     ...inPage,
   };
 }
@@ -247,7 +274,10 @@ describe.each([
       // The market window, opened, with a row's chart.
       await expectLiteral(a, '#pairsList > li .pair-name');
       await expectLiteral(a, '#pairsList > li .pair-vol');
+      await expectLiteral(a, '#pairsList > li .pair-last');
+      await expectLiteral(a, '#pairsList > li .pair-change');
       await expectLiteral(a, '.news-title');
+      await expectLiteral(a, '.news-date');
       const cdp = await ana.context.newCDPSession(a);
       const head = (await a.locator('#hmMenuWin').boundingBox())!;
       await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
@@ -305,12 +335,15 @@ describe.each([
       await expectLiteral(a, '#lvlUsrInf');
       await expectLiteral(a, '#nameUsrInf');
       await expectLiteral(a, '#lastnUsrInf');
+      await expectLiteral(a, '#phoneUsrInf');
+      await expectLiteral(a, '#regUsrDate');
       await scan('profile');
       await backHome(a, 'prefProfile');
 
       await fromMenu(a, 'menuBalances', 'prefBalances');
       await expectLiteral(a, '#balCnt > .balTile .balName');
       await expectLiteral(a, '#balCnt > .balTile .balSym');
+      await expectLiteral(a, '#balCnt > .balTile .balAmount');
       await scan('balances');
       await backHome(a, 'prefBalances');
 
@@ -322,6 +355,8 @@ describe.each([
       await expectLiteral(a, '#listMovCnt .mov-item .mov-dsc');
       await expectLiteral(a, '#listMovCnt .mov-item .mov-when > span:last-child');
       await expectLiteral(a, '#listMovCnt .mov-item .mov-money > span:first-child');
+      await expectLiteral(a, '#listMovCnt .mov-item .mov-amount');
+      await expectLiteral(a, '#listMovCnt .mov-item .mov-when > span:first-child');
       await scan('movements');
 
       await a.tap('#filterMovBtn');
@@ -356,6 +391,7 @@ describe.each([
       await expect.poll(() => currentPage(l)).toBe('popUpPay');
       await waitSettled(l);
       await expectLiteral(l, '#currPayLbl');
+      await expectLiteral(l, '#amoPayLblCnfrm');
       await expectLiteral(l, '#payAccountsTbl .pay-account');
       await l.tap('#payCnfmSend');
       await l.locator('#confirmPayFrm').waitFor({ state: 'visible' });
@@ -434,20 +470,31 @@ describe('the content policy of the client', () => {
     },
   );
 
-  it('refuses a script put into the page inline and reports the violation', async () => {
-    const { context, page, seen } = await phone(false);
+  // The markup parsed on purpose: under the policy nothing of it runs and each attempt is
+  // reported; with the policy off the trap and the dialog do fire, so the journeys' hooks are live.
+  it.each([
+    { policy: 'enforced', bypassCSP: false, runs: false },
+    { policy: 'switched off', bypassCSP: true, runs: true },
+  ])('markup parsed into the page, policy $policy: runs $runs', async ({ bypassCSP, runs }) => {
+    const { context, page, seen } = await phone(bypassCSP);
     try {
-      await page.evaluate(() => {
+      await page.evaluate((markup) => {
+        const box = document.createElement('div');
+        box.innerHTML = markup;
+        document.body.append(box);
         const s = document.createElement('script');
         s.textContent = '__pwned()';
         document.body.append(s);
-        const img = document.createElement('img');
-        img.setAttribute('onerror', '__pwned()');
-        img.src = 'x';
-        document.body.append(img);
-      });
-      await expect.poll(() => seen.violations.length).toBeGreaterThanOrEqual(2);
-      expect(seen.ran).toEqual([]);
+      }, HOSTILE_MARKUP);
+      if (runs) {
+        await expect
+          .poll(() => ['alert', '__pwned'].map((kind) => seen.ran.some((r) => r.startsWith(kind))))
+          .toEqual([true, true]);
+        expect(seen.violations).toEqual([]);
+      } else {
+        await expect.poll(() => seen.violations.length).toBeGreaterThanOrEqual(3);
+        expect(seen.ran).toEqual([]);
+      }
     } finally {
       await context.close();
     }
