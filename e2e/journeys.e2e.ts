@@ -3,8 +3,12 @@
  * a day of payments on two phones, a new customer from the web sign-up to home, and a customer
  * who forgot his password. Between them they pass every screen and every popup of the app.
  */
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PAGE_ORDER } from '../src/pages';
 import {
   currentPage,
   launchBrowser,
@@ -18,6 +22,7 @@ import {
 import {
   amountOf,
   backHome,
+  Coverage,
   centreOf,
   closeMenu,
   customerOnPhone,
@@ -50,6 +55,36 @@ const H = 844;
 const SEEN_PAID = 7000;
 /** A text the payer writes on a payment; it ends up in both customers' movements. */
 const NOTE = 'Regalo para Rosa';
+
+/** Every page and popup the journeys showed, checked against the app's own lists at the end. */
+const coverage = new Coverage();
+const finished = new Set<string>();
+
+/** The ids of the popups in the app's templates. */
+function popupIds(): string[] {
+  const src = resolve(import.meta.dirname, '../src');
+  const ids: string[] = [];
+  for (const folder of readdirSync(src, { withFileTypes: true })) {
+    if (!folder.isDirectory()) continue;
+    let html: string;
+    try {
+      html = readFileSync(join(src, folder.name, 'popups.html'), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const m of html.matchAll(/<div id="([^"]+)" class="popUpCnt[\s"]/g)) if (m[1]) ids.push(m[1]);
+  }
+  return ids;
+}
+
+afterAll(() => {
+  // Only a run of every journey can claim the whole app.
+  if (finished.size < 3) return;
+  expect([...PAGE_ORDER].filter((p) => !coverage.pages.has(p))).toEqual([]);
+  const popups = popupIds();
+  expect(popups.length).toBeGreaterThan(0);
+  expect(popups.filter((p) => !coverage.popups.has(p))).toEqual([]);
+});
 
 const tile = (id: number) => `#balCnt > .balTile[data-currid="${id}"]`;
 
@@ -198,8 +233,8 @@ describe.concurrent('journeys', () => {
         browserFor(closing),
       ]);
       const [ana, luis] = await Promise.all([
-        customerOnPhone(anasBrowser, service, 'ana@talvo.test'),
-        customerOnPhone(luisBrowser, service, 'luis@talvo.test'),
+        customerOnPhone(anasBrowser, service, 'ana@talvo.test', coverage),
+        customerOnPhone(luisBrowser, service, 'luis@talvo.test', coverage),
       ]);
       const start = {
         ana: await balanceShown(ana, USD),
@@ -344,12 +379,14 @@ describe.concurrent('journeys', () => {
       // Night: both log out.
       await Promise.all([logout(ana), logout(luis)]);
     });
+    finished.add('day');
   }, 300_000);
 
   it('a new customer from the web sign-up to home', async () => {
     await withService(async (service, closing) => {
       const browser = await browserFor(closing);
       const context = await phoneContext(browser);
+      await coverage.watch(context);
       const email = 'nora.salas@talvo.test';
       const password = 'Nueva2026!';
       await signUpOnTheWeb(context, service, email, '414 7654321');
@@ -427,12 +464,14 @@ describe.concurrent('journeys', () => {
       expect(await phone.locator('#nameUsrInf').inputValue()).toBe('Nora');
       expect((await phone.locator('#phoneUsrInf').inputValue()).replace(/\D/g, '')).toContain('4241357924');
     });
+    finished.add('onboarding');
   }, 180_000);
 
   it('a customer who forgot his password recovers it and verifies his new phone', async () => {
     await withService(async (service, closing) => {
       const browser = await browserFor(closing);
       const context = await phoneContext(browser);
+      await coverage.watch(context);
       const email = 'pedro@talvo.test';
       const password = 'Recupera2026!';
       const page = await openApp(context, service);
@@ -488,8 +527,10 @@ describe.concurrent('journeys', () => {
       await again.tap('#recoverBtn');
       await waitSettled(again);
       expect(await currentPage(again)).toBe('forgot');
+      await poll(() => again.locator('#changepwError').textContent()).not.toBe('');
       const stored = await serviceLogin(service, email, password);
       expect(stored['id']).toBeGreaterThan(0);
     });
+    finished.add('recovery');
   }, 120_000);
 });

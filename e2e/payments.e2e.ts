@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   currentPage,
@@ -18,6 +17,7 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
+import { qrVideoFrame } from './steps';
 
 const PASSWORD = 'Talvo2026!';
 /** How often a shown collection asks whether it was paid. */
@@ -58,30 +58,6 @@ function requestsOf(page: Page): string[] {
 /** Waits until the popup with that id is the one shown. */
 function popupShown(page: Page, id: string, timeout?: number): Promise<unknown> {
   return page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
-}
-
-/**
- * One 640×480 frame (YUV 4:2:0) showing `text` as a QR code, for Chromium's fake camera.
- * Black modules on white, centred, with a wide quiet zone.
- */
-function qrVideoFrame(text: string): Buffer {
-  const W = 640;
-  const H = 480;
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  // About half the frame's height: well inside the middle region where the decoder looks.
-  const scale = Math.floor(Math.min(W, H) / 2 / n);
-  const x0 = Math.floor((W - n * scale) / 2);
-  const y0 = Math.floor((H - n * scale) / 2);
-  const luma = Buffer.alloc(W * H, 235);
-  for (let y = 0; y < n * scale; y++) {
-    for (let x = 0; x < n * scale; x++) {
-      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(y0 + y) * W + x0 + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
-  return Buffer.concat([header, luma, chroma]);
 }
 
 async function typeAmount(page: Page, id: string, amount: string): Promise<void> {

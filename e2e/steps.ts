@@ -170,8 +170,14 @@ export async function pictureShowsCode(page: Page, selector: string, text: strin
 }
 
 /** Logs a customer in on a new phone of `browser` and waits until home's lists are drawn. */
-export async function customerOnPhone(browser: Browser, service: Service, email: string): Promise<Page> {
+export async function customerOnPhone(
+  browser: Browser,
+  service: Service,
+  email: string,
+  coverage?: Coverage,
+): Promise<Page> {
   const context = await phoneContext(browser);
+  await coverage?.watch(context);
   await context.grantPermissions(['camera'], { origin: service.url });
   const page = await openApp(context, service);
   await loginAs(page, email, PASSWORD);
@@ -381,4 +387,38 @@ export async function reviewerApproves(service: Service, email: string): Promise
     body: new URLSearchParams({ email }),
   });
   expect(res.status).toBe(200);
+}
+
+/**
+ * What the journeys have shown: every page that became the current one and every popup that
+ * was opened, reported by each page of a watched browser context as its document changes.
+ */
+export class Coverage {
+  readonly pages = new Set<string>();
+  readonly popups = new Set<string>();
+
+  async watch(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('__journeySeen', (_source, kind: string, id: string) => {
+      (kind === 'page' ? this.pages : this.popups).add(id);
+    });
+    await context.addInitScript(() => {
+      const report = (window as unknown as { __journeySeen(kind: string, id: string): void }).__journeySeen;
+      const look = () => {
+        const current = document.querySelector('#pages > .page.current')?.id;
+        if (current) report('page', current);
+        for (const p of document.querySelectorAll<HTMLElement>('.popUpCnt'))
+          if (!p.hidden) report('popup', p.id);
+      };
+      const observe = () => {
+        new MutationObserver(look).observe(document.documentElement, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class', 'hidden'],
+        });
+        look();
+      };
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', observe);
+      else observe();
+    });
+  }
 }
