@@ -7,6 +7,7 @@
  * (client first) and prints their figures. `bench/server.ts` may export `runServerBench()`
  * instead of `run`. Files that export neither (pages bundled for the browser, helpers) are not
  * imported at all. A module that fails is reported in the table and the others still run.
+ * Figures that have a target show it in the last column, with "ok" or "MISSED" beside it.
  *
  *   npm run bench                 build, then every module
  *   npx tsx bench/run.ts client   only the named modules
@@ -35,22 +36,106 @@ function modules(only: string[]): string[] {
   return only.length > 0 ? names.filter((n) => only.includes(n)) : names;
 }
 
+/** A target for the figures whose name matches: its text and whether a value meets it. */
+interface Goal {
+  module: string;
+  figure: RegExp;
+  text: string;
+  met: (v: number | string) => boolean;
+}
+
+const atMost = (limit: number) => (v: number | string) => typeof v === 'number' && v <= limit;
+const below = (limit: number) => (v: number | string) => typeof v === 'number' && v < limit;
+
+const KB = 1024;
+
+const GOALS: Goal[] = [
+  { module: 'client', figure: /^login page total \(gzip/, text: '≤ 50 KB', met: atMost(50 * KB) },
+  {
+    module: 'client',
+    figure: /^fetched from the service until usable/,
+    text: '≤ 50 KB',
+    met: atMost(50 * KB),
+  },
+  { module: 'client', figure: /^login usable \/ blank/, text: '≤ 1.5', met: atMost(1.5) },
+  { module: 'client', figure: /^longest start-up task at 4x.*worst/, text: '≤ 50 ms', met: atMost(50) },
+  {
+    module: 'mainwindow',
+    figure: /^reload of 16 pairs, .*, 1x CPU, median/,
+    text: '< 16 ms',
+    met: below(16),
+  },
+  {
+    module: 'mainwindow',
+    figure: /^reload of 16 pairs, .*, 4x CPU, median/,
+    text: '< 50 ms',
+    met: below(50),
+  },
+  { module: 'mainwindow', figure: /^JS heap growth 10 -> 1000/, text: '≤ 1024 KB', met: atMost(KB) },
+  {
+    module: 'mainwindow',
+    figure: /^(DOM nodes|event listeners) after/,
+    text: 'same count',
+    met: (v) => typeof v === 'string' && v.split(' / ').every((n, _, all) => n === all[0]),
+  },
+  {
+    module: 'mainwindow',
+    figure: /^most live charts seen \/ rows open/,
+    text: 'charts ≤ rows',
+    met: (v) => typeof v === 'string' && Number(v.split(' / ')[0]) <= Number(v.split(' / ')[1]),
+  },
+  { module: 'wallet', figure: /^append 30 rows, page 1 \(ms, 1×/, text: '< 3 ms', met: below(3) },
+  { module: 'wallet', figure: /^append page 100 \/ page 1 \(1×/, text: '≤ 1.5', met: atMost(1.5) },
+  { module: 'wallet', figure: /^rebuild 16 tiles \(ms, 1×/, text: '< 3 ms', met: below(3) },
+  {
+    module: 'payments',
+    figure: /^(draw 16-currency list|key release, balance rule) \(ms, 1×/,
+    text: '< 2 ms',
+    met: below(2),
+  },
+  { module: 'server', figure: /^movements_.*last_to_first_ratio$/, text: '< 2', met: below(2) },
+  { module: 'lighthouse', figure: /^performance$/, text: '100', met: (v) => v === 100 },
+  { module: 'lighthouse', figure: /^installable$/, text: 'yes', met: (v) => v === 'yes' },
+];
+
+/** The target of a figure and whether it is met, or '' for a figure without one. */
+function goalOf(module: string, figure: string, value: number | string): string {
+  const goal = GOALS.find((g) => g.module === module && g.figure.test(figure));
+  if (!goal) return '';
+  return `${goal.text} ${goal.met(value) ? 'ok' : 'MISSED'}`;
+}
+
 function formatValue(v: number | string): string {
   return typeof v === 'number' ? v.toLocaleString('en-US', { maximumFractionDigits: 2 }) : v;
 }
 
-/** Numbers right-aligned in their column; texts (which may be long) follow as they are. */
+/** Numbers right-aligned in their column, then the target; texts (which may be long) go last. */
 function printTable(rows: Array<[string, number | string]>, modules: string[]): void {
   const moduleWidth = Math.max(6, ...modules.map((m) => m.length));
   const figureWidth = Math.max(6, ...rows.map((r) => r[0].length));
   const numbers = rows.filter((r) => typeof r[1] === 'number').map((r) => formatValue(r[1]).length);
   const valueWidth = Math.max(5, ...numbers);
-  const cell = (v: number | string) => (typeof v === 'number' ? formatValue(v).padStart(valueWidth) : v);
-  console.log(`${'module'.padEnd(moduleWidth)}  ${'figure'.padEnd(figureWidth)}  value`);
-  console.log(`${'-'.repeat(moduleWidth)}  ${'-'.repeat(figureWidth)}  ${'-'.repeat(valueWidth)}`);
+  const goals = rows.map((r, i) => goalOf(modules[i]!, r[0], r[1]));
+  const goalWidth = Math.max(4, ...goals.map((g) => g.length));
+  console.log(
+    `${'module'.padEnd(moduleWidth)}  ${'figure'.padEnd(figureWidth)}  ${'value'.padStart(valueWidth)}  goal`,
+  );
+  console.log(
+    `${'-'.repeat(moduleWidth)}  ${'-'.repeat(figureWidth)}  ${'-'.repeat(valueWidth)}  ${'-'.repeat(goalWidth)}`,
+  );
   rows.forEach((r, i) => {
-    console.log(`${modules[i]!.padEnd(moduleWidth)}  ${r[0].padEnd(figureWidth)}  ${cell(r[1])}`);
+    const head = `${modules[i]!.padEnd(moduleWidth)}  ${r[0].padEnd(figureWidth)}  `;
+    const v = r[1];
+    if (typeof v === 'number' || goals[i] !== '') {
+      const shown = typeof v === 'number' ? formatValue(v).padStart(valueWidth) : v.padStart(valueWidth);
+      console.log(`${head}${shown}  ${goals[i]}`.trimEnd());
+    } else {
+      console.log(`${head}${v}`);
+    }
   });
+  const missed = goals.filter((g) => g.endsWith('MISSED')).length;
+  const met = goals.filter((g) => g.endsWith(' ok')).length;
+  console.log(`\ntargets: ${met} met, ${missed} missed`);
 }
 
 async function main(): Promise<void> {
