@@ -133,17 +133,17 @@ function isEmptyValue(value: unknown): boolean {
   return value === null || value === undefined || textOf(value) === '';
 }
 
-/** Marks a wizard field in error: its text in the error colour, its box with a thin border of it. */
+/**
+ * Marks a wizard field in error: its box with a thin border of the error colour, its text in the
+ * darker error text colour of the field box's `in-error` style (readable at the field's size).
+ */
 function errorfield(id: string): void {
   const field = byId(id);
   const box = field?.parentElement?.parentElement;
   if (!field || !box) return;
-  const color = app.settings.errorcolor;
-  field.style.color = color;
-  box.style.border = `1px solid ${color}`;
+  box.style.border = `1px solid ${app.settings.errorcolor}`;
   box.classList.add('in-error');
   setTimeout(() => {
-    field.style.color = '';
     box.style.border = '';
     box.classList.remove('in-error');
   }, FIELD_ERROR_TIME);
