@@ -79,6 +79,24 @@ function headFor(): void {
   display(byId('headUsrImg'), false);
 }
 
+/**
+ * After a switch, a keyboard user whose focus was left on nothing (or on a control going away
+ * with the page or closing menu it was in) goes on from the new page's title, not from outside it.
+ */
+function focusPageIfLost(id: PageId): void {
+  if (currentPage() !== id) return;
+  const active = document.activeElement;
+  const lost =
+    !(active instanceof HTMLElement) ||
+    active === document.body ||
+    active.closest('[inert], [aria-hidden="true"]') !== null ||
+    active.getClientRects().length === 0;
+  const title = pageEl(id)?.querySelector<HTMLElement>('h1');
+  if (!lost || !title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
 /** Switches to the page `id`, running the old page's `end` and the new page's `start`. */
 export function gotoPage(id: PageId): void {
   const target = app.pages[id];
@@ -112,6 +130,7 @@ export function gotoPage(id: PageId): void {
   }
   headFor();
   marketWindowFor(id);
+  setTimeout(() => focusPageIfLost(id), FADE_TIME);
 }
 
 /** The back action of the hardware back button and of the pages' back arrows. */

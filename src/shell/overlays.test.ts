@@ -247,14 +247,22 @@ describe('user menu', () => {
     expect(el('fixedScreen').hidden).toBe(!open);
   });
 
-  it('closing the user menu hides the container under an open popup', () => {
+  it.each([
+    ['before the closing', 0],
+    ['while the menu fades out', 400],
+  ])('a popup opened %s stays in sight when the menu has closed', (_when, after) => {
     const { popup, usermenu } = t.app.utils;
     usermenu.open();
     vi.advanceTimersByTime(1000);
-    popup.open('exitFullregConf');
+    if (after === 0) popup.open('exitFullregConf');
     usermenu.close();
-    vi.advanceTimersByTime(600);
-    expect(el('fixedScreen').hidden).toBe(true);
+    vi.advanceTimersByTime(after);
+    if (after !== 0) popup.open('exitFullregConf');
+    vi.advanceTimersByTime(1000);
+    expect(usermenu.isOpen()).toBe(false);
+    expect(el('fixedScreen').hidden).toBe(false);
+    expect(el('exitFullregConf').hidden).toBe(false);
+    expect(el('popUpBg').hidden).toBe(false);
   });
 });
 

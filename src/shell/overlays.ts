@@ -79,6 +79,61 @@ function allPopups(): HTMLElement[] {
 /** Counts the popups opened, so a close's delayed hiding never hides a popup opened after it. */
 let popupGeneration = 0;
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The element that had the focus before a layer took it, to get it back when the layer goes. */
+let popupOpener: HTMLElement | null = null;
+let menuOpener: HTMLElement | null = null;
+
+function focused(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && el.getClientRects().length > 0;
+}
+
+/** The layer that holds the keyboard while it is up: the shown popup, else the open user menu. */
+function focusLayer(): HTMLElement | null {
+  if (popup.shown !== '') return byId(popup.shown);
+  const panel = byId('menuuserCnt');
+  return panel?.classList.contains('open') ? panel : null;
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of the popup or menu that is up, never to the page
+ * under its veil, which a keyboard user could neither see nor leave the popup for.
+ */
+function keepFocusInside(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const layer = focusLayer();
+  if (!layer) return;
+  const items = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof Node && layer.contains(active);
+  if (!inside || (e.shiftKey ? active === first : active === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
+/** Listens for Tab while a layer is up; adding the same listener again does nothing. */
+function holdKeyboard(): void {
+  document.addEventListener('keydown', keepFocusInside);
+}
+
+/** Gives the focus back to `opener` when the layer that took it left it nowhere or hidden. */
+function returnFocus(opener: HTMLElement | null, layer: HTMLElement | null): void {
+  const active = focused();
+  const lost = active === null || !isShown(active) || layer?.contains(active) === true;
+  if (lost && opener && isShown(opener)) opener.focus({ preventScroll: true });
+}
+
 /** The popups: at most one shows at a time; opening another replaces it at once. */
 export const popup = {
   /** The id of the popup shown now, or "" (kept for the back button and for tests). */
@@ -86,6 +141,11 @@ export const popup = {
 
   open(id: string): void {
     popupGeneration++;
+    holdKeyboard();
+    if (popup.shown === '') {
+      const active = focused();
+      popupOpener = active && !active.closest('.popUpCnt') ? active : null;
+    }
     display(container(), true);
     for (const p of allPopups()) display(p, false);
     const target = byId(id);
@@ -106,9 +166,12 @@ export const popup = {
     setTimeout(() => {
       // A popup opened meanwhile (a reply that arrived during the fade) stays up.
       if (generation !== popupGeneration) return;
+      const shown = popup.shown === '' ? null : byId(popup.shown);
       display(bg, false);
       for (const p of allPopups()) display(p, false);
       popup.shown = '';
+      returnFocus(popupOpener, shown);
+      popupOpener = null;
       setTimeout(() => {
         if (generation === popupGeneration) display(container(), false);
       }, POPUP_CONTAINER_DELAY);
@@ -128,6 +191,7 @@ let menuClosings = 0;
 export const usermenu = {
   open(): void {
     menuOpenings++;
+    holdKeyboard();
     const closings = menuClosings;
     const bg = byId('menuContBg');
     display(container(), true);
@@ -140,6 +204,12 @@ export const usermenu = {
         const panel = byId('menuuserCnt');
         panel?.classList.add('open');
         panel?.setAttribute('aria-hidden', 'false');
+        // Into the panel, so that a keyboard user goes on from its first control.
+        const active = focused();
+        if (!active || !panel?.contains(active)) {
+          menuOpener = active;
+          panel?.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+        }
       }, MENU_SLIDE_IN_DELAY);
     }, MENU_FADE_IN_DELAY);
   },
@@ -157,7 +227,10 @@ export const usermenu = {
       setTimeout(() => {
         if (openings !== menuOpenings) return;
         display(bg, false);
-        display(container(), false);
+        // The container holds the popups too: one opened meanwhile stays in sight.
+        if (popup.shown === '') display(container(), false);
+        returnFocus(menuOpener, panel);
+        menuOpener = null;
       }, MENU_HIDE_DELAY);
     }, MENU_FADE_OUT_DELAY);
   },
