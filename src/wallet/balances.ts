@@ -199,6 +199,14 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
 /** A swap is in flight: a second TRANSFERIR (a key press under the wait screen) sends nothing. */
 let sending = false;
 
+/**
+ * Balance requests sent and the newest whose reply was drawn: a slow timed refresh that
+ * answers after a newer request (the reload after an exchange, say) never brings back the
+ * balances of before.
+ */
+let balancesSent = 0;
+let balancesApplied = 0;
+
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
 }
@@ -377,12 +385,17 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   load(wait = true) {
+    const seq = ++balancesSent;
+    const session = app.user.sessionid;
     app.utils.callWS(
       'GET',
       'queries/balance',
       [],
       (reply, status) => {
         if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
+        // Neither an older reply than one already drawn, nor one for a session that has ended.
+        if (seq < balancesApplied || session !== app.user.sessionid) return;
+        balancesApplied = seq;
         dragAndDrop.currencies = recs(reply, 'currencies');
         this.draw(dragAndDrop.currencies);
       },

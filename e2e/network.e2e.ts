@@ -1,0 +1,616 @@
+/**
+ * The client over a network that misbehaves, with the browser's request routing between the
+ * real built client and the real stand-in service: a connection lost during a send, replies
+ * slower than the call time-out, late replies overtaken by newer ones, bodies that are not JSON,
+ * 500s everywhere, and a collection's polling through a minute of failed checks.
+ *
+ * Every case asks the same of the screen afterwards: no wait screen left, no popup without a
+ * button to leave it, no page error and no reply handler that threw.
+ */
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { paymentCode } from '../src/util/payment-code';
+import { currentPage, launchBrowser, PHONE_USER_AGENT, waitSettled } from './fixtures';
+
+const root = resolve(import.meta.dirname, '..');
+const PASSWORD = 'Talvo2026!';
+const NO_CONNECTION = 'No hay conexión a internet';
+const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
+/** The call time-out of the client built for the slow-reply cases. */
+const SHORT_TIMEOUT = 3000;
+/** How long the collection's checks fail before they are let through. */
+const FAILING_CHECKS = 60000;
+const USD = 172;
+const EUR = 173;
+
+type Running = Awaited<ReturnType<typeof import('../server/main.ts').startServer>>;
+
+let browser: Browser;
+/** A client built with the short call time-out. */
+let shortDist: string;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  shortDist = mkdtempSync(join(tmpdir(), 'talvo-net-dist-'));
+  cleanups.push(() => rmSync(shortDist, { recursive: true, force: true }));
+  const build = promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--outDir', shortDist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: root, env: { ...process.env, SERVICE_TIMEOUT: String(SHORT_TIMEOUT) } },
+  );
+  [browser] = await Promise.all([launchBrowser(), build]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const clean of cleanups.reverse()) await clean();
+});
+
+/** A service of its own with a fresh database, serving `distDir` (the usual build by default). */
+async function freshService(distDir = join(root, 'dist')): Promise<Running> {
+  const { startServer } = await import('../server/main.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-net-'));
+  const started = await startServer({
+    port: 0,
+    dbFile: join(dir, 'talvo.db'),
+    reset: true,
+    distDir,
+    quiet: true,
+  });
+  cleanups.push(async () => {
+    await started.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return started;
+}
+
+/** What went wrong inside the page: uncaught errors and reply handlers that threw. */
+interface Phone {
+  page: Page;
+  context: BrowserContext;
+  faults: string[];
+}
+
+/** A phone-shaped context without a service worker, so that every request meets the routes. */
+async function phone(service: Running): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'es',
+    serviceWorkers: 'block',
+  });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  const faults: string[] = [];
+  page.on('pageerror', (err) => faults.push('page error: ' + err.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('reply handler failed')) faults.push(m.text());
+  });
+  await page.goto(service.url);
+  await page.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+  return { page, context, faults };
+}
+
+async function typeLogin(page: Page, email: string): Promise<void> {
+  await page.fill('#logEmail', email);
+  await page.fill('#logPwd', PASSWORD);
+  await page.tap('#loginBtn');
+}
+
+/** A phone logged in on the home screen with both currency lists drawn. */
+async function loggedIn(service: Running, email: string): Promise<Phone> {
+  const p = await phone(service);
+  await typeLogin(p.page, email);
+  await p.page.locator('#home.current').waitFor();
+  await p.page.waitForFunction(
+    () =>
+      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
+      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
+  );
+  await waitSettled(p.page);
+  return p;
+}
+
+/**
+ * What is left half-drawn once the wait screen has gone: a popup without a button to leave it,
+ * and anything that threw. An empty list when the screen is sound.
+ */
+async function unsettled(p: Phone): Promise<string[]> {
+  await waitSettled(p.page);
+  const stuck = await p.page.evaluate(() => {
+    const bg = document.getElementById('popUpBg');
+    if (!bg || bg.hidden) return '';
+    const shown = [...bg.querySelectorAll<HTMLElement>('.popUpCnt')].filter((e) => !e.hidden);
+    const escapable = shown.some((popup) =>
+      [...popup.querySelectorAll<HTMLButtonElement>('button')].some(
+        (b) => !b.disabled && b.getClientRects().length > 0,
+      ),
+    );
+    return escapable ? '' : shown.map((e) => e.id).join(',') || 'an empty popup layer';
+  });
+  return [...(stuck === '' ? [] : ['a popup without a way out: ' + stuck]), ...p.faults];
+}
+
+/** Waits until `id` is the current page. */
+async function onPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('#pages > .page.current')?.id === want, id);
+}
+
+/** The id of the popup shown, or "" when none. */
+function shownPopup(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const bg = document.getElementById('popUpBg');
+    if (!bg || bg.hidden) return '';
+    return [...bg.querySelectorAll<HTMLElement>('.popUpCnt')].find((e) => !e.hidden)?.id ?? '';
+  });
+}
+
+/** Every balance the service holds, in minor units, by account. */
+function ledger(service: Running): unknown[] {
+  return service.db.prepare('SELECT id, customer_id, currency_id, balance FROM account ORDER BY id').all();
+}
+
+/** A customer's session at the service, got without any phone. */
+async function apiSession(service: Running, email: string): Promise<string> {
+  const pwd = createHash('md5').update(PASSWORD).digest('hex');
+  const q = new URLSearchParams({ usr: email, pwd, devicetoken: '' });
+  const res = await fetch(`${service.url}/api/login/login.php?${q}`);
+  const body = (await res.json()) as { sessid?: string };
+  if (res.status !== 200 || !body.sessid) throw new Error(`login of ${email} answered ${res.status}`);
+  return body.sessid;
+}
+
+/** Routes one service path (e.g. "sendmoney/send"); the handler decides each request's fate. */
+async function routePath(
+  page: Page,
+  path: string,
+  handler: (route: Route, request: Request) => unknown,
+): Promise<void> {
+  await page.route(`**/api/${path}.php*`, (route, request) => {
+    void handler(route, request);
+  });
+}
+
+/** A request held in the route until the test lets it go. */
+interface Held {
+  route: Route;
+  request: Request;
+}
+
+/** Holds the next request of a path; later requests of it go through. */
+async function holdNext(page: Page, path: string): Promise<{ next: Promise<Held> }> {
+  let taken = false;
+  let give: (h: Held) => void = () => {};
+  const held = new Promise<Held>((r) => {
+    give = r;
+  });
+  await routePath(page, path, (route, request) => {
+    if (taken) return route.continue();
+    taken = true;
+    give({ route, request });
+    return undefined;
+  });
+  // Wrapped, so that awaiting the routing does not wait for the request itself.
+  return { next: held };
+}
+
+async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
+  await page.tap(`#${id}`);
+  await page.locator(`#${id}`).pressSequentially(amount);
+}
+
+/** Fills the send tab and the recipient form for `email` and opens the confirmation. */
+async function prepareSend(page: Page, amount: string, email: string): Promise<void> {
+  await page.tap('#tabSendLbl');
+  await typeAmount(page, 'sendAmount', amount);
+  await page.tap('#loadUsrInf');
+  await page.locator('#usrDetFrm').waitFor({ state: 'visible' });
+  await page.fill('#sendEmailInf', email);
+  await page.locator('#sendEmailInf').dispatchEvent('change');
+  await waitSettled(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitSettled(page);
+  if ((await page.locator('#sendDocInf').inputValue()) === '') await page.fill('#sendDocInf', '12345678');
+  if ((await page.locator('#sendPhnInf').inputValue()) === '') await page.fill('#sendPhnInf', '4141234567');
+  await waitSettled(page);
+  await page.tap('#sendBtn');
+  await page.locator('#cnfrmAmoFrm').waitFor({ state: 'visible' });
+}
+
+/** Opens the user menu from the home screen's head. */
+async function openMenu(page: Page): Promise<void> {
+  await page.tap('#hmMenuBars');
+  await menuShown(page);
+}
+
+async function menuShown(page: Page): Promise<void> {
+  await page.locator('#menuuserCnt.open').waitFor();
+  await page.waitForTimeout(350); // the panel's slide
+}
+
+/** Opens an entry of the user menu. */
+async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
+  await openMenu(page);
+  await menuEntry(page, entry, pageId);
+}
+
+/** Taps an entry of the open user menu. */
+async function menuEntry(page: Page, entry: string, pageId: string): Promise<void> {
+  await page.tap('#' + entry);
+  await onPage(page, pageId);
+  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
+}
+
+const tileAmount = (page: Page, id: number) =>
+  page.locator(`#balCnt > .balTile[data-currid="${id}"] .balAmount`).textContent();
+
+describe.concurrent('a misbehaving network', () => {
+  it('a send that finds no connection shows the failure popup, moves no money, and keeps the form', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    await prepareSend(ana.page, '3', 'luis@talvo.test');
+    const before = ledger(service);
+
+    await routePath(ana.page, 'sendmoney/send', (route) => route.abort('internetdisconnected'));
+    await ana.page.tap('#sendBtnCfrm');
+    await ana.page.locator('#failedPayFrm').waitFor({ state: 'visible' });
+    expect(await ana.page.locator('#errMsgSend').textContent()).toBe(NO_CONNECTION);
+    expect(await unsettled(ana)).toEqual([]);
+    expect(ledger(service)).toEqual(before);
+
+    // The entered data stays: the form reopens as it was, and the send goes through once.
+    await ana.page.tap('#exitFailedFrm');
+    await ana.page.locator('#failedPayFrm').waitFor({ state: 'hidden' });
+    await ana.page.tap('#loadUsrInf');
+    await ana.page.locator('#usrDetFrm').waitFor({ state: 'visible' });
+    expect(await ana.page.locator('#sendEmailInf').inputValue()).toBe('luis@talvo.test');
+    await ana.page.unroute('**/api/sendmoney/send.php*');
+    await ana.page.tap('#sendBtn');
+    await ana.page.locator('#cnfrmAmoFrm').waitFor({ state: 'visible' });
+    await ana.page.tap('#sendBtnCfrm');
+    await ana.page.locator('#successPayFrm').waitFor({ state: 'visible' });
+    // Exactly two accounts moved, each by the 3,00 sent: the send went through once.
+    type Row = { id: number; balance: number };
+    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
+    const moved = (ledger(service) as Row[])
+      .filter((r) => r.balance !== was.get(r.id))
+      .map((r) => r.balance - (was.get(r.id) ?? 0))
+      .sort((a, b) => a - b);
+    expect(moved).toEqual([-300, 300]);
+  });
+
+  it.for([
+    {
+      what: 'a login',
+      path: 'login/login',
+      /** Up to the tap that sends the call. */
+      before: async (_p: Phone) => {},
+      send: (p: Phone) => typeLogin(p.page, 'ana@talvo.test'),
+      /** What the handler's status 0 shows. */
+      shown: async (p: Phone) => {
+        await p.page.waitForFunction(
+          (t) => document.getElementById('logError')?.textContent === t,
+          NO_CONNECTION,
+        );
+        return (await currentPage(p.page)) ?? '';
+      },
+      expected: 'login',
+    },
+    {
+      what: 'a send',
+      path: 'sendmoney/send',
+      before: async (p: Phone) => {
+        await typeLogin(p.page, 'ana@talvo.test');
+        await p.page.locator('#home.current').waitFor();
+        await p.page.waitForFunction(() => document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0);
+        await waitSettled(p.page);
+        await prepareSend(p.page, '3', 'luis@talvo.test');
+      },
+      send: (p: Phone) => p.page.tap('#sendBtnCfrm'),
+      shown: async (p: Phone) => {
+        await p.page.locator('#failedPayFrm').waitFor({ state: 'visible' });
+        return (await p.page.locator('#errMsgSend').textContent()) ?? '';
+      },
+      expected: NO_CONNECTION,
+    },
+  ])(
+    '$what answered later than the time-out ends as no connection, the wait screen gone',
+    async (c, { expect }) => {
+      const service = await freshService(shortDist);
+      const p = await phone(service);
+      await c.before(p);
+      const before = ledger(service);
+      let hold: Route | undefined;
+      await routePath(p.page, c.path, (route) => {
+        hold = route;
+      });
+      await c.send(p);
+      await expect.poll(() => hold !== undefined).toBe(true);
+      // The reply is still held: only the time-out can have taken the wait screen away.
+      await waitSettled(p.page);
+      expect(await c.shown(p)).toBe(c.expected);
+      expect(await unsettled(p)).toEqual([]);
+      expect(ledger(service)).toEqual(before);
+      await hold?.abort().catch(() => {});
+    },
+  );
+
+  it('a slow balance refresh that answers after an exchange does not bring back the old balances', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    await fromMenu(page, 'menuBalances', 'prefBalances');
+    await page.locator(`#balCnt > .balTile[data-currid="${EUR}"]`).waitFor();
+    await waitSettled(page);
+    const oldUsd = await tileAmount(page, USD);
+
+    // The next timed refresh is held with the balances of before the exchange.
+    const held = await holdNext(page, 'queries/balance');
+    const stale = await held.next;
+    const staleReply = await stale.route.fetch();
+    const staleBody = await staleReply.text();
+
+    await page.focus(`#balCnt > .balTile[data-currid="${USD}"] .balSwap`);
+    await page.keyboard.press('Enter');
+    await page.locator('#xchPickFrm').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'USD A EUR', exact: true }).press('Enter');
+    await page.locator('#xchFrm').waitFor({ state: 'visible' });
+    await page.tap('#xchAmount');
+    await page.keyboard.type('25');
+    await page.tap('#xchAmoBtn');
+    await page.locator('#successXchFrm').waitFor({ state: 'visible' });
+    await page.tap('#exitSuccessXch');
+    await expect.poll(() => tileAmount(page, USD), { timeout: 10000 }).not.toBe(oldUsd);
+    const newUsd = await tileAmount(page, USD);
+
+    // Every text the dollar tile shows from now on is recorded, so a brief relapse is seen too.
+    await page.evaluate(() => {
+      const w = window as unknown as { usdShown: string[] };
+      w.usdShown = [];
+      const box = document.getElementById('balCnt');
+      if (!box) return;
+      new MutationObserver(() => {
+        const t = box.querySelector('.balTile[data-currid="172"] .balAmount')?.textContent;
+        if (t) w.usdShown.push(t);
+      }).observe(box, { childList: true, subtree: true, characterData: true });
+    });
+    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    await stale.route.fulfill({ response: staleReply, body: staleBody });
+    await delivered;
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { usdShown: string[] }).usdShown)).not.toContain(
+      oldUsd,
+    );
+    expect(await tileAmount(page, USD)).toBe(newUsd);
+    expect(await unsettled(ana)).toEqual([]);
+  });
+
+  it('an unfiltered movement list that answers after the filtered one does not replace it', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    // The login drew the list already; the page's own load on entering it is held.
+    await page.waitForFunction(() => document.querySelectorAll('#listMovCnt .mov-item').length > 0);
+    await waitSettled(page);
+    const held = await holdNext(page, 'queries/movements');
+    await fromMenu(page, 'menuMovements', 'prefMovements');
+    const stale = await held.next;
+
+    await page.tap('#filterMovBtn');
+    await onPage(page, 'filterMov');
+    await page.tap('#allcurrMovFilt');
+    await page.locator('#currMovFilt label', { hasText: /^USD$/ }).tap();
+    await page.tap('#applyFiltMov');
+    await onPage(page, 'prefMovements');
+    const symbols = () => page.locator('#listMovCnt .mov-money > span:first-child').allTextContents();
+    await expect.poll(async () => [...new Set(await symbols())]).toEqual(['USD']);
+
+    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    await stale.route.continue();
+    await delivered;
+    await page.waitForTimeout(500);
+    expect([...new Set(await symbols())]).toEqual(['USD']);
+    expect(await unsettled(ana)).toEqual([]);
+  });
+
+  it('a collection keeps being checked through a minute of failed checks and is seen paid', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    let failing = true;
+    const failures: string[] = [];
+    // The failures take turns: no connection, a service error, and a body that is not JSON.
+    const kinds = [
+      (r: Route) => r.abort('internetdisconnected'),
+      (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"msg":"falla"}' }),
+      (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }),
+      (r: Route) => r.fulfill({ status: 502, body: '' }),
+    ];
+    await routePath(page, 'receivepayment/check', (route) => {
+      if (!failing) return route.continue();
+      const kind = kinds[failures.length % kinds.length];
+      failures.push(new Date().toISOString());
+      return kind?.(route);
+    });
+
+    await page.tap('#tabCobLbl');
+    await typeAmount(page, 'sendAmountCob', '4');
+    await page.tap('#btnCob3');
+    await page.locator('#cobQrFrm').waitFor({ state: 'visible' });
+    await waitSettled(page);
+    const code = (await page.locator('#qrCobTxt').textContent()) ?? '';
+    expect(code).toMatch(/^\d{10}$/);
+
+    // Paid by the other customer while every check fails.
+    const luis = await apiSession(service, 'luis@talvo.test');
+    const headers = { Authentication: luis, Entity: '-1' };
+    const paid = await fetch(`${service.url}/api/payment/execute.php?txidcrc=${code}&notes=`, { headers });
+    expect(paid.status).toBe(200);
+
+    await page.waitForTimeout(FAILING_CHECKS);
+    expect(await page.locator('#successCobFrm').isVisible()).toBe(false);
+    expect(await page.locator('#cobQrFrm').isVisible()).toBe(true);
+    // The polling went on through the failures, at its interval.
+    expect(failures.length).toBeGreaterThanOrEqual(10);
+    expect(await unsettled(ana)).toEqual([]);
+
+    failing = false;
+    await page.locator('#successCobFrm').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await page.locator('#successCobFrmTtl').textContent()).toBe('COBRO PROCESADO');
+    expect(await page.locator('#cnfmCobTx').textContent()).toBe(code);
+    await page.tap('#exitSuccessCob');
+    await page.locator('#successCobFrm').waitFor({ state: 'hidden' });
+    expect(await unsettled(ana)).toEqual([]);
+  }, 150000);
+});
+
+/** How a broken reply looks on the wire. */
+const BROKEN_REPLIES = [
+  {
+    what: '500 with a message',
+    status: 500,
+    contentType: 'application/json',
+    body: '{"msg":"Error interno"}',
+  },
+  { what: '500 without a body', status: 500, contentType: 'text/plain', body: '' },
+  {
+    what: '200 with an HTML page',
+    status: 200,
+    contentType: 'text/html',
+    body: '<html><body>Gateway</body></html>',
+  },
+  {
+    what: '502 with an HTML page',
+    status: 502,
+    contentType: 'text/html',
+    body: '<html><body>Bad gateway</body></html>',
+  },
+  {
+    what: '200 with a cut-off JSON body',
+    status: 200,
+    contentType: 'application/json',
+    body: '{"currencies":[{"id":',
+  },
+];
+
+describe.concurrent('every path answering a broken reply', () => {
+  it.for(BROKEN_REPLIES)(
+    'a login answered $what leaves the customer on the login page',
+    async (broken, { expect }) => {
+      const service = await freshService();
+      const p = await phone(service);
+      await p.page.route('**/api/**', (route) => route.fulfill(broken));
+      await typeLogin(p.page, 'ana@talvo.test');
+      expect(await unsettled(p)).toEqual([]);
+      expect(await currentPage(p.page)).toBe('login');
+    },
+  );
+
+  it.for(BROKEN_REPLIES)(
+    'a walk through every screen with each call answered $what',
+    async (broken, { expect }) => {
+      const service = await freshService();
+      const p = await loggedIn(service, 'ana@talvo.test');
+      const { page } = p;
+      const before = ledger(service);
+      await page.route('**/api/**', (route) => route.fulfill(broken));
+      const silent = broken.status === 500;
+
+      // Send: the lookups, the form and the send itself.
+      await page.tap('#tabSendLbl');
+      await typeAmount(page, 'sendAmount', '3');
+      await page.tap('#loadUsrInf');
+      await page.locator('#usrDetFrm').waitFor({ state: 'visible' });
+      // Each field is left before the next is typed, so each lookup has answered before it.
+      for (const [field, value] of [
+        ['sendDocInf', '12345678'],
+        ['sendEmailInf', 'luis@talvo.test'],
+      ] as const) {
+        await page.fill(`#${field}`, value);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        expect(await unsettled(p)).toEqual([]);
+      }
+      await page.fill('#sendPhnInf', '4141234567');
+      await page.tap('#sendBtn');
+      expect(await unsettled(p)).toEqual([]);
+      expect(await shownPopup(page)).toBe('cnfrmAmoFrm');
+      await page.tap('#sendBtnCfrm');
+      expect(await unsettled(p)).toEqual([]);
+      const afterSend = await shownPopup(page);
+      // A service error is silent: the confirmation stays for another try or a cancel.
+      if (silent) expect(afterSend).toBe('cnfrmAmoFrm');
+      if (broken.status === 502) {
+        expect(afterSend).toBe('failedPayFrm');
+        expect(await page.locator('#errMsgSend').textContent()).toBe(FAILED_TEXT);
+      }
+      const leave: Record<string, string> = {
+        cnfrmAmoFrm: '#closeSendDet',
+        failedPayFrm: '#exitFailedFrm',
+        successPayFrm: '#exitSuccessFrm',
+      };
+      const exit = leave[afterSend];
+      if (exit) await page.tap(exit);
+      await expect.poll(() => shownPopup(page)).toBe('');
+
+      // Collect: the collection is never opened without a transaction id.
+      await page.tap('#tabCobLbl');
+      await typeAmount(page, 'sendAmountCob', '2');
+      await page.tap('#btnCob3');
+      expect(await unsettled(p)).toEqual([]);
+      const afterCollect = await shownPopup(page);
+      expect(afterCollect).not.toBe('cobQrFrm');
+      if (silent) expect(afterCollect).toBe('');
+      if (afterCollect === 'failedPayFrm') await page.tap('#exitFailedFrm');
+      await expect.poll(() => shownPopup(page)).toBe('');
+
+      // Pay: a well-formed code that the service cannot read.
+      await page.tap('#tabPayLbl');
+      await page.tap('#btnPay3');
+      await page.locator('#payCodFrm').waitFor({ state: 'visible' });
+      await page.locator('#codeCheckPay').pressSequentially(paymentCode(1));
+      expect(await unsettled(p)).toEqual([]);
+      expect(await currentPage(page)).not.toBe('popUpPay');
+      if ((await shownPopup(page)) === 'payCodFrm') await page.tap('#closeCodPayPop');
+      if ((await shownPopup(page)) === 'failedPayFrm') await page.tap('#exitFailedFrm');
+      await expect.poll(() => shownPopup(page)).toBe('');
+
+      // The wallet's pages and the preferences; going back from each reopens the menu.
+      await openMenu(page);
+      for (const [entry, pageId, back] of [
+        ['menuBalances', 'prefBalances', 'balBack'],
+        ['menuMovements', 'prefMovements', 'movBack'],
+        ['menuCurrencies', 'prefCurrencies', 'prefCurrenciesBack'],
+        ['menuProfile', 'prefProfile', 'prefProfileBack'],
+      ] as const) {
+        await menuEntry(page, entry, pageId);
+        expect(await unsettled(p)).toEqual([]);
+        await page.tap('#' + back);
+        await onPage(page, 'home');
+        await menuShown(page);
+        expect(await unsettled(p)).toEqual([]);
+      }
+
+      // Logging out while the service fails still leaves a sound screen.
+      await page.tap('#logoutOptMenu');
+      expect(await unsettled(p)).toEqual([]);
+      expect(ledger(service)).toEqual(before);
+    },
+  );
+});
