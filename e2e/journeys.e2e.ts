@@ -319,7 +319,8 @@ describe.concurrent('journeys', () => {
 
       // Evening: the day's money adds up on both phones.
       expect(await balanceShown(ana, USD)).toBeCloseTo(start.ana - 5 - 7 + 12.5 - 4 - 25, 2);
-      expect(await balanceShown(luis, USD)).toBeCloseTo(start.luis + 5 + 7 - 12.5 + 4, 2);
+      const luisEvening = await balanceShown(luis, USD);
+      expect(luisEvening).toBeCloseTo(start.luis + 5 + 7 - 12.5 + 4, 2);
 
       // Ana looks for the present among her movements, then keeps only the exchanges.
       await fromMenu(ana, 'menuMovements', 'prefMovements');
@@ -377,7 +378,22 @@ describe.concurrent('journeys', () => {
       await closeMenu(luis);
 
       // Night: both log out.
+      const picture = (p: Page) =>
+        p.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).src.replace(/\?.*$/, ''));
+      const luisPicture = await picture(luis);
       await Promise.all([logout(ana), logout(luis)]);
+
+      // Late: Luis borrows Ana's phone; it shows his code, money and picture, nothing of hers.
+      await loginAs(ana, 'luis@talvo.test', PASSWORD);
+      await ana.locator('#home.current').waitFor();
+      await waitSettled(ana);
+      await fromMenu(ana, 'userQrCnt', 'prefQR');
+      expect(await ana.locator('#prefQrEmail').textContent()).toBe('luis@talvo.test');
+      await poll(() => pictureShowsCode(ana, '#qrCntUsr', luisId)).toBe(true);
+      await backHome(ana, 'prefQR');
+      expect(await picture(ana)).toBe(luisPicture);
+      expect(await balanceShown(ana, USD)).toBeCloseTo(luisEvening, 2);
+      await logout(ana);
     });
     finished.add('day');
   }, 300_000);
