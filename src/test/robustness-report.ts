@@ -85,20 +85,26 @@ export default function setup(project: TestProject): () => void {
       JSON.stringify({ whole, sites: rows, cases: tallies }, null, 2) + '\n',
     );
 
-    const lines = rows.map((r) => {
-      const runs = r.cases.map((c) => c.reached).join(' + ') || '0';
-      return `${r.covered ? ' ' : '!'} ${r.site.padEnd(38)} ${r.path.padEnd(26)} ${runs}`;
+    const caseName = (test: string) => test.split(' > ').at(-1) ?? test;
+    const lines = rows.flatMap((r) => {
+      const total = r.cases.reduce((n, c) => n + c.reached, 0);
+      return [
+        `${r.covered ? ' ' : '!'} ${r.site}  ${r.path}  ${total} runs`,
+        ...r.cases.map((c) => `      ${String(c.reached).padStart(4)}  ${caseName(c.test)}`),
+      ];
     });
     console.log(
-      `\nRobustness: runs per call site (${tallies.length} cases; ! = not reached by a full case)\n` +
+      `\nRobustness: runs per call site (${tallies.length} cases; ! = no case gave it the full runs)\n` +
         lines.join('\n') +
         '\n',
     );
     const missing = rows.filter((r) => !r.covered);
     if (whole && missing.length > 0) {
-      throw new Error(
+      // The run has ended by now, so the failure is its exit status.
+      console.error(
         `reply handlers without a full robustness case: ${missing.map((r) => `${r.site} (${r.path})`).join(', ')}`,
       );
+      process.exitCode = 1;
     }
   };
 }
