@@ -1,7 +1,8 @@
 /**
  * Global set-up of the unit run for the robustness property: gives the test workers a folder
- * for their tallies and, at the end, gathers them into `coverage/robustness.json` and prints one
- * line per `callWS(` call site of the app with the cases and runs that reached it.
+ * for their tallies and, at the end, gathers them into `coverage/robustness.json` (or, for a run
+ * of only some of the `*.robust.test.ts` files, `coverage/robustness-partial.json`) and prints,
+ * for each `callWS(` call site of the app, the cases and runs that reached it.
  *
  * When every `*.robust.test.ts` file has reported (a whole run, not a chosen few files), a call
  * site that no case reached with the full number of runs fails the run: a new service call
@@ -80,8 +81,9 @@ export default function setup(project: TestProject): () => void {
       };
     });
     mkdirSync(resolve(root, 'coverage'), { recursive: true });
+    // A run of a few chosen files leaves the report of the last whole run in place.
     writeFileSync(
-      resolve(root, 'coverage/robustness.json'),
+      resolve(root, whole ? 'coverage/robustness.json' : 'coverage/robustness-partial.json'),
       JSON.stringify({ whole, sites: rows, cases: tallies }, null, 2) + '\n',
     );
 
