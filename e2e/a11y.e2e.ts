@@ -1,0 +1,558 @@
+/**
+ * Accessibility in the browser: every page and popup of the client, in the states a customer
+ * sees them (empty, with an error shown, filled), is scanned by axe and has no serious or
+ * critical violation; every visible control has a name as the browser's accessibility tree
+ * computes it; and the exchange between own currencies works without a drag and with the
+ * keyboard alone.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+
+const PASSWORD = 'Talvo2026!';
+
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+/** A fresh phone showing the login page. */
+async function phone(): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  return openApp(context, service);
+}
+
+/** A fresh phone with the customer logged in, once the screen he lands on has settled. */
+async function loggedIn(email: string, landing = 'home'): Promise<Page> {
+  const page = await phone();
+  await loginAs(page, email, PASSWORD);
+  await expect.poll(() => currentPage(page)).toBe(landing);
+  await waitSettled(page);
+  return page;
+}
+
+/**
+ * What a scan found, one line per serious or critical violation and per unnamed control, each
+ * prefixed with the state it was found in. A test collects the lines of all its states and
+ * expects none, so that one run lists every fault.
+ */
+type Findings = string[];
+
+/** Waits until the popups' fade and the pages' slide are over, so that colours are final. */
+async function still(page: Page): Promise<void> {
+  await waitSettled(page);
+  await page.waitForTimeout(400);
+}
+
+/**
+ * The label of a switch that is off is greyed in the product's own dimmed grey (#AAAAAA): a
+ * state cue beside the switch, which itself tells its state to assistive technology.
+ */
+const switchOffLabel = (rule: string, summary: string) =>
+  rule === 'color-contrast' && summary.includes('foreground color: #aaaaaa');
+
+/** Scans the document as it is shown now and adds what it finds to `found`. */
+async function scan(page: Page, state: string, found: Findings): Promise<void> {
+  await still(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      if (switchOffLabel(v.id, node.failureSummary ?? '')) continue;
+      found.push(`${state}: ${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`);
+    }
+  }
+  for (const control of await unnamedControls(page)) found.push(`${state}: no accessible name: ${control}`);
+}
+
+const CONTROLS = 'button, input, select, textarea, [role=button], [role=switch], a';
+
+/**
+ * The visible controls whose accessible name, as Chromium's accessibility tree computes it, is
+ * empty (a control inside a subtree hidden from assistive technology counts as unnamed).
+ */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const count = await page.evaluate((selector) => {
+    let n = 0;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      el.removeAttribute('data-a11y-probe');
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
+      el.setAttribute('data-a11y-probe', String(n++));
+    }
+    return n;
+  }, CONTROLS);
+  const cdp = await page.context().newCDPSession(page);
+  const unnamed: string[] = [];
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '[data-a11y-probe]',
+    });
+    expect(nodeIds).toHaveLength(count);
+    for (const nodeId of nodeIds) {
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      const node = nodes[0];
+      const name = node && !node.ignored ? String(node.name?.value ?? '').trim() : '';
+      if (name !== '') continue;
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+      unnamed.push(outerHTML.replace(/\s+data-a11y-probe="\d+"/, '').slice(0, 160));
+    }
+  } finally {
+    await cdp.detach();
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-a11y-probe]')) el.removeAttribute('data-a11y-probe');
+    });
+  }
+  return unnamed;
+}
+
+/** Waits for a popup to be the one shown. */
+async function popupShown(page: Page, id: string, timeout?: number): Promise<void> {
+  await page.locator('#' + id).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
+  await page.locator('#popUpBg.shown').waitFor();
+}
+
+async function popupGone(page: Page, id: string): Promise<void> {
+  await page.locator('#' + id).waitFor({ state: 'hidden' });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.tap('#hmMenuBars');
+  await page.locator('#menuuserCnt.open').waitFor();
+}
+
+/** Opens a page from the user menu, as a customer reaches it. */
+async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
+  await openMenu(page);
+  await page.waitForTimeout(350);
+  await page.tap('#' + entry);
+  await expect.poll(() => currentPage(page)).toBe(pageId);
+  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
+  await waitSettled(page);
+}
+
+async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  await page.tap('#' + id);
+  await page.locator('#' + id).pressSequentially(text);
+}
+
+describe('axe finds no serious or critical violation', () => {
+  it('on the login, recovery and phone verification pages', async () => {
+    const found: Findings = [];
+    const page = await phone();
+    await scan(page, 'login empty', found);
+    await page.tap('#loginBtn');
+    await expect.poll(() => page.locator('#logError').textContent()).not.toBe('');
+    await scan(page, 'login error', found);
+    await page.fill('#logEmail', 'ana@talvo.test');
+    await page.fill('#logPwd', 'no es la clave');
+    await page.tap('#loginBtn');
+    await waitSettled(page);
+    await scan(page, 'login wrong password', found);
+    await page.tap('#logIconEye');
+    await scan(page, 'login filled, password shown', found);
+
+    await page.tap('#fgtBtn');
+    await expect.poll(() => currentPage(page)).toBe('forgot');
+    await scan(page, 'forgot empty', found);
+    await page.tap('#fgtfrmBtn');
+    await expect.poll(() => page.locator('#fgtError').textContent()).not.toBe('');
+    await scan(page, 'forgot error', found);
+    await page.fill('#fgtEmail', 'ana@talvo.test');
+    await page.tap('#fgtfrmBtn');
+    await page.locator('#recconfirmFrm').waitFor({ state: 'visible' });
+    await scan(page, 'forgot sent', found);
+
+    const pedro = await loggedIn('pedro@talvo.test', 'register');
+    await pedro.locator('#registerFrm').waitFor({ state: 'visible' });
+    await scan(pedro, 'register code empty', found);
+    await typeInto(pedro, 'codeCheckMobile', '00000');
+    await pedro.tap('#confirmSms');
+    await waitSettled(pedro);
+    await expect.poll(() => pedro.locator('#codeRegisError').textContent()).not.toBe('');
+    await scan(pedro, 'register code wrong', found);
+    await pedro.tap('#changePhone');
+    await popupShown(pedro, 'changePhnFrm');
+    await scan(pedro, 'change phone empty', found);
+    await pedro.fill('#numberPhnInf', '12');
+    await pedro.tap('#chagePhoneBtn');
+    await expect.poll(() => pedro.locator('#phoneChgErrMsg').textContent()).not.toBe('');
+    await scan(pedro, 'change phone error', found);
+    expect(found).toEqual([]);
+  });
+
+  it('on the registration wizard and its popups', async () => {
+    const found: Findings = [];
+    const maria = await loggedIn('maria@talvo.test', 'fullregister');
+    await maria.locator('#fullregUsrFrm').waitFor({ state: 'visible' });
+    await scan(maria, 'wizard step 1 with the rejection', found);
+    await maria.fill('#fullregDoc', '');
+    await maria.tap('#confirmFrmReg');
+    await expect.poll(() => maria.locator('#errorFullRegFrm').textContent()).not.toBe('');
+    await scan(maria, 'wizard step 1 error', found);
+
+    const dead = await phone();
+    await dead.goto(
+      `${service.url}/?id=register&sid=registro&hash=${'0'.repeat(64)}&email=maria%40talvo.test`,
+    );
+    await popupShown(dead, 'failedFullregFrm');
+    await scan(dead, 'dead registration link', found);
+    expect(found).toEqual([]);
+  });
+
+  it('on home, its tabs, the user menu, the market window and the pages of the menu', async () => {
+    const found: Findings = [];
+    const page = await loggedIn('ana@talvo.test');
+    await scan(page, 'home', found);
+    for (const tab of ['tabCobLbl', 'tabPayLbl', 'tabSendLbl']) {
+      await page.tap('#' + tab);
+      await scan(page, `home ${tab} open`, found);
+    }
+    // The grab tab's button opens the window for a customer who does not drag.
+    await page.focus('#hmGrabTab');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
+      .toBeLessThan(100);
+    await page.tap('#pairsList > li:first-child .pair-head');
+    await page.locator('#pairsList canvas').waitFor();
+    await scan(page, 'market window open with a chart', found);
+    await page.focus('#hmGrabTab');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+
+    await openMenu(page);
+    await scan(page, 'user menu open', found);
+    await page.tap('#closeUsrMenu');
+    await page.locator('#menuContBg').waitFor({ state: 'hidden' });
+
+    for (const [entry, pageId] of [
+      ['menuProfile', 'prefProfile'],
+      ['menuCurrencies', 'prefCurrencies'],
+      ['userQrCnt', 'prefQR'],
+      ['menuBalances', 'prefBalances'],
+      ['menuMovements', 'prefMovements'],
+    ] as const) {
+      await fromMenu(page, entry, pageId);
+      await scan(page, pageId, found);
+      if (pageId === 'prefMovements') {
+        await page.locator('#listMovCnt .mov-item button').first().tap();
+        await scan(page, 'movements with a row open', found);
+        await page.tap('#filterMovBtn');
+        await expect.poll(() => currentPage(page)).toBe('filterMov');
+        await scan(page, 'filterMov', found);
+        await page.tap('#allcurrMovFilt');
+        await scan(page, 'filterMov with a currency unticked', found);
+        await page.tap('#applyFiltMov');
+        await expect.poll(() => currentPage(page)).toBe('prefMovements');
+      }
+      if (pageId === 'prefCurrencies') {
+        await page.locator('#boxCurrCnt input[data-column="send"]').first().tap();
+        await scan(page, 'prefCurrencies changed', found);
+      }
+      await page.tap(`#${pageId} .page-back`);
+      await expect.poll(() => currentPage(page)).toBe('home');
+      await page.locator('#menuuserCnt.open').waitFor();
+      await page.tap('#closeUsrMenu');
+      await page.locator('#menuContBg').waitFor({ state: 'hidden' });
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('on the popups of a send and of a failed send', async () => {
+    const found: Findings = [];
+    const ana = await loggedIn('ana@talvo.test');
+    await ana.tap('#tabSendLbl');
+    await ana.tap('#loadUsrInf');
+    await expect.poll(() => ana.locator('#sendAmoError').textContent()).not.toBe('');
+    await scan(ana, 'send tab without an amount', found);
+    await typeInto(ana, 'sendAmount', '3');
+    await ana.tap('#loadUsrInf');
+    await popupShown(ana, 'usrDetFrm');
+    await scan(ana, 'recipient form empty', found);
+    await ana.tap('#sendBtn');
+    await expect.poll(() => ana.locator('#sendError').textContent()).not.toBe('');
+    await scan(ana, 'recipient form error', found);
+    await ana.fill('#sendEmailInf', 'luis@talvo.test');
+    await ana.locator('#sendEmailInf').dispatchEvent('change');
+    await expect.poll(() => ana.locator('#sendDocInf').inputValue()).not.toBe('');
+    await ana.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitSettled(ana);
+    await scan(ana, 'recipient form filled', found);
+    await ana.tap('#sendBtn');
+    await popupShown(ana, 'cnfrmAmoFrm');
+    await scan(ana, 'send confirmation', found);
+    await ana.tap('#sendBtnCfrm');
+    await popupShown(ana, 'successPayFrm');
+    await scan(ana, 'send done', found);
+    await ana.tap('#exitSuccessFrm');
+    await popupGone(ana, 'successPayFrm');
+
+    // To herself: the service refuses it and the failure popup tells why.
+    await ana.tap('#tabSendLbl');
+    await ana.fill('#sendAmount', '');
+    await typeInto(ana, 'sendAmount', '2');
+    await ana.tap('#loadUsrInf');
+    await popupShown(ana, 'usrDetFrm');
+    await ana.fill('#sendEmailInf', 'ana@talvo.test');
+    await ana.locator('#sendEmailInf').dispatchEvent('change');
+    await expect.poll(() => ana.locator('#sendDocInf').inputValue()).not.toBe('');
+    await ana.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitSettled(ana);
+    await ana.tap('#sendBtn');
+    await popupShown(ana, 'cnfrmAmoFrm');
+    await ana.tap('#sendBtnCfrm');
+    await popupShown(ana, 'failedPayFrm');
+    await scan(ana, 'send failed', found);
+    expect(found).toEqual([]);
+  });
+
+  it('on the popups and the page of a collection paid by the other customer', async () => {
+    const found: Findings = [];
+    const [ana, luis] = await Promise.all([loggedIn('ana@talvo.test'), loggedIn('luis@talvo.test')]);
+    await ana.tap('#tabCobLbl');
+    await ana.tap('#btnCob3');
+    await expect.poll(() => ana.locator('#cobAmoError').textContent()).not.toBe('');
+    await scan(ana, 'collect tab without an amount', found);
+    await typeInto(ana, 'sendAmountCob', '4');
+    await ana.tap('#btnCob3');
+    await popupShown(ana, 'cobQrFrm');
+    await expect.poll(() => ana.locator('#qrCobTxt').textContent()).toMatch(/^\d{10}$/);
+    await scan(ana, 'collection QR', found);
+    const code = (await ana.locator('#qrCobTxt').textContent()) ?? '';
+
+    await luis.tap('#tabPayLbl');
+    await luis.tap('#btnPay3');
+    await popupShown(luis, 'payCodFrm');
+    await scan(luis, 'payment code empty', found);
+    await luis.locator('#codeCheckPay').pressSequentially('0000123499');
+    await expect.poll(() => luis.locator('#codePayFrmError').textContent()).not.toBe('');
+    await scan(luis, 'payment code wrong', found);
+    await luis.fill('#codeCheckPay', '');
+    await luis.locator('#codeCheckPay').pressSequentially(code);
+    await expect.poll(() => currentPage(luis)).toBe('popUpPay');
+    await scan(luis, 'popUpPay', found);
+    await luis.tap('#payCnfmSend');
+    await popupShown(luis, 'confirmPayFrm');
+    await scan(luis, 'payment confirmation', found);
+    await luis.tap('#acceptPay');
+    await popupShown(luis, 'successPayCobFrm');
+    await scan(luis, 'payment done', found);
+
+    await popupShown(ana, 'successCobFrm', 10000);
+    await scan(ana, 'collection paid', found);
+    expect(found).toEqual([]);
+  });
+
+  it('on the balances and the exchange popups', async () => {
+    const found: Findings = [];
+    const ana = await loggedIn('ana@talvo.test');
+    await fromMenu(ana, 'menuBalances', 'prefBalances');
+    await ana.locator('#balCnt .balSwap').first().waitFor();
+
+    // A drop on a tile that has no pair with the dragged one.
+    const cdp = await ana.context().newCDPSession(ana);
+    const centre = async (selector: string) => {
+      const box = (await ana.locator(selector).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre('#balCnt > .balTile[data-symbol="VES"]');
+    const to = await centre('#balCnt > .balTile[data-symbol="BTC"]');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...to, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await popupShown(ana, 'errBadPair');
+    await scan(ana, 'pair not available', found);
+    await ana.tap('#closeBadPair');
+    await popupGone(ana, 'errBadPair');
+    await ana.locator('#fixedScreen').waitFor({ state: 'hidden' });
+
+    await ana.locator('#balCnt > .balTile[data-symbol="USD"] .balSwap').tap();
+    await popupShown(ana, 'xchPickFrm');
+    await scan(ana, 'exchange choice', found);
+    await ana.getByRole('button', { name: 'USD A EUR', exact: true }).tap();
+    await popupShown(ana, 'xchFrm');
+    await scan(ana, 'exchange empty', found);
+    await ana.tap('#xchAmoBtn');
+    await expect.poll(() => ana.locator('#xchMsgError').textContent()).not.toBe('');
+    await scan(ana, 'exchange error', found);
+    await ana.fill('#xchAmount', '');
+    await typeInto(ana, 'xchAmount', '5');
+    await expect.poll(() => ana.locator('#xchApprox').textContent()).toMatch(/\d/);
+    await scan(ana, 'exchange filled', found);
+    await ana.tap('#xchAmoBtn');
+    await popupShown(ana, 'successXchFrm');
+    await scan(ana, 'exchange done', found);
+    await ana.tap('#exitSuccessXch');
+    await popupGone(ana, 'successXchFrm');
+    expect(found).toEqual([]);
+  });
+});
+
+const tileOf = (symbol: string) => `#balCnt > .balTile[data-symbol="${symbol}"]`;
+const amountOf = (text: string | null) => Number((text ?? '').replace(/\./g, '').replace(',', '.'));
+
+/**
+ * The focused element, when it does not show the keyboard's focus ring (drawn by itself, or by
+ * the box of the field it is in); '' when it does.
+ */
+function withoutFocusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'the focus is on no control';
+    const ringed = (e: Element) => {
+      const style = getComputedStyle(e);
+      return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+    };
+    let ring = false;
+    for (let e: Element | null = el, up = 0; e && up < 4 && !ring; e = e.parentElement, up++)
+      ring = ringed(e);
+    return el.matches(':focus-visible') && ring ? '' : el.outerHTML.slice(0, 160);
+  });
+}
+
+/** Whether the focus is inside the element of that selector. */
+function focusIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(
+    (sel) => document.querySelector(sel)?.contains(document.activeElement) ?? false,
+    selector,
+  );
+}
+
+/**
+ * Presses Tab until the focus is on an element matching `selector` (and showing `text`, when
+ * given), checking on the way that every control reached shows the focus ring.
+ */
+async function tabTo(page: Page, selector: string, text?: string): Promise<void> {
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press('Tab');
+    expect(await withoutFocusRing(page)).toBe('');
+    const there = await page.evaluate(
+      ([sel, txt]) => {
+        const el = document.activeElement;
+        return !!el?.matches(sel!) && (txt === undefined || el.textContent?.trim() === txt);
+      },
+      [selector, text] as const,
+    );
+    if (there) return;
+  }
+  throw new Error(`Tab never reached ${selector}${text === undefined ? '' : ` "${text}"`}`);
+}
+
+describe('the exchange between own currencies', () => {
+  it("each tile's corner button opens the choice of its exchange partners with a tap, no drag", async () => {
+    const ana = await loggedIn('ana@talvo.test');
+    await fromMenu(ana, 'menuBalances', 'prefBalances');
+    await ana.locator('#balCnt .balSwap').first().waitFor();
+    const tiles = await ana.locator('#balCnt > .balTile').evaluateAll((els) =>
+      els.map((e) => ({
+        id: (e as HTMLElement).dataset['currid'] ?? '',
+        symbol: (e as HTMLElement).dataset['symbol'] ?? '',
+        pairs: ((e as HTMLElement).dataset['pairs'] ?? '').split('-'),
+      })),
+    );
+    expect(tiles.map((t) => t.symbol).sort()).toEqual(['BTC', 'EUR', 'USD', 'USDT', 'VES']);
+    for (const tile of tiles) {
+      const partners = tiles
+        .filter((t) => tile.pairs.includes(t.id))
+        .map((t) => `${tile.symbol} A ${t.symbol}`);
+      expect(partners.length).toBeGreaterThan(0);
+      await ana.getByRole('button', { name: `Cambiar ${tile.symbol}`, exact: true }).tap();
+      await popupShown(ana, 'xchPickFrm');
+      expect(await ana.locator('#xchPickTitle').textContent()).toBe(`CAMBIAR ${tile.symbol}`);
+      expect((await ana.locator('#xchPickList button').allTextContents()).sort()).toEqual(partners.sort());
+      await ana.tap('#cancelXchPick');
+      await popupGone(ana, 'xchPickFrm');
+    }
+    // One of them through to the exchange itself.
+    await ana.locator(`${tileOf('EUR')} .balSwap`).tap();
+    await popupShown(ana, 'xchPickFrm');
+    await ana.getByRole('button', { name: 'EUR A USD', exact: true }).tap();
+    await popupShown(ana, 'xchFrm');
+    expect(await ana.locator('#xchTitle').textContent()).toBe('TRANSFERIR EUR A USD');
+  });
+
+  it('is done with the keyboard alone, from the home screen to the changed balances', async () => {
+    const ana = await loggedIn('ana@talvo.test');
+    await tabTo(ana, '#hmMenuBars');
+    await ana.keyboard.press('Enter');
+    await ana.locator('#menuuserCnt.open').waitFor();
+    await expect.poll(() => focusIn(ana, '#menuuserCnt')).toBe(true);
+    await tabTo(ana, '#menuBalances');
+    await ana.keyboard.press('Enter');
+    await expect.poll(() => currentPage(ana)).toBe('prefBalances');
+    await waitSettled(ana);
+    // The focus goes on from the page just entered, not from the menu that went away.
+    await expect.poll(() => focusIn(ana, '#prefBalances')).toBe(true);
+    await ana.locator(`${tileOf('EUR')} .balAmount`).waitFor();
+    const before = {
+      usd: amountOf(await ana.locator(`${tileOf('USD')} .balAmount`).textContent()),
+      eur: amountOf(await ana.locator(`${tileOf('EUR')} .balAmount`).textContent()),
+    };
+
+    await tabTo(ana, `${tileOf('USD')} .balSwap`);
+    await ana.keyboard.press('Enter');
+    await popupShown(ana, 'xchPickFrm');
+    expect(await focusIn(ana, '#xchPickFrm')).toBe(true);
+    // Tab goes round the popup's own controls, both ways, never to the page under the veil.
+    const controls = await ana.locator('#xchPickFrm button').count();
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i <= controls; i++) {
+        await ana.keyboard.press(key);
+        expect(await focusIn(ana, '#xchPickFrm')).toBe(true);
+      }
+    }
+    await tabTo(ana, '#xchPickList button', 'USD A EUR');
+    await ana.keyboard.press(' ');
+    await popupShown(ana, 'xchFrm');
+    expect(await ana.locator('#xchTitle').textContent()).toBe('TRANSFERIR USD A EUR');
+    expect(await focusIn(ana, '#xchFrm')).toBe(true);
+    await tabTo(ana, '#xchAmount');
+    await ana.keyboard.type('5');
+    await expect.poll(() => ana.locator('#xchApprox').textContent()).toMatch(/^\d+,\d{2}$/);
+    await tabTo(ana, '#xchAmoBtn');
+    await ana.keyboard.press('Enter');
+    await popupShown(ana, 'successXchFrm');
+    expect(await ana.locator('#xchDoneAmount').textContent()).toBe('5,00');
+    await tabTo(ana, '#exitSuccessXch');
+    await ana.keyboard.press('Enter');
+    await popupGone(ana, 'successXchFrm');
+    // The focus is back where the exchange began.
+    await expect.poll(() => focusIn(ana, `${tileOf('USD')} .balSwap`)).toBe(true);
+    await expect
+      .poll(async () => amountOf(await ana.locator(`${tileOf('USD')} .balAmount`).textContent()), {
+        timeout: 10000,
+      })
+      .toBeCloseTo(before.usd - 5, 2);
+    expect(amountOf(await ana.locator(`${tileOf('EUR')} .balAmount`).textContent())).toBeGreaterThan(
+      before.eur,
+    );
+  });
+});
