@@ -50,6 +50,8 @@ interface Evidence {
   sessions: string[];
   /** Attributes found holding a script or HTML address, with where. */
   badAttributes: string[];
+  /** Secrets found in the document (a session id, the password or its digest), with where. */
+  secretsShown: string[];
 }
 
 /** A phone of one customer, with the trap, the violation listener and every recorder in place. */
@@ -70,6 +72,7 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
     console: [],
     sessions: [],
     badAttributes: [],
+    secretsShown: [],
   };
   await context.exposeBinding('__pwned', ({ frame }) => {
     seen.ran.push(`__pwned in ${frame.url()}`);
@@ -137,6 +140,16 @@ async function scanAttributes(page: Page, seen: Evidence, where: string): Promis
     return out;
   });
   seen.badAttributes.push(...found.map((f) => `${where}: ${f}`));
+  // Nor does the document hold a secret: in its markup, its fields' values or its address.
+  const secrets = [...seen.sessions, DIGEST, PASSWORD];
+  const held = await page.evaluate((list) => {
+    const values = [...document.querySelectorAll('input, textarea')].map(
+      (e) => (e as HTMLInputElement).value,
+    );
+    const all = [document.documentElement.outerHTML, location.href, ...values].join('\n');
+    return list.filter((secret) => all.includes(secret));
+  }, secrets);
+  seen.secretsShown.push(...held.map((secret) => `${where}: ${secret.slice(0, 8)}…`));
 }
 
 /** The text an element shows: its value for a field, else its text content. */
@@ -345,7 +358,25 @@ describe.each([
       await expectLiteral(a, '#balCnt > .balTile .balSym');
       await expectLiteral(a, '#balCnt > .balTile .balAmount');
       await scan('balances');
+      // An exchange opened without a drag: the pick list and the exchange form name the pair.
+      await a.focus('#balCnt > .balTile[data-currid="172"] .balSwap');
+      await a.keyboard.press('Enter');
+      await a.locator('#xchPickFrm').waitFor({ state: 'visible' });
+      await expectLiteral(a, '#xchPickList button');
+      await a.locator('#xchPickList button').first().press('Enter');
+      await a.locator('#xchFrm').waitFor({ state: 'visible' });
+      await expectLiteral(a, '#xchTitle');
+      await expectLiteral(a, '#xchPair');
+      await scan('exchange');
+      await a.tap('#cancelXchFrm');
+      await a.locator('#xchFrm').waitFor({ state: 'hidden' });
       await backHome(a, 'prefBalances');
+
+      await fromMenu(a, 'menuCurrencies', 'prefCurrencies');
+      await expectLiteral(a, '#boxCurrCnt .curr-symbol');
+      await expectLiteral(a, '#deviceName');
+      await scan('currency preferences');
+      await backHome(a, 'prefCurrencies');
 
       await fromMenu(a, 'menuMovements', 'prefMovements');
       const row = a.locator('#listMovCnt .mov-item').first();
@@ -429,6 +460,7 @@ describe.each([
       for (const { context, page, seen } of phones) {
         expect(seen.ran).toEqual([]);
         expect(seen.badAttributes).toEqual([]);
+        expect(seen.secretsShown).toEqual([]);
         expect(seen.requests.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
         expect(seen.requests.filter((u) => new URL(u).pathname.endsWith('/x'))).toEqual([]);
         expect(page.frames()).toHaveLength(1);
