@@ -464,6 +464,7 @@ describe.each([
         expect(seen.requests.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
         expect(seen.requests.filter((u) => new URL(u).pathname.endsWith('/x'))).toEqual([]);
         expect(page.frames()).toHaveLength(1);
+        expect(new URL(page.url()).origin).toBe(new URL(service.url).origin);
         expect(seen.violations).toEqual([]);
         expect(seen.sessions.length).toBeGreaterThan(0);
         for (const secret of [...seen.sessions, DIGEST, PASSWORD]) {
@@ -475,6 +476,39 @@ describe.each([
       for (const p of phones) await p.context.close();
     }
   }, 180000);
+});
+
+describe.each([
+  { policy: 'switched off', bypassCSP: true },
+  { policy: 'enforced', bypassCSP: false },
+])('onboarding screens with hostile service data, content policy $policy', ({ bypassCSP }) => {
+  it.each([
+    // Her selfie is on file, so its picture address reaches the wizard's preview.
+    { email: 'maria@talvo.test', pageId: 'fullregister', shows: '#errorFullRegFrm' },
+    // His phone, from the login reply, is shown masked: the markup's end is cut, the rest is text.
+    { email: 'pedro@talvo.test', pageId: 'register', shows: '#phoneRegis' },
+  ])('$email reaches $pageId with nothing run or loaded', async ({ email, pageId, shows }) => {
+    const { context, page, seen } = await phone(bypassCSP);
+    try {
+      await loginAs(page, email, PASSWORD);
+      await expect.poll(() => currentPage(page)).toBe(pageId);
+      await waitSettled(page);
+      await expect.poll(() => page.locator(shows).textContent()).not.toBe('');
+      if (pageId === 'register') {
+        expect(await page.locator(shows).textContent()).toMatch(
+          /^\(\+58 4161234567<img src=x onerror=alert\(1\)>/,
+        );
+      }
+      await scanAttributes(page, seen, pageId);
+      expect(seen.ran).toEqual([]);
+      expect(seen.badAttributes).toEqual([]);
+      expect(seen.secretsShown).toEqual([]);
+      expect(seen.violations).toEqual([]);
+      expect(seen.requests.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the content policy of the client', () => {
