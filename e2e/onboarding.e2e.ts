@@ -1,28 +1,16 @@
-import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   currentPage,
   launchBrowser,
   loginAs,
   openApp,
-  outbox,
   phoneContext,
   type Service,
   startService,
   waitSettled,
 } from './fixtures';
-
-interface OutboxMessage {
-  id: number;
-  kind: string;
-  to: string;
-  subject: string;
-  body: string;
-  link: string | null;
-  created: number;
-}
+import { lastMessageId, messageTo, pickFromGallery, serviceLogin, shownStep, signUpOnTheWeb } from './steps';
 
 const NEW_PASSWORD = 'Nueva2026!';
 const REJECTED = 'Uno de sus campos no pudo ser verificado, por favor complete los datos para continuar';
@@ -52,81 +40,17 @@ afterEach(async () => {
   await context.close();
 });
 
-async function messages(): Promise<OutboxMessage[]> {
-  return (await outbox(service)) as OutboxMessage[];
-}
-
-/** The latest message of a kind sent to `to` that is newer than `after` (a message id). */
-async function latest(kind: 'email' | 'sms', to: (t: string) => boolean, after = 0): Promise<OutboxMessage> {
-  let found: OutboxMessage | undefined;
-  await poll(async () => {
-    found = (await messages()).find((m) => m.kind === kind && to(m.to) && m.id > after);
-    return found !== undefined;
-  }).toBe(true);
-  return found!;
-}
-
-async function lastMessageId(): Promise<number> {
-  return (await messages())[0]?.id ?? 0;
-}
-
-/** The step form of the onboarding pages that is shown now. */
-function shownStep(p: Page): Promise<string | undefined> {
-  return p.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('.frmRegis')].find(
-        (f) => !f.hidden && f.style.opacity === '1',
-      )?.id,
-  );
-}
-
-/** A small picture the browser can decode, as the phone's gallery would hand it over. */
-async function photo(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  return { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 300 }) };
-}
-
-/** Taps the main button of an image step, chooses the gallery and hands it a picture. */
-async function pickFromGallery(p: Page, buttonId: string, picture: string): Promise<void> {
-  await p.tap(`#${buttonId}`);
-  const chooser = p.waitForEvent('filechooser');
-  await p.getByRole('button', { name: 'Seleccionar de la Galería' }).tap();
-  await (await chooser).setFiles(await photo(picture));
-  await poll(() => p.locator(`#${buttonId}`).textContent()).toBe('CONTINUAR');
-}
-
 interface StoredReply {
   requeriments: Array<{ id: string; value: string | null }>;
   uploads: Array<{ id: string | number; value: string }>;
   avatar: { url: string } | null;
 }
 
-/** What the service answers a login with that password: the customer's stored requirements. */
-async function serviceLogin(email: string, password: string): Promise<StoredReply> {
-  const query = new URLSearchParams({
-    usr: email,
-    pwd: createHash('md5').update(password).digest('hex'),
-    devicetoken: '',
-  });
-  const res = await fetch(new URL(`/api/login/login.php?${query}`, service.url));
-  expect(res.status).toBe(200);
-  return (await res.json()) as StoredReply;
-}
-
-async function signUpOnTheWeb(email: string, phone: string): Promise<void> {
-  const web = await context.newPage();
-  await web.goto(new URL('/web/', service.url).href);
-  await web.fill('#email', email);
-  await web.fill('#phone', phone);
-  await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
-  expect(await web.locator('h1').textContent()).toBe('Revisa tu correo');
-  await web.close();
-}
-
 describe('a new customer signs up and completes the registration wizard', () => {
   it('from the web sign-up through the six steps to home', async () => {
     const email = 'nuevo.cliente@talvo.test';
-    await signUpOnTheWeb(email, '414 7654321');
-    const mail = await latest('email', (to) => to === email);
+    await signUpOnTheWeb(context, service, email, '414 7654321');
+    const mail = await messageTo(service, 'email', (to) => to === email);
     expect(mail.link).toContain('?id=register&sid=');
 
     // Opening the link logs in by its hash and opens the wizard at step 1.
@@ -146,14 +70,14 @@ describe('a new customer signs up and completes the registration wizard', () => 
     await page.tap('#confirmFrmReg');
     expect(await page.locator('#errorFullRegFrm').textContent()).toBe('No coinciden las contraseñas');
     await page.fill('#fullregPwd2', NEW_PASSWORD);
-    const beforeCode = await lastMessageId();
+    const beforeCode = await lastMessageId(service);
     await page.tap('#confirmFrmReg');
     await waitSettled(page);
 
     // The re-login after the password save routes to step 2, which asks for a new code.
     await poll(() => shownStep(page)).toBe('fullregFrm');
     expect(await page.locator('#phoneFullreg').textContent()).toBe('(+58 414765****)');
-    const sms = await latest('sms', (to) => to.endsWith('4147654321'), beforeCode);
+    const sms = await messageTo(service, 'sms', (to) => to.endsWith('4147654321'), beforeCode);
     const code = /es (\d{5})\./.exec(sms.body)?.[1];
     expect(code).toMatch(/^\d{5}$/);
     await page.fill('#codeCheckMobReg', '00000');
@@ -189,7 +113,7 @@ describe('a new customer signs up and completes the registration wizard', () => 
     await poll(() => currentPage(page)).toBe('home');
 
     // The service now holds every step: data, both images, the photo and the declaration.
-    const stored = await serviceLogin(email, NEW_PASSWORD);
+    const stored = (await serviceLogin(service, email, NEW_PASSWORD)) as unknown as StoredReply;
     const values = Object.fromEntries(stored.requeriments.map((r) => [r.id, r.value]));
     expect(values).toMatchObject({
       fname: 'Nora',
@@ -247,12 +171,12 @@ describe('a customer with a rejected requirement', () => {
 describe('a registered customer whose phone is not verified', () => {
   it('confirms the code of the text message, skips the photo and reaches home', async () => {
     page = await openApp(context, service);
-    const before = await lastMessageId();
+    const before = await lastMessageId(service);
     await loginAs(page, 'pedro@talvo.test', 'Talvo2026!');
     await poll(() => currentPage(page)).toBe('register');
     await poll(() => shownStep(page)).toBe('registerFrm');
     expect(await page.locator('#phoneRegis').textContent()).toBe('(+58 416123****)');
-    const sms = await latest('sms', (to) => to.endsWith('4161234567'), before);
+    const sms = await messageTo(service, 'sms', (to) => to.endsWith('4161234567'), before);
     const code = /es (\d{5})\./.exec(sms.body)?.[1];
     await page.tap('#confirmSms');
     expect(await page.locator('#codeRegisError').textContent()).toBe('Por favor introduzca un código');
@@ -272,13 +196,13 @@ describe('a customer who forgot his password', () => {
     await page.tap('#fgtBtn');
     await poll(() => currentPage(page)).toBe('forgot');
     await page.fill('#fgtEmail', email);
-    const before = await lastMessageId();
+    const before = await lastMessageId(service);
     await page.tap('#fgtfrmBtn');
     await waitSettled(page);
     await poll(() => page.locator('#recconfirmFrm').isVisible()).toBe(true);
     expect(await page.locator('#fgtcnfEmail').inputValue()).toBe(email);
 
-    const mail = await latest('email', (to) => to === email, before);
+    const mail = await messageTo(service, 'email', (to) => to === email, before);
     expect(mail.link).toContain('?id=recover&sid=');
     const linked = await context.newPage();
     await linked.goto(mail.link!);
