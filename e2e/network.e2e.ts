@@ -556,7 +556,9 @@ describe.concurrent('every path answering a broken reply', () => {
       const afterSend = await shownPopup(page);
       // A service error is silent: the confirmation stays for another try or a cancel.
       if (silent) expect(afterSend).toBe('cnfrmAmoFrm');
-      if (broken.status === 502) {
+      // Any other broken reply is a failure, a 200 too: it carries no transaction id, so
+      // nothing proves the money left.
+      if (!silent) {
         expect(afterSend).toBe('failedPayFrm');
         expect(await page.locator('#errMsgSend').textContent()).toBe(FAILED_TEXT);
       }

@@ -299,6 +299,22 @@ describe('paying', () => {
     expect(reloads).toEqual([]);
   });
 
+  it.each([
+    ['a page that is not JSON', '<html><body>Portal</body></html>'],
+    ['a record without the reception', '{"receiver":{"name":"Ana"}}'],
+  ])(
+    '200 with %s is no proof of a payment: the failure popup, and the wallet reloads to tell',
+    async (_n, body) => {
+      t.route('payment/execute', () => [200, body]);
+      click('acceptPay');
+      await t.settle(1000);
+      expect(shownPopup()).toBe('failedPayFrm');
+      expect(el('errMsgSend').textContent).toBe('Transacción fallida por favor intente nuevamente');
+      expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+      expect(reloads).toEqual(['balances', 'movements@0']);
+    },
+  );
+
   it('"CANCELAR" goes back to the pay page without paying', async () => {
     click('exitAcceptPay');
     await t.settle(1000);

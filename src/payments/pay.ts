@@ -183,8 +183,13 @@ export const pay = {
       ],
       (reply, status) => {
         pay.paying = false;
-        if (status === 200) {
-          const reception = rec(reply, 'reception');
+        const reception = rec(reply, 'reception');
+        if (status === 200 && !reception) {
+          // A 200 that does not say what was received is no proof of a payment (a captive
+          // portal or proxy answers 200 with its own page): the reloaded balances tell.
+          reloadWallet();
+          showFailure(FAILED_TEXT);
+        } else if (status === 200) {
           amountWithSymbol(
             el('cnfmPayAmo'),
             formattedOf(reception, 'amount'),

@@ -210,6 +210,22 @@ describe('the send reply', () => {
     expect(reloads).toEqual([]);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['a page that is not JSON', '<html><body>Portal</body></html>'],
+    ['a record without the id', '{"amount":3}'],
+  ])(
+    '200 with %s is no proof of a send: the failure popup, and the wallet reloads to tell',
+    async (_n, body) => {
+      t.route('sendmoney/send', () => [200, body]);
+      click('sendBtnCfrm');
+      await t.settle();
+      expect(shownPopup()).toBe('failedPayFrm');
+      expect(el('errMsgSend').textContent).toBe('Transacción fallida por favor intente nuevamente');
+      expect(reloads).toEqual(['balances', 'movements@0']);
+    },
+  );
+
   it('a second tap while the send is outstanding sends nothing more', async () => {
     let answer: (v: [number, unknown]) => void = () => {};
     t.route('sendmoney/send', () => new Promise((r) => (answer = r)));

@@ -196,11 +196,19 @@ export const send = {
     app.utils.callWS('GET', 'sendmoney/send', params, (reply, status) => {
       send.sending = false;
       switch (status) {
-        case 200:
+        case 200: {
           reloadWallet();
-          el('txidConf').textContent = str(reply, 'id');
+          // A 200 without the transaction id is no proof that the money left (a captive portal
+          // or proxy answers 200 with its own page): the reloaded balances tell what happened.
+          const id = str(reply, 'id');
+          if (id === '') {
+            showFailure(FAILED_TEXT);
+            break;
+          }
+          el('txidConf').textContent = id;
           app.utils.popup.open('successPayFrm');
           break;
+        }
         case 500:
           break;
         case 0:

@@ -340,6 +340,30 @@ describe('periodic refresh', () => {
     await t.settle(8000);
     expect(tiles()).toHaveLength(1);
   });
+
+  it('a slow reply overtaken by a reload sent later never draws its older balances', async () => {
+    const answers: Array<(v: [number, unknown]) => void> = [];
+    t.route('queries/balance', () => new Promise((r) => answers.push(r)));
+    t.app.pages.prefBalances.load(false);
+    t.app.pages.prefBalances.load(false);
+    await t.settle();
+    answers[1]?.([200, { currencies: [currency({ id: 172, symbol: 'USD', balance: 975 })] }]);
+    await t.settle();
+    answers[0]?.([200, { currencies: [currency({ id: 172, symbol: 'USD', balance: 1000 })] }]);
+    await t.settle();
+    expect(tiles().map((x) => x.querySelector('.balAmount')?.textContent)).toEqual(['975,00']);
+  });
+
+  it('a reply that arrives after its session ended draws nothing', async () => {
+    let answer: (v: [number, unknown]) => void = () => {};
+    t.route('queries/balance', () => new Promise((r) => (answer = r)));
+    const drawn = tiles();
+    t.app.pages.prefBalances.load(false);
+    t.app.user.sessionid = 'S-8';
+    answer([200, { currencies: [currency({ id: 172, symbol: 'USD', balance: 1 })] }]);
+    await t.settle();
+    expect(tiles()).toEqual(drawn);
+  });
 });
 
 describe('exchange popup', () => {
@@ -474,6 +498,17 @@ describe('exchange popup', () => {
     { status: 500, body: { msg: 'interno' }, esp: '' },
     { status: 409, body: { msg: 'Par suspendido' }, esp: 'Par suspendido' },
     { status: 409, body: {}, esp: 'No fue posible procesar su operación. Por favor intente nuevamente.' },
+    // A 200 without the order number (a proxy's own page) is no proof that anything moved.
+    {
+      status: 200,
+      body: '<html>Portal</html>',
+      esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
+    },
+    {
+      status: 200,
+      body: { debited: {} },
+      esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
+    },
   ])('a refusal $status $body keeps the popup and its values', async ({ status, body, esp }) => {
     t.route('transactions/ownuserxfer', () => [status, body]);
     t.app.pages.prefBalances.openExchange('172', '5');

@@ -251,6 +251,13 @@ function updateApproximate(): void {
 
 function swapReply(reply: unknown, status: number): void {
   sending = false;
+  if (status === 200 && str(reply, 'id') === '') {
+    // A 200 without the order number is no proof of an exchange (a captive portal or proxy
+    // answers 200 with its own page): the popup stays, and the balances reload to tell.
+    app.utils.error.msgerror('xchMsgError', MSG_FAILED);
+    app.pages.prefBalances.load(true);
+    return;
+  }
   if (status === 200) {
     const f = field();
     const done = byId('xchDoneAmount');
