@@ -80,11 +80,41 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
   await context.exposeBinding('__cspViolation', (_source, what: string) => {
     seen.violations.push(what);
   });
+  await context.exposeBinding('__badAttribute', (_source, what: string) => {
+    seen.badAttributes.push(`set: ${what}`);
+  });
   await context.addInitScript(() => {
+    const hooks = window as unknown as { __cspViolation(w: string): void; __badAttribute(w: string): void };
     document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __cspViolation(w: string): void }).__cspViolation;
-      report(`${e.violatedDirective} ${e.blockedURI}`);
+      hooks.__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
     });
+    // Every attribute ever given a script or HTML address, also one that is soon replaced; in a
+    // style, the address of each url() token (one naming the words inside an http address is harmless).
+    const bad = /^\s*(javascript:|data:text\/html)/i;
+    const urls = (css: string) =>
+      [...css.matchAll(/url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)"'\s]*))\s*\)/gi)].map(
+        (m) => m[1] ?? m[2] ?? m[3] ?? '',
+      );
+    const check = (el: Element, name: string, value = el.getAttribute(name)) => {
+      if (value === null) return;
+      if (bad.test(value) || (name === 'style' && urls(value).some((u) => bad.test(u))))
+        hooks.__badAttribute(`${el.tagName.toLowerCase()}#${el.id} ${name}="${value}"`);
+    };
+    const checkTree = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const el of [node, ...node.querySelectorAll('*')])
+        for (const a of el.getAttributeNames()) check(el, a);
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        // A value set and replaced within one task is still seen: as the next record's old value.
+        if (r.type === 'attributes' && r.attributeName) {
+          check(r.target as Element, r.attributeName);
+          check(r.target as Element, r.attributeName, r.oldValue);
+        }
+        for (const n of r.addedNodes) checkTree(n);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true });
   });
   const page = await openApp(context, service);
   page.on('dialog', (d) => {
