@@ -172,7 +172,13 @@ async function openPayByCode(payer: Page): Promise<void> {
 }
 
 /** On the pay page: a note, "PAGAR", the confirmation, and the success popup. */
-async function payShownCollection(payer: Page, amount: string, code: string, note: string): Promise<void> {
+async function payShownCollection(
+  payer: Page,
+  amount: string,
+  code: string,
+  note: string,
+  collectorName: string,
+): Promise<void> {
   await poll(() => currentPage(payer)).toBe('popUpPay');
   await waitSettled(payer);
   expect(await payer.locator('#amoPayLblCnfrm').inputValue()).toBe(amount);
@@ -182,14 +188,16 @@ async function payShownCollection(payer: Page, amount: string, code: string, not
   await payer.tap('#acceptPay');
   await popupShown(payer, 'successPayCobFrm');
   expect(await payer.locator('#cnfmPayTx').textContent()).toBe(code);
+  expect(await payer.locator('#cnfmPayName').textContent()).toBe(collectorName);
   await poll(() => currentPage(payer)).toBe('home');
   await leavePopup(payer, 'successPayCobFrm', 'exitSuccessPay');
 }
 
 /** The collector's screen learns of the payment by itself. */
-async function collectionSeenPaid(collector: Page, code: string): Promise<void> {
+async function collectionSeenPaid(collector: Page, code: string, payerName: string): Promise<void> {
   await popupShown(collector, 'successCobFrm', SEEN_PAID);
   expect(await collector.locator('#cnfmCobTx').textContent()).toBe(code);
+  expect(await collector.locator('#cnfmCobName').textContent()).toBe(payerName);
   await leavePopup(collector, 'successCobFrm', 'exitSuccessCob');
 }
 
@@ -281,8 +289,8 @@ describe.concurrent('journeys', () => {
       const present = await showCollection(ana, '12.5');
       await openPayByCode(luis);
       await luis.locator('#codeCheckPay').pressSequentially(present);
-      await payShownCollection(luis, '12,50', present, NOTE);
-      await collectionSeenPaid(ana, present);
+      await payShownCollection(luis, '12,50', present, NOTE, 'Ana García');
+      await collectionSeenPaid(ana, present, 'Luis Pérez');
 
       // Afternoon: Luis collects 4 and Ana pays it by scanning his code.
       const coffee = await showCollection(luis, '4');
@@ -291,8 +299,8 @@ describe.concurrent('journeys', () => {
       await ana.tap('#payQrScan');
       await poll(() => currentPage(ana)).toBe('popUpPay');
       expect(await ana.locator('#codeCheckPay').inputValue()).toBe(coffee);
-      await payShownCollection(ana, '4,00', coffee, '');
-      await collectionSeenPaid(luis, coffee);
+      await payShownCollection(ana, '4,00', coffee, '', 'Luis Pérez');
+      await collectionSeenPaid(luis, coffee, 'Ana García');
 
       // Ana changes 25 dollars into euros by dragging a tile onto another.
       await fromMenu(ana, 'menuBalances', 'prefBalances');
@@ -343,7 +351,12 @@ describe.concurrent('journeys', () => {
       const kinds = () => ana.locator('#listMovCnt .mov-when > span:nth-child(2)').allTextContents();
       await poll(async () => [...new Set(await kinds())]).toEqual(['Intercambio']);
       expect((await descriptions())[0]).toBe('Intercambio USD a EUR');
-      await backHome(ana, 'prefMovements');
+      // The phone's own back button leaves the list as its arrow does.
+      await ana.goBack();
+      await poll(() => currentPage(ana)).toBe('home');
+      await waitSettled(ana);
+      await ana.locator('#menuuserCnt.open').waitFor();
+      await closeMenu(ana);
 
       // Luis stops receiving in bolívars; his collection list follows.
       await fromMenu(luis, 'menuCurrencies', 'prefCurrencies');
@@ -469,6 +482,16 @@ describe.concurrent('journeys', () => {
       await page.check('#acceptInptReg');
       await page.tap('#confirmTermsReg');
       await poll(() => currentPage(page)).toBe('home');
+
+      // Before a reviewer has approved her, the service refuses to move money for her.
+      await waitSettled(page);
+      await openTab(page, 'tabCobLbl');
+      await typeAmount(page, 'sendAmountCob', '5');
+      await page.tap('#btnCob3');
+      await popupShown(page, 'failedPayFrm');
+      expect(await page.locator('#errMsgSend').textContent()).not.toBe('');
+      await leavePopup(page, 'failedPayFrm', 'exitFailedFrm');
+      expect(await currentPage(page)).toBe('home');
 
       // Once a reviewer has approved her, she logs in straight to home on another phone.
       await reviewerApproves(service, email);
