@@ -7,12 +7,14 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   currentPage,
   launchBrowser,
   loginAs,
   openApp,
+  outbox,
   phoneContext,
   type Service,
   startService,
@@ -158,6 +160,29 @@ async function fromMenu(page: Page, entry: string, pageId: string): Promise<void
   await waitSettled(page);
 }
 
+/** The code of the latest text message the service sent. */
+async function latestCode(): Promise<string> {
+  const sent = (await outbox(service)) as Array<{ kind: string; body: string }>;
+  const code = /es (\d{5})\./.exec(sent.find((m) => m.kind === 'sms')?.body ?? '')?.[1];
+  if (!code) throw new Error('no code was sent');
+  return code;
+}
+
+/** The step form of the onboarding pages that is shown now. */
+function shownStep(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.frmRegis')].find(
+        (f) => !f.hidden && f.style.opacity === '1',
+      )?.id,
+  );
+}
+
+/** A small picture the browser can decode, as the phone's gallery hands it over. */
+async function picture(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  return { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 300 }) };
+}
+
 async function typeInto(page: Page, id: string, text: string): Promise<void> {
   await page.tap('#' + id);
   await page.locator('#' + id).pressSequentially(text);
@@ -205,6 +230,17 @@ describe('axe finds no serious or critical violation', () => {
     await pedro.tap('#chagePhoneBtn');
     await expect.poll(() => pedro.locator('#phoneChgErrMsg').textContent()).not.toBe('');
     await scan(pedro, 'change phone error', found);
+    await pedro.tap('#closeChangePhn');
+    await popupGone(pedro, 'changePhnFrm');
+
+    await pedro.fill('#codeCheckMobile', await latestCode());
+    await pedro.tap('#confirmSms');
+    await waitSettled(pedro);
+    await pedro.locator('#registerImgFrm').waitFor({ state: 'visible' });
+    await scan(pedro, 'register photo', found);
+    await pedro.tap('#openUsrImg');
+    await pedro.locator('.choice-sheet').waitFor();
+    await scan(pedro, 'photo source choice', found);
     expect(found).toEqual([]);
   });
 
@@ -217,6 +253,43 @@ describe('axe finds no serious or critical violation', () => {
     await maria.tap('#confirmFrmReg');
     await expect.poll(() => maria.locator('#errorFullRegFrm').textContent()).not.toBe('');
     await scan(maria, 'wizard step 1 error', found);
+
+    // A new document number; the steps still missing follow, each picture from the gallery.
+    await maria.fill('#fullregDoc', '30111222');
+    await maria.tap('#confirmFrmReg');
+    await waitSettled(maria);
+    const pictureSteps: Record<string, [main: string, other: string]> = {
+      fullregImgFrm: ['regSelfie', 'addLaterFReg'],
+      fullregIdFrm: ['openUsrIdFreg', 'addLaterIdFreg'],
+      fullregProfFrm: ['fullregAvatar', 'addLaterFRegAvatar'],
+    };
+    for (let steps = 0; steps < 4; steps++) {
+      await expect.poll(() => shownStep(maria)).toMatch(/^fullreg(Img|Id|Prof|Terms)Frm$/);
+      const step = (await shownStep(maria))!;
+      const buttons = pictureSteps[step];
+      if (!buttons) break;
+      const [main, other] = buttons;
+      // A step whose picture is on file (awaiting review) shows it: another one is chosen instead.
+      const onFile = (await maria.locator('#' + main).textContent()) === 'CONTINUAR';
+      await scan(maria, `wizard ${step} ${onFile ? 'with the picture on file' : 'empty'}`, found);
+      await maria.tap('#' + (onFile ? other : main));
+      const chooser = maria.waitForEvent('filechooser');
+      await maria.getByRole('button', { name: 'Seleccionar de la Galería' }).tap();
+      await (await chooser).setFiles(await picture(step));
+      await expect.poll(() => maria.locator('#' + main).textContent()).toBe('CONTINUAR');
+      await scan(maria, `wizard ${step} with a picture chosen`, found);
+      await maria.tap('#' + main);
+      await waitSettled(maria);
+      await expect.poll(() => shownStep(maria)).not.toBe(step);
+    }
+    expect(await shownStep(maria)).toBe('fullregTermsFrm');
+    await scan(maria, 'wizard declaration', found);
+    await maria.tap('#confirmTermsReg');
+    await expect.poll(() => maria.locator('#errorTermFullreg').textContent()).not.toBe('');
+    await scan(maria, 'wizard declaration not accepted', found);
+    await maria.tap('#cancelDeclaration');
+    await popupShown(maria, 'exitFullregConf');
+    await scan(maria, 'leave the wizard', found);
 
     const dead = await phone();
     await dead.goto(
@@ -465,6 +538,75 @@ async function tabTo(page: Page, selector: string, text?: string): Promise<void>
   }
   throw new Error(`Tab never reached ${selector}${text === undefined ? '' : ` "${text}"`}`);
 }
+
+/**
+ * Tabs through the controls of what is shown, once round, and adds to `found` each stop that
+ * shows no focus ring, lies outside the page shown and its layers, or is hidden from assistive
+ * technology.
+ */
+async function tabRound(page: Page, state: string, found: Findings): Promise<void> {
+  await still(page);
+  for (let stop = 0; stop < 80; stop++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!(el instanceof HTMLElement) || el === document.body) return 'outside';
+      if (el.hasAttribute('data-tab-round')) return 'again';
+      el.setAttribute('data-tab-round', '');
+      const shown = el.closest('#pages > .page.current, #hmBodyPg, #fixedScreen') !== null;
+      const hiddenFromAt = el.closest('[aria-hidden="true"], [inert]') !== null;
+      return shown && !hiddenFromAt ? '' : `not in what is shown: ${el.outerHTML.slice(0, 120)}`;
+    });
+    if (where === 'again') break;
+    if (where === 'outside') continue;
+    if (where !== '') found.push(`${state}: ${where}`);
+    const ring = await withoutFocusRing(page);
+    if (ring !== '') found.push(`${state}: no focus ring on ${ring}`);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-tab-round]')) el.removeAttribute('data-tab-round');
+  });
+}
+
+describe('keyboard focus', () => {
+  it('every control reached by Tab shows the focus ring and lies in the page shown', async () => {
+    const found: Findings = [];
+    const guest = await phone();
+    await tabRound(guest, 'login', found);
+    await guest.tap('#fgtBtn');
+    await expect.poll(() => currentPage(guest)).toBe('forgot');
+    await tabRound(guest, 'forgot', found);
+
+    const ana = await loggedIn('ana@talvo.test');
+    await tabRound(ana, 'home', found);
+    await ana.tap('#tabSendLbl');
+    await tabRound(ana, 'home with the send tab open', found);
+    for (const [entry, pageId] of [
+      ['menuProfile', 'prefProfile'],
+      ['menuCurrencies', 'prefCurrencies'],
+      ['userQrCnt', 'prefQR'],
+      ['menuBalances', 'prefBalances'],
+      ['menuMovements', 'prefMovements'],
+    ] as const) {
+      await fromMenu(ana, entry, pageId);
+      await tabRound(ana, pageId, found);
+      if (pageId === 'prefMovements') {
+        await ana.tap('#filterMovBtn');
+        await expect.poll(() => currentPage(ana)).toBe('filterMov');
+        await tabRound(ana, 'filterMov', found);
+        await ana.tap('#applyFiltMov');
+        await expect.poll(() => currentPage(ana)).toBe('prefMovements');
+      }
+      await ana.tap(`#${pageId} .page-back`);
+      await expect.poll(() => currentPage(ana)).toBe('home');
+      await ana.locator('#menuuserCnt.open').waitFor();
+      await tabRound(ana, `user menu back from ${pageId}`, found);
+      await ana.tap('#closeUsrMenu');
+      await ana.locator('#menuContBg').waitFor({ state: 'hidden' });
+    }
+    expect(found).toEqual([]);
+  });
+});
 
 describe('the exchange between own currencies', () => {
   it("each tile's corner button opens the choice of its exchange partners with a tap, no drag", async () => {
