@@ -9,13 +9,14 @@
  * transport's `console.error` report of a handler that threw, an exception thrown from a timer
  * that a handler scheduled, and a promise that a handler started and nobody caught.
  *
- * One client serves all the runs of a handler, as one phone serves a customer's day: between
+ * One client serves many runs of a handler, as one phone serves a customer's day: between
  * runs it is brought back to the login page (popups and menu closed, every page ended, an empty
  * session, the routes and the fake phone's answers as after boot). So an
  * answer must also leave the client fit for the next call: a flag left set or a page left
- * half-drawn shows up in a later run. A run that fails is tried again alone in a brand-new
- * client, and the report says whether it failed there too or only after the earlier answers
- * (the seed then replays the whole sequence). After a failure the next run gets a new client.
+ * half-drawn shows up in a later run. Every `RUNS_PER_CLIENT` runs, and after a failure, a newly
+ * booted client takes over. A run that fails is tried again alone in a brand-new client, and the
+ * report says whether it failed there too or only after the earlier answers (the seed then
+ * replays the whole sequence).
  *
  * Every run counts towards the handler's tally, with the place in the code that made the call
  * (`file:line` of the `callWS(` call); each test file writes its tallies for the report of the
@@ -152,6 +153,9 @@ function route(answer: Answer): Route {
 
 /** Random answers tried per handler. */
 export const ROBUST_RUNS = 500;
+
+/** Runs one client serves before a newly booted one takes over. */
+const RUNS_PER_CLIENT = 50;
 
 export interface RobustOptions {
   /** Number of random answers tried. Default `ROBUST_RUNS`. */
@@ -393,10 +397,18 @@ export async function checkHandlerRobust(
     clients++;
     return bootClient(path);
   };
+  let served = 0;
   const property = fc.asyncProperty(answersOf(shape), async (answer) => {
+    // Runs on a client just booted come up regularly too, not only first and after a failure.
+    if (served >= RUNS_PER_CLIENT) discard();
     const wasReused = client !== null;
-    if (client) await resetClient(client);
-    else client = await fresh();
+    if (client) {
+      await resetClient(client);
+      served++;
+    } else {
+      client = await fresh();
+      served = 1;
+    }
     const problem = await runOnce(client, path, answer, makeCall, options);
     for (const site of client.sites) sites[site] = (sites[site] ?? 0) + 1;
     if (problem === null) return;
