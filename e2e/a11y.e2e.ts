@@ -168,6 +168,12 @@ async function latestCode(): Promise<string> {
   return code;
 }
 
+/** The link of the latest e-mail the service sent, if any. */
+async function mailLink(): Promise<string | undefined> {
+  const sent = (await outbox(service)) as Array<{ kind: string; link: string | null }>;
+  return sent.find((m) => m.kind === 'email' && m.link)?.link ?? undefined;
+}
+
 /** The step form of the onboarding pages that is shown now. */
 function shownStep(page: Page): Promise<string | undefined> {
   return page.evaluate(
@@ -214,6 +220,17 @@ describe('axe finds no serious or critical violation', () => {
     await page.tap('#fgtfrmBtn');
     await page.locator('#recconfirmFrm').waitFor({ state: 'visible' });
     await scan(page, 'forgot sent', found);
+
+    // The link of the e-mail opens the form of the new password.
+    await expect.poll(async () => (await mailLink()) !== undefined).toBe(true);
+    await page.goto((await mailLink())!);
+    await page.locator('#changepwdFrm').waitFor({ state: 'visible' });
+    await scan(page, 'new password empty', found);
+    await page.fill('#chgpwd1', 'Nueva2026!');
+    await page.fill('#chgpwd2', 'Otra2026!');
+    await page.tap('#recoverBtn');
+    await expect.poll(() => page.locator('#changepwError').textContent()).not.toBe('');
+    await scan(page, 'new passwords differ', found);
 
     const pedro = await loggedIn('pedro@talvo.test', 'register');
     await pedro.locator('#registerFrm').waitFor({ state: 'visible' });
