@@ -428,6 +428,44 @@ describe.concurrent('a misbehaving network', () => {
     expect(await unsettled(ana)).toEqual([]);
   });
 
+  it('a slow document lookup answered after the e-mail lookup does not undo the recipient found', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    await page.tap('#tabSendLbl');
+    await typeAmount(page, 'sendAmount', '3');
+    await page.tap('#loadUsrInf');
+    await page.locator('#usrDetFrm').waitFor({ state: 'visible' });
+
+    // A number nobody holds is looked up slowly; meanwhile the keyboard goes on to the e-mail.
+    const held = await holdNext(page, 'sendmoney/usrbydoc');
+    await page.fill('#sendDocInf', '99999999');
+    await page.keyboard.press('Tab');
+    const stale = await held.next;
+    await page.keyboard.type('luis@talvo.test');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.locator('#sendPhnInf').inputValue()).not.toBe('');
+    const found = {
+      email: await page.locator('#sendEmailInf').inputValue(),
+      doc: await page.locator('#sendDocInf').inputValue(),
+      phone: await page.locator('#sendPhnInf').inputValue(),
+    };
+    expect(found.email).toBe('luis@talvo.test');
+
+    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    await stale.route.continue();
+    await delivered;
+    expect(await unsettled(ana)).toEqual([]);
+    expect({
+      email: await page.locator('#sendEmailInf').inputValue(),
+      doc: await page.locator('#sendDocInf').inputValue(),
+      phone: await page.locator('#sendPhnInf').inputValue(),
+    }).toEqual(found);
+    expect(await page.locator('#sendError').textContent()).not.toContain('Usuario no encontrado');
+  });
+
   it('a collection keeps being checked through a minute of failed checks and is seen paid', async ({
     expect,
   }) => {

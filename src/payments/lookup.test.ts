@@ -166,6 +166,26 @@ describe('lookup by e-mail', () => {
     expect(form()).toEqual({ email: 'otro@talvo.test', doc: '7654321', phone: '', locked: [] });
     expect(await sentRecipient(t)).toEqual([['usriddest', '8']]);
   });
+
+  it('a document lookup still outstanding when the e-mail is looked up leaves its answer unused', async () => {
+    let answerDoc: (v: [number, unknown]) => void = () => {};
+    t.route('sendmoney/usrbydoc', () => new Promise((r) => (answerDoc = r)));
+    t.route('sendmoney/usrbyemail', () => [200, { user: LUIS }]);
+    change('sendDocInf', '99999999');
+    await t.settle();
+    change('sendEmailInf', 'luis@talvo.test');
+    await t.settle();
+    const found = form();
+    answerDoc([204, '']);
+    await t.settle();
+    expect(form()).toEqual(found);
+    expect(el('sendError').textContent).not.toBe('Usuario no encontrado');
+    expect(await sentRecipient(t)).toEqual([
+      ['usriddest', '8'],
+      ['name', 'Luis'],
+      ['lastname', 'Mora'],
+    ]);
+  });
 });
 
 describe('lookup by scanned id', () => {

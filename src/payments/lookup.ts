@@ -25,12 +25,20 @@ export function phoneOf(user: Rec, editable: boolean): string {
   return blank >= 0 ? phone.slice(blank + 1) : phone;
 }
 
+/**
+ * Lookups sent so far. Only the latest one's reply fills the form: the keyboard can leave the
+ * document field for the e-mail field while the document is still being looked up, and that
+ * older answer must not empty what the newer one found.
+ */
+let lookupsSent = 0;
+
 function lookup(
   service: string,
   param: string,
   value: string,
   onReply: (reply: unknown, status: number) => void,
 ) {
+  const seq = ++lookupsSent;
   app.utils.callWS(
     'GET',
     service,
@@ -38,7 +46,9 @@ function lookup(
       [param, value],
       ['sessionid', app.user.sessionid],
     ],
-    onReply,
+    (reply, status) => {
+      if (seq === lookupsSent) onReply(reply, status);
+    },
   );
 }
 
