@@ -566,6 +566,41 @@ describe('the content policy of the client', () => {
     },
   );
 
+  // The installed app starts from the service worker's copy, offline too: that copy must carry
+  // the same policy, or the app would run unprotected exactly when it starts without the network.
+  it.each([
+    { network: 'online', offline: false },
+    { network: 'offline', offline: true },
+  ])('the page started from the service worker ($network) is under the same policy', async ({ offline }) => {
+    const { context, page, seen } = await phone(false);
+    try {
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const worker = reg.active;
+        if (worker && worker.state !== 'activated') {
+          await new Promise<void>((done) =>
+            worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+          );
+        }
+      });
+      await context.setOffline(offline);
+      const res = await page.reload();
+      expect(res?.fromServiceWorker()).toBe(true);
+      await page.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+      expect(await res?.headerValue('content-security-policy')).toContain("script-src 'self'");
+      await page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = '__pwned()';
+        document.body.append(s);
+      });
+      await expect.poll(() => seen.violations.length).toBeGreaterThan(0);
+      expect(seen.ran).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
   // The markup parsed on purpose: under the policy nothing of it runs and each attempt is
   // reported; with the policy off the trap and the dialog do fire, so the journeys' hooks are live.
   it.each([
