@@ -502,7 +502,18 @@ describe.concurrent('a misbehaving network', () => {
     const paid = await fetch(`${service.url}/api/payment/execute.php?txidcrc=${code}&notes=`, { headers });
     expect(paid.status).toBe(200);
 
+    // The checks run without the wait screen: the customer is never blocked by them.
+    await page.evaluate(() => {
+      const w = window as unknown as { waitScreens: number };
+      w.waitScreens = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('wait-overlay')) w.waitScreens++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.waitForTimeout(FAILING_CHECKS);
+    expect(await page.evaluate(() => (window as unknown as { waitScreens: number }).waitScreens)).toBe(0);
     expect(await page.locator('#successCobFrm').isVisible()).toBe(false);
     expect(await page.locator('#cobQrFrm').isVisible()).toBe(true);
     // The polling went on through the failures, at its interval.
@@ -560,6 +571,28 @@ describe.concurrent('every path answering a broken reply', () => {
       expect(await currentPage(p.page)).toBe('login');
     },
   );
+
+  it('a login whose every following call fails still ends on a usable home screen', async ({ expect }) => {
+    const service = await freshService();
+    const p = await phone(service);
+    await p.page.route('**/api/**', (route) =>
+      route.request().url().includes('/api/login/login.php')
+        ? route.continue()
+        : route.fulfill({ status: 500, contentType: 'application/json', body: '{"msg":"Error interno"}' }),
+    );
+    await typeLogin(p.page, 'ana@talvo.test');
+    await onPage(p.page, 'home');
+    expect(await unsettled(p)).toEqual([]);
+    // Without the currency lists the send tab says what is missing instead of going on.
+    await p.page.tap('#tabSendLbl');
+    await typeAmount(p.page, 'sendAmount', '3');
+    await p.page.tap('#loadUsrInf');
+    await expect
+      .poll(() => p.page.locator('#sendAmoError').textContent())
+      .toBe('Por favor, seleccione en que moneda desea enviar los fondos');
+    expect(await shownPopup(p.page)).toBe('');
+    expect(await unsettled(p)).toEqual([]);
+  });
 
   it.for(BROKEN_REPLIES)(
     'a walk through every screen with each call answered $what',
