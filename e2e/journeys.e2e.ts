@@ -295,6 +295,15 @@ describe.concurrent('journeys', () => {
       // Afternoon: Luis collects 4 and Ana pays it by scanning his code.
       const coffee = await showCollection(luis, '4');
       camera.show(coffee);
+      // She first points the send tab's scanner at it by mistake: a collection names no one to send to.
+      await openTab(ana, 'tabSendLbl');
+      await typeAmount(ana, 'sendAmount', '4');
+      await ana.tap('#loadQrInf');
+      await poll(() => ana.locator('#sendAmoError').textContent()).toBe(
+        'El código escaneado es de un cobro, por favor páguelo desde PAGA',
+      );
+      expect(await ana.locator('.scanner-overlay').count()).toBe(0);
+      expect(await ana.locator('#cnfrmAmoFrm').isVisible()).toBe(false);
       await openPayByCode(ana);
       await ana.tap('#payQrScan');
       await poll(() => currentPage(ana)).toBe('popUpPay');

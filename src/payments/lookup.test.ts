@@ -225,12 +225,18 @@ describe('lookup by scanned id', () => {
   });
 
   it.each([
-    ['a reply without a user', [200, {}]],
-    ['an error status', [404, { user: LUIS }]],
-  ] as const)('%s opens nothing', async (_name, answer) => {
-    t.route('sendmoney/usrbyid', () => [answer[0], answer[1]]);
-    click('loadQrInf');
-    await t.settle();
-    expect(shownPopup()).toBe('');
-  });
+    ['a reply without a user', [200, {}], 'Usuario no encontrado'],
+    ['a user with id 0', [200, { user: { ...LUIS, id: 0 } }], 'Usuario no encontrado'],
+    ['nobody (204)', [204, ''], 'Usuario no encontrado'],
+    ['an error status', [404, { user: LUIS }], ''],
+  ] as const)(
+    '%s opens nothing, and the tab says whether the code named nobody',
+    async (_name, answer, said) => {
+      t.route('sendmoney/usrbyid', () => [answer[0], answer[1]]);
+      click('loadQrInf');
+      await t.settle();
+      expect(shownPopup()).toBe('');
+      expect(el('sendAmoError').textContent).toBe(said);
+    },
+  );
 });

@@ -87,6 +87,11 @@ export const user = {
   /** A scanned customer id: the recipient goes straight to the confirmation. */
   byId(usrid: string): void {
     lookup('sendmoney/usrbyid', 'usrid', usrid, (reply, status) => {
+      // A scanned code that names nobody is said so on the tab: the scanner has closed, so silence would look like a lost tap.
+      if (status === 204 || (status === 200 && !foundUser(reply))) {
+        app.utils.error.msgerror('sendAmoError', NOT_FOUND);
+        return;
+      }
       if (status !== 200) return;
       const found = rec(reply, 'user');
       if (!found) return;

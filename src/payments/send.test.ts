@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../test/harness';
+import { paymentCode } from '../util/payment-code';
 import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
 
 const records = [
@@ -54,21 +55,31 @@ describe('start checks', () => {
   });
 
   it.each([
-    ['a scanned customer id is looked up', { text: '42', cancelled: false }, ['42'], []],
-    ['leaving the scanner looks nothing up', { text: '', cancelled: true }, [], []],
+    ['a scanned customer id is looked up', { text: '42', cancelled: false }, ['42'], [], ''],
+    ['leaving the scanner looks nothing up', { text: '', cancelled: true }, [], [], ''],
     [
       'a failing scanner shows a system alert',
       { failure: 'sin cámara' },
       [],
       ['No se pudo escanear: sin cámara'],
+      '',
     ],
-  ])('"ESCANEAR QR": %s', async (_name, result, looked, alerts) => {
+    [
+      "a collection's code is not taken for a customer id",
+      { text: paymentCode(442), cancelled: false },
+      [],
+      [],
+      'El código escaneado es de un cobro, por favor páguelo desde PAGA',
+    ],
+  ])('"ESCANEAR QR": %s', async (_name, result, looked, alerts, said) => {
     await amountInUsd();
     t.fake.scanResult = result;
     click('loadQrInf');
     await t.settle();
     expect(t.calls('sendmoney/usrbyid').map((r) => r.params[0]?.[1])).toEqual(looked);
     expect(t.fake.alerts).toEqual(alerts);
+    expect(el('sendAmoError').textContent).toBe(said);
+    expect(shownPopup()).toBe('');
   });
 });
 

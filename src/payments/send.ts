@@ -4,6 +4,7 @@
  */
 import { app } from '../app';
 import type { Params } from '../service/transport';
+import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
 import { el, FAILED_TEXT, input, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
@@ -14,6 +15,7 @@ const ALL_FIELDS = 'Todos los campos son obligatorios';
 export const BAD_EMAIL = { esp: 'Por favor introduzca un correo válido', eng: 'Please enter a valid email' };
 const NO_CONNECTION = 'No hay conexión a internet';
 const SCAN_FAILED = 'No se pudo escanear: ';
+const COLLECTION_SCANNED = 'El código escaneado es de un cobro, por favor páguelo desde PAGA';
 
 /** Sample numbers shown as the document field's hint, by document type. */
 const DOC_HINTS: Record<string, string> = { '1': '1234567', '2': '1-1234567' };
@@ -104,6 +106,11 @@ export const send = {
       (r) => {
         // Leaving the scanner without a code is no recipient: nothing to look up.
         if (r.cancelled) return;
+        // A collection's code is no customer id: looked up as one, its digits could name a stranger.
+        if (isPaymentCode(r.text)) {
+          app.utils.error.msgerror('sendAmoError', same(COLLECTION_SCANNED));
+          return;
+        }
         app.pages.home.user.byId(r.text);
       },
       (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
