@@ -124,10 +124,18 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
   page.on('request', (r) => {
     seen.requests.push(r.url());
   });
-  page.on('console', (m) => {
+  page.on('console', async (m) => {
     const text = m.text();
     seen.console.push(text);
     if (/content security policy/i.test(text)) seen.violations.push(text);
+    // The text shows only a preview of a logged object; its whole value is looked at as well.
+    for (const arg of m.args()) {
+      try {
+        seen.console.push(JSON.stringify(await arg.jsonValue()));
+      } catch {
+        // A value without a JSON form (a function, a cycle, a closed page): its preview stands.
+      }
+    }
   });
   page.on('pageerror', (e) => {
     seen.console.push(String(e.stack ?? e.message));
