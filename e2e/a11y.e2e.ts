@@ -240,6 +240,7 @@ describe('axe finds no serious or critical violation', () => {
     await waitSettled(pedro);
     await expect.poll(() => pedro.locator('#codeRegisError').textContent()).not.toBe('');
     await scan(pedro, 'register code wrong', found);
+    await tabRound(pedro, 'register code', found);
     await pedro.tap('#changePhone');
     await popupShown(pedro, 'changePhnFrm');
     await scan(pedro, 'change phone empty', found);
@@ -301,6 +302,7 @@ describe('axe finds no serious or critical violation', () => {
     }
     expect(await shownStep(maria)).toBe('fullregTermsFrm');
     await scan(maria, 'wizard declaration', found);
+    await tabRound(maria, 'wizard declaration', found);
     await maria.tap('#confirmTermsReg');
     await expect.poll(() => maria.locator('#errorTermFullreg').textContent()).not.toBe('');
     await scan(maria, 'wizard declaration not accepted', found);
@@ -442,6 +444,7 @@ describe('axe finds no serious or critical violation', () => {
     await luis.tap('#btnPay3');
     await popupShown(luis, 'payCodFrm');
     await scan(luis, 'payment code empty', found);
+    await tabRound(luis, 'payment code', found);
     await luis.locator('#codeCheckPay').pressSequentially('0000123499');
     await expect.poll(() => luis.locator('#codePayFrmError').textContent()).not.toBe('');
     await scan(luis, 'payment code wrong', found);
@@ -449,6 +452,7 @@ describe('axe finds no serious or critical violation', () => {
     await luis.locator('#codeCheckPay').pressSequentially(code);
     await expect.poll(() => currentPage(luis)).toBe('popUpPay');
     await scan(luis, 'popUpPay', found);
+    await tabRound(luis, 'popUpPay', found);
     await luis.tap('#payCnfmSend');
     await popupShown(luis, 'confirmPayFrm');
     await scan(luis, 'payment confirmation', found);
@@ -584,6 +588,33 @@ async function tabRound(page: Page, state: string, found: Findings): Promise<voi
     for (const el of document.querySelectorAll('[data-tab-round]')) el.removeAttribute('data-tab-round');
   });
 }
+
+describe('the camera scanner', () => {
+  it('has no serious or critical violation while it looks for a code', async () => {
+    const found: Findings = [];
+    const camera = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ]);
+    try {
+      const context = await phoneContext(camera);
+      await context.grantPermissions(['camera'], { origin: service.url });
+      const luis = await openApp(context, service);
+      await loginAs(luis, 'luis@talvo.test', PASSWORD);
+      await luis.locator('#home.current').waitFor();
+      await waitSettled(luis);
+      await luis.tap('#tabPayLbl');
+      await luis.tap('#btnPay3');
+      await popupShown(luis, 'payCodFrm');
+      await luis.tap('#payQrScan');
+      await luis.locator('.scanner-overlay video').waitFor();
+      await scan(luis, 'scanner', found);
+    } finally {
+      await camera.close();
+    }
+    expect(found).toEqual([]);
+  });
+});
 
 describe('keyboard focus', () => {
   it('every control reached by Tab shows the focus ring and lies in the page shown', async () => {
