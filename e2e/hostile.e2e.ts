@@ -5,6 +5,8 @@
  * with the page's content policy switched off, so that only the client's own care stands
  * between the payload and the page, and once under the policy, which must never be violated.
  * Afterwards the browser keeps nothing of the session and the console never saw a secret.
+ * The onboarding screens get the same treatment, and the copy of the page that the service
+ * worker starts from carries the same policy.
  */
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
