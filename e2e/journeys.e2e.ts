@@ -409,12 +409,24 @@ describe.concurrent('journeys', () => {
       await loginAs(ana, 'luis@talvo.test', PASSWORD);
       await ana.locator('#home.current').waitFor();
       await waitSettled(ana);
+      // Nothing Ana typed is left for him: no amounts, no error, no code to pay.
+      for (const field of ['sendAmount', 'sendAmountCob', 'codeCheckPay', 'notePayInpt']) {
+        expect(await ana.locator(`#${field}`).inputValue()).toBe('');
+      }
+      expect(await ana.locator('#sendAmoError').textContent()).toBe('');
       await fromMenu(ana, 'userQrCnt', 'prefQR');
       expect(await ana.locator('#prefQrEmail').textContent()).toBe('luis@talvo.test');
       await poll(() => pictureShowsCode(ana, '#qrCntUsr', luisId)).toBe(true);
       await backHome(ana, 'prefQR');
       expect(await picture(ana)).toBe(luisPicture);
       expect(await balanceShown(ana, USD)).toBeCloseTo(luisEvening, 2);
+      // Ana's search and filter were hers: Luis's list starts whole, with every kind of his own.
+      await fromMenu(ana, 'menuMovements', 'prefMovements');
+      await poll(() => ana.locator('#listMovCnt .mov-item').count()).toBe(30);
+      expect(await ana.locator('#srchMovFilt').inputValue()).toBe('');
+      expect(new Set(await kinds()).size).toBeGreaterThan(1);
+      expect((await descriptions()).some((d) => d.includes(NOTE))).toBe(true);
+      await backHome(ana, 'prefMovements');
       await logout(ana);
     });
     finished.add('day');
