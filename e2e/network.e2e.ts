@@ -466,6 +466,71 @@ describe.concurrent('a misbehaving network', () => {
     expect(await page.locator('#sendError').textContent()).not.toContain('Usuario no encontrado');
   });
 
+  it.for([
+    {
+      tab: 'tabSendLbl',
+      select: 'currSendSel',
+      path: 'sendmoney/prepare',
+      list: 'tblSendBtnCurr',
+      amount: 'sendAmount',
+      rate: 'rateAmoSend',
+      total: 'totAmo',
+    },
+    {
+      tab: 'tabCobLbl',
+      select: 'currCobSel',
+      path: 'receivepayment/prepare',
+      list: 'tblCobBtnCurr',
+      amount: 'sendAmountCob',
+      rate: 'rateAmoCob',
+      total: 'totAmoCob',
+    },
+  ])(
+    'a slow currency list for an earlier choice of $select does not replace the list of the newer one',
+    async (c, { expect }) => {
+      const service = await freshService();
+      const ana = await loggedIn(service, 'ana@talvo.test');
+      const { page } = ana;
+      await page.tap('#' + c.tab);
+      await typeAmount(page, c.amount, '10');
+      const box = page.locator(`#${c.select} ~ .select-selected`);
+      /** Chooses the option `steps` below the one chosen now, from the keyboard. */
+      const choose = async (steps: number) => {
+        await box.focus();
+        await page.keyboard.press('ArrowDown');
+        for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Enter');
+      };
+      const held = await holdNext(page, c.path);
+      // The wait screen takes taps, not keys: a second choice is made while the first is asked for.
+      await choose(1);
+      const stale = await held.next;
+      const newer = page.waitForEvent(
+        'requestfinished',
+        (r) => r.url().includes(c.path) && r !== stale.request,
+      );
+      await choose(1);
+      await newer;
+      await page.waitForTimeout(300);
+      const chosen = await page.locator(`#${c.select}`).evaluate((s: HTMLSelectElement) => s.value);
+      // The buttons with what they keep, the rate label and the converted amount.
+      const drawn = () =>
+        page.evaluate(
+          (ids) => ids.map((id) => document.getElementById(id)?.outerHTML ?? ''),
+          [c.list, c.rate, c.total],
+        );
+      const forChosen = await drawn();
+      expect(forChosen[0]).toContain('curr-btn');
+
+      const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+      await stale.route.continue();
+      await delivered;
+      expect(await unsettled(ana)).toEqual([]);
+      expect(await page.locator(`#${c.select}`).evaluate((s: HTMLSelectElement) => s.value)).toBe(chosen);
+      expect(await drawn()).toEqual(forChosen);
+    },
+  );
+
   it('a collection keeps being checked through a minute of failed checks and is seen paid', async ({
     expect,
   }) => {

@@ -42,6 +42,9 @@ function shownTxid(): number {
 /** Counts the collections shown, so a QR picture that arrives late never replaces a newer one. */
 let shownCount = 0;
 
+/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
+let collectPrepared = 0;
+
 export const collect = {
   list: new CurrencyList(COLLECT_KIND, () => ({
     amount: input('sendAmountCob'),
@@ -57,12 +60,14 @@ export const collect = {
 
   /** Lists the currencies the customer can receive in, for the select's currency. */
   prepare(currency: string): void {
+    const seq = ++collectPrepared;
     app.utils.callWS(
       'POST',
       'receivepayment/prepare',
       [['currency', currency]],
       (reply, status) => {
-        if (status === 200) collect.prepareDraw(recs(reply, 'currencies'));
+        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
+        if (status === 200 && seq === collectPrepared) collect.prepareDraw(recs(reply, 'currencies'));
       },
       true,
       sessionHeaders(),

@@ -48,6 +48,9 @@ function words(text: string): [string, string] {
   return [parts[0] ?? '', parts[1] ?? ''];
 }
 
+/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
+let sendPrepared = 0;
+
 export const send = {
   list: new CurrencyList(SEND_KIND, () => ({
     amount: input('sendAmount'),
@@ -64,6 +67,7 @@ export const send = {
 
   /** Lists the currencies the customer can pay with, for the select's currency. */
   prepare(currency: string): void {
+    const seq = ++sendPrepared;
     app.utils.callWS(
       'GET',
       'sendmoney/prepare',
@@ -72,7 +76,8 @@ export const send = {
         ['sessionid', app.user.sessionid],
       ],
       (reply, status) => {
-        if (status === 200) send.prepareDraw(recs(reply, 'currencies'));
+        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
+        if (status === 200 && seq === sendPrepared) send.prepareDraw(recs(reply, 'currencies'));
       },
     );
   },
