@@ -451,6 +451,7 @@ describe.concurrent('journeys', () => {
       await popupShown(page, 'failedFullregFrm');
       expect(await page.locator('#errMsgFullreg').textContent()).not.toBe('');
       await leavePopup(page, 'failedFullregFrm', 'exitFailedFullregFrm');
+      await poll(() => currentPage(page)).toBe('login');
 
       // The real link opens the wizard at its first step.
       await page.goto(link.href);
