@@ -96,6 +96,29 @@ describe('currency lists', () => {
     ]);
   });
 
+  it.each([
+    ['sendmoney/prepare', 'currSendSel', 'sendAmount', 'tblSendBtnCurr'],
+    ['receivepayment/prepare', 'currCobSel', 'sendAmountCob', 'tblCobBtnCurr'],
+  ])(
+    '%s: a slow list for an earlier choice is not drawn over the newer one',
+    async (path, sel, amount, list) => {
+      const t = await onHome();
+      const answers: Array<(v: [number, unknown]) => void> = [];
+      t.route(path, () => new Promise((r) => answers.push(r)));
+      fillSelect(t, sel, amount, 172);
+      fillSelect(t, sel, amount, 840);
+      await t.settle();
+      answers[1]?.([
+        200,
+        { currencies: [prepared(840, 'USD', { rate: 1 }), prepared(172, 'VES', { rate: 40 })] },
+      ]);
+      await t.settle();
+      answers[0]?.([200, { currencies: [prepared(172, 'VES', { rate: 1 })] }]);
+      await t.settle();
+      expect(listState(list)).toEqual(['USD*', 'VES']);
+    },
+  );
+
   it('each list admits its own currencies in reply order and selects the first', async () => {
     await withLists(records);
     expect(listState('tblSendBtnCurr')).toEqual(['VES*', 'USD', 'BTC']);
