@@ -101,27 +101,31 @@ function loadedBytes(): Record<string, number> {
 }
 
 /**
- * Gzipped bytes of the HTML, JS and CSS the browser actually fetches from the start until a
- * second after the login page is usable: this also counts chunks that start-up imports on its
- * own (the market window's first reply, for one).
+ * Gzipped bytes of the HTML, JS and CSS the browser actually fetches before the login page is
+ * usable (requests started up to that moment), which also counts chunks that start-up imports
+ * on its own; and the chunks beyond index.html fetched in the second after it.
  */
 async function fetchedAtStart(browser: Browser, url: string): Promise<{ bytes: number; extra: string }> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const paths = new Set<string>();
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.origin === url && /\.(js|css|html)$|^\/$/.test(u.pathname)) paths.add(u.pathname);
-    });
     await page.addInitScript(USABLE_PROBE);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
     await page.waitForTimeout(1000);
-    let bytes = 0;
-    for (const p of paths)
-      bytes += gzipSync(readFileSync(join(distDir, p === '/' ? 'index.html' : p))).length;
-    const extra = [...paths].filter((p) => p !== '/' && !staticSet.has(normalize(p.slice(1))));
+    const entries = await page.evaluate(() => {
+      const usable = (window as unknown as { __usable: number }).__usable;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, before: e.startTime <= usable }));
+    });
+    const wanted = (p: string) => /\.(js|css|html)$/.test(p);
+    let bytes = gzipSync(readFileSync(join(distDir, 'index.html'))).length;
+    for (const e of entries.filter((e) => e.before && wanted(e.path)))
+      bytes += gzipSync(readFileSync(join(distDir, e.path.slice(1)))).length;
+    const extra = entries
+      .map((e) => e.path)
+      .filter((p) => wanted(p) && !staticSet.has(normalize(p.slice(1))));
     return {
       bytes,
       extra: extra.length === 0 ? 'none' : extra.map((p) => p.replace(/^\/assets\//, '')).join(', '),
@@ -253,8 +257,8 @@ export async function run(): Promise<Record<string, number | string>> {
     // Against the real service, so that the start-up's own calls get their real replies.
     const service = await startService();
     const fetched = await fetchedAtStart(browser, service.url).finally(() => service.close());
-    figures['fetched from the service until usable + 1 s (gzip bytes)'] = fetched.bytes;
-    figures['chunks fetched at start beyond index.html'] = fetched.extra;
+    figures['fetched from the service before usable (gzip bytes)'] = fetched.bytes;
+    figures['chunks fetched in the second after usable, beyond index.html'] = fetched.extra;
 
     const login: number[] = [];
     const blank: number[] = [];

@@ -53,7 +53,7 @@ const GOALS: Goal[] = [
   { module: 'client', figure: /^login page total \(gzip/, text: '≤ 50 KB', met: atMost(50 * KB) },
   {
     module: 'client',
-    figure: /^fetched from the service until usable/,
+    figure: /^fetched from the service before usable/,
     text: '≤ 50 KB',
     met: atMost(50 * KB),
   },
