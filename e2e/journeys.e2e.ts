@@ -113,7 +113,7 @@ async function watchTheMarket(page: Page): Promise<void> {
   await poll(windowTop).toBeGreaterThan(H - 100);
 }
 
-/** A send whose recipient is read from his own QR code through the camera. */
+/** A send of whole dollars whose recipient is read from his own QR code through the camera. */
 async function sendByScan(payer: Page, amount: string, recipientEmail: string): Promise<void> {
   await openTab(payer, 'tabSendLbl');
   await typeAmount(payer, 'sendAmount', amount);
@@ -122,10 +122,12 @@ async function sendByScan(payer: Page, amount: string, recipientEmail: string): 
   await waitSettled(payer);
   expect(await payer.locator('.scanner-overlay').count()).toBe(0);
   expect(await payer.locator('#cnfrUsrEmail').textContent()).toBe(recipientEmail);
+  expect(await payer.locator('#cnfAmo').textContent()).toBe(`${amount},00`);
+  expect(await payer.locator('#cnfCurSym').textContent()).toBe('USD');
   await confirmSend(payer);
 }
 
-/** A send whose recipient is found by his document number. */
+/** A send of whole dollars whose recipient is found by his document number. */
 async function sendByDocument(payer: Page, amount: string, docType: string, doc: string): Promise<void> {
   await openTab(payer, 'tabSendLbl');
   await typeAmount(payer, 'sendAmount', amount);
@@ -141,6 +143,7 @@ async function sendByDocument(payer: Page, amount: string, docType: string, doc:
   await payer.tap('#sendBtn');
   await popupShown(payer, 'cnfrmAmoFrm');
   expect(await payer.locator('#cnfrUsrDoc').textContent()).toBe(doc);
+  expect(await payer.locator('#cnfAmo').textContent()).toBe(`${amount},00`);
 }
 
 /** "ENVIAR DINERO" of the confirmation, up to the success popup and back. */
