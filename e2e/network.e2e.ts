@@ -634,6 +634,16 @@ describe.concurrent('every path answering a broken reply', () => {
       await typeLogin(p.page, 'ana@talvo.test');
       expect(await unsettled(p)).toEqual([]);
       expect(await currentPage(p.page)).toBe('login');
+
+      // The password recovery asked for under the same replies.
+      await p.page.tap('#fgtBtn');
+      await onPage(p.page, 'forgot');
+      await p.page.fill('#fgtEmail', 'ana@talvo.test');
+      await p.page.tap('#fgtfrmBtn');
+      expect(await unsettled(p)).toEqual([]);
+      await p.page.tap('#recvBack');
+      await onPage(p.page, 'login');
+      expect(await unsettled(p)).toEqual([]);
     },
   );
 
@@ -739,7 +749,13 @@ describe.concurrent('every path answering a broken reply', () => {
       ] as const) {
         await menuEntry(page, entry, pageId);
         expect(await unsettled(p)).toEqual([]);
-        await page.tap('#' + back);
+        if (pageId === 'prefCurrencies') {
+          // Saving the currency preferences.
+          await page.tap('#btnRdyCurr');
+          expect(await unsettled(p)).toEqual([]);
+        }
+        // A 200 takes the save for done and goes back by itself.
+        if ((await currentPage(page)) === pageId) await page.tap('#' + back);
         await onPage(page, 'home');
         await menuShown(page);
         expect(await unsettled(p)).toEqual([]);
