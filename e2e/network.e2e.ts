@@ -290,6 +290,66 @@ describe.concurrent('a misbehaving network', () => {
     expect(moved).toEqual([-300, 300]);
   });
 
+  it('a payment that finds no connection moves no money and can be paid once from the PAGA tab', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    // Luis asks for 2,00 USD; his code is typed on Ana's phone.
+    const luis = await apiSession(service, 'luis@talvo.test');
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      amounttx: '2',
+      amountrx: '2',
+      currencytx: '172',
+      currencyrx: '172',
+      ref: '',
+    }))
+      form.append(k, v);
+    const opened = await fetch(`${service.url}/api/receivepayment/generate.php`, {
+      method: 'POST',
+      headers: { Authentication: luis, Entity: '-1' },
+      body: form,
+    });
+    expect(opened.status).toBe(200);
+    const code = paymentCode(((await opened.json()) as { txid: number }).txid);
+
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    const payFromTab = async () => {
+      await page.tap('#tabPayLbl');
+      await page.tap('#btnPay3');
+      await page.locator('#payCodFrm').waitFor({ state: 'visible' });
+      await page.locator('#codeCheckPay').fill('');
+      await page.locator('#codeCheckPay').pressSequentially(code);
+      await onPage(page, 'popUpPay');
+      await waitSettled(page);
+      await page.tap('#payCnfmSend');
+      await page.locator('#confirmPayFrm').waitFor({ state: 'visible' });
+      await page.tap('#acceptPay');
+    };
+    const before = ledger(service);
+    await routePath(page, 'payment/execute', (route) => route.abort('internetdisconnected'));
+    await payFromTab();
+    await page.locator('#failedPayFrm').waitFor({ state: 'visible' });
+    await onPage(page, 'home');
+    expect(await unsettled(ana)).toEqual([]);
+    expect(ledger(service)).toEqual(before);
+
+    await page.tap('#exitFailedFrm');
+    await page.locator('#failedPayFrm').waitFor({ state: 'hidden' });
+    await page.unroute('**/api/payment/execute.php*');
+    await payFromTab();
+    await page.locator('#successPayCobFrm').waitFor({ state: 'visible' });
+    expect(await page.locator('#cnfmPayTx').textContent()).toBe(code);
+    type Row = { id: number; balance: number };
+    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
+    const moved = (ledger(service) as Row[])
+      .filter((r) => r.balance !== was.get(r.id))
+      .map((r) => r.balance - (was.get(r.id) ?? 0))
+      .sort((a, b) => a - b);
+    expect(moved).toEqual([-200, 200]);
+  });
+
   it.for([
     {
       what: 'a login',
