@@ -80,6 +80,8 @@ const switchOffLabel = (rule: string, summary: string) =>
 async function scan(page: Page, state: string, found: Findings): Promise<void> {
   await still(page);
   const result = await new AxeBuilder({ page }).analyze();
+  // The scan ends in a blank page of its own: the phone's page is the one in front again.
+  await page.bringToFront();
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     for (const node of v.nodes) {
