@@ -181,12 +181,16 @@ describe('popups', () => {
     expect(el('fixedScreen').hidden).toBe(false);
   });
 
-  it('closing a popup hides the container of a user menu open at that moment', () => {
+  it('closing a popup keeps the container of a user menu open at that moment in sight', () => {
     const { popup, usermenu } = t.app.utils;
     usermenu.open();
     popup.open('exitFullregConf');
     vi.advanceTimersByTime(500);
     popup.close();
+    vi.advanceTimersByTime(600);
+    expect(usermenu.isOpen()).toBe(true);
+    expect(el('fixedScreen').hidden).toBe(false);
+    usermenu.close();
     vi.advanceTimersByTime(600);
     expect(el('fixedScreen').hidden).toBe(true);
   });

@@ -173,7 +173,8 @@ export const popup = {
       returnFocus(popupOpener, shown);
       popupOpener = null;
       setTimeout(() => {
-        if (generation === popupGeneration) display(container(), false);
+        // The container holds the user menu too: one open meanwhile stays in sight.
+        if (generation === popupGeneration && !usermenu.isOpen()) display(container(), false);
       }, POPUP_CONTAINER_DELAY);
     }, POPUP_HIDE_DELAY);
   },
