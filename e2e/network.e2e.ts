@@ -352,6 +352,55 @@ describe.concurrent('a misbehaving network', () => {
     expect(moved).toEqual([-200, 200]);
   });
 
+  it('a slow reading of a first payment code never replaces the collection of the code typed after it', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const luis = await apiSession(service, 'luis@talvo.test');
+    /** Luis asks for `amount` USD; answers the collection's payment code. */
+    const collection = async (amount: string) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries({
+        amounttx: amount,
+        amountrx: amount,
+        currencytx: '172',
+        currencyrx: '172',
+        ref: '',
+      }))
+        form.append(k, v);
+      const res = await fetch(`${service.url}/api/receivepayment/generate.php`, {
+        method: 'POST',
+        headers: { Authentication: luis, Entity: '-1' },
+        body: form,
+      });
+      return paymentCode(((await res.json()) as { txid: number }).txid);
+    };
+    const first = await collection('2');
+    const second = await collection('7');
+
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    await page.tap('#tabPayLbl');
+    await page.tap('#btnPay3');
+    await page.locator('#payCodFrm').waitFor({ state: 'visible' });
+    const held = await holdNext(page, 'payment/read');
+    await page.locator('#codeCheckPay').pressSequentially(first);
+    const stale = await held.next;
+    // The wait screen takes taps, not keys: the code is typed again while the first is read.
+    for (let i = 0; i < first.length; i++) await page.keyboard.press('Backspace');
+    await page.locator('#codeCheckPay').pressSequentially(second);
+    await onPage(page, 'popUpPay');
+    await expect.poll(() => page.locator('#amoPayLblCnfrm').inputValue()).toBe('7,00');
+
+    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    await stale.route.continue();
+    await delivered;
+    expect(await unsettled(ana)).toEqual([]);
+    // What the page shows is what the confirmation pays.
+    expect(await page.locator('#codeCheckPay').inputValue()).toBe(second);
+    expect(await page.locator('#amoPayLblCnfrm').inputValue()).toBe('7,00');
+  });
+
   it.for([
     {
       what: 'a login',

@@ -70,6 +70,25 @@ async function readCode(reply: unknown = read()): Promise<void> {
 }
 
 describe('the payment code', () => {
+  it('a slow reading of an earlier code is not shown over the collection of the code in the field', async () => {
+    const answers: Array<(v: [number, unknown]) => void> = [];
+    t.route('payment/read', () => new Promise((r) => answers.push(r)));
+    click('btnPay3');
+    const other = paymentCode(777);
+    typeCode(CODE);
+    typeCode(other);
+    await t.settle();
+    const amount = (formatted: string) => ({
+      transaction: { amount: { number: 1, formatted }, currency: { id: 172, symbol: 'VES', decimals: 2 } },
+    });
+    answers[1]?.([200, read(amount('7,00'))]);
+    await t.settle(1000);
+    answers[0]?.([200, read(amount('2,00'))]);
+    await t.settle(1000);
+    expect(el<HTMLInputElement>('codeCheckPay').value).toBe(other);
+    expect(el<HTMLInputElement>('amoPayLblCnfrm').value).toBe('7,00');
+  });
+
   it('"QR - CÓDIGO" opens the code popup with an empty field', () => {
     el<HTMLInputElement>('codeCheckPay').value = '123';
     click('btnPay3');

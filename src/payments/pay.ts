@@ -85,6 +85,9 @@ function collectorPicture(receiver: Rec | undefined): void {
   }
 }
 
+/** Collection readings sent; the reply to an older one is not shown. */
+let readsSent = 0;
+
 export const pay = {
   /** True while "payment/execute" is outstanding, so one confirmation pays once. */
   paying: false,
@@ -118,12 +121,15 @@ export const pay = {
 
   /** Reads the collection and shows it on the pay page. */
   load(code: string): void {
+    const seq = ++readsSent;
     app.utils.callWS(
       'GET',
       'payment/read',
       [['txidcrc', code]],
       (reply, status) => {
-        if (status === 500) return;
+        // Only the latest code read is shown: the page must show the collection that
+        // "PAGAR" pays, which is the code in the field, not one typed before it.
+        if (seq !== readsSent || status === 500) return;
         const transaction = rec(reply, 'transaction');
         if (status !== 200 || !transaction) {
           codeMessage(msgOr(reply, INVALID_CODE));
