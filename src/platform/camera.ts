@@ -58,9 +58,14 @@ export function browserPermissions(): Permissions {
 export function browserImageCodec(): ImageCodec {
   return {
     async decode(image: ImageLocation) {
-      // Orientation recorded by the camera is applied, as the phone's own gallery shows it.
-      const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
-      return { width: bitmap.width, height: bitmap.height, source: bitmap };
+      try {
+        // Orientation recorded by the camera is applied, as the phone's own gallery shows it.
+        const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
+        return { width: bitmap.width, height: bitmap.height, source: bitmap };
+      } catch {
+        // Bitmaps refuse some formats a picture element can show (a stored SVG picture, say).
+        return decodeWithImageElement(image);
+      }
     },
     async toJpeg(source, width, height, quality) {
       const canvas = document.createElement('canvas');
@@ -77,4 +82,18 @@ export function browserImageCodec(): ImageCodec {
       return blob;
     },
   };
+}
+
+/** Decodes a picture through an image element; a picture without its own size gets the default 300×150. */
+async function decodeWithImageElement(image: Blob) {
+  const url = URL.createObjectURL(image);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { width: img.naturalWidth || 300, height: img.naturalHeight || 150, source: img };
+  } finally {
+    // The decoded picture stays drawable after its address is released.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
 }
