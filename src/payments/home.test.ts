@@ -61,7 +61,7 @@ describe('the rate label', () => {
     [40, 'USD', 2, 'VES', 2, 'USD = VES 40,00'],
     [1, 'VES', 2, 'VES', 2, 'VES = VES 1,00'],
     [0.5, 'USD', 0, 'EUR', 2, 'EUR = USD 2'],
-    [3.1416, 'USD', 2, 'XYZ', 3, 'USD = XYZ 3,142'],
+    [3.1426, 'USD', 2, 'XYZ', 3, 'USD = XYZ 3,143'],
     [0, 'USD', 2, 'VES', 2, ''],
     [Number.NaN, 'USD', 2, 'VES', 2, ''],
   ])('rate %s of %s against %s', async (r, a, ad, b, bd, label) => {
