@@ -3,8 +3,8 @@
  * real built client and the real stand-in service: a connection lost during a send or a
  * payment (the service's balances are read from its database), replies slower than the call
  * time-out (a client built with a short one), slow replies overtaken by newer ones (balances,
- * movements, recipient lookups, currency lists, payment codes), bodies that are not JSON and 500s on every
- * screen, and a collection's polling through a minute of failed checks.
+ * movements, recipient lookups, currency lists, payment codes), bodies that are not JSON and
+ * 500s on every screen, and a collection's polling through a minute of failed checks.
  *
  * Every case asks the same of the screen afterwards: no wait screen left, no popup without a
  * button to leave it, no page error and no reply handler that threw.
