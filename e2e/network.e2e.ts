@@ -1,10 +1,10 @@
 /**
  * The client over a network that misbehaves, with the browser's request routing between the
- * real built client and the real stand-in service: a connection lost during a send or a
- * payment (the service's balances are read from its database), replies slower than the call
- * time-out (a client built with a short one), slow replies overtaken by newer ones (balances,
- * movements, recipient lookups, currency lists, payment codes), bodies that are not JSON and
- * 500s on every screen, and a collection's polling through a minute of failed checks.
+ * real built client and the real stand-in service: a connection lost during a send, a payment
+ * or an exchange (the balances are read from the service's database), replies slower than the
+ * call time-out (a client built with a short one), slow replies overtaken by newer ones
+ * (balances, movements, recipient lookups, currency lists, payment codes), bodies that are not
+ * JSON and 500s on every screen, and a collection's polling through a minute of failed checks.
  *
  * Every case asks the same of the screen afterwards: no wait screen left, no popup without a
  * button to leave it, no page error and no reply handler that threw.
@@ -350,6 +350,42 @@ describe.concurrent('a misbehaving network', () => {
       .map((r) => r.balance - (was.get(r.id) ?? 0))
       .sort((a, b) => a - b);
     expect(moved).toEqual([-200, 200]);
+  });
+
+  it('an exchange that finds no connection says so in its popup, moves nothing, and goes through once', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    await fromMenu(page, 'menuBalances', 'prefBalances');
+    await page.locator(`#balCnt > .balTile[data-currid="${EUR}"]`).waitFor();
+    await waitSettled(page);
+    await page.focus(`#balCnt > .balTile[data-currid="${USD}"] .balSwap`);
+    await page.keyboard.press('Enter');
+    await page.locator('#xchPickFrm').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'USD A EUR', exact: true }).press('Enter');
+    await page.locator('#xchFrm').waitFor({ state: 'visible' });
+    await page.tap('#xchAmount');
+    await page.keyboard.type('25');
+
+    const before = ledger(service);
+    await routePath(page, 'transactions/ownuserxfer', (route) => route.abort('internetdisconnected'));
+    await page.tap('#xchAmoBtn');
+    await expect.poll(() => page.locator('#xchMsgError').textContent()).toBe(NO_CONNECTION);
+    expect(await shownPopup(page)).toBe('xchFrm');
+    expect(await unsettled(ana)).toEqual([]);
+    expect(ledger(service)).toEqual(before);
+
+    await page.unroute('**/api/transactions/ownuserxfer.php*');
+    await page.tap('#xchAmoBtn');
+    await page.locator('#successXchFrm').waitFor({ state: 'visible' });
+    type Row = { id: number; customer_id: number; currency_id: number; balance: number };
+    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
+    const moved = (ledger(service) as Row[]).filter((r) => r.balance !== was.get(r.id));
+    // Ana's dollars and euros, and the house's on the other side: one exchange, once.
+    const usdOut = moved.filter((r) => r.currency_id === USD).map((r) => r.balance - (was.get(r.id) ?? 0));
+    expect(usdOut.sort((a, b) => a - b)).toEqual([-2500, 2500]);
   });
 
   it('a slow reading of a first payment code never replaces the collection of the code typed after it', async ({
