@@ -20,6 +20,7 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
+import { popupShown } from './steps';
 
 const PASSWORD = 'Talvo2026!';
 
@@ -138,11 +139,6 @@ async function unnamedControls(page: Page): Promise<string[]> {
 }
 
 /** Waits for a popup to be the one shown. */
-async function popupShown(page: Page, id: string, timeout?: number): Promise<void> {
-  await page.locator('#' + id).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
-  await page.locator('#popUpBg.shown').waitFor();
-}
-
 async function popupGone(page: Page, id: string): Promise<void> {
   await page.locator('#' + id).waitFor({ state: 'hidden' });
 }
