@@ -16,7 +16,13 @@
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
 const distDir = join(root, 'dist');
@@ -26,9 +32,13 @@ type Started = Awaited<ReturnType<typeof import('../server/main.ts').startServer
 /** A running stand-in service; `close` stops it and deletes its database. */
 export type Service = Started & { close(): Promise<void> };
 
-/** Starts the service on a free port with a fresh demo database of its own. */
-export async function startService(opts: { hostile?: boolean } = {}): Promise<Service> {
-  if (!existsSync(join(distDir, 'index.html'))) {
+/**
+ * Starts the service on a free port with a fresh demo database of its own, serving the usual
+ * build or, with `distDir`, another one (a client built with other settings).
+ */
+export async function startService(opts: { hostile?: boolean; distDir?: string } = {}): Promise<Service> {
+  const served = opts.distDir ?? distDir;
+  if (!existsSync(join(served, 'index.html'))) {
     throw new Error('dist/ has no built client: run `npm run build` first (npm test does)');
   }
   // Loaded here, not at the top, so that the browser helpers serve the benchmarks without the service.
@@ -38,7 +48,7 @@ export async function startService(opts: { hostile?: boolean } = {}): Promise<Se
     port: 0,
     dbFile: join(dir, 'talvo.db'),
     reset: true,
-    distDir,
+    distDir: served,
     quiet: true,
     ...(opts.hostile === undefined ? {} : { hostile: opts.hostile }),
   });
@@ -95,8 +105,11 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
-/** A browser context shaped like a phone: 390×844 at 2×, touch, mobile, Spanish. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A browser context shaped like a phone: 390×844 at 2×, touch, mobile, Spanish. `options` add
+ * to or override the phone's settings (service workers blocked, say).
+ */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -104,6 +117,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     userAgent: PHONE_USER_AGENT,
     locale: 'es',
+    ...options,
   });
 }
 

@@ -18,7 +18,14 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
-import { currentPage, launchBrowser, PHONE_USER_AGENT, waitSettled } from './fixtures';
+import {
+  currentPage,
+  launchBrowser,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
 
 const root = resolve(import.meta.dirname, '..');
 const PASSWORD = 'Talvo2026!';
@@ -30,8 +37,6 @@ const SHORT_TIMEOUT = 3000;
 const FAILING_CHECKS = 60000;
 const USD = 172;
 const EUR = 173;
-
-type Running = Awaited<ReturnType<typeof import('../server/main.ts').startServer>>;
 
 let browser: Browser;
 /** A client built with the short call time-out. */
@@ -55,20 +60,9 @@ afterAll(async () => {
 });
 
 /** A service of its own with a fresh database, serving `distDir` (the usual build by default). */
-async function freshService(distDir = join(root, 'dist')): Promise<Running> {
-  const { startServer } = await import('../server/main.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'talvo-net-'));
-  const started = await startServer({
-    port: 0,
-    dbFile: join(dir, 'talvo.db'),
-    reset: true,
-    distDir,
-    quiet: true,
-  });
-  cleanups.push(async () => {
-    await started.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+async function freshService(distDir?: string): Promise<Service> {
+  const started = await startService(distDir === undefined ? {} : { distDir });
+  cleanups.push(() => started.close());
   return started;
 }
 
@@ -80,16 +74,8 @@ interface Phone {
 }
 
 /** A phone-shaped context without a service worker, so that every request meets the routes. */
-async function phone(service: Running): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    userAgent: PHONE_USER_AGENT,
-    locale: 'es',
-    serviceWorkers: 'block',
-  });
+async function phone(service: Service): Promise<Phone> {
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   cleanups.push(() => context.close());
   const page = await context.newPage();
   const faults: string[] = [];
@@ -109,7 +95,7 @@ async function typeLogin(page: Page, email: string): Promise<void> {
 }
 
 /** A phone logged in on the home screen with both currency lists drawn. */
-async function loggedIn(service: Running, email: string): Promise<Phone> {
+async function loggedIn(service: Service, email: string): Promise<Phone> {
   const p = await phone(service);
   await typeLogin(p.page, email);
   await p.page.locator('#home.current').waitFor();
@@ -157,12 +143,12 @@ function shownPopup(page: Page): Promise<string> {
 }
 
 /** Every balance the service holds, in minor units, by account. */
-function ledger(service: Running): unknown[] {
+function ledger(service: Service): unknown[] {
   return service.db.prepare('SELECT id, customer_id, currency_id, balance FROM account ORDER BY id').all();
 }
 
 /** A customer's session at the service, got without any phone. */
-async function apiSession(service: Running, email: string): Promise<string> {
+async function apiSession(service: Service, email: string): Promise<string> {
   const pwd = createHash('md5').update(PASSWORD).digest('hex');
   const q = new URLSearchParams({ usr: email, pwd, devicetoken: '' });
   const res = await fetch(`${service.url}/api/login/login.php?${q}`);
