@@ -4,16 +4,15 @@
  * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Server } from 'node:http';
+import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/fixtures.ts';
 import { number_format } from '../src/util/format.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
+import { contentType, distDir, median, serveDist } from './common.ts';
 
-const distDir = resolve(import.meta.dirname, '..', 'dist');
 /** Navigations per page kind for the start-up time; the median is reported. */
 const NAVIGATIONS = 15;
 /** Traced start-ups at 4× CPU slowdown; the worst longest task is reported. */
@@ -26,42 +25,15 @@ const OPS_TIME_MS = 700;
 const BLANK_PAGE =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-
 /** The built client and a blank page, served the same way (plain files, no compression). */
-function serveDist(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/blank.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html']! });
-      res.end(BLANK_PAGE);
-      return;
-    }
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    try {
-      if (!file.startsWith(distDir + sep)) throw new Error('outside dist');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      // The service's paths (/api/…) are not served here: the start-up calls fail fast.
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end('{}');
-    }
+function serveBlankAndDist(): Promise<{ server: Server; url: string }> {
+  // The service's paths (/api/…) are not served here: the start-up calls fail fast.
+  return serveDist((path, res) => {
+    if (path !== '/blank.html') return false;
+    res.writeHead(200, { 'content-type': contentType(path) });
+    res.end(BLANK_PAGE);
+    return true;
   });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
 }
 
 /** Static imports of a built chunk (not `import(…)`), as paths relative to dist/. */
@@ -133,12 +105,6 @@ async function fetchedAtStart(browser: Browser, url: string): Promise<{ bytes: n
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 /** Records when the login page is usable: its first switch marks it current after binding it. */
@@ -251,7 +217,7 @@ const AMOUNTS: Array<[number | string, number]> = [
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = { ...loadedBytes() };
-  const { server, url } = await serveDist();
+  const { server, url } = await serveBlankAndDist();
   const browser = await launchBrowser();
   try {
     // Against the real service, so that the start-up's own calls get their real replies.

@@ -9,13 +9,12 @@
  * driven by Playwright, so each reload is the real 30-second timer firing.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/fixtures.ts';
+import { distDir, median, serveDist } from './common.ts';
 
-const distDir = resolve(import.meta.dirname, '..', 'dist');
 const PAIRS = 16;
 const RELOAD_MS = 30000;
 const TIMED_RELOADS = 40;
@@ -46,40 +45,15 @@ function homeReply(round: number): string {
   return JSON.stringify({ pairs, news });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-
+/** The built client, with a stand-in `app/home` that answers the pairs of a new round each time. */
 function serve(): Promise<{ server: Server; url: string }> {
   let round = 0;
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.endsWith('/app/home.php')) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(homeReply(round++));
-      return;
-    }
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    try {
-      if (!file.startsWith(distDir + sep)) throw new Error('outside dist');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end('{}');
-    }
+  return serveDist((path, res) => {
+    if (!path.endsWith('/app/home.php')) return false;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(homeReply(round++));
+    return true;
   });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
 }
 
 /** Counts the rebuilds of the pair list, so the bench knows when a reload's reply has been drawn. */
@@ -126,12 +100,6 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
     metrics: Array<{ name: string; value: number }>;
   };
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 /** Main-thread milliseconds of each of `n` steps (CDP TaskDuration), median. */
