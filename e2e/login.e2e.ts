@@ -1,68 +1,38 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  currentPage,
-  launchBrowser,
-  loginAs,
-  openApp,
-  phoneContext,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { currentPage, loginAs, openApp, phoneContext, startService, waitSettled } from './fixtures';
+import { phonePerTest } from './steps';
+
+const t = phonePerTest();
 
 const ERROR_RGB = 'rgb(209, 75, 75)';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
 /** Border colour of a field's box (the element two levels above the input). */
 function boxColour(id: string): Promise<string> {
-  return page.evaluate((fieldId) => {
+  return t.page.evaluate((fieldId) => {
     const box = document.getElementById(fieldId)!.parentElement!.parentElement!;
     return getComputedStyle(box).borderTopColor;
   }, id);
 }
 
-const errorText = () => page.locator('#logError').textContent();
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await openApp(context, service);
-});
-
-afterEach(async () => {
-  await context.close();
-});
+const errorText = () => t.page.locator('#logError').textContent();
 
 describe('login page in the browser', () => {
   it('renders the login page with its texts, fitting the phone', async () => {
-    expect(await page.title()).toBe('TALVO - PAY');
-    expect(await page.locator('#version').textContent()).toBe('v0.6.17');
-    expect(await page.getAttribute('#logEmail', 'placeholder')).toBe('Correo electrónico');
-    expect(await page.getAttribute('#logPwd', 'placeholder')).toBe('Contraseña');
-    expect(await page.getAttribute('#logPwd', 'type')).toBe('password');
-    expect(await page.locator('#loginBtn').textContent()).toBe('INICIAR');
-    expect(await page.locator('#fgtBtn').textContent()).toBe('Recuperar');
-    expect(await page.locator('#newUsrBtn').textContent()).toBe('¿Aún no eres cliente de TALVO?');
+    expect(await t.page.title()).toBe('TALVO - PAY');
+    expect(await t.page.locator('#version').textContent()).toBe('v0.6.17');
+    expect(await t.page.getAttribute('#logEmail', 'placeholder')).toBe('Correo electrónico');
+    expect(await t.page.getAttribute('#logPwd', 'placeholder')).toBe('Contraseña');
+    expect(await t.page.getAttribute('#logPwd', 'type')).toBe('password');
+    expect(await t.page.locator('#loginBtn').textContent()).toBe('INICIAR');
+    expect(await t.page.locator('#fgtBtn').textContent()).toBe('Recuperar');
+    expect(await t.page.locator('#newUsrBtn').textContent()).toBe('¿Aún no eres cliente de TALVO?');
     for (const id of ['loginBtn', 'fgtBtn', 'newUsrBtn', 'logIconEye']) {
-      const box = await page.locator(`#${id}`).boundingBox();
+      const box = await t.page.locator(`#${id}`).boundingBox();
       expect(box, id).not.toBeNull();
       expect(Math.min(box!.width, box!.height), id).toBeGreaterThanOrEqual(44);
       expect(box!.x + box!.width, id).toBeLessThanOrEqual(390);
     }
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await t.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 
   it.each([
@@ -88,41 +58,41 @@ describe('login page in the browser', () => {
       text: 'Disculpe usuario y contraseña no coinciden.',
     },
   ])('$name shows its message and marks the fields', async ({ email, pwd, marked, text }) => {
-    await page.fill('#logEmail', email);
-    await page.fill('#logPwd', pwd);
-    await page.tap('#loginBtn');
+    await t.page.fill('#logEmail', email);
+    await t.page.fill('#logPwd', pwd);
+    await t.page.tap('#loginBtn');
     await expect.poll(errorText).toBe(text);
     // The border colour fades in over 0.2 s.
     const markedNow = async () =>
       (await Promise.all([boxColour('logEmail'), boxColour('logPwd')])).map((c) => c === ERROR_RGB);
     await expect.poll(markedNow).toEqual(marked);
-    await waitSettled(page);
-    expect(await currentPage(page)).toBe('login');
+    await waitSettled(t.page);
+    expect(await currentPage(t.page)).toBe('login');
   });
 
   it('the eye control shows and hides the password', async () => {
-    await page.fill('#logPwd', 'Talvo2026!');
-    await page.tap('#logIconEye');
-    expect(await page.getAttribute('#logPwd', 'type')).toBe('text');
-    await page.tap('#logIconEye');
-    expect(await page.getAttribute('#logPwd', 'type')).toBe('password');
+    await t.page.fill('#logPwd', 'Talvo2026!');
+    await t.page.tap('#logIconEye');
+    expect(await t.page.getAttribute('#logPwd', 'type')).toBe('text');
+    await t.page.tap('#logIconEye');
+    expect(await t.page.getAttribute('#logPwd', 'type')).toBe('password');
   });
 
   it('a demo customer logs in and lands on home', async () => {
-    await loginAs(page, 'ana@talvo.test', 'Talvo2026!');
-    await expect.poll(() => currentPage(page)).toBe('home');
-    await page.locator('#home.visible').waitFor();
-    expect(await page.locator('#login').evaluate((el) => el.classList.contains('current'))).toBe(false);
-    expect(await page.locator('#hmMenuBars').isVisible()).toBe(true);
+    await loginAs(t.page, 'ana@talvo.test', 'Talvo2026!');
+    await expect.poll(() => currentPage(t.page)).toBe('home');
+    await t.page.locator('#home.visible').waitFor();
+    expect(await t.page.locator('#login').evaluate((el) => el.classList.contains('current'))).toBe(false);
+    expect(await t.page.locator('#hmMenuBars').isVisible()).toBe(true);
     // Leaving the login page emptied its fields.
-    expect(await page.inputValue('#logPwd')).toBe('');
+    expect(await t.page.inputValue('#logPwd')).toBe('');
   });
 });
 
 describe('login without the service', () => {
   it('shows "No hay conexión a internet" and the wait screen goes away', async () => {
     const own = await startService();
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(t.browser);
     try {
       const p = await openApp(ctx, own);
       await own.close();

@@ -1,46 +1,21 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  currentPage,
-  launchBrowser,
-  loginAs,
-  openApp,
-  phoneContext,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentPage, loginAs, waitSettled } from './fixtures';
+import { phonePerTest } from './steps';
+
+const t = phonePerTest();
 
 const PASSWORD = 'Talvo2026!';
 const H = 844;
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await openApp(context, service);
-});
-afterEach(async () => {
-  await context.close();
-});
-
 async function login(email: string): Promise<void> {
-  await loginAs(page, email, PASSWORD);
-  await expect.poll(() => currentPage(page)).toBe('home');
-  await waitSettled(page);
+  await loginAs(t.page, email, PASSWORD);
+  await expect.poll(() => currentPage(t.page)).toBe('home');
+  await waitSettled(t.page);
 }
 
-const windowTop = () => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top);
+const windowTop = () =>
+  t.page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top);
 
 /** A finger drag through the touch screen, from y0 to y1 at x, in steps. */
 async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
@@ -54,48 +29,51 @@ async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise
 }
 
 async function openMenu(): Promise<void> {
-  await page.tap('#hmMenuBars');
-  await page.locator('#menuuserCnt.open').waitFor();
-  await page.waitForTimeout(350);
+  await t.page.tap('#hmMenuBars');
+  await t.page.locator('#menuuserCnt.open').waitFor();
+  await t.page.waitForTimeout(350);
 }
 
 async function openEntry(id: string, pageId: string): Promise<void> {
   await openMenu();
-  await page.tap(`#${id}`);
-  await expect.poll(() => currentPage(page)).toBe(pageId);
-  await waitSettled(page);
-  await page.waitForTimeout(350);
+  await t.page.tap(`#${id}`);
+  await expect.poll(() => currentPage(t.page)).toBe(pageId);
+  await waitSettled(t.page);
+  await t.page.waitForTimeout(350);
 }
 
 describe('market window', () => {
   it('lists the pairs, opens by dragging its head, shows a row chart loaded on demand, and closes again', async () => {
     await login('ana@talvo.test');
-    await expect.poll(() => page.locator('#pairsList > li').count()).toBe(7);
-    expect(await page.locator('#pairsList > li .pair-name').first().textContent()).toMatch(
+    await expect.poll(() => t.page.locator('#pairsList > li').count()).toBe(7);
+    expect(await t.page.locator('#pairsList > li .pair-name').first().textContent()).toMatch(
       /^[A-Z]+\/[A-Z]+$/,
     );
     await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
     const chartLoaded = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.includes('chart-lib')));
+      t.page.evaluate(() =>
+        performance.getEntriesByType('resource').some((r) => r.name.includes('chart-lib')),
+      );
     expect(await chartLoaded()).toBe(false);
 
-    const cdp = await context.newCDPSession(page);
-    const head = (await page.locator('#hmMenuWin').boundingBox())!;
+    const cdp = await t.context.newCDPSession(t.page);
+    const head = (await t.page.locator('#hmMenuWin').boundingBox())!;
     await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
     await expect.poll(windowTop).toBeCloseTo(24, 0);
 
-    await page.tap('#pairsList > li:nth-child(2) .pair-head');
-    const canvas = page.locator('#canva2 canvas');
+    await t.page.tap('#pairsList > li:nth-child(2) .pair-head');
+    const canvas = t.page.locator('#canva2 canvas');
     await canvas.waitFor();
-    expect(await chartLoaded()).toBe(true);
+    // The surface is made at once; the library's script may still be arriving.
+    await expect.poll(chartLoaded).toBe(true);
     const box = (await canvas.boundingBox())!;
     expect(box.height).toBeCloseTo(140, 0);
     expect(box.width).toBeGreaterThan(250);
-    expect(await page.locator('#pairsList > li.open').count()).toBe(1);
-    expect(await page.locator('#pairsList canvas').count()).toBe(1);
+    expect(await t.page.locator('#pairsList > li.open').count()).toBe(1);
+    expect(await t.page.locator('#pairsList canvas').count()).toBe(1);
 
     // A short drag down from the open position opens it again; a long one closes it.
-    const openHead = (await page.locator('#hmMenuWin').boundingBox())!;
+    const openHead = (await t.page.locator('#hmMenuWin').boundingBox())!;
     await drag(cdp, openHead.x + 60, openHead.y + 20, openHead.y + 20 + H * 0.1);
     await expect.poll(windowTop).toBeCloseTo(24, 0);
     await drag(cdp, openHead.x + 60, openHead.y + 20, H - 40);
@@ -107,10 +85,10 @@ describe('user menu', () => {
   it('shows the customer and leads to each page; the back arrow returns home with the menu open', async () => {
     await login('ana@talvo.test');
     await openMenu();
-    expect(await page.locator('#userInfEmail').textContent()).toBe('ana@talvo.test');
-    expect(await page.locator('#userInfName').textContent()).not.toBe('');
-    await page.tap('#closeUsrMenu');
-    await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+    expect(await t.page.locator('#userInfEmail').textContent()).toBe('ana@talvo.test');
+    expect(await t.page.locator('#userInfName').textContent()).not.toBe('');
+    await t.page.tap('#closeUsrMenu');
+    await expect.poll(() => t.page.locator('#menuContBg').isHidden()).toBe(true);
     for (const [entry, pageId] of [
       ['menuProfile', 'prefProfile'],
       ['menuMovements', 'prefMovements'],
@@ -119,12 +97,12 @@ describe('user menu', () => {
       ['userQrCnt', 'prefQR'],
     ] as const) {
       await openEntry(entry, pageId);
-      expect(await page.locator('#menuuserCnt').getAttribute('class')).not.toContain('open');
-      await page.tap(`#${pageId} .page-back`);
-      await expect.poll(() => currentPage(page)).toBe('home');
-      await page.locator('#menuuserCnt.open').waitFor();
-      await page.tap('#closeUsrMenu');
-      await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
+      expect(await t.page.locator('#menuuserCnt').getAttribute('class')).not.toContain('open');
+      await t.page.tap(`#${pageId} .page-back`);
+      await expect.poll(() => currentPage(t.page)).toBe('home');
+      await t.page.locator('#menuuserCnt.open').waitFor();
+      await t.page.tap('#closeUsrMenu');
+      await expect.poll(() => t.page.locator('#menuContBg').isHidden()).toBe(true);
     }
   });
 
@@ -132,40 +110,42 @@ describe('user menu', () => {
   it('fills the home selects, so that a collection opens with nothing filled by hand, and the QR page', async () => {
     await login('ana@talvo.test');
     for (const sel of ['currSendSel', 'currCobSel']) {
-      expect(await page.locator(`#${sel} option`).count()).toBe(5);
-      expect(await page.locator(`#${sel}`).inputValue()).toBe('172');
+      expect(await t.page.locator(`#${sel} option`).count()).toBe(5);
+      expect(await t.page.locator(`#${sel}`).inputValue()).toBe('172');
     }
     await openEntry('userQrCnt', 'prefQR');
     await expect
-      .poll(() => page.evaluate(() => (document.getElementById('qrCntUsr') as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        t.page.evaluate(() => (document.getElementById('qrCntUsr') as HTMLImageElement).naturalWidth),
+      )
       .toBe(250);
-    await page.tap('#prefQrBack');
-    await expect.poll(() => currentPage(page)).toBe('home');
-    await page.tap('#closeUsrMenu');
-    await page.waitForTimeout(700);
-    await page.tap('#tabCobLbl');
-    await page.tap('#sendAmountCob');
-    await page.locator('#sendAmountCob').pressSequentially('12.5');
-    await expect.poll(() => page.locator('#totAmoCob').textContent()).toMatch(/^12,50 \S+$/);
-    await page.tap('#btnCob3');
-    await page.locator('#cobQrFrm').waitFor();
-    await expect.poll(() => page.locator('#qrCobTxt').textContent()).toMatch(/^\d{10}$/);
+    await t.page.tap('#prefQrBack');
+    await expect.poll(() => currentPage(t.page)).toBe('home');
+    await t.page.tap('#closeUsrMenu');
+    await t.page.waitForTimeout(700);
+    await t.page.tap('#tabCobLbl');
+    await t.page.tap('#sendAmountCob');
+    await t.page.locator('#sendAmountCob').pressSequentially('12.5');
+    await expect.poll(() => t.page.locator('#totAmoCob').textContent()).toMatch(/^12,50 \S+$/);
+    await t.page.tap('#btnCob3');
+    await t.page.locator('#cobQrFrm').waitFor();
+    await expect.poll(() => t.page.locator('#qrCobTxt').textContent()).toMatch(/^\d{10}$/);
   });
 
   it('logout returns to the login page without the menu button', async () => {
     await login('luis@talvo.test');
     await openMenu();
-    await page.tap('#logoutOptMenu');
-    await expect.poll(() => currentPage(page)).toBe('login');
-    await waitSettled(page);
-    expect(await page.locator('#hmMenuBars').isHidden()).toBe(true);
-    expect(await page.locator('#menuContBg').isHidden()).toBe(true);
+    await t.page.tap('#logoutOptMenu');
+    await expect.poll(() => currentPage(t.page)).toBe('login');
+    await waitSettled(t.page);
+    expect(await t.page.locator('#hmMenuBars').isHidden()).toBe(true);
+    expect(await t.page.locator('#menuContBg').isHidden()).toBe(true);
   });
 });
 
 /** A 1200×900 PNG drawn by the browser itself. */
 async function photo(): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
+  const b64 = await t.page.evaluate(() => {
     const c = document.createElement('canvas');
     c.width = 1200;
     c.height = 900;
@@ -184,33 +164,33 @@ describe('profile picture', () => {
     await login('luis@talvo.test');
     const file = await photo();
     await openEntry('menuProfile', 'prefProfile');
-    expect(await page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
+    expect(await t.page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
     // The camera is the file chooser with `capture`; coming back without a picture keeps the person mark.
-    await page.tap('#chngImgUsr');
+    await t.page.tap('#chngImgUsr');
     const [camera] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.tap('text=Seleccionar Cámara'),
+      t.page.waitForEvent('filechooser'),
+      t.page.tap('text=Seleccionar Cámara'),
     ]);
     expect(await camera.element().getAttribute('capture')).toBe('environment');
     await camera.setFiles([]);
-    expect(await page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
+    expect(await t.page.locator('#usrImgInf').getAttribute('class')).toContain('person-mark');
 
-    await page.tap('#chngImgUsr');
-    await page.locator('.choice-sheet').waitFor();
-    expect(await page.locator('.choice-title').textContent()).toBe('Seleccionar foto');
+    await t.page.tap('#chngImgUsr');
+    await t.page.locator('.choice-sheet').waitFor();
+    expect(await t.page.locator('.choice-title').textContent()).toBe('Seleccionar foto');
     const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.tap('text=Seleccionar de la Galería'),
+      t.page.waitForEvent('filechooser'),
+      t.page.tap('text=Seleccionar de la Galería'),
     ]);
     expect(await chooser.element().getAttribute('capture')).toBeNull();
     await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
-    await expect.poll(() => page.locator('#usrImgInf').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => t.page.locator('#usrImgInf').getAttribute('src')).toMatch(/^blob:/);
 
-    await page.tap('#btnRdyProf');
-    await expect.poll(() => currentPage(page)).toBe('home');
-    await waitSettled(page);
-    await page.locator('#menuuserCnt.open').waitFor();
-    const sources = await page.evaluate(() =>
+    await t.page.tap('#btnRdyProf');
+    await expect.poll(() => currentPage(t.page)).toBe('home');
+    await waitSettled(t.page);
+    await t.page.locator('#menuuserCnt.open').waitFor();
+    const sources = await t.page.evaluate(() =>
       ['usrImgInf', 'userImg', 'prefQrImg'].map(
         (id) => (document.getElementById(id) as HTMLImageElement).src,
       ),
@@ -219,19 +199,21 @@ describe('profile picture', () => {
     expect(new Set(base).size).toBe(1);
     expect(sources.every((s) => /\?v=0\.\d+$/.test(s))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        t.page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalWidth),
+      )
       .toBe(820);
     expect(
-      await page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalHeight),
+      await t.page.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).naturalHeight),
     ).toBe(615);
   });
 });
 
 describe('currency preferences', () => {
-  const column = (c: 'send' | 'receive') => page.locator(`#boxCurrCnt input[data-column="${c}"]`);
+  const column = (c: 'send' | 'receive') => t.page.locator(`#boxCurrCnt input[data-column="${c}"]`);
   const states = (c: 'send' | 'receive') =>
     column(c).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
-  const msg = () => page.locator('#currWallErr').textContent();
+  const msg = () => t.page.locator('#currWallErr').textContent();
 
   /** Taps switches of the column until `wanted` are on (or the rule refuses). */
   async function setColumn(c: 'send' | 'receive', wanted: boolean[]): Promise<void> {
@@ -260,11 +242,11 @@ describe('currency preferences', () => {
     expect(await states('receive')).toEqual([false, false, false, true, false]);
 
     await setColumn('send', [true, false, true, false, false]);
-    await page.tap('#btnRdyCurr');
-    await expect.poll(() => currentPage(page)).toBe('home');
-    await waitSettled(page);
-    await page.tap('#closeUsrMenu');
-    await page.waitForTimeout(700);
+    await t.page.tap('#btnRdyCurr');
+    await expect.poll(() => currentPage(t.page)).toBe('home');
+    await waitSettled(t.page);
+    await t.page.tap('#closeUsrMenu');
+    await t.page.waitForTimeout(700);
 
     await openEntry('menuCurrencies', 'prefCurrencies');
     expect(await states('send')).toEqual([true, false, true, false, false]);
@@ -272,10 +254,10 @@ describe('currency preferences', () => {
 
     // Changes left by the back arrow are not kept.
     await column('send').nth(1).tap();
-    await page.tap('#prefCurrenciesBack');
-    await expect.poll(() => currentPage(page)).toBe('home');
-    await page.tap('#closeUsrMenu');
-    await page.waitForTimeout(700);
+    await t.page.tap('#prefCurrenciesBack');
+    await expect.poll(() => currentPage(t.page)).toBe('home');
+    await t.page.tap('#closeUsrMenu');
+    await t.page.waitForTimeout(700);
     await openEntry('menuCurrencies', 'prefCurrencies');
     expect(await states('send')).toEqual([true, false, true, false, false]);
   });

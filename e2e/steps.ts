@@ -10,8 +10,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { expect } from 'vitest';
-import { currentPage, loginAs, openApp, outbox, phoneContext, type Service, waitSettled } from './fixtures';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  outbox,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
 
 /** The password of every demo customer. */
 export const PASSWORD = 'Talvo2026!';
@@ -421,4 +431,39 @@ export class Coverage {
       else observe();
     });
   }
+}
+
+/** What a test of a file run by `phonePerTest` works with. */
+export interface PhoneTest {
+  service: Service;
+  browser: Browser;
+  /** The test's own phone, closed after it. */
+  context: BrowserContext;
+  /** The client opened in `context`, on its login page. */
+  page: Page;
+}
+
+/**
+ * The usual shape of a browser test file: one service and one browser for all its tests,
+ * started side by side and closed after the last test, and a fresh phone with the client on its
+ * login page for each test. The fields are filled by the hooks this registers, so read them
+ * inside hooks and tests only.
+ */
+export function phonePerTest(): PhoneTest {
+  const t = {} as PhoneTest;
+  beforeAll(async () => {
+    [t.service, t.browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await t.browser?.close();
+    await t.service?.close();
+  });
+  beforeEach(async () => {
+    t.context = await phoneContext(t.browser);
+    t.page = await openApp(t.context, t.service);
+  });
+  afterEach(async () => {
+    await t.context.close();
+  });
+  return t;
 }
