@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { phonePerTest } from './steps';
+import { openMenu, phonePerTest } from './steps';
 
 const t = phonePerTest();
 
@@ -28,14 +28,8 @@ async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function openMenu(): Promise<void> {
-  await t.page.tap('#hmMenuBars');
-  await t.page.locator('#menuuserCnt.open').waitFor();
-  await t.page.waitForTimeout(350);
-}
-
 async function openEntry(id: string, pageId: string): Promise<void> {
-  await openMenu();
+  await openMenu(t.page);
   await t.page.tap(`#${id}`);
   await expect.poll(() => currentPage(t.page)).toBe(pageId);
   await waitSettled(t.page);
@@ -84,7 +78,7 @@ describe('market window', () => {
 describe('user menu', () => {
   it('shows the customer and leads to each page; the back arrow returns home with the menu open', async () => {
     await login('ana@talvo.test');
-    await openMenu();
+    await openMenu(t.page);
     expect(await t.page.locator('#userInfEmail').textContent()).toBe('ana@talvo.test');
     expect(await t.page.locator('#userInfName').textContent()).not.toBe('');
     await t.page.tap('#closeUsrMenu');
@@ -134,7 +128,7 @@ describe('user menu', () => {
 
   it('logout returns to the login page without the menu button', async () => {
     await login('luis@talvo.test');
-    await openMenu();
+    await openMenu(t.page);
     await t.page.tap('#logoutOptMenu');
     await expect.poll(() => currentPage(t.page)).toBe('login');
     await waitSettled(t.page);

@@ -6,7 +6,7 @@
 import type { CDPSession } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { phonePerTest } from './steps';
+import { amountOf, centreOf, fromMenu, phonePerTest, popupShown, touchDrag } from './steps';
 
 const t = phonePerTest();
 
@@ -23,63 +23,27 @@ beforeEach(async () => {
 });
 
 /** Opens the user menu and taps one of its entries. */
-async function fromMenu(entry: 'menuBalances' | 'menuMovements', pageId: string): Promise<void> {
-  await t.page.tap('#hmMenuBars');
-  await t.page.locator('#menuuserCnt.open').waitFor();
-  await t.page.waitForTimeout(350); // the panel's slide
-  await t.page.tap('#' + entry);
-  await expect.poll(() => currentPage(t.page)).toBe(pageId);
-  await t.page.locator('#fixedScreen').waitFor({ state: 'hidden' });
-  await waitSettled(t.page);
-}
-
 const tileSel = (id: number) => `#balCnt > .balTile[data-currid="${id}"]`;
 const balanceOf = (id: number) => t.page.locator(`${tileSel(id)} .balAmount`).textContent();
 
-async function centreOf(selector: string): Promise<{ x: number; y: number }> {
-  const box = await t.page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger pressed on one point, moved in steps to another, and lifted there. */
-async function touchDrag(
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 12,
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Waits for a popup to be shown and faded in, as a customer would see it. */
-async function popupShown(id: string): Promise<void> {
-  await t.page.locator('#' + id).waitFor({ state: 'visible' });
-  await t.page.locator('#popUpBg.shown').waitFor();
-  await t.page.waitForTimeout(350);
-}
-
 /** An upward swipe of the finger over the list, as a customer scrolls it. */
 async function swipeUp(over: { x: number; y: number }, distance = 500): Promise<void> {
-  await touchDrag({ x: over.x, y: over.y + distance / 2 }, { x: over.x, y: over.y - distance / 2 }, 10);
+  await touchDrag(
+    t.page,
+    { x: over.x, y: over.y + distance / 2 },
+    { x: over.x, y: over.y - distance / 2 },
+    10,
+  );
 }
-
-/** Reads a display amount ("1.234,56") as a number. */
-const amountOf = (text: string | null) => Number((text ?? '').replace(/\./g, '').replace(',', '.'));
 
 describe('balances and exchange', () => {
   it('drags the dollar tile onto the euro tile, exchanges an amount, and both balances change', async () => {
-    await fromMenu('menuBalances', 'prefBalances');
+    await fromMenu(t.page, 'menuBalances', 'prefBalances');
     await t.page.locator(tileSel(EUR)).waitFor();
     const before = { usd: amountOf(await balanceOf(USD)), eur: amountOf(await balanceOf(EUR)) };
 
-    const from = await centreOf(tileSel(USD));
-    const to = await centreOf(tileSel(EUR));
+    const from = await centreOf(t.page, tileSel(USD));
+    const to = await centreOf(t.page, tileSel(EUR));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...to, id: 1 }] });
     // Mid-drag: the copy follows the finger, the tile under it is highlighted, others are veiled.
@@ -88,7 +52,7 @@ describe('balances and exchange', () => {
     expect(await t.page.locator(`${tileSel(USD)}.veiled`).count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-    await popupShown('xchFrm');
+    await popupShown(t.page, 'xchFrm');
     expect(await t.page.locator('#balCnt > .balCopy').count()).toBe(0);
     expect(await t.page.locator('#xchTitle').textContent()).toBe('TRANSFERIR USD A EUR');
     expect(await t.page.locator('#xchRate').textContent()).toMatch(/^(EUR = USD|USD = EUR) \d+,\d{2}$/);
@@ -97,7 +61,7 @@ describe('balances and exchange', () => {
     await t.page.keyboard.type('25');
     await expect.poll(() => t.page.locator('#xchApprox').textContent()).toMatch(/^\d+,\d{2}$/);
     await t.page.tap('#xchAmoBtn');
-    await popupShown('successXchFrm');
+    await popupShown(t.page, 'successXchFrm');
     expect(await t.page.locator('#successXchTitle').textContent()).toBe('TRANSFERENCIA PROCESADA');
     expect(await t.page.locator('#xchDoneAmount').textContent()).toBe('25,00');
     expect(await t.page.locator('#xchDoneOrder').textContent()).toMatch(/^\d+$/);
@@ -112,13 +76,13 @@ describe('balances and exchange', () => {
   });
 
   it('a drop on a tile that cannot take the currency shows the alert', async () => {
-    await fromMenu('menuBalances', 'prefBalances');
+    await fromMenu(t.page, 'menuBalances', 'prefBalances');
     const btc = '#balCnt > .balTile[data-symbol="BTC"]';
     await t.page.locator(btc).waitFor();
     const pairs = (await t.page.getAttribute(tileSel(VES), 'data-pairs'))?.split('-') ?? [];
     expect(pairs).not.toContain(await t.page.getAttribute(btc, 'data-currid'));
-    await touchDrag(await centreOf(tileSel(VES)), await centreOf(btc));
-    await popupShown('errBadPair');
+    await touchDrag(t.page, await centreOf(t.page, tileSel(VES)), await centreOf(t.page, btc), 12);
+    await popupShown(t.page, 'errBadPair');
     expect(await t.page.locator('#errBadPairTitle').textContent()).toBe('ALERTA');
     await t.page.tap('#closeBadPair');
     await t.page.locator('#errBadPair').waitFor({ state: 'hidden' });
@@ -126,11 +90,11 @@ describe('balances and exchange', () => {
   });
 
   it('opens the same exchange from the keyboard, without dragging', async () => {
-    await fromMenu('menuBalances', 'prefBalances');
+    await fromMenu(t.page, 'menuBalances', 'prefBalances');
     await t.page.locator(tileSel(VES)).waitFor();
     await t.page.focus(`${tileSel(VES)} .balSwap`);
     await t.page.keyboard.press('Enter');
-    await popupShown('xchPickFrm');
+    await popupShown(t.page, 'xchPickFrm');
     await t.page.getByRole('button', { name: 'VES A USD', exact: true }).press('Enter');
     await t.page.locator('#xchFrm').waitFor({ state: 'visible' });
     expect(await t.page.locator('#xchTitle').textContent()).toBe('TRANSFERIR VES A USD');
@@ -144,11 +108,11 @@ describe('movements', () => {
       if (r.url().includes('/queries/movements.php'))
         asked.push(new URL(r.url()).searchParams.get('offset') ?? '');
     });
-    await fromMenu('menuMovements', 'prefMovements');
+    await fromMenu(t.page, 'menuMovements', 'prefMovements');
     const rows = t.page.locator('#listMovCnt .mov-item');
     await expect.poll(() => rows.count()).toBe(30);
 
-    const inList = await centreOf('#movScroll');
+    const inList = await centreOf(t.page, '#movScroll');
     let count = 30;
     for (let round = 0; round < 12; round++) {
       await swipeUp(inList);
@@ -169,7 +133,7 @@ describe('movements', () => {
   });
 
   it('the filter narrows the list to the chosen currency', async () => {
-    await fromMenu('menuMovements', 'prefMovements');
+    await fromMenu(t.page, 'menuMovements', 'prefMovements');
     const symbols = () => t.page.locator('#listMovCnt .mov-money > span:first-child').allTextContents();
     await expect.poll(async () => (await symbols()).length).toBe(30);
     expect(new Set(await symbols()).size).toBeGreaterThan(1);
@@ -185,7 +149,7 @@ describe('movements', () => {
   });
 
   it('a tap on a row shows its detail line', async () => {
-    await fromMenu('menuMovements', 'prefMovements');
+    await fromMenu(t.page, 'menuMovements', 'prefMovements');
     const row = t.page.locator('#listMovCnt .mov-item').first();
     await row.waitFor();
     const closed = (await row.boundingBox())!.height;
