@@ -439,17 +439,18 @@ export interface PhoneTest {
   browser: Browser;
   /** The test's own phone, closed after it. */
   context: BrowserContext;
-  /** The client opened in `context`, on its login page. */
+  /** The client opened in `context`, on its login page (set by the test itself with `open: false`). */
   page: Page;
 }
 
 /**
  * The usual shape of a browser test file: one service and one browser for all its tests,
  * started side by side and closed after the last test, and a fresh phone with the client on its
- * login page for each test. The fields are filled by the hooks this registers, so read them
- * inside hooks and tests only.
+ * login page for each test (`open: false` leaves the phone without a page, for tests that
+ * open the client their own way). The fields are filled by the hooks this registers, so read
+ * them inside hooks and tests only.
  */
-export function phonePerTest(): PhoneTest {
+export function phonePerTest(opts: { open?: boolean } = {}): PhoneTest {
   const t = {} as PhoneTest;
   beforeAll(async () => {
     [t.service, t.browser] = await Promise.all([startService(), launchBrowser()]);
@@ -460,7 +461,7 @@ export function phonePerTest(): PhoneTest {
   });
   beforeEach(async () => {
     t.context = await phoneContext(t.browser);
-    t.page = await openApp(t.context, t.service);
+    if (opts.open !== false) t.page = await openApp(t.context, t.service);
   });
   afterEach(async () => {
     await t.context.close();
