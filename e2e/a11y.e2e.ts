@@ -20,7 +20,7 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
-import { popupShown } from './steps';
+import { fromMenu, popupShown } from './steps';
 
 const PASSWORD = 'Talvo2026!';
 
@@ -146,16 +146,6 @@ async function popupGone(page: Page, id: string): Promise<void> {
 async function openMenu(page: Page): Promise<void> {
   await page.tap('#hmMenuBars');
   await page.locator('#menuuserCnt.open').waitFor();
-}
-
-/** Opens a page from the user menu, as a customer reaches it. */
-async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
-  await openMenu(page);
-  await page.waitForTimeout(350);
-  await page.tap('#' + entry);
-  await expect.poll(() => currentPage(page)).toBe(pageId);
-  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
-  await waitSettled(page);
 }
 
 /** The code of the latest text message the service sent. */

@@ -22,6 +22,7 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
+import { openMenu, typeAmount } from './steps';
 
 const PASSWORD = 'Talvo2026!';
 const DIGEST = createHash('md5').update(PASSWORD).digest('hex');
@@ -224,12 +225,6 @@ async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.tap('#hmMenuBars');
-  await page.locator('#menuuserCnt.open').waitFor();
-  await page.waitForTimeout(350);
-}
-
 async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
   await openMenu(page);
   await page.tap(`#${entry}`);
@@ -263,11 +258,6 @@ async function logout(page: Page): Promise<void> {
   await page.tap('#logoutOptMenu');
   await expect.poll(() => currentPage(page)).toBe('login');
   await waitSettled(page);
-}
-
-async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
-  await page.tap(`#${id}`);
-  await page.locator(`#${id}`).pressSequentially(amount);
 }
 
 /** What the browser keeps for the origin: cookies, both storages, databases and cached service replies. */

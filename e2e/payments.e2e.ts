@@ -17,7 +17,7 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
-import { qrVideoFrame } from './steps';
+import { qrVideoFrame, typeAmount } from './steps';
 
 const PASSWORD = 'Talvo2026!';
 /** How often a shown collection asks whether it was paid. */
@@ -58,11 +58,6 @@ function requestsOf(page: Page): string[] {
 /** Waits until the popup with that id is the one shown. */
 function popupShown(page: Page, id: string, timeout?: number): Promise<unknown> {
   return page.locator(`#${id}`).waitFor({ state: 'visible', ...(timeout === undefined ? {} : { timeout }) });
-}
-
-async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
-  await page.tap(`#${id}`);
-  await page.locator(`#${id}`).pressSequentially(amount);
 }
 
 beforeAll(async () => {
