@@ -6,36 +6,17 @@
  * keyboard alone.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  currentPage,
-  launchBrowser,
-  loginAs,
-  openApp,
-  outbox,
-  phoneContext,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
-import { fromMenu, popupShown } from './steps';
+import { afterEach, describe, expect, it } from 'vitest';
+import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
+import { fromMenu, popupShown, serviceAndBrowser } from './steps';
+
+const shared = serviceAndBrowser();
 
 const PASSWORD = 'Talvo2026!';
 
-let service: Service;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
@@ -43,9 +24,9 @@ afterEach(async () => {
 
 /** A fresh phone showing the login page. */
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(shared.browser);
   contexts.push(context);
-  return openApp(context, service);
+  return openApp(context, shared.service);
 }
 
 /** A fresh phone with the customer logged in, once the screen he lands on has settled. */
@@ -150,7 +131,7 @@ async function openMenu(page: Page): Promise<void> {
 
 /** The code of the latest text message the service sent. */
 async function latestCode(): Promise<string> {
-  const sent = (await outbox(service)) as Array<{ kind: string; body: string }>;
+  const sent = (await outbox(shared.service)) as Array<{ kind: string; body: string }>;
   const code = /es (\d{5})\./.exec(sent.find((m) => m.kind === 'sms')?.body ?? '')?.[1];
   if (!code) throw new Error('no code was sent');
   return code;
@@ -158,7 +139,7 @@ async function latestCode(): Promise<string> {
 
 /** The link of the latest e-mail the service sent, if any. */
 async function mailLink(): Promise<string | undefined> {
-  const sent = (await outbox(service)) as Array<{ kind: string; link: string | null }>;
+  const sent = (await outbox(shared.service)) as Array<{ kind: string; link: string | null }>;
   return sent.find((m) => m.kind === 'email' && m.link)?.link ?? undefined;
 }
 
@@ -300,7 +281,7 @@ describe('axe finds no serious or critical violation', () => {
 
     const dead = await phone();
     await dead.goto(
-      `${service.url}/?id=register&sid=registro&hash=${'0'.repeat(64)}&email=maria%40talvo.test`,
+      `${shared.service.url}/?id=register&sid=registro&hash=${'0'.repeat(64)}&email=maria%40talvo.test`,
     );
     await popupShown(dead, 'failedFullregFrm');
     await scan(dead, 'dead registration link', found);
@@ -586,8 +567,8 @@ describe('the camera scanner', () => {
     ]);
     try {
       const context = await phoneContext(camera);
-      await context.grantPermissions(['camera'], { origin: service.url });
-      const luis = await openApp(context, service);
+      await context.grantPermissions(['camera'], { origin: shared.service.url });
+      const luis = await openApp(context, shared.service);
       await loginAs(luis, 'luis@talvo.test', PASSWORD);
       await luis.locator('#home.current').waitFor();
       await waitSettled(luis);

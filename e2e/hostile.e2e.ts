@@ -9,35 +9,17 @@
  * worker starts from carries the same policy.
  */
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_MARKUP } from '../server/core/hostile';
-import {
-  currentPage,
-  launchBrowser,
-  loginAs,
-  openApp,
-  PHONE_USER_AGENT,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
-import { openMenu, typeAmount } from './steps';
+import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
+import { openMenu, serviceAndBrowser, typeAmount } from './steps';
+
+const shared = serviceAndBrowser({ hostile: true });
 
 const PASSWORD = 'Talvo2026!';
 const DIGEST = createHash('md5').update(PASSWORD).digest('hex');
 const H = 844;
-
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ hostile: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 /** Everything one phone saw that the proof looks at. */
 interface Evidence {
@@ -59,15 +41,7 @@ interface Evidence {
 
 /** A phone of one customer, with the trap, the violation listener and every recorder in place. */
 async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; seen: Evidence }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    userAgent: PHONE_USER_AGENT,
-    locale: 'es',
-    bypassCSP,
-  });
+  const context = await phoneContext(shared.browser, { bypassCSP });
   const seen: Evidence = {
     ran: [],
     requests: [],
@@ -119,7 +93,7 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true });
   });
-  const page = await openApp(context, service);
+  const page = await openApp(context, shared.service);
   page.on('dialog', (d) => {
     seen.ran.push(`${d.type()}: ${d.message()}`);
     void d.dismiss();
@@ -494,7 +468,7 @@ describe.each([
         expect(seen.requests.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
         expect(seen.requests.filter((u) => new URL(u).pathname.endsWith('/x'))).toEqual([]);
         expect(page.frames()).toHaveLength(1);
-        expect(new URL(page.url()).origin).toBe(new URL(service.url).origin);
+        expect(new URL(page.url()).origin).toBe(new URL(shared.service.url).origin);
         expect(seen.violations).toEqual([]);
         expect(seen.sessions.length).toBeGreaterThan(0);
         for (const secret of [...seen.sessions, DIGEST, PASSWORD]) {
@@ -545,7 +519,7 @@ describe('the content policy of the client', () => {
   it.each(['/', '/index.html', '/?id=recover&sid=clave&hash=00&email=a%40b.test'])(
     '%s allows scripts only from its own origin and no inline script',
     async (path) => {
-      const res = await fetch(new URL(path, service.url));
+      const res = await fetch(new URL(path, shared.service.url));
       expect(res.status).toBe(200);
       const policy = res.headers.get('content-security-policy') ?? '';
       const directives = new Map(

@@ -5,35 +5,26 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  currentPage,
-  launchBrowser,
-  loginAs,
-  openApp,
-  phoneContext,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
-import { qrVideoFrame, typeAmount } from './steps';
+import { currentPage, launchBrowser, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
+import { qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
+
+const shared = serviceAndBrowser();
 
 const PASSWORD = 'Talvo2026!';
 /** How often a shown collection asks whether it was paid. */
 const CHECK_INTERVAL = 5000;
 
-let service: Service;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 let ana: Page;
 let luis: Page;
 
 /** Logs a customer in on a phone of his own and waits until the home screen's lists are drawn. */
 async function customer(email: string): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(shared.browser);
   contexts.push(context);
-  const page = await openApp(context, service);
+  const page = await openApp(context, shared.service);
   await loginAs(page, email, PASSWORD);
   await page.locator('#home.current').waitFor();
   await page.waitForFunction(
@@ -61,14 +52,11 @@ function popupShown(page: Page, id: string, timeout?: number): Promise<unknown> 
 }
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
   [ana, luis] = await Promise.all([customer('ana@talvo.test'), customer('luis@talvo.test')]);
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await service?.close();
 });
 
 describe('payments between two customers', () => {
@@ -152,8 +140,8 @@ describe('payments between two customers', () => {
     ]);
     try {
       const context = await phoneContext(camera);
-      await context.grantPermissions(['camera'], { origin: service.url });
-      const payer = await openApp(context, service);
+      await context.grantPermissions(['camera'], { origin: shared.service.url });
+      const payer = await openApp(context, shared.service);
       await loginAs(payer, 'luis@talvo.test', PASSWORD);
       await payer.locator('#home.current').waitFor();
       await waitSettled(payer);

@@ -433,10 +433,31 @@ export class Coverage {
   }
 }
 
-/** What a test of a file run by `phonePerTest` works with. */
-export interface PhoneTest {
+/** The service and the browser that all the tests of a file share. */
+export interface SharedBrowser {
   service: Service;
   browser: Browser;
+}
+
+/**
+ * One service and one browser for all the tests of a file, started side by side before the
+ * first test and closed after the last. The fields are filled by the hooks this registers, so
+ * read them inside hooks and tests only.
+ */
+export function serviceAndBrowser(opts: { hostile?: boolean } = {}): SharedBrowser {
+  const shared = {} as SharedBrowser;
+  beforeAll(async () => {
+    [shared.service, shared.browser] = await Promise.all([startService(opts), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.service?.close();
+  });
+  return shared;
+}
+
+/** What a test of a file run by `phonePerTest` works with. */
+export interface PhoneTest extends SharedBrowser {
   /** The test's own phone, closed after it. */
   context: BrowserContext;
   /** The client opened in `context`, on its login page (set by the test itself with `open: false`). */
@@ -444,21 +465,12 @@ export interface PhoneTest {
 }
 
 /**
- * The usual shape of a browser test file: one service and one browser for all its tests,
- * started side by side and closed after the last test, and a fresh phone with the client on its
- * login page for each test (`open: false` leaves the phone without a page, for tests that
- * open the client their own way). The fields are filled by the hooks this registers, so read
- * them inside hooks and tests only.
+ * The usual shape of a browser test file: `serviceAndBrowser()`, and a fresh phone with the
+ * client on its login page for each test (`open: false` leaves the phone without a page, for
+ * tests that open the client their own way). Read the fields inside hooks and tests only.
  */
 export function phonePerTest(opts: { open?: boolean } = {}): PhoneTest {
-  const t = {} as PhoneTest;
-  beforeAll(async () => {
-    [t.service, t.browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await t.browser?.close();
-    await t.service?.close();
-  });
+  const t = serviceAndBrowser() as PhoneTest;
   beforeEach(async () => {
     t.context = await phoneContext(t.browser);
     if (opts.open !== false) t.page = await openApp(t.context, t.service);
