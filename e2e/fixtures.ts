@@ -105,20 +105,22 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
+/** The phone every journey runs on: 390×844 at 2×, touch, mobile, Spanish. */
+export const PHONE_PROFILE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  userAgent: PHONE_USER_AGENT,
+  locale: 'es',
+};
+
 /**
- * A browser context shaped like a phone: 390×844 at 2×, touch, mobile, Spanish. `options` add
- * to or override the phone's settings (service workers blocked, say).
+ * A browser context shaped like the phone. `options` add to or override its settings (service
+ * workers blocked, say).
  */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    userAgent: PHONE_USER_AGENT,
-    locale: 'es',
-    ...options,
-  });
+  return browser.newContext({ ...PHONE_PROFILE, ...options });
 }
 
 /** Opens the client in a new page of `context` and waits until the login page is shown. */

@@ -17,7 +17,7 @@ import {
   launchBrowser,
   loginAs,
   openApp,
-  PHONE_USER_AGENT,
+  PHONE_PROFILE,
   phoneContext,
   type Service,
   startService,
@@ -61,12 +61,7 @@ describe('installing the app', () => {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: CHROMIUM_FLAGS,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      userAgent: PHONE_USER_AGENT,
-      locale: 'es',
+      ...PHONE_PROFILE,
     });
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.url);
