@@ -9,11 +9,11 @@
  * worker starts from carries the same policy.
  */
 import { createHash } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_MARKUP } from '../server/core/hostile';
 import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { openMenu, serviceAndBrowser, typeAmount } from './steps';
+import { dragVertically, openMenu, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser({ hostile: true });
 
@@ -189,16 +189,6 @@ async function expectLiteral(page: Page, selector: string): Promise<void> {
   ).toBe(0);
 }
 
-async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const y = y0 + ((y1 - y0) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 async function fromMenu(page: Page, entry: string, pageId: string): Promise<void> {
   await openMenu(page);
   await page.tap(`#${entry}`);
@@ -297,12 +287,12 @@ describe.each([
       await expectLiteral(a, '.news-date');
       const cdp = await ana.context.newCDPSession(a);
       const head = (await a.locator('#hmMenuWin').boundingBox())!;
-      await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
+      await dragVertically(cdp, head.x + head.width / 2, head.y + 30, 200);
       await a.tap('#pairsList > li:nth-child(2) .pair-head');
       await a.locator('#canva2 canvas').waitFor();
       await scan('market window');
       const openHead = (await a.locator('#hmMenuWin').boundingBox())!;
-      await drag(cdp, openHead.x + 60, openHead.y + 20, H - 40);
+      await dragVertically(cdp, openHead.x + 60, openHead.y + 20, H - 40);
       await expect
         .poll(() => a.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
         .toBeGreaterThan(H - 100);

@@ -1,7 +1,6 @@
-import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { openMenu, phonePerTest } from './steps';
+import { dragVertically, openMenu, phonePerTest } from './steps';
 
 const t = phonePerTest();
 
@@ -16,17 +15,6 @@ async function login(email: string): Promise<void> {
 
 const windowTop = () =>
   t.page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top);
-
-/** A finger drag through the touch screen, from y0 to y1 at x, in steps. */
-async function drag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const y = y0 + ((y1 - y0) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 async function openEntry(id: string, pageId: string): Promise<void> {
   await openMenu(t.page);
@@ -52,7 +40,7 @@ describe('market window', () => {
 
     const cdp = await t.context.newCDPSession(t.page);
     const head = (await t.page.locator('#hmMenuWin').boundingBox())!;
-    await drag(cdp, head.x + head.width / 2, head.y + 30, 200);
+    await dragVertically(cdp, head.x + head.width / 2, head.y + 30, 200);
     await expect.poll(windowTop).toBeCloseTo(24, 0);
 
     await t.page.tap('#pairsList > li:nth-child(2) .pair-head');
@@ -68,9 +56,9 @@ describe('market window', () => {
 
     // A short drag down from the open position opens it again; a long one closes it.
     const openHead = (await t.page.locator('#hmMenuWin').boundingBox())!;
-    await drag(cdp, openHead.x + 60, openHead.y + 20, openHead.y + 20 + H * 0.1);
+    await dragVertically(cdp, openHead.x + 60, openHead.y + 20, openHead.y + 20 + H * 0.1);
     await expect.poll(windowTop).toBeCloseTo(24, 0);
-    await drag(cdp, openHead.x + 60, openHead.y + 20, H - 40);
+    await dragVertically(cdp, openHead.x + 60, openHead.y + 20, H - 40);
     await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
   });
 });
