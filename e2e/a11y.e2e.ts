@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
-import { fromMenu, popupShown, serviceAndBrowser } from './steps';
+import { centreOf, fromMenu, popupShown, serviceAndBrowser, touchDrag } from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -441,16 +441,9 @@ describe('axe finds no serious or critical violation', () => {
     await ana.locator('#balCnt .balSwap').first().waitFor();
 
     // A drop on a tile that has no pair with the dragged one.
-    const cdp = await ana.context().newCDPSession(ana);
-    const centre = async (selector: string) => {
-      const box = (await ana.locator(selector).boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const from = await centre('#balCnt > .balTile[data-symbol="VES"]');
-    const to = await centre('#balCnt > .balTile[data-symbol="BTC"]');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...to, id: 1 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const from = await centreOf(ana, '#balCnt > .balTile[data-symbol="VES"]');
+    const to = await centreOf(ana, '#balCnt > .balTile[data-symbol="BTC"]');
+    await touchDrag(ana, from, to);
     await popupShown(ana, 'errBadPair');
     await scan(ana, 'pair not available', found);
     await ana.tap('#closeBadPair');

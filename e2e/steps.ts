@@ -270,8 +270,24 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A finger pressed on one point, moved in steps to another, and lifted there. */
-export async function touchDrag(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+/**
+ * How long the finger rests on its last point before it is lifted. A finger lifted while still
+ * moving makes a fling, and the browser then takes the next tap to stop the fling instead of
+ * turning it into a click; a person's finger comes to rest on the tile it drops on.
+ */
+const REST_BEFORE_LIFT_MS = 120;
+
+/**
+ * A finger pressed on one point, moved in steps to another, rested there and lifted; `whileHeld`
+ * runs while the finger is still down on the last point.
+ */
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  steps = 10,
+  whileHeld: () => Promise<void> = async () => {},
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
@@ -280,6 +296,9 @@ export async function touchDrag(page: Page, from: Point, to: Point, steps = 10):
       const y = from.y + ((to.y - from.y) * i) / steps;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
     }
+    await page.waitForTimeout(REST_BEFORE_LIFT_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...to, id: 1 }] });
+    await whileHeld();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();

@@ -3,21 +3,17 @@
  * events and exchanges an amount; scrolls his movements page by page; narrows them with the
  * filter. The pages are reached from the user menu, as a customer reaches them.
  */
-import type { CDPSession } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
 import { amountOf, centreOf, fromMenu, phonePerTest, popupShown, touchDrag } from './steps';
 
 const t = phonePerTest();
 
-let cdp: CDPSession;
-
 const USD = 172;
 const EUR = 173;
 const VES = 174;
 
 beforeEach(async () => {
-  cdp = await t.context.newCDPSession(t.page);
   await loginAs(t.page, 'ana@talvo.test', 'Talvo2026!');
   await expect.poll(() => currentPage(t.page)).toBe('home');
 });
@@ -44,13 +40,12 @@ describe('balances and exchange', () => {
 
     const from = await centreOf(t.page, tileSel(USD));
     const to = await centreOf(t.page, tileSel(EUR));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...to, id: 1 }] });
-    // Mid-drag: the copy follows the finger, the tile under it is highlighted, others are veiled.
-    expect(await t.page.locator('#balCnt > .balCopy').count()).toBe(1);
-    expect(await t.page.locator(`${tileSel(EUR)}.highlighted`).count()).toBe(1);
-    expect(await t.page.locator(`${tileSel(USD)}.veiled`).count()).toBe(1);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touchDrag(t.page, from, to, 10, async () => {
+      // Mid-drag: the copy follows the finger, the tile under it is highlighted, others are veiled.
+      expect(await t.page.locator('#balCnt > .balCopy').count()).toBe(1);
+      expect(await t.page.locator(`${tileSel(EUR)}.highlighted`).count()).toBe(1);
+      expect(await t.page.locator(`${tileSel(USD)}.veiled`).count()).toBe(1);
+    });
 
     await popupShown(t.page, 'xchFrm');
     expect(await t.page.locator('#balCnt > .balCopy').count()).toBe(0);
