@@ -3,15 +3,13 @@
  * text message, then may add a profile photo before going home.
  */
 import './onboarding.css';
-import { app, type PageRecord, serviceMsg } from '../app';
+import { app, type PageRecord } from '../app';
 import type { ImageLocation } from '../platform/types';
 import { byId } from '../util/dom';
-import { isRec, str } from '../util/reply';
-import { avatarOf } from './requirements';
+import { isRec } from '../util/reply';
+import { avatarOf, checkPhoneCode } from './requirements';
 import {
   clearRegisterCode,
-  fieldText,
-  MESSAGES,
   previewLocation,
   resetRegisterPhoto,
   setMainButton,
@@ -106,32 +104,12 @@ export const register: RegisterPage = {
   },
 
   confirmSms() {
-    const code = fieldText('codeCheckMobile');
-    if (code === '' || !app.user.id) {
-      if (code === '') app.utils.error.inpterror('codeCheckMobile');
-      app.utils.error.msgerror('codeRegisError', MESSAGES.noCode);
-      return;
-    }
-    app.utils.callWS(
-      'GET',
-      'login/mobilecheck',
-      [
-        ['userid', app.user.id],
-        ['check', code],
-      ],
-      (reply, status) => {
-        if (status === 200) {
-          const session = isRec(reply) ? reply['sessionid'] : undefined;
-          if (session === '' || session === null) return;
-          if (app.user.sessionid === '' && typeof session === 'string') app.user.sessionid = session;
-          app.pages.window.preferences();
-          showStep('registerImgFrm');
-          return;
-        }
-        if (status === 500) return;
-        app.utils.error.msgerror('codeRegisError', serviceMsg(str(reply, 'msg')));
-      },
-    );
+    checkPhoneCode('codeCheckMobile', 'codeRegisError', (reply) => {
+      const session = isRec(reply) ? reply['sessionid'] : undefined;
+      if (app.user.sessionid === '' && typeof session === 'string') app.user.sessionid = session;
+      app.pages.window.preferences();
+      showStep('registerImgFrm');
+    });
   },
 
   saveImage(image) {

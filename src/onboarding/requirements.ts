@@ -96,12 +96,15 @@ function refusedSession(reply: unknown): boolean {
   return s === null || s === '';
 }
 
-/** Checks the wizard's phone code; an accepted code moves on to the selfie step. */
-export function confirmSms(): void {
-  const code = fieldText('codeCheckMobReg');
+/**
+ * Sends the phone code typed in `fieldId`; `onAccepted` runs with the reply when the service
+ * takes it. Both onboarding pages check their code this way, each with its own field and box.
+ */
+export function checkPhoneCode(fieldId: string, boxId: string, onAccepted: (reply: unknown) => void): void {
+  const code = fieldText(fieldId);
   if (code === '' || !app.user.id) {
-    if (code === '') app.utils.error.inpterror('codeCheckMobReg');
-    app.utils.error.msgerror('codeFRegisError', MESSAGES.noCode);
+    if (code === '') app.utils.error.inpterror(fieldId);
+    app.utils.error.msgerror(boxId, MESSAGES.noCode);
     return;
   }
   app.utils.callWS(
@@ -113,13 +116,18 @@ export function confirmSms(): void {
     ],
     (reply, status) => {
       if (status === 200) {
-        if (!refusedSession(reply)) showStep('fullregImgFrm');
+        if (!refusedSession(reply)) onAccepted(reply);
         return;
       }
       if (status === 500) return;
-      app.utils.error.msgerror('codeFRegisError', serviceMsg(str(reply, 'msg')));
+      app.utils.error.msgerror(boxId, serviceMsg(str(reply, 'msg')));
     },
   );
+}
+
+/** Checks the wizard's phone code; an accepted code moves on to the selfie step. */
+export function confirmSms(): void {
+  checkPhoneCode('codeCheckMobReg', 'codeFRegisError', () => showStep('fullregImgFrm'));
 }
 
 /** Asks the service for a new code; nothing is shown whatever the answer. */
