@@ -81,6 +81,18 @@ const CONTROLS = 'button, input, select, textarea, [role=button], [role=switch],
  * empty (a control inside a subtree hidden from assistive technology counts as unnamed).
  */
 async function unnamedControls(page: Page): Promise<string[]> {
+  // A page that redraws itself meanwhile (the balances refresh their tiles every 8 s) replaces
+  // nodes under the reading; the reading then starts again on the new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await readUnnamedControls(page);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('Could not find node')) throw err;
+    }
+  }
+}
+
+async function readUnnamedControls(page: Page): Promise<string[]> {
   const count = await page.evaluate((selector) => {
     let n = 0;
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
