@@ -87,10 +87,14 @@ async function unnamedControls(page: Page): Promise<string[]> {
     try {
       return await readUnnamedControls(page);
     } catch (err) {
-      if (attempt >= 3 || !String(err).includes('Could not find node')) throw err;
+      const redrawn = err instanceof PageRedrawn || String(err).includes('Could not find node');
+      if (attempt >= 3 || !redrawn) throw err;
     }
   }
 }
+
+/** The page replaced marked controls between marking and reading them. */
+class PageRedrawn extends Error {}
 
 async function readUnnamedControls(page: Page): Promise<string[]> {
   const count = await page.evaluate((selector) => {
@@ -113,7 +117,7 @@ async function readUnnamedControls(page: Page): Promise<string[]> {
       nodeId: root.nodeId,
       selector: '[data-a11y-probe]',
     });
-    expect(nodeIds).toHaveLength(count);
+    if (nodeIds.length !== count) throw new PageRedrawn(`${count} controls marked, ${nodeIds.length} found`);
     for (const nodeId of nodeIds) {
       const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
       const node = nodes[0];
