@@ -35,6 +35,40 @@ function layoutPlugin(): Plugin {
 }
 
 /**
+ * Shapes how index.html brings up the first screen:
+ * - the entry's stylesheet moves into the document, so the first screen waits for no stylesheet
+ *   request: it is styled and laid out as soon as the document is parsed, while the entry script
+ *   is still on its way;
+ * - the entry script runs as soon as it arrives (`async`), in a task of its own, instead of in the
+ *   task that ends the parsing, which also styles and lays out the first screen; its start-up
+ *   waits for the parsed document itself (the platform's `device.onReady`).
+ */
+function firstScreenPlugin(): Plugin {
+  return {
+    name: 'talvo-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html
+          .replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== 'asset') return link;
+            const css =
+              typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+            // Nothing else refers to the entry's stylesheet, so its file is not written at all.
+            delete bundle[fileName];
+            return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          })
+          .replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+      },
+    },
+  };
+}
+
+/**
  * Draws the PNG icons from the SVG master: emitted into the build (before the service worker's
  * precache list is made from the output folder) and served on demand by the dev server.
  */
@@ -92,6 +126,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: ENV_PREFIX,
     plugins: [
       layoutPlugin(),
+      firstScreenPlugin(),
       iconsPlugin(),
       VitePWA({
         // Registered by src/platform/sw-register.ts, which also decides when a new version runs.

@@ -24,14 +24,30 @@ const OPS_TIME_MS = 700;
 
 const BLANK_PAGE =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+/**
+ * The least that any page whose code comes from a file can do: one module script of one line that
+ * marks the page usable. The service's policy allows scripts from the app's own origin only, never
+ * inline, so this is the floor under the login page's own figure on the machine at hand.
+ */
+const ONE_SCRIPT_PAGE =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>one script</title>' +
+  '<script type="module" src="/one-script.js"></script></head><body><p id="login">Hola</p></body></html>';
+const ONE_SCRIPT = "document.getElementById('login').classList.add('current');";
 
-/** The built client and a blank page, served the same way (plain files, no compression). */
+const REFERENCE_FILES: Record<string, string> = {
+  '/blank.html': BLANK_PAGE,
+  '/one-script.html': ONE_SCRIPT_PAGE,
+  '/one-script.js': ONE_SCRIPT,
+};
+
+/** The built client and the reference pages, served the same way (plain files, no compression). */
 function serveBlankAndDist(): Promise<{ server: Server; url: string }> {
   // The service's paths (/api/…) are not served here: the start-up calls fail fast.
   return serveDist((path, res) => {
-    if (path !== '/blank.html') return false;
+    const body = REFERENCE_FILES[path];
+    if (body === undefined) return false;
     res.writeHead(200, { 'content-type': contentType(path) });
-    res.end(BLANK_PAGE);
+    res.end(body);
     return true;
   });
 }
@@ -64,10 +80,12 @@ function loadedBytes(): Record<string, number> {
   for (const f of [...js, ...css]) staticSet.add(f);
   const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(readFileSync(join(distDir, f))), 0);
   const figures = { html: gz(html), js: sum(js), css: sum(css) };
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
   return {
-    'login page HTML (gzip bytes)': figures.html,
+    'login page HTML, its inlined CSS included (gzip bytes)': figures.html,
+    'of which the inlined CSS, alone (gzip bytes)': gz(inlineCss),
     'login page JS (gzip bytes)': figures.js,
-    'login page CSS (gzip bytes)': figures.css,
+    'login page CSS files (gzip bytes)': figures.css,
     'login page total (gzip bytes)': figures.html + figures.js + figures.css,
   };
 }
@@ -107,24 +125,36 @@ async function fetchedAtStart(browser: Browser, url: string): Promise<{ bytes: n
   }
 }
 
-/** Records when the login page is usable: its first switch marks it current after binding it. */
+const USABLE_MESSAGE = 'bench: login usable';
+
+/**
+ * Records when the login page is usable: its first switch marks it current after binding it. It
+ * also says so on the console, which the traced start-ups wait for: waiting with a page function
+ * would make the test tool evaluate its own script in the page, inside the trace.
+ */
 const USABLE_PROBE = `
   new MutationObserver((_, obs) => {
     const login = document.getElementById('login');
     if (login && login.classList.contains('current')) {
       window.__usable = performance.now();
       obs.disconnect();
+      console.debug(${JSON.stringify(USABLE_MESSAGE)});
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-async function timeToUsable(browser: Browser, url: string, blank: boolean): Promise<number> {
+/** Milliseconds from navigation to usable: the login page, the blank page or the one-script page. */
+async function timeToUsable(
+  browser: Browser,
+  url: string,
+  kind: 'login' | 'blank' | 'one-script',
+): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(USABLE_PROBE);
-    await page.goto(blank ? `${url}/blank.html` : url, { waitUntil: 'load' });
-    if (blank) {
+    await page.goto(kind === 'login' ? url : `${url}/${kind}.html`, { waitUntil: 'load' });
+    if (kind === 'blank') {
       return await page.evaluate(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
       );
@@ -146,8 +176,20 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The longest task of the renderer's main thread during one start-up (ms), and what it did. */
-async function longestStartupTask(browser: Browser, url: string): Promise<{ ms: number; inside: string }> {
+/** The longest task of one start-up (ms) and what it did; and the navigation's commit task (ms). */
+interface StartupTasks {
+  ms: number;
+  inside: string;
+  commitMs: number;
+}
+
+/**
+ * The tasks of the renderer's main thread during one start-up of `path`. The task that commits the
+ * navigation (tearing down the page before, making the new document and its script contexts, the
+ * test tool's included) is the browser's own work before the page's first byte is parsed, the same
+ * for a blank page: it is reported apart and not counted as a start-up task of the app.
+ */
+async function startupTasks(browser: Browser, url: string, path = '/'): Promise<StartupTasks> {
   const context = await phoneContext(browser);
   try {
     const page: Page = await context.newPage();
@@ -159,8 +201,12 @@ async function longestStartupTask(browser: Browser, url: string): Promise<{ ms: 
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    const usable =
+      path === '/'
+        ? page.waitForEvent('console', { predicate: (m) => m.text() === USABLE_MESSAGE, timeout: 30000 })
+        : undefined;
+    await page.goto(url + path, { waitUntil: 'load' });
+    await usable;
     await page.waitForTimeout(TRACE_TAIL_MS);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const mainThreads = new Set(
@@ -169,9 +215,14 @@ async function longestStartupTask(browser: Browser, url: string): Promise<{ ms: 
         .map((e) => `${e.pid}:${e.tid}`),
     );
     const onMain = trace.traceEvents.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+    const tasks = onMain.filter((e) => e.name === 'RunTask');
+    const within = (task: TraceEvent, e: TraceEvent) => e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
+    const commits = onMain.filter((e) => e.name === 'CommitLoad');
+    const commit = tasks.find((t) => commits.some((c) => within(t, c)));
     let worst: TraceEvent | undefined;
-    for (const e of onMain) if (e.name === 'RunTask' && (e.dur ?? 0) > (worst?.dur ?? 0)) worst = e;
-    if (!worst) return { ms: 0, inside: '' };
+    for (const e of tasks) if (e !== commit && (e.dur ?? 0) > (worst?.dur ?? 0)) worst = e;
+    const commitMs = (commit?.dur ?? 0) / 1000;
+    if (!worst) return { ms: 0, inside: '', commitMs };
     // What the longest task spent its time on: its largest pieces, by trace event name.
     const end = worst.ts + (worst.dur ?? 0);
     const pieces = new Map<string, number>();
@@ -184,7 +235,7 @@ async function longestStartupTask(browser: Browser, url: string): Promise<{ ms: 
       .slice(0, 3)
       .map(([name, dur]) => `${name} ${(dur / 1000).toFixed(0)}`)
       .join(', ');
-    return { ms: (worst.dur ?? 0) / 1000, inside };
+    return { ms: (worst.dur ?? 0) / 1000, inside, commitMs };
   } finally {
     await context.close();
   }
@@ -228,18 +279,29 @@ export async function run(): Promise<Record<string, number | string>> {
 
     const login: number[] = [];
     const blank: number[] = [];
+    const oneScript: number[] = [];
     for (let i = 0; i < NAVIGATIONS; i++) {
-      blank.push(await timeToUsable(browser, url, true));
-      login.push(await timeToUsable(browser, url, false));
+      blank.push(await timeToUsable(browser, url, 'blank'));
+      login.push(await timeToUsable(browser, url, 'login'));
+      oneScript.push(await timeToUsable(browser, url, 'one-script'));
     }
     const loginMs = median(login);
     const blankMs = median(blank);
+    const oneScriptMs = median(oneScript);
     figures[`login page usable, median of ${NAVIGATIONS} (ms)`] = Number(loginMs.toFixed(1));
     figures[`blank page loaded, median of ${NAVIGATIONS} (ms)`] = Number(blankMs.toFixed(1));
     figures['login usable / blank loaded (ratio)'] = Number((loginMs / blankMs).toFixed(2));
+    figures[`floor: one-line module script page usable, median of ${NAVIGATIONS} (ms)`] = Number(
+      oneScriptMs.toFixed(1),
+    );
+    figures['floor: one-line module script page / blank loaded (ratio)'] = Number(
+      (oneScriptMs / blankMs).toFixed(2),
+    );
 
-    const traced: Array<{ ms: number; inside: string }> = [];
-    for (let i = 0; i < TRACED_STARTS; i++) traced.push(await longestStartupTask(browser, url));
+    const traced: StartupTasks[] = [];
+    for (let i = 0; i < TRACED_STARTS; i++) traced.push(await startupTasks(browser, url));
+    const blankTraced: StartupTasks[] = [];
+    for (let i = 0; i < TRACED_STARTS; i++) blankTraced.push(await startupTasks(browser, url, '/blank.html'));
     const worst = traced.reduce((a, b) => (b.ms > a.ms ? b : a));
     figures[`longest start-up task at ${CPU_SLOWDOWN}x slowdown, worst of ${TRACED_STARTS} (ms)`] = Number(
       worst.ms.toFixed(1),
@@ -248,6 +310,8 @@ export async function run(): Promise<Record<string, number | string>> {
       median(traced.map((x) => x.ms)).toFixed(1),
     );
     figures['longest start-up task, largest pieces (ms)'] = worst.inside;
+    figures[`navigation commit task at ${CPU_SLOWDOWN}x, login page / blank page, median (ms)`] =
+      `${median(traced.map((x) => x.commitMs)).toFixed(1)} / ${median(blankTraced.map((x) => x.commitMs)).toFixed(1)}`;
   } finally {
     await browser.close();
     server.close();

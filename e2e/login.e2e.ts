@@ -1,3 +1,5 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { currentPage, loginAs, openApp, phoneContext, startService, waitSettled } from './fixtures';
 import { phonePerTest } from './steps';
@@ -104,6 +106,84 @@ describe('login without the service', () => {
       expect(await p.evaluate(() => document.querySelector('#pages > .page.current')?.id)).toBe('login');
     } finally {
       await ctx.close();
+      await own.close();
+    }
+  });
+});
+
+/**
+ * A front for the service that sends the start page in two pieces: the head at once, the body
+ * only after the entry script has been fetched and some time has passed. The entry script then
+ * runs while the document is still being parsed, as on a phone whose network stalls mid-page.
+ */
+async function stallingFront(serviceUrl: string): Promise<{ url: string; order: string[]; close(): void }> {
+  const order: string[] = [];
+  let scriptServed: () => void = () => {};
+  const served = new Promise<void>((ok) => {
+    scriptServed = ok;
+  });
+  const target = new URL(serviceUrl);
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const upstream = request(
+      { host: target.hostname, port: target.port, path, method: req.method, headers: req.headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const headers = { ...answer.headers };
+          delete headers['content-length'];
+          delete headers['content-encoding'];
+          if (path !== '/') {
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(body);
+            if (/\/assets\/index-[^/]+\.js$/.test(path)) {
+              order.push('entry script');
+              scriptServed();
+            }
+            return;
+          }
+          const html = body.toString('utf8');
+          const cut = html.indexOf('<body');
+          res.writeHead(answer.statusCode ?? 502, headers);
+          res.write(html.slice(0, cut));
+          order.push('head');
+          void served
+            .then(() => new Promise((ok) => setTimeout(ok, 400)))
+            .then(() => {
+              order.push('body');
+              res.end(html.slice(cut));
+            });
+        });
+      },
+    );
+    // Uncompressed, so that the start page can be cut in two.
+    upstream.setHeader('accept-encoding', 'identity');
+    req.pipe(upstream);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    order,
+    close: () => server.close(),
+  };
+}
+
+describe('the entry script arriving before the page is parsed', () => {
+  it('waits for the whole page, then starts to a working login page', async () => {
+    const own = await startService();
+    const front = await stallingFront(own.url);
+    const ctx = await phoneContext(t.browser);
+    try {
+      const p = await openApp(ctx, front);
+      expect(front.order).toEqual(['head', 'entry script', 'body']);
+      expect(await currentPage(p)).toBe('login');
+      await loginAs(p, 'ana@talvo.test', 'Talvo2026!');
+      await expect.poll(() => currentPage(p)).toBe('home');
+    } finally {
+      await ctx.close();
+      front.close();
       await own.close();
     }
   });

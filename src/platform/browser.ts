@@ -51,7 +51,10 @@ export function browserPlatform(): Platform {
   return {
     device: {
       onReady(cb) {
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb());
+        // Once the document is parsed; from its own task when that is still to come, so that the
+        // start-up never runs inside the task that styles and lays out the first screen.
+        if (document.readyState === 'loading')
+          document.addEventListener('DOMContentLoaded', () => setTimeout(cb, 0), { once: true });
         else queueMicrotask(cb);
       },
     },
