@@ -12,7 +12,7 @@ import {
 import { amountRecord, convertMinor, parseAmount } from '../core/money.ts';
 import { route } from '../core/route.ts';
 import { one } from '../core/sql.ts';
-import { currencyOptions, currencyParam, MSG_AMOUNT } from './sendmoney.ts';
+import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
 
 /** The client's converted amount may differ from ours by rounding: this share, or two minor units. */
 const RX_TOLERANCE = 0.005;
@@ -25,14 +25,9 @@ export function txidParam(text: string | undefined): number {
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'POST', 'receivepayment/prepare', (c, p) => {
-    const caller = callerByHeaders(svc, c);
-    const base = currencyParam(db, p.get('currency'));
-    return {
-      currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
-      currencies: currencyOptions(db, caller, base),
-    };
-  });
+  route(api, svc, 'POST', 'receivepayment/prepare', (c, p) =>
+    prepareReply(db, callerByHeaders(svc, c), p.get('currency')),
+  );
 
   route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
     const caller = callerByHeaders(svc, c);

@@ -38,6 +38,18 @@ export function currencyOptions(db: DB, caller: Caller, base: CurrencyRow): unkn
   });
 }
 
+/**
+ * The reply of both prepare steps (send and collect): the currency the amount is typed in (the
+ * `currency` parameter) and the caller's currencies against it.
+ */
+export function prepareReply(db: DB, caller: Caller, currency: string | undefined): Record<string, unknown> {
+  const base = currencyParam(db, currency);
+  return {
+    currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
+    currencies: currencyOptions(db, caller, base),
+  };
+}
+
 export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda inválida'): CurrencyRow {
   if (text === undefined || !/^\d{1,9}$/.test(text.trim())) refuse(400, msg);
   const cur = currencyById(db, Number(text));
@@ -70,14 +82,9 @@ function recipientRecord(db: DB, customer: Customer): Reply {
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'GET', 'sendmoney/prepare', (_c, p) => {
-    const caller = callerByParam(svc, p);
-    const base = currencyParam(db, p.get('currency'));
-    return {
-      currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
-      currencies: currencyOptions(db, caller, base),
-    };
-  });
+  route(api, svc, 'GET', 'sendmoney/prepare', (_c, p) =>
+    prepareReply(db, callerByParam(svc, p), p.get('currency')),
+  );
 
   route(api, svc, 'GET', 'sendmoney/send', (_c, p) => {
     const caller = callerByParam(svc, p);
