@@ -6,8 +6,9 @@ import './onboarding.css';
 import { app, type PageRecord } from '../app';
 import type { ImageLocation } from '../platform/types';
 import { byId } from '../util/dom';
+import { uploadPicture } from '../util/picture-upload';
 import { isRec } from '../util/reply';
-import { avatarOf, checkPhoneCode } from './requirements';
+import { checkPhoneCode } from './requirements';
 import {
   clearRegisterCode,
   previewLocation,
@@ -113,22 +114,9 @@ export const register: RegisterPage = {
   },
 
   saveImage(image) {
-    app.utils.callWS(
-      'POST',
-      'preferences/uploadpicture',
-      [
-        ['image', image],
-        ['sessionid', app.user.sessionid],
-      ],
-      (reply, status) => {
-        if (status !== 200) return;
-        const avatar = avatarOf(reply);
-        if (avatar) {
-          app.user.avatar = avatar;
-          showPictureIn('userImg', avatar.url);
-        }
-        goHome();
-      },
-    );
+    uploadPicture(image, (avatar) => {
+      if (avatar) showPictureIn('userImg', avatar.url);
+      goHome();
+    });
   },
 };

@@ -7,7 +7,8 @@
 import { app, serviceMsg } from '../app';
 import { sessionHeaders } from '../service/transport';
 import { freshPictureUrl, isHttpUrl } from '../util/dom';
-import { isRec, rec, str } from '../util/reply';
+import { uploadPicture } from '../util/picture-upload';
+import { isRec, str } from '../util/reply';
 import { fieldText, MESSAGES, showPictureIn, showPreview, showStep, tellVisible } from './shared';
 
 /** A refused password is told once the form switch it may have raced with is over. */
@@ -135,31 +136,13 @@ export function resendSms(): void {
   app.utils.callWS('GET', 'login/resendcheck', [['userid', app.user.id]], () => {});
 }
 
-/** The avatar record of a picture upload's reply, when it carries one with a text `url`. */
-export function avatarOf(reply: unknown): { url: string } | undefined {
-  const avatar = rec(reply, 'avatar');
-  if (!avatar) return undefined;
-  return { url: str(avatar, 'url') };
-}
-
 /** Uploads the profile photo and shows it wherever the customer's picture appears. */
 export function saveAvatar(image: Blob, continuation: () => void): void {
-  app.utils.callWS(
-    'POST',
-    'preferences/uploadpicture',
-    [
-      ['image', image],
-      ['sessionid', app.user.sessionid],
-    ],
-    (reply, status) => {
-      if (status !== 200) return;
-      const avatar = avatarOf(reply);
-      if (avatar) {
-        app.user.avatar = avatar;
-        for (const place of PICTURE_PLACES) showPictureIn(place, avatar.url);
-        if (isHttpUrl(avatar.url)) showPreview('usrImgFReg', freshPictureUrl(avatar.url));
-      }
-      continuation();
-    },
-  );
+  uploadPicture(image, (avatar) => {
+    if (avatar) {
+      for (const place of PICTURE_PLACES) showPictureIn(place, avatar.url);
+      if (isHttpUrl(avatar.url)) showPreview('usrImgFReg', freshPictureUrl(avatar.url));
+    }
+    continuation();
+  });
 }

@@ -13,7 +13,7 @@ import {
   showStoredPicture,
   toUploadImage,
 } from '../util/image';
-import { rec, str } from '../util/reply';
+import { uploadPicture } from '../util/picture-upload';
 
 const PLACE = 'usrImgInf';
 
@@ -62,23 +62,12 @@ export const prefProfile: PrefProfilePage = {
   },
 
   saveImage(image) {
-    app.utils.callWS(
-      'POST',
-      'preferences/uploadpicture',
-      [
-        ['image', image],
-        ['sessionid', app.user.sessionid],
-      ],
-      (reply, status) => {
-        if (status !== 200) return;
-        const avatar = rec(reply, 'avatar');
-        if (avatar) {
-          const url = str(avatar, 'url');
-          app.user.avatar = { url };
-          for (const id of PICTURE_PLACES) showPicture(id, url !== '' ? freshPictureUrl(url) : null);
-        }
-        app.utils.backEvent();
-      },
-    );
+    uploadPicture(image, (avatar) => {
+      if (avatar) {
+        const shown = avatar.url !== '' ? freshPictureUrl(avatar.url) : null;
+        for (const id of PICTURE_PLACES) showPicture(id, shown);
+      }
+      app.utils.backEvent();
+    });
   },
 };

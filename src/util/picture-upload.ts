@@ -1,0 +1,40 @@
+/**
+ * The one upload of a new profile picture (`preferences/uploadpicture`), shared by the profile
+ * page, the phone-verification page and the registration wizard; each shows the result in its
+ * own places and goes on its own way.
+ */
+import { app } from '../app';
+import { rec, str } from './reply';
+
+export interface Avatar {
+  url: string;
+}
+
+/** The avatar record of an upload's reply, when it carries one (its `url` as text). */
+export function avatarOf(reply: unknown): Avatar | undefined {
+  const avatar = rec(reply, 'avatar');
+  if (!avatar) return undefined;
+  return { url: str(avatar, 'url') };
+}
+
+/**
+ * Uploads `image` with the wait screen. On status 200 the customer's avatar becomes the one of
+ * the reply, when it carries one, and `done` runs with it (undefined without one); any other
+ * status ends there and the caller stays where it is.
+ */
+export function uploadPicture(image: Blob, done: (avatar: Avatar | undefined) => void): void {
+  app.utils.callWS(
+    'POST',
+    'preferences/uploadpicture',
+    [
+      ['image', image],
+      ['sessionid', app.user.sessionid],
+    ],
+    (reply, status) => {
+      if (status !== 200) return;
+      const avatar = avatarOf(reply);
+      if (avatar) app.user.avatar = avatar;
+      done(avatar);
+    },
+  );
+}
