@@ -12,6 +12,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
 import { centreOf, fromMenu, popupShown, serviceAndBrowser, touchDrag } from './steps';
 
+/** The user menu's entries and the page each leads to. */
+const MENU_PAGES = [
+  ['menuProfile', 'prefProfile'],
+  ['menuCurrencies', 'prefCurrencies'],
+  ['userQrCnt', 'prefQR'],
+  ['menuBalances', 'prefBalances'],
+  ['menuMovements', 'prefMovements'],
+] as const;
+
 const shared = serviceAndBrowser();
 
 const PASSWORD = 'Talvo2026!';
@@ -330,13 +339,7 @@ describe('axe finds no serious or critical violation', () => {
     await page.tap('#closeUsrMenu');
     await page.locator('#menuContBg').waitFor({ state: 'hidden' });
 
-    for (const [entry, pageId] of [
-      ['menuProfile', 'prefProfile'],
-      ['menuCurrencies', 'prefCurrencies'],
-      ['userQrCnt', 'prefQR'],
-      ['menuBalances', 'prefBalances'],
-      ['menuMovements', 'prefMovements'],
-    ] as const) {
+    for (const [entry, pageId] of MENU_PAGES) {
       await fromMenu(page, entry, pageId);
       await scan(page, pageId, found);
       if (pageId === 'prefMovements') {
@@ -607,13 +610,7 @@ describe('keyboard focus', () => {
     await tabRound(ana, 'home', found);
     await ana.tap('#tabSendLbl');
     await tabRound(ana, 'home with the send tab open', found);
-    for (const [entry, pageId] of [
-      ['menuProfile', 'prefProfile'],
-      ['menuCurrencies', 'prefCurrencies'],
-      ['userQrCnt', 'prefQR'],
-      ['menuBalances', 'prefBalances'],
-      ['menuMovements', 'prefMovements'],
-    ] as const) {
+    for (const [entry, pageId] of MENU_PAGES) {
       await fromMenu(ana, entry, pageId);
       await tabRound(ana, pageId, found);
       if (pageId === 'prefMovements') {

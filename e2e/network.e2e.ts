@@ -143,8 +143,29 @@ function shownPopup(page: Page): Promise<string> {
 }
 
 /** Every balance the service holds, in minor units, by account. */
-function ledger(service: Service): unknown[] {
-  return service.db.prepare('SELECT id, customer_id, currency_id, balance FROM account ORDER BY id').all();
+interface LedgerRow {
+  id: number;
+  customer_id: number;
+  currency_id: number;
+  balance: number;
+}
+
+function ledger(service: Service): LedgerRow[] {
+  return service.db
+    .prepare('SELECT id, customer_id, currency_id, balance FROM account ORDER BY id')
+    .all() as LedgerRow[];
+}
+
+/**
+ * How each account that moved since `before` moved, in minor units, smallest first (in one
+ * currency only, with `currency`): a payment made once is one debit and its credit.
+ */
+function movedSince(service: Service, before: LedgerRow[], currency?: number): number[] {
+  const was = new Map(before.map((r) => [r.id, r.balance]));
+  return ledger(service)
+    .filter((r) => r.balance !== was.get(r.id) && (currency === undefined || r.currency_id === currency))
+    .map((r) => r.balance - (was.get(r.id) ?? 0))
+    .sort((a, b) => a - b);
 }
 
 /** A customer's session at the service, got without any phone. */
@@ -269,13 +290,7 @@ describe.concurrent('a misbehaving network', () => {
     await ana.page.tap('#sendBtnCfrm');
     await ana.page.locator('#successPayFrm').waitFor({ state: 'visible' });
     // Exactly two accounts moved, each by the 3,00 sent: the send went through once.
-    type Row = { id: number; balance: number };
-    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
-    const moved = (ledger(service) as Row[])
-      .filter((r) => r.balance !== was.get(r.id))
-      .map((r) => r.balance - (was.get(r.id) ?? 0))
-      .sort((a, b) => a - b);
-    expect(moved).toEqual([-300, 300]);
+    expect(movedSince(service, before)).toEqual([-300, 300]);
   });
 
   it('a payment that finds no connection moves no money and can be paid once from the PAGA tab', async ({
@@ -329,13 +344,7 @@ describe.concurrent('a misbehaving network', () => {
     await payFromTab();
     await page.locator('#successPayCobFrm').waitFor({ state: 'visible' });
     expect(await page.locator('#cnfmPayTx').textContent()).toBe(code);
-    type Row = { id: number; balance: number };
-    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
-    const moved = (ledger(service) as Row[])
-      .filter((r) => r.balance !== was.get(r.id))
-      .map((r) => r.balance - (was.get(r.id) ?? 0))
-      .sort((a, b) => a - b);
-    expect(moved).toEqual([-200, 200]);
+    expect(movedSince(service, before)).toEqual([-200, 200]);
   });
 
   it('an exchange that finds no connection says so in its popup, moves nothing, and goes through once', async ({
@@ -366,12 +375,8 @@ describe.concurrent('a misbehaving network', () => {
     await page.unroute('**/api/transactions/ownuserxfer.php*');
     await page.tap('#xchAmoBtn');
     await page.locator('#successXchFrm').waitFor({ state: 'visible' });
-    type Row = { id: number; customer_id: number; currency_id: number; balance: number };
-    const was = new Map((before as Row[]).map((r) => [r.id, r.balance]));
-    const moved = (ledger(service) as Row[]).filter((r) => r.balance !== was.get(r.id));
-    // Ana's dollars and euros, and the house's on the other side: one exchange, once.
-    const usdOut = moved.filter((r) => r.currency_id === USD).map((r) => r.balance - (was.get(r.id) ?? 0));
-    expect(usdOut.sort((a, b) => a - b)).toEqual([-2500, 2500]);
+    // Ana's dollars and the house's on the other side: one exchange, once.
+    expect(movedSince(service, before, USD)).toEqual([-2500, 2500]);
   });
 
   it('a slow reading of a first payment code never replaces the collection of the code typed after it', async ({

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
+import { customerOnPhone, qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -22,17 +22,8 @@ let luis: Page;
 
 /** Logs a customer in on a phone of his own and waits until the home screen's lists are drawn. */
 async function customer(email: string): Promise<Page> {
-  const context = await phoneContext(shared.browser);
-  contexts.push(context);
-  const page = await openApp(context, shared.service);
-  await loginAs(page, email, PASSWORD);
-  await page.locator('#home.current').waitFor();
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
-      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
-  );
-  await waitSettled(page);
+  const page = await customerOnPhone(shared.browser, shared.service, email);
+  contexts.push(page.context());
   return page;
 }
 
