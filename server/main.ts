@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import type { ServiceContext } from './core/http.ts';
 import { MAX_UPLOAD_BYTES } from './core/media.ts';
@@ -75,6 +76,11 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     await next();
     c.res.headers.set('x-content-type-options', 'nosniff');
   });
+  // Replies go compressed when the phone accepts it: the market window alone is fetched every
+  // 30 s. Not the login paths, whose replies carry session ids next to text the caller typed,
+  // so that their size never tells anything about a secret.
+  const compressReplies = compress({ encoding: 'gzip' });
+  app.use('/api/*', (c, next) => (c.req.path.startsWith('/api/login/') ? next() : compressReplies(c, next)));
   // Refuse oversized bodies before reading them.
   app.use('*', async (c, next) => {
     const length = Number(c.req.header('content-length') ?? '0');

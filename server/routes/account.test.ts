@@ -1,9 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOSTILE_MARKUP } from '../core/hostile.ts';
 import { MAX_UPLOAD_BYTES } from '../core/media.ts';
+import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { blob, freshService, JPEG, PNG, type TestService } from '../test/client.ts';
 import { parseClientDate } from './queries.ts';
 
@@ -72,6 +74,25 @@ describe('app/home', () => {
         createddate: { formatted: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) },
       });
     }
+  });
+
+  it('goes gzipped to a phone that accepts it; login replies, which carry session ids, never do', async () => {
+    const gzip = { 'accept-encoding': 'gzip, deflate' };
+    const home = 'http://localhost/api/app/home.php?';
+    const plain = await t.app.request(home);
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const r = await t.app.request(home, { headers: gzip });
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    const bytes = new Uint8Array(await r.arrayBuffer());
+    expect(JSON.parse(gunzipSync(bytes).toString('utf8'))).toEqual(await plain.json());
+    const pwd = md5Hex(DEMO_PASSWORD);
+    const login = await t.app.request(
+      `http://localhost/api/login/login.php?usr=ana%40talvo.test&pwd=${pwd}&devicetoken=`,
+      { headers: gzip },
+    );
+    expect(login.status).toBe(200);
+    expect(((await login.json()) as { sessid?: unknown }).sessid).toEqual(expect.any(String));
+    expect(login.headers.get('content-encoding')).toBeNull();
   });
 
   it('builds picture addresses from the request origin, or from the public address when set', async () => {
