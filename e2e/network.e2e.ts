@@ -168,6 +168,26 @@ function movedSince(service: Service, before: LedgerRow[], currency?: number): n
     .sort((a, b) => a - b);
 }
 
+/** Opens a collection of `amount` USD for the session's customer; answers its payment code. */
+async function openCollection(service: Service, session: string, amount: string): Promise<string> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    amounttx: amount,
+    amountrx: amount,
+    currencytx: '172',
+    currencyrx: '172',
+    ref: '',
+  }))
+    form.append(k, v);
+  const res = await fetch(`${service.url}/api/receivepayment/generate.php`, {
+    method: 'POST',
+    headers: { Authentication: session, Entity: '-1' },
+    body: form,
+  });
+  if (res.status !== 200) throw new Error(`receivepayment/generate answered ${res.status}`);
+  return paymentCode(((await res.json()) as { txid: number }).txid);
+}
+
 /** A customer's session at the service, got without any phone. */
 async function apiSession(service: Service, email: string): Promise<string> {
   const pwd = createHash('md5').update(PASSWORD).digest('hex');
@@ -299,22 +319,7 @@ describe.concurrent('a misbehaving network', () => {
     const service = await freshService();
     // Luis asks for 2,00 USD; his code is typed on Ana's phone.
     const luis = await apiSession(service, 'luis@talvo.test');
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      amounttx: '2',
-      amountrx: '2',
-      currencytx: '172',
-      currencyrx: '172',
-      ref: '',
-    }))
-      form.append(k, v);
-    const opened = await fetch(`${service.url}/api/receivepayment/generate.php`, {
-      method: 'POST',
-      headers: { Authentication: luis, Entity: '-1' },
-      body: form,
-    });
-    expect(opened.status).toBe(200);
-    const code = paymentCode(((await opened.json()) as { txid: number }).txid);
+    const code = await openCollection(service, luis, '2');
 
     const ana = await loggedIn(service, 'ana@talvo.test');
     const { page } = ana;
@@ -384,26 +389,8 @@ describe.concurrent('a misbehaving network', () => {
   }) => {
     const service = await freshService();
     const luis = await apiSession(service, 'luis@talvo.test');
-    /** Luis asks for `amount` USD; answers the collection's payment code. */
-    const collection = async (amount: string) => {
-      const form = new FormData();
-      for (const [k, v] of Object.entries({
-        amounttx: amount,
-        amountrx: amount,
-        currencytx: '172',
-        currencyrx: '172',
-        ref: '',
-      }))
-        form.append(k, v);
-      const res = await fetch(`${service.url}/api/receivepayment/generate.php`, {
-        method: 'POST',
-        headers: { Authentication: luis, Entity: '-1' },
-        body: form,
-      });
-      return paymentCode(((await res.json()) as { txid: number }).txid);
-    };
-    const first = await collection('2');
-    const second = await collection('7');
+    const first = await openCollection(service, luis, '2');
+    const second = await openCollection(service, luis, '7');
 
     const ana = await loggedIn(service, 'ana@talvo.test');
     const { page } = ana;
