@@ -25,18 +25,24 @@ const OPS_TIME_MS = 700;
 const BLANK_PAGE =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
 /**
- * The least that any page whose code comes from a file can do: one module script of one line that
- * marks the page usable. The service's policy allows scripts from the app's own origin only, never
- * inline, so this is the floor under the login page's own figure on the machine at hand.
+ * The least that any page whose code comes from a file can do: one script of one line that marks
+ * the page usable, loaded as a module (as the client is) and as a classic deferred script. The
+ * service's policy allows scripts from the app's own origin only, never inline, so these are the
+ * floor under the login page's own figure on the machine at hand.
  */
-const ONE_SCRIPT_PAGE =
+const onePage = (script: string) =>
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>one script</title>' +
-  '<script type="module" src="/one-script.js"></script></head><body><p id="login">Hola</p></body></html>';
+  `${script}</head><body><p id="login">Hola</p></body></html>`;
 const ONE_SCRIPT = "document.getElementById('login').classList.add('current');";
+const FLOOR_PAGES = {
+  'one-line module script': '/one-module.html',
+  'one-line classic deferred script': '/one-classic.html',
+} as const;
 
 const REFERENCE_FILES: Record<string, string> = {
   '/blank.html': BLANK_PAGE,
-  '/one-script.html': ONE_SCRIPT_PAGE,
+  '/one-module.html': onePage('<script type="module" src="/one-script.js"></script>'),
+  '/one-classic.html': onePage('<script defer src="/one-script.js"></script>'),
   '/one-script.js': ONE_SCRIPT,
 };
 
@@ -143,18 +149,14 @@ const USABLE_PROBE = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-/** Milliseconds from navigation to usable: the login page, the blank page or the one-script page. */
-async function timeToUsable(
-  browser: Browser,
-  url: string,
-  kind: 'login' | 'blank' | 'one-script',
-): Promise<number> {
+/** Milliseconds from navigation to usable: the login page (`/`), the blank page or a floor page. */
+async function timeToUsable(browser: Browser, url: string, path: string): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(USABLE_PROBE);
-    await page.goto(kind === 'login' ? url : `${url}/${kind}.html`, { waitUntil: 'load' });
-    if (kind === 'blank') {
+    await page.goto(url + path, { waitUntil: 'load' });
+    if (path === '/blank.html') {
       return await page.evaluate(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
       );
@@ -279,24 +281,23 @@ export async function run(): Promise<Record<string, number | string>> {
 
     const login: number[] = [];
     const blank: number[] = [];
-    const oneScript: number[] = [];
+    const floors = Object.values(FLOOR_PAGES).map(() => [] as number[]);
     for (let i = 0; i < NAVIGATIONS; i++) {
-      blank.push(await timeToUsable(browser, url, 'blank'));
-      login.push(await timeToUsable(browser, url, 'login'));
-      oneScript.push(await timeToUsable(browser, url, 'one-script'));
+      blank.push(await timeToUsable(browser, url, '/blank.html'));
+      login.push(await timeToUsable(browser, url, '/'));
+      for (const [k, path] of Object.values(FLOOR_PAGES).entries())
+        floors[k]!.push(await timeToUsable(browser, url, path));
     }
     const loginMs = median(login);
     const blankMs = median(blank);
-    const oneScriptMs = median(oneScript);
     figures[`login page usable, median of ${NAVIGATIONS} (ms)`] = Number(loginMs.toFixed(1));
     figures[`blank page loaded, median of ${NAVIGATIONS} (ms)`] = Number(blankMs.toFixed(1));
     figures['login usable / blank loaded (ratio)'] = Number((loginMs / blankMs).toFixed(2));
-    figures[`floor: one-line module script page usable, median of ${NAVIGATIONS} (ms)`] = Number(
-      oneScriptMs.toFixed(1),
-    );
-    figures['floor: one-line module script page / blank loaded (ratio)'] = Number(
-      (oneScriptMs / blankMs).toFixed(2),
-    );
+    for (const [k, name] of Object.keys(FLOOR_PAGES).entries()) {
+      const ms = median(floors[k]!);
+      figures[`floor: ${name} page usable, median of ${NAVIGATIONS} (ms)`] = Number(ms.toFixed(1));
+      figures[`floor: ${name} page / blank loaded (ratio)`] = Number((ms / blankMs).toFixed(2));
+    }
 
     const traced: StartupTasks[] = [];
     for (let i = 0; i < TRACED_STARTS; i++) traced.push(await startupTasks(browser, url));
