@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, el } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
 type Req = { id: string | number; value: unknown; status: number };
@@ -49,18 +50,8 @@ function withReq(id: string, value: unknown, status: number): Req[] {
   return complete().map((r) => (r.id === id ? { id, value, status } : r));
 }
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`no #${id}`);
-  return e as T;
-}
-
 function shownForm(): string | undefined {
   return FORMS.find((id) => !el(id).hidden);
-}
-
-function current(): string | undefined {
-  return document.querySelector('#pages > .page.current')?.id;
 }
 
 let t: TestApp;
@@ -141,7 +132,7 @@ describe('choosing the step to open', () => {
   ])('%s opens its step', async (_case, over, form) => {
     const opened = await route(reply(over));
     expect(opened).toBe(true);
-    expect(current()).toBe('fullregister');
+    expect(currentPage()).toBe('fullregister');
     expect(shownForm()).toBe(form);
   });
 
@@ -149,7 +140,7 @@ describe('choosing the step to open', () => {
     el<HTMLInputElement>('logEmail').value = 'ana@x.com';
     const opened = await route(reply());
     expect(opened).toBe(false);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(el<HTMLInputElement>('logEmail').value).toBe('');
   });
 
@@ -165,7 +156,7 @@ describe('choosing the step to open', () => {
       }),
     );
     expect(opened).toBe(false);
-    expect(current()).toBe('home');
+    expect(currentPage()).toBe('home');
   });
 
   it('the profile photo is not examined when there are no uploads', async () => {
@@ -317,7 +308,7 @@ describe('the second login path', () => {
       ['devicetoken', 'TOK'],
     ]);
     expect(t.app.user).toMatchObject({ id: 7, email: 'ana@x.com', sessionid: 'S1' });
-    expect(current()).toBe('fullregister');
+    expect(currentPage()).toBe('fullregister');
     expect(bootstrap).toHaveBeenCalledWith(r, { secondPath: true, hash: 'HASH' });
   });
 
@@ -341,7 +332,7 @@ describe('the second login path', () => {
     t.route('login/login', () => [200, reply()]);
     t.app.pages.fullregister.login('ana@x.com', '', 'abc', false);
     await t.settle(700);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
   });
 
   it.each([
@@ -356,12 +347,12 @@ describe('the second login path', () => {
     t.route('login/login', () => [200, body]);
     t.app.pages.fullregister.login('ana@x.com', 'H', '', true);
     await t.settle(700);
-    expect(current()).toBe('fullregister');
+    expect(currentPage()).toBe('fullregister');
     expect(el('errMsgFullreg').textContent).toBe(text);
     expect(t.app.utils.popup.shown).toBe('failedFullregFrm');
     el('exitFailedFullregFrm').click();
     await t.settle(1000);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(t.app.utils.popup.shown).toBe('');
   });
 
@@ -371,7 +362,7 @@ describe('the second login path', () => {
     t.app.pages.fullregister.login('ana@x.com', 'H', '', true);
     await t.settle(1000);
     expect(t.app.user).toEqual(before);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(t.app.utils.popup.shown).toBe('');
   });
 });

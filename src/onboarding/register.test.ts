@@ -1,18 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, el, setValue } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`no #${id}`);
-  return e as T;
-}
-function type(id: string, value: string): void {
-  el<HTMLInputElement>(id).value = value;
-}
-function current(): string | undefined {
-  return document.querySelector('#pages > .page.current')?.id;
-}
 function shown(id: string): boolean {
   return !el(id).hidden;
 }
@@ -46,7 +36,7 @@ describe('the code form', () => {
     ['no user id', '12345', 0],
   ])('%s sends nothing', (_case, code, id) => {
     t.app.user.id = id;
-    type('codeCheckMobile', code);
+    setValue('codeCheckMobile', code);
     el('confirmSms').click();
     expect(el('codeRegisError').textContent).toBe('Por favor introduzca un código');
     expect(t.requests).toHaveLength(0);
@@ -60,7 +50,7 @@ describe('the code form', () => {
     async (_case, held, sent, kept) => {
       t.app.user.sessionid = held;
       t.route('login/mobilecheck', () => [200, { sessionid: sent }]);
-      type('codeCheckMobile', '12345');
+      setValue('codeCheckMobile', '12345');
       el('confirmSms').click();
       await t.settle(700);
       expect(t.calls('login/mobilecheck')[0]?.params).toEqual([
@@ -80,7 +70,7 @@ describe('the code form', () => {
     ['a refusal without msg', [401, {}], ''],
   ] as const)('%s keeps the code form', async (_case, [status, body], text) => {
     t.route('login/mobilecheck', () => [status, body]);
-    type('codeCheckMobile', '12345');
+    setValue('codeCheckMobile', '12345');
     el('confirmSms').click();
     await t.settle(700);
     expect(shown('registerFrm')).toBe(true);
@@ -97,7 +87,7 @@ describe('the code form', () => {
 
   it('an arriving message fills the code, sends nothing and stops the watch', async () => {
     t.app.pages.register.retriveSMS();
-    type('codeCheckMobile', '99');
+    setValue('codeCheckMobile', '99');
     t.fake.deliverSms('Su código TALVO es 54321.\n@talvo #54321');
     await t.settle();
     expect(el<HTMLInputElement>('codeCheckMobile').value).toBe('54321');
@@ -107,7 +97,7 @@ describe('the code form', () => {
 
   it('a message without a line break empties the field', () => {
     t.app.pages.register.retriveSMS();
-    type('codeCheckMobile', '99');
+    setValue('codeCheckMobile', '99');
     t.fake.deliverSms('Su código es 54321.');
     expect(el<HTMLInputElement>('codeCheckMobile').value).toBe('');
   });
@@ -116,7 +106,7 @@ describe('the code form', () => {
     t.app.user.sessionid = 'S1';
     el('regisBack').click();
     await t.settle(700);
-    expect(current()).toBe('home');
+    expect(currentPage()).toBe('home');
   });
 });
 
@@ -149,7 +139,7 @@ describe('the phone-change popup', () => {
     t.app.user.sessionid = 'S1';
     t.route('register/saverequirement', () => [status, status === 409 ? { msg: 'Número en uso' } : {}]);
     el('changePhone').click();
-    type('numberPhnInf', '414 1234567');
+    setValue('numberPhnInf', '414 1234567');
     el('chagePhoneBtn').click();
     expect(el('phoneRegis').textContent).toBe('(+58 414123****)');
     expect(el('phoneFullreg').textContent).toBe('(+58 414123****)');
@@ -186,7 +176,7 @@ describe('the photo form', () => {
   it('"Agregar más tarde" goes home without an upload', async () => {
     el('addImgLater').click();
     await t.settle(700);
-    expect(current()).toBe('home');
+    expect(currentPage()).toBe('home');
     expect(t.calls('preferences/uploadpicture')).toHaveLength(0);
     expect(t.calls('preferences/entry')).toHaveLength(1);
   });
@@ -202,7 +192,7 @@ describe('the photo form', () => {
     const up = t.calls('preferences/uploadpicture');
     expect(up.map((r) => r.params.map(([k]) => k))).toEqual([['image', 'sessionid']]);
     expect(t.app.user.avatar).toEqual({ url: 'https://cdn.test/me.jpg' });
-    expect(current()).toBe('home');
+    expect(currentPage()).toBe('home');
   });
 
   it('a failed upload stays on the form', async () => {
@@ -211,12 +201,12 @@ describe('the photo form', () => {
     await t.settle();
     el('openUsrImg').click();
     await t.settle(700);
-    expect(current()).toBe('register');
+    expect(currentPage()).toBe('register');
     expect(shown('registerImgFrm')).toBe(true);
   });
 
   it('leaving and re-entering the page resets the code and the photo step', async () => {
-    type('codeCheckMobile', '12345');
+    setValue('codeCheckMobile', '12345');
     el('openUsrImg').click();
     await t.settle();
     t.app.utils.gotoPage('home');

@@ -4,6 +4,7 @@
  * `*.robust.test.ts` files of this folder by group).
  */
 import { loginReply } from '../session/login-reply-shape';
+import { setValue } from '../test/dom';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
 
@@ -13,10 +14,6 @@ const sessionReply = obj({ sessionid: val('S-2', '', null), msg: val('Código in
 const avatarReply = obj({
   avatar: obj({ url: val('https://img.test/me.jpg', '', 'javascript:alert(1)', null) }),
 });
-
-function type(id: string, value: string): void {
-  (document.getElementById(id) as HTMLInputElement).value = value;
-}
 
 function session(t: TestApp): void {
   t.app.user.id = 7;
@@ -61,7 +58,7 @@ const cases: Array<[Group, ...Case]> = [
       session(t);
       t.app.utils.gotoPage('register');
       document.getElementById('changePhone')!.click();
-      type('numberPhnInf', '414 1234567');
+      setValue('numberPhnInf', '414 1234567');
       document.getElementById('chagePhoneBtn')!.click();
     },
   ],
@@ -93,7 +90,7 @@ const cases: Array<[Group, ...Case]> = [
     (t) => {
       session(t);
       t.app.utils.gotoPage('fullregister');
-      type('codeCheckMobReg', '12345');
+      setValue('codeCheckMobReg', '12345');
       t.app.pages.fullregister.confirmSms();
     },
   ],
@@ -105,7 +102,7 @@ const cases: Array<[Group, ...Case]> = [
     (t) => {
       t.app.user.id = 7;
       t.app.utils.gotoPage('register');
-      type('codeCheckMobile', '12345');
+      setValue('codeCheckMobile', '12345');
       t.app.pages.register.confirmSms();
     },
   ],
@@ -157,7 +154,7 @@ const cases: Array<[Group, ...Case]> = [
     msgReply,
     (t) => {
       t.app.utils.gotoPage('forgot');
-      type('fgtEmail', 'ana@talvo.test');
+      setValue('fgtEmail', 'ana@talvo.test');
       t.app.pages.forgot.forgot();
     },
   ],
@@ -169,8 +166,8 @@ const cases: Array<[Group, ...Case]> = [
     (t) => {
       t.app.user.pwdhash = 'H-1';
       t.app.utils.gotoPage('forgot');
-      type('chgpwd1', 'Talvo2026!');
-      type('chgpwd2', 'Talvo2026!');
+      setValue('chgpwd1', 'Talvo2026!');
+      setValue('chgpwd2', 'Talvo2026!');
       t.app.pages.forgot.changepwd();
     },
   ],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, el, setValue } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
 const FORMS = [
@@ -12,19 +13,8 @@ const FORMS = [
 ];
 const GOOD_PWD = 'Clave2026!';
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`no #${id}`);
-  return e as T;
-}
-function type(id: string, value: string): void {
-  el<HTMLInputElement>(id).value = value;
-}
 function shownForm(): string | undefined {
   return FORMS.find((id) => !el(id).hidden);
-}
-function current(): string | undefined {
-  return document.querySelector('#pages > .page.current')?.id;
 }
 
 let t: TestApp;
@@ -54,12 +44,12 @@ afterEach(() => {
 });
 
 function fillStep1(pwd = GOOD_PWD, pwd2 = pwd): void {
-  type('fullregName', 'Ana');
-  type('fullregLastNm', 'Pérez');
+  setValue('fullregName', 'Ana');
+  setValue('fullregLastNm', 'Pérez');
   el<HTMLSelectElement>('fullregDocType').value = '2';
-  type('fullregDoc', 'V123');
-  type('fullregPwd', pwd);
-  type('fullregPwd2', pwd2);
+  setValue('fullregDoc', 'V123');
+  setValue('fullregPwd', pwd);
+  setValue('fullregPwd2', pwd2);
 }
 
 function hidePasswordRows(): void {
@@ -68,25 +58,30 @@ function hidePasswordRows(): void {
 
 describe('step 1', () => {
   it.each([
-    ['an empty name', () => type('fullregName', ''), ['fullregName'], 'Todos los campos son obligatorios'],
+    [
+      'an empty name',
+      () => setValue('fullregName', ''),
+      ['fullregName'],
+      'Todos los campos son obligatorios',
+    ],
     [
       'an empty confirmation',
-      () => type('fullregPwd2', ''),
+      () => setValue('fullregPwd2', ''),
       ['fullregPwd2'],
       'Todos los campos son obligatorios',
     ],
     [
       'a password without a symbol',
       () => {
-        type('fullregPwd', 'Clave2026x');
-        type('fullregPwd2', 'Clave2026x');
+        setValue('fullregPwd', 'Clave2026x');
+        setValue('fullregPwd2', 'Clave2026x');
       },
       ['fullregPwd', 'fullregPwd2'],
       'La contraseña debe tener una longitud mínima  de 8 caracteres con una letra mayúscula, una letra minúscula, un número y un símbolo.',
     ],
     [
       'two different valid passwords',
-      () => type('fullregPwd2', 'Otra2026!'),
+      () => setValue('fullregPwd2', 'Otra2026!'),
       ['fullregPwd', 'fullregPwd2'],
       'No coinciden las contraseñas',
     ],
@@ -243,7 +238,7 @@ describe('step 2', () => {
     ['no user id', '12345', 0, false],
   ])('%s sends nothing', async (_case, code, id, marked) => {
     t.app.user.id = id;
-    type('codeCheckMobReg', code);
+    setValue('codeCheckMobReg', code);
     el('confirmSmsFreg').click();
     expect(el('codeFRegisError').textContent).toBe('Por favor introduzca un código');
     expect(el('codeCheckMobReg').parentElement!.parentElement!.classList.contains('in-error')).toBe(marked);
@@ -260,7 +255,7 @@ describe('step 2', () => {
     ['no connection shows an empty box', 'network-error', 'fullregFrm', ''],
   ] as const)('%s', async (_case, answer, form, text) => {
     t.route('login/mobilecheck', () => (typeof answer === 'string' ? answer : [answer[0], answer[1]]));
-    type('codeCheckMobReg', '12345');
+    setValue('codeCheckMobReg', '12345');
     el('confirmSmsFreg').click();
     await t.settle(700);
     expect(t.calls('login/mobilecheck')[0]?.params).toEqual([
@@ -360,9 +355,9 @@ describe('image steps', () => {
 
   it('the profile photo always uploads, shows the new picture and composes the declaration', async () => {
     await showStep('fullregProfFrm');
-    type('fullregName', 'Ana');
-    type('fullregLastNm', 'Pérez');
-    type('fullregDoc', '99');
+    setValue('fullregName', 'Ana');
+    setValue('fullregLastNm', 'Pérez');
+    setValue('fullregDoc', '99');
     t.route('preferences/uploadpicture', () => [200, { avatar: { url: 'https://cdn.test/a.jpg' } }]);
     el('fullregAvatar').setAttribute('validated', '1');
     el('fullregAvatar').click();
@@ -415,7 +410,7 @@ describe('step 6 and leaving the wizard', () => {
     await t.settle(700);
     expect(t.calls('register/saverequirement')).toHaveLength(0);
     expect(t.calls('preferences/entry')).toHaveLength(1);
-    expect(current()).toBe('home');
+    expect(currentPage()).toBe('home');
   });
 
   it.each([
@@ -430,7 +425,7 @@ describe('step 6 and leaving the wizard', () => {
       ['field', 'declaration'],
       ['value', '1'],
     ]);
-    expect(current()).toBe(page);
+    expect(currentPage()).toBe(page);
     if (page === 'fullregister') expect(el('errorTermFullreg').textContent).toBe(text);
   });
 
@@ -446,7 +441,7 @@ describe('step 6 and leaving the wizard', () => {
     await t.settle(1000);
     expect(t.app.user.sessionid).toBe('');
     expect(t.app.user.id).toBe(0);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(t.app.utils.popup.shown).toBe('');
   });
 
@@ -455,7 +450,7 @@ describe('step 6 and leaving the wizard', () => {
     el('closeFullregExit').click();
     await t.settle(1000);
     expect(t.app.utils.popup.shown).toBe('');
-    expect(current()).toBe('fullregister');
+    expect(currentPage()).toBe('fullregister');
     expect(t.app.user.sessionid).toBe('S1');
   });
 

@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, el, setValue } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
 const FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`no #${id}`);
-  return e as T;
-}
-function type(id: string, value: string): void {
-  el<HTMLInputElement>(id).value = value;
-}
 function shownForms(): string[] {
   return FORMS.filter((id) => !el(id).hidden);
-}
-function current(): string | undefined {
-  return document.querySelector('#pages > .page.current')?.id;
 }
 
 let t: TestApp;
@@ -40,7 +30,7 @@ describe('asking for a recovery link', () => {
     ['an empty address', '', 'Faltan campos obligatorios'],
     ['an address with a capital', 'Ana@x.com', 'Por favor introduzca un correo válido'],
   ])('%s sends nothing', (_case, email, text) => {
-    type('fgtEmail', email);
+    setValue('fgtEmail', email);
     el('fgtfrmBtn').click();
     expect(el('fgtError').textContent).toBe(text);
     expect(el('fgtEmail').parentElement!.parentElement!.classList.contains('in-error')).toBe(true);
@@ -49,7 +39,7 @@ describe('asking for a recovery link', () => {
 
   it('a sent link shows the very address typed; "CONTINUAR" leads to the login page', async () => {
     t.route('login/forgot', () => [200, {}]);
-    type('fgtEmail', 'ana.p@x.com');
+    setValue('fgtEmail', 'ana.p@x.com');
     el('fgtEmail').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
     await t.settle(700);
     expect(t.calls('login/forgot')[0]?.params).toEqual([['email', 'ana.p@x.com']]);
@@ -57,7 +47,7 @@ describe('asking for a recovery link', () => {
     expect(shownForms()).toEqual(['recconfirmFrm']);
     el('recconfirmBtn').click();
     await t.settle(700);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
   });
 
   it.each([
@@ -67,7 +57,7 @@ describe('asking for a recovery link', () => {
     [0, {}, ''],
   ])('answered %i', async (status, body, text) => {
     t.route('login/forgot', () => (status === 0 ? 'network-error' : [status, body]));
-    type('fgtEmail', 'ana@x.com');
+    setValue('fgtEmail', 'ana@x.com');
     el('fgtfrmBtn').click();
     await t.settle(700);
     expect(el('fgtError').textContent).toBe(text);
@@ -94,8 +84,8 @@ describe('setting a new password', () => {
     ['two different acceptable passwords', GOOD, 'Otra2026!', 'No coinciden las contraseñas'],
     ['a confirmation that differs in case', GOOD, GOOD.toLowerCase(), 'No coinciden las contraseñas'],
   ])('%s is refused', (_case, first, second, text) => {
-    type('chgpwd1', first);
-    type('chgpwd2', second);
+    setValue('chgpwd1', first);
+    setValue('chgpwd2', second);
     el('recoverBtn').click();
     expect(el('changepwError').textContent).toBe(text);
     expect(t.requests).toHaveLength(0);
@@ -104,8 +94,8 @@ describe('setting a new password', () => {
   it('only the digest of the first password travels, with the link hash; success leads to login', async () => {
     display('recvBack', false);
     t.route('login/recover', () => [200, {}]);
-    type('chgpwd1', GOOD);
-    type('chgpwd2', GOOD);
+    setValue('chgpwd1', GOOD);
+    setValue('chgpwd2', GOOD);
     el('recoverBtn').click();
     await t.settle(700);
     const sent = t.calls('login/recover');
@@ -115,7 +105,7 @@ describe('setting a new password', () => {
     ]);
     expect(sent[0]?.url).not.toContain(GOOD);
     expect(el('recvBack').hidden).toBe(false);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(el('changepwError').textContent).toBe('');
   });
 
@@ -125,12 +115,12 @@ describe('setting a new password', () => {
     [410, { msg: 'Enlace vencido' }, 'Enlace vencido'],
   ])('answered %i', async (status, body, text) => {
     t.route('login/recover', () => [status, body]);
-    type('chgpwd1', GOOD);
-    type('chgpwd2', GOOD);
+    setValue('chgpwd1', GOOD);
+    setValue('chgpwd2', GOOD);
     el('recoverBtn').click();
     await t.settle(700);
     expect(el('changepwError').textContent).toBe(text);
-    expect(current()).toBe('forgot');
+    expect(currentPage()).toBe('forgot');
   });
 });
 

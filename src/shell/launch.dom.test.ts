@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, el } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
 const FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
-
-function el(id: string): HTMLElement {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`no #${id}`);
-  return e;
-}
-function current(): string | undefined {
-  return document.querySelector('#pages > .page.current')?.id;
-}
 
 let t: TestApp;
 
@@ -32,7 +24,7 @@ describe('following the launch link', () => {
   it('a recovery link opens the new-password form without the back arrow', async () => {
     await bootWith('https://pay.example/?id=recover&sid=1&hash=H%2B42&email=ana%40x.com');
     await t.settle(1000);
-    expect(current()).toBe('forgot');
+    expect(currentPage()).toBe('forgot');
     expect(t.app.user.pwdhash).toBe('H+42');
     expect(el('recvBack').hidden).toBe(true);
     expect(FORMS.filter((id) => !el(id).hidden)).toEqual(['changepwdFrm']);
@@ -42,7 +34,7 @@ describe('following the launch link', () => {
   it('a recovery link without "hash=" does nothing', async () => {
     await bootWith('https://pay.example/?id=recover&sid=1&email=ana@x.com');
     await t.settle(1000);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(t.app.user.pwdhash).toBe('');
   });
 
@@ -53,7 +45,7 @@ describe('following the launch link', () => {
   ])('%s leaves the login page', async (_case, address) => {
     await bootWith(address);
     await t.settle(3000);
-    expect(current()).toBe('login');
+    expect(currentPage()).toBe('login');
     expect(t.calls('login/login')).toHaveLength(0);
   });
 
