@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
 
 const currencies = [
   { id: 1, symbol: 'USD', decimals: 2, send: true, receive: true },
@@ -31,10 +31,7 @@ const src = (id: string) => byId(id).getAttribute('src') ?? '';
 describe('the preferences reply', () => {
   let t: TestApp;
   beforeEach(async () => {
-    vi.useFakeTimers();
-    t = await freshApp();
-    t.route('app/home', () => [200, { pairs: [], news: [] }]);
-    await t.boot();
+    t = await startedApp(EMPTY_MARKET, 0);
     t.app.user.sessionid = 'S-1';
   });
   afterEach(() => vi.useRealTimers());
@@ -218,10 +215,7 @@ describe('the preferences reply', () => {
 describe('user menu and logout', () => {
   let t: TestApp;
   beforeEach(async () => {
-    vi.useFakeTimers();
-    t = await freshApp();
-    t.route('app/home', () => [200, { pairs: [], news: [] }]);
-    await t.boot();
+    t = await startedApp(EMPTY_MARKET, 0);
     t.app.user.sessionid = 'S-1';
     t.app.user.id = 77;
     t.app.user.avatar = { url: 'https://pics.test/a.jpg' };

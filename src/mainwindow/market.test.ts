@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { EMPTY_MARKET, freshApp, startedApp, type TestApp } from '../test/harness';
 import { closedPosition, dragPosition, openPosition, settlePosition } from './market';
 
 const H = 800;
@@ -273,10 +273,7 @@ describe('market window', () => {
 describe('dragging the window by its head', () => {
   let t: TestApp;
   beforeEach(async () => {
-    vi.useFakeTimers();
-    t = await freshApp();
-    t.route('app/home', () => [200, { pairs: [], news: [] }]);
-    await t.boot();
+    t = await startedApp(EMPTY_MARKET, 0);
   });
   afterEach(() => vi.useRealTimers());
 

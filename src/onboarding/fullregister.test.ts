@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, el } from '../test/dom';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 type Req = { id: string | number; value: unknown; status: number };
 type Over = { requeriments?: Req[]; uploads?: Req[]; avatar?: unknown; mobilephone?: unknown };
@@ -57,10 +57,7 @@ function shownForm(): string | undefined {
 let t: TestApp;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, el, setValue } from '../test/dom';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 function shown(id: string): boolean {
   return !el(id).hidden;
@@ -10,10 +10,7 @@ function shown(id: string): boolean {
 let t: TestApp;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
   t.app.user.id = 7;
   t.app.user.level = 1;
   t.app.utils.gotoPage('register');

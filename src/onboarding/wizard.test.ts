@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, el, setValue } from '../test/dom';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 const FORMS = [
   'fullregUsrFrm',
@@ -20,10 +20,7 @@ function shownForm(): string | undefined {
 let t: TestApp;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
   t.app.user.id = 7;
   t.app.user.sessionid = 'S1';
   t.app.user.email = 'ana@x.com';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
 
 const cur = (id: number, send: boolean, receive: boolean) => ({
   id,
@@ -21,10 +21,7 @@ const message = () => document.getElementById('currWallErr')!.textContent;
 describe('currency preferences', () => {
   let t: TestApp;
   beforeEach(async () => {
-    vi.useFakeTimers();
-    t = await freshApp();
-    t.route('app/home', () => [200, { pairs: [], news: [] }]);
-    await t.boot();
+    t = await startedApp(EMPTY_MARKET, 0);
     t.app.user.sessionid = 'S-1';
     t.app.settings.deviceid = 'D-7';
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
 
 const el = (id: string) => document.getElementById(id)!;
 const src = (id: string) => el(id).getAttribute('src') ?? '';
@@ -9,10 +9,7 @@ describe('profile picture', () => {
   let t: TestApp;
   const photo = new Blob([new Uint8Array([9, 9])], { type: 'image/png' });
   beforeEach(async () => {
-    vi.useFakeTimers();
-    t = await freshApp();
-    t.route('app/home', () => [200, { pairs: [], news: [] }]);
-    await t.boot();
+    t = await startedApp(EMPTY_MARKET, 0);
     t.app.user.sessionid = 'S-1';
     t.app.utils.gotoPage('home');
     await t.settle(400);

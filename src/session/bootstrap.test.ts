@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 let t: TestApp;
 /** What the routing asked of the other screens, in order. */
@@ -28,10 +28,7 @@ function reply(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
   calls = [];
   const { pages } = t.app;
   const note = (name: string) => () => void calls.push(name);

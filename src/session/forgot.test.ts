@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, el, setValue } from '../test/dom';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 const FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
 
@@ -12,10 +12,7 @@ function shownForms(): string[] {
 let t: TestApp;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
   t.app.utils.gotoPage('forgot');
   await t.settle(700);
   t.requests.length = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -34,10 +34,7 @@ function tap(id: string): void {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
-  await t.settle(1000);
+  t = await startedApp();
 });
 
 afterEach(() => {

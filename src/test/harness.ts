@@ -136,3 +136,19 @@ export async function freshApp(options: { defurl?: string } = {}): Promise<TestA
     },
   };
 }
+
+/**
+ * The usual start of a page test: fake timers, a fresh client whose `routes` answer from its
+ * first call, started as the browser would and, unless `settleMs` is 0, past its start-up.
+ */
+export async function startedApp(routes: Record<string, Route> = {}, settleMs = 1000): Promise<TestApp> {
+  vi.useFakeTimers();
+  const t = await freshApp();
+  for (const [path, handler] of Object.entries(routes)) t.route(path, handler);
+  await t.boot();
+  if (settleMs > 0) await t.settle(settleMs);
+  return t;
+}
+
+/** Routes under which the market window's start-up call finds an empty market. */
+export const EMPTY_MARKET: Record<string, Route> = { 'app/home': () => [200, { pairs: [], news: [] }] };

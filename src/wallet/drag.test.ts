@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 import { touch, wallet } from './wallet-fixtures';
 
 let t: TestApp;
@@ -36,10 +36,7 @@ function drag(from: number, path: Array<number | 'copy' | 'nothing'>, to: number
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  t.route('queries/balance', () => [200, { currencies: wallet }]);
-  await t.boot();
+  t = await startedApp({ 'queries/balance': () => [200, { currencies: wallet }] }, 0);
   t.app.user.sessionid = 'S-7';
   t.app.pages.prefBalances.start();
   await t.settle(1000);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { startedApp, type TestApp } from '../test/harness';
 
 let t: TestApp;
 let filter: typeof import('./filter');
@@ -20,9 +20,7 @@ const prefsCurrencies = [
 ];
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await freshApp();
-  await t.boot();
+  t = await startedApp({}, 0);
   filter = await import('./filter');
   t.app.pages.filterMov.start();
 });
