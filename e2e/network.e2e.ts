@@ -313,6 +313,31 @@ describe.concurrent('a misbehaving network', () => {
     expect(movedSince(service, before)).toEqual([-300, 300]);
   });
 
+  it('a send whose reply is lost after the money left reloads the wallet, so the customer can see it went', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    await prepareSend(ana.page, '3', 'luis@talvo.test');
+    const before = ledger(service);
+
+    // The service moves the money; its reply never reaches the phone.
+    await routePath(ana.page, 'sendmoney/send', async (route) => {
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    const asked = (path: string) =>
+      ana.page.waitForRequest((r) => r.url().includes(`/api/${path}.php`), { timeout: 10000 });
+    const reloads = Promise.all([asked('queries/balance'), asked('queries/movements')]);
+    await ana.page.tap('#sendBtnCfrm');
+    await ana.page.locator('#failedPayFrm').waitFor({ state: 'visible' });
+    expect(await ana.page.locator('#errMsgSend').textContent()).toBe(NO_CONNECTION);
+    const [, movements] = await reloads;
+    expect(new URL(movements.url()).searchParams.get('offset')).toBe('0');
+    expect(movedSince(service, before)).toEqual([-300, 300]);
+    expect(await unsettled(ana)).toEqual([]);
+  });
+
   it('a payment that finds no connection moves no money and can be paid once from the PAGA tab', async ({
     expect,
   }) => {

@@ -295,28 +295,40 @@ describe('paying', () => {
       'a service error',
       () => [500, { msg: 'x' }] as [number, unknown],
       'Ha ocurrido un error, por favor intente nuevamente',
+      true,
     ],
     [
       'a refusal with its message',
       () => [402, { msg: 'Saldo insuficiente' }] as [number, unknown],
       'Saldo insuficiente',
+      false,
     ],
     [
       'a refusal without message',
       () => [400, {}] as [number, unknown],
       'Transacción fallida por favor intente nuevamente',
+      false,
     ],
-    ['no connection', () => 'network-error' as const, 'Transacción fallida por favor intente nuevamente'],
-  ])('%s: the failure popup over the home page, the code kept', async (_name, answer, message) => {
-    t.route('payment/execute', answer);
-    click('acceptPay');
-    await t.settle(1000);
-    expect(shownPopup()).toBe('failedPayFrm');
-    expect(el('errMsgSend').textContent).toBe(message);
-    expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
-    expect(el<HTMLInputElement>('codeCheckPay').value).toBe(CODE);
-    expect(reloads).toEqual([]);
-  });
+    [
+      'no connection',
+      () => 'network-error' as const,
+      'Transacción fallida por favor intente nuevamente',
+      true,
+    ],
+  ])(
+    '%s: the failure popup over the home page, the code kept',
+    async (_name, answer, message, unknownOutcome) => {
+      t.route('payment/execute', answer);
+      click('acceptPay');
+      await t.settle(1000);
+      expect(shownPopup()).toBe('failedPayFrm');
+      expect(el('errMsgSend').textContent).toBe(message);
+      expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+      expect(el<HTMLInputElement>('codeCheckPay').value).toBe(CODE);
+      // Without an answer the collection may have been paid: the wallet reloads to tell.
+      expect(reloads).toEqual(unknownOutcome ? ['balances', 'movements@0'] : []);
+    },
+  );
 
   it.each([
     ['a page that is not JSON', '<html><body>Portal</body></html>'],

@@ -206,6 +206,9 @@ export const pay = {
           reloadWallet();
           app.utils.popup.open('successPayCobFrm');
         } else {
+          // No answer or a broken service may still have paid (a reply lost on the way back):
+          // the reloaded wallet tells before a second try. A refusal moved nothing.
+          if (status === 0 || status === 500) reloadWallet();
           showFailure(status === 500 ? SERVICE_ERROR : msgOr(reply, FAILED_TEXT));
         }
         app.utils.gotoPage('home');

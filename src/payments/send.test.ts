@@ -198,27 +198,30 @@ describe('the send reply', () => {
   });
 
   it.each([
-    ['500 shows nothing', () => [500, { msg: 'x' }] as [number, unknown], 'cnfrmAmoFrm', ''],
-    ['no connection', () => 'network-error' as const, 'failedPayFrm', 'No hay conexión a internet'],
+    ['500 shows nothing', () => [500, { msg: 'x' }] as [number, unknown], 'cnfrmAmoFrm', '', true],
+    ['no connection', () => 'network-error' as const, 'failedPayFrm', 'No hay conexión a internet', true],
     [
       'a refusal with its message',
       () => [402, { msg: 'Saldo insuficiente' }] as [number, unknown],
       'failedPayFrm',
       'Saldo insuficiente',
+      false,
     ],
     [
       'a refusal without message',
       () => [400, { msg: '' }] as [number, unknown],
       'failedPayFrm',
       'Transacción fallida por favor intente nuevamente',
+      false,
     ],
-  ])('%s', async (_name, answer, popup, message) => {
+  ])('%s', async (_name, answer, popup, message, unknownOutcome) => {
     t.route('sendmoney/send', answer);
     click('sendBtnCfrm');
     await t.settle();
     expect(shownPopup()).toBe(popup);
     expect(el('errMsgSend').textContent).toBe(message);
-    expect(reloads).toEqual([]);
+    // Without an answer the money may have left: the wallet reloads to tell. A refusal moved nothing.
+    expect(reloads).toEqual(unknownOutcome ? ['balances', 'movements@0'] : []);
   });
 
   it.each([

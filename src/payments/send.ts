@@ -221,9 +221,13 @@ export const send = {
           app.utils.popup.open('successPayFrm');
           break;
         }
+        // No answer or a broken service: the money may have left all the same (a reply lost on
+        // the way back), so the reloaded wallet tells the customer before a second try.
         case 500:
+          reloadWallet();
           break;
         case 0:
+          reloadWallet();
           showFailure(NO_CONNECTION);
           break;
         default:

@@ -495,7 +495,7 @@ describe('exchange popup', () => {
       body: { msg: 'otro' },
       esp: 'En estos momento no hay suficiente liquidez para satisfacer su operación',
     },
-    { status: 500, body: { msg: 'interno' }, esp: '' },
+    { status: 500, body: { msg: 'interno' }, esp: '', reloads: true },
     { status: 409, body: { msg: 'Par suspendido' }, esp: 'Par suspendido' },
     { status: 409, body: {}, esp: 'No fue posible procesar su operación. Por favor intente nuevamente.' },
     // A 200 without the order number (a proxy's own page) is no proof that anything moved.
@@ -503,18 +503,23 @@ describe('exchange popup', () => {
       status: 200,
       body: '<html>Portal</html>',
       esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
+      reloads: true,
     },
     {
       status: 200,
       body: { debited: {} },
       esp: 'No fue posible procesar su operación. Por favor intente nuevamente.',
+      reloads: true,
     },
-  ])('a refusal $status $body keeps the popup and its values', async ({ status, body, esp }) => {
+  ])('a refusal $status $body keeps the popup and its values', async ({ status, body, esp, reloads }) => {
     t.route('transactions/ownuserxfer', () => [status, body]);
     t.app.pages.prefBalances.openExchange('172', '5');
     await typeAmount('100');
+    const asked = t.calls('queries/balance').length;
     el('xchAmoBtn').click();
     await t.settle();
+    // Without a clear answer the exchange may have happened: the tiles reload to tell.
+    expect(t.calls('queries/balance').length - asked).toBe(reloads ? 1 : 0);
     expect(shownPopup()).toBe('xchFrm');
     expect(text('xchMsgError')).toBe(esp);
     expect([amountField().value, text('xchRate'), text('xchApprox')]).toEqual([
@@ -528,13 +533,15 @@ describe('exchange popup', () => {
     expect(t.calls('transactions/ownuserxfer')).toHaveLength(2);
   });
 
-  it('without a connection says so', async () => {
+  it('without a connection says so, and the tiles reload in case the reply was lost', async () => {
     t.route('transactions/ownuserxfer', () => 'network-error');
     t.app.pages.prefBalances.openExchange('172', '5');
     await typeAmount('100');
+    const asked = t.calls('queries/balance').length;
     el('xchAmoBtn').click();
     await t.settle();
     expect(text('xchMsgError')).toBe('No hay conexión a internet');
+    expect(t.calls('queries/balance').length - asked).toBe(1);
   });
 
   it('Cancelar closes the popup and clears its values', async () => {

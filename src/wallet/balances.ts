@@ -276,6 +276,9 @@ function swapReply(reply: unknown, status: number): void {
     }, RELOAD_AFTER_EXCHANGE);
     return;
   }
+  // No answer or a broken service may still have exchanged (a reply lost on the way back): the
+  // tiles reload quietly to tell. A refusal moved nothing.
+  if (status === 0 || status === 500) app.pages.prefBalances.load(false);
   if (status === 402 || status === 406) app.utils.error.msgerror('xchMsgError', MSG_LIQUIDITY);
   else if (status === 500) return;
   else if (str(reply, 'msg') !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(str(reply, 'msg')));
