@@ -27,11 +27,7 @@ app.pages = pages as unknown as Pages;
 app.utils = makeCoreUtils() as Utils;
 app.platform = browserPlatform();
 
-setScreensLoader(() =>
-  import('./screens').then(({ install }) => {
-    setOnboardingBindings(install());
-  }),
-);
+setScreensLoader(() => import('./screens').then(({ install }) => install()).then(setOnboardingBindings));
 initialize();
 // Fetch the other screens once the login page is up, so they never delay it.
 window.addEventListener('load', () => setTimeout(() => loadScreens().catch(() => {}), 0), { once: true });

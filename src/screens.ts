@@ -1,7 +1,8 @@
 /**
  * Every screen beyond the login page and the market window, loaded after the first paint so
  * that the login page needs only the core code and markup. Installing mounts the screens'
- * markup in page order, then fills the page registry and the screen utilities in place.
+ * markup in page order, then fills the page registry and the screen utilities in place. Each step
+ * runs in a task of its own, so that on a slow phone none of them holds the screen for long.
  */
 import { app } from './app';
 import { FIRST_PAINT_PAGES, PAGE_TEMPLATES, POPUP_TEMPLATES } from './layout';
@@ -11,17 +12,21 @@ import { makeScreenUtils } from './utils-screens';
 
 const templates = import.meta.glob<string>('./*/*.html', { query: '?raw', import: 'default', eager: true });
 
-/** Our own static markup of the later pages and of the popups, added where the full layout has it. */
-function mountMarkup(): void {
-  const read = (path: string) => templates[`./${path}`] ?? '';
-  document
-    .getElementById('pages')
-    ?.insertAdjacentHTML('beforeend', PAGE_TEMPLATES.slice(FIRST_PAINT_PAGES).map(read).join('\n'));
-  document.getElementById('popUpBg')?.insertAdjacentHTML('beforeend', POPUP_TEMPLATES.map(read).join('\n'));
+const read = (path: string) => templates[`./${path}`] ?? '';
+
+/** Our own static markup of the later pages or of the popups, added where the full layout has it. */
+function mount(containerId: string, paths: readonly string[]): void {
+  document.getElementById(containerId)?.insertAdjacentHTML('beforeend', paths.map(read).join('\n'));
 }
 
-export function install(): () => void {
-  mountMarkup();
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export async function install(): Promise<() => void> {
+  // The chunk's own evaluation was one task; the markup is parsed in two more.
+  await nextTask();
+  mount('pages', PAGE_TEMPLATES.slice(FIRST_PAINT_PAGES));
+  await nextTask();
+  mount('popUpBg', POPUP_TEMPLATES);
   Object.assign(app.pages, allPages());
   Object.assign(app.utils, makeScreenUtils());
   return bindOnboarding;
