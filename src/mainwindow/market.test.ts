@@ -253,8 +253,12 @@ describe('market window', () => {
     expect(liveCharts(t)[0]!.options.values).toEqual([Number.NaN, Number.NaN, 7, Number.NaN, 5]);
   });
 
-  it('news items show title and date, in reply order', () => {
-    t.app.pages.window.menu.newsDraw([
+  it('news items show title and date in reply order, and a new list is written over the items shown', () => {
+    const menu = t.app.pages.window.menu;
+    const items = () => [...document.querySelectorAll<HTMLElement>('#hmNewsCnt > li')];
+    const texts = () => items().map((i) => i.querySelector('.news-title')!.textContent);
+    const picture = (i: number) => (items()[i]!.querySelector('.news-pic') as HTMLElement).style;
+    menu.newsDraw([
       {
         background: { image: 'https://img.test/n.png', color: '#123456' },
         title: { text: 'Uno' },
@@ -262,11 +266,26 @@ describe('market window', () => {
       },
       { title: { text: 'Dos' }, createddate: { formatted: '2/1' } },
     ]);
-    const items = [...document.querySelectorAll('#hmNewsCnt > li')];
-    expect(items.map((i) => i.querySelector('.news-title')!.textContent)).toEqual(['Uno', 'Dos']);
-    expect((items[0]!.querySelector('.news-pic') as HTMLElement).style.backgroundImage).toContain(
-      'https://img.test/n.png',
-    );
+    expect(texts()).toEqual(['Uno', 'Dos']);
+    expect(picture(0).backgroundImage).toContain('https://img.test/n.png');
+    const first = items()[0];
+
+    // The first item's picture and colour do not stay behind for the news now in its place.
+    menu.newsDraw([
+      { background: { image: 'data:text/html,<b>x</b>' }, title: { text: 'Tres' } },
+      { title: { text: 'Cuatro' } },
+      { title: { text: 'Cinco' } },
+    ]);
+    expect(texts()).toEqual(['Tres', 'Cuatro', 'Cinco']);
+    expect(items()[0]).toBe(first);
+    expect(picture(0).backgroundImage).toBe('');
+    expect(picture(0).backgroundColor).toBe('');
+    expect(items()[0]!.querySelector('.news-date')!.textContent).toBe('');
+
+    menu.newsDraw([{ title: { text: 'Seis' } }]);
+    expect(texts()).toEqual(['Seis']);
+    menu.newsDraw([]);
+    expect(items()).toHaveLength(0);
   });
 });
 

@@ -135,28 +135,58 @@ function fillRow(row: Element, pair: Record<string, unknown>): void {
   if (row.classList.contains('falling') !== falling) row.classList.toggle('falling', falling);
 }
 
-function newsItem(item: Record<string, unknown>): HTMLLIElement {
-  const background = rec(item, 'background');
-  const pic = h('span', { class: 'news-pic', 'aria-hidden': 'true' });
-  const color = str(background, 'color');
-  // Assigned through the style object: a value that is not a colour is simply ignored.
-  if (color !== '') pic.style.backgroundColor = color;
-  const image = str(background, 'image');
-  if (isHttpUrl(image)) {
-    const href = new URL(image, document.baseURI).href.replace(/["\\\n\r]/g, encodeURIComponent);
-    pic.style.backgroundImage = `url("${href}")`;
-  }
-  return h(
+/** The parts of a news item that a reload rewrites. */
+interface NewsParts {
+  pic: HTMLElement;
+  title: HTMLElement;
+  date: HTMLElement;
+  /** The colour and picture last given to `pic`, as the reply gave them. */
+  color: string;
+  picture: string;
+}
+
+const newsParts = new WeakMap<Element, NewsParts>();
+
+/** An empty news item; `fillNews` puts an item's data in. */
+function newNewsItem(): HTMLLIElement {
+  const parts: NewsParts = {
+    pic: h('span', { class: 'news-pic', 'aria-hidden': 'true' }),
+    title: h('span', { class: 'news-title' }),
+    date: h('span', { class: 'news-date' }),
+    color: '',
+    picture: '',
+  };
+  const li = h(
     'li',
     { class: 'news-item' },
-    pic,
-    h(
-      'span',
-      { class: 'news-text' },
-      h('span', { class: 'news-title' }, str(rec(item, 'title'), 'text')),
-      h('span', { class: 'news-date' }, str(rec(item, 'createddate'), 'formatted')),
-    ),
+    parts.pic,
+    h('span', { class: 'news-text' }, parts.title, parts.date),
   );
+  newsParts.set(li, parts);
+  return li;
+}
+
+/** Writes a news item's picture, colour, title and date into an item of the list. */
+function fillNews(li: Element, item: Record<string, unknown>): void {
+  const parts = newsParts.get(li);
+  if (!parts) return;
+  const background = rec(item, 'background');
+  // Assigned through the style object: a value that is not a colour is simply ignored.
+  const color = str(background, 'color');
+  if (parts.color !== color) {
+    parts.color = color;
+    parts.pic.style.backgroundColor = color;
+  }
+  const image = str(background, 'image');
+  const picture = isHttpUrl(image)
+    ? `url("${new URL(image, document.baseURI).href.replace(/["\\\n\r]/g, encodeURIComponent)}")`
+    : '';
+  if (parts.picture !== picture) {
+    parts.picture = picture;
+    parts.pic.style.backgroundImage = picture;
+  }
+  setText(parts.title, str(rec(item, 'title'), 'text'));
+  setText(parts.date, str(rec(item, 'createddate'), 'formatted'));
 }
 
 /** The gesture state and the operations of the market window. */
@@ -240,7 +270,6 @@ function restIfClosed(el: HTMLElement): void {
 }
 
 /** The news list as last drawn. */
-let drawnNews = '';
 
 /** The chart values of each drawn row, by position from 1. */
 let histories: number[][] = [];
@@ -274,9 +303,11 @@ export const menu: MarketMenu = {
       (reply, status) => {
         if (status !== 200 || seq < applied) return;
         applied = seq;
-        // A reply without a list leaves that list as it was.
-        if (isRec(reply) && Array.isArray(reply['pairs'])) menu.pairsDraw(reply['pairs']);
+        // A reply without a list leaves that list as it was. The news go first: the open
+        // row's chart, redrawn last, makes the browser style the page (a canvas font needs
+        // it), and that is then done once with every change of the reply in it.
         if (isRec(reply) && Array.isArray(reply['news'])) menu.newsDraw(reply['news']);
+        if (isRec(reply) && Array.isArray(reply['pairs'])) menu.pairsDraw(reply['pairs']);
       },
       wait,
     );
@@ -323,11 +354,17 @@ export const menu: MarketMenu = {
     const listEl = byId('hmNewsCnt');
     if (!listEl) return;
     const items = recs({ news }, 'news');
-    // The news seldom change between reloads: the same list is not built again.
-    const key = JSON.stringify(items);
-    if (key === drawnNews && listEl.childElementCount === items.length) return;
-    drawnNews = key;
-    listEl.replaceChildren(...items.map(newsItem));
+    // The items are rewritten in place, like the pair rows: a new item would be laid out twice
+    // (it is rendered only once seen), and what did not change is not touched at all.
+    const shown = listEl.children;
+    while (shown.length > items.length) shown[shown.length - 1]?.remove();
+    const added: HTMLLIElement[] = [];
+    for (let i = shown.length; i < items.length; i++) added.push(newNewsItem());
+    if (added.length) listEl.append(...added);
+    items.forEach((item, i) => {
+      const li = shown[i];
+      if (li) fillNews(li, item);
+    });
   },
 
   move() {

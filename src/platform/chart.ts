@@ -24,8 +24,10 @@ function loadLibrary(): Promise<ChartCtor> {
 /**
  * Both axes are there (the category axis gives the ten positions, the linear one the range
  * from the values) but not drawn: no grid, no axis line, no tick labels, and no room taken.
+ * The ticks are switched off as well: a hidden axis still measures every tick label in the
+ * canvas to thin them out, which was most of the script cost of updating an open chart.
  */
-const HIDDEN_AXIS = { display: false } as const;
+const HIDDEN_AXIS = { display: false, ticks: { display: false } } as const;
 
 export function browserChart(): ChartComponent {
   return {
