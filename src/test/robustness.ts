@@ -183,6 +183,9 @@ type Listening = [
 function trackGlobalListeners(): { release(): void } {
   const added: Listening[] = [];
   const targets: EventTarget[] = [document, window, document.body];
+  // The test window's methods may be its own properties (copied onto the global object), so
+  // each is put back as it was rather than deleted.
+  const before = targets.map((target) => Object.getOwnPropertyDescriptor(target, 'addEventListener'));
   for (const target of targets) {
     const original = target.addEventListener;
     target.addEventListener = function (this: EventTarget, type, listener, options) {
@@ -194,7 +197,11 @@ function trackGlobalListeners(): { release(): void } {
     release() {
       for (const [target, type, listener, options] of added)
         target.removeEventListener(type, listener, options);
-      for (const target of targets) Reflect.deleteProperty(target, 'addEventListener');
+      targets.forEach((target, i) => {
+        const own = before[i];
+        if (own) Object.defineProperty(target, 'addEventListener', own);
+        else Reflect.deleteProperty(target, 'addEventListener');
+      });
     },
   };
 }
