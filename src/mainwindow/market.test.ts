@@ -319,6 +319,22 @@ describe('dragging the window by its head', () => {
     expect(document.getElementById('hmBodyPg')!.classList.contains('closed')).toBe(true);
   });
 
+  it('a screen that changes height (a turned phone, the address bar) gives the next gesture its new height', () => {
+    const menu = t.app.pages.window.menu;
+    const tab = document.getElementById('hmGrabTab')!;
+    const before = window.innerHeight;
+    const happy = (window as unknown as { happyDOM: { setViewport(v: { height: number }): void } }).happyDOM;
+    try {
+      happy.setViewport({ height: before + 200 });
+      tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+      expect(menu.pos).toBeCloseTo(openPosition(before + 200));
+      tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+      expect(menu.pos).toBeCloseTo(closedPosition(before + 200));
+    } finally {
+      happy.setViewport({ height: before });
+    }
+  });
+
   it('starts closed, follows the finger, settles open, and switches the settle animation off after 500 ms', async () => {
     const Hs = window.innerHeight;
     const w = document.getElementById('hmBodyPg')!;

@@ -70,8 +70,14 @@ export function chartName(n: number): string {
   return 'canva' + n;
 }
 
+/**
+ * The screen's height, read again only after a resize: on a phone reading it makes the browser
+ * lay out the page first (the viewport may depend on it), which a drag would pay on every move.
+ */
+let knownHeight = 0;
 function screenHeight(): number {
-  return window.innerHeight || 1;
+  knownHeight ||= window.innerHeight;
+  return knownHeight || 1;
 }
 
 /** The parts of a pair row that a reload rewrites. */
@@ -463,6 +469,9 @@ function onTouchEnd(el: HTMLElement): void {
 
 /** The market window's part of `start` of `window`: first load, closed position, gestures, reload timer. */
 export function startMarket(): void {
+  window.addEventListener('resize', () => {
+    knownHeight = 0;
+  });
   menu.load(true);
   menu.pos = closedPosition(screenHeight());
   menu.move();
