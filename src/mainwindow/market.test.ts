@@ -287,6 +287,16 @@ describe('market window', () => {
     menu.newsDraw([]);
     expect(items()).toHaveLength(0);
   });
+
+  it('a news item whose colour is no colour shows none, not the colour of the item shown before in its place', () => {
+    const menu = t.app.pages.window.menu;
+    const colour = () =>
+      (document.querySelector('#hmNewsCnt .news-pic') as HTMLElement).style.backgroundColor;
+    menu.newsDraw([{ background: { color: '#123456' }, title: { text: 'Uno' } }]);
+    expect(colour()).not.toBe('');
+    menu.newsDraw([{ background: { color: 'no es un color' }, title: { text: 'Dos' } }]);
+    expect(colour()).toBe('');
+  });
 });
 
 describe('dragging the window by its head', () => {

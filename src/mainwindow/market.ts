@@ -181,6 +181,9 @@ function fillNews(li: Element, item: Record<string, unknown>): void {
   const color = str(background, 'color');
   if (parts.color !== color) {
     parts.color = color;
+    // Emptied first: an unusable colour is ignored by the style object, and would otherwise
+    // leave the colour of the news item shown here before.
+    parts.pic.style.backgroundColor = '';
     parts.pic.style.backgroundColor = color;
   }
   const image = str(background, 'image');
