@@ -174,6 +174,34 @@ describe('step 1', () => {
     expect(t.calls('login/resendcheck')).toHaveLength(resends);
   });
 
+  it('the step shown after the password login replaces the step shown at once', async () => {
+    const PIC = 'https://cdn.test/pic.jpg';
+    t.app.pages.fullregister.phonevalid = true;
+    t.route('register/saverequirement', () => [200, {}]);
+    t.route('login/recover', () => [200, {}]);
+    t.route('login/login', () => [
+      200,
+      {
+        sessid: 'S2',
+        id: 7,
+        hasPwd: true,
+        level: { id: 0 },
+        devices: [],
+        lastpayment: null,
+        requeriments: [{ id: 'paymobilephone', value: '58 4141234567', status: 1 }],
+        uploads: [
+          { id: '2', value: PIC, status: 1 },
+          { id: '1', value: '', status: 0 },
+        ],
+        avatar: { url: PIC },
+      },
+    ]);
+    fillStep1();
+    el('confirmFrmReg').click();
+    await t.settle(1500);
+    expect(FORMS.filter((id) => !el(id).hidden)).toEqual(['fullregIdFrm']);
+  });
+
   it('verified fields are not sent again', async () => {
     hidePasswordRows();
     fillStep1('', '');

@@ -256,14 +256,21 @@ describe('showFrm', () => {
     expect(document.getElementById('b')!.style.opacity).toBe('1');
   });
 
-  it('within 600 ms of each other, both calls end with their form shown', () => {
+  it('within 600 ms of each other, only the later form appears, and a return to the first shows it', () => {
     showFrm('step', 'a');
     vi.advanceTimersByTime(300);
     showFrm('step', 'b');
     vi.advanceTimersByTime(300);
-    expect(shown()).toEqual(['a', 'x']);
+    expect(shown()).toEqual(['x']);
     vi.advanceTimersByTime(300);
-    expect(shown()).toEqual(['a', 'b', 'x']);
+    expect(shown()).toEqual(['b', 'x']);
+    showFrm('step', 'a');
+    vi.advanceTimersByTime(300);
+    showFrm('step', 'b');
+    vi.advanceTimersByTime(100);
+    showFrm('step', 'a');
+    vi.advanceTimersByTime(600);
+    expect(shown()).toEqual(['a', 'x']);
   });
 
   it('a later call hides the form an earlier call showed', () => {

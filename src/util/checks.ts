@@ -104,17 +104,24 @@ export function showPwdVal(control: Element | null | undefined): void {
   control.setAttribute('aria-pressed', show ? 'true' : 'false');
 }
 
+/** The form last asked for in each form class. */
+const wantedForms = new Map<string, string>();
+
 /**
  * Shows one step form of a page: every element of the class stops being displayed and turns
- * transparent at once; 600 ms later the form with the id is displayed and fully opaque.
+ * transparent at once; 600 ms later the form with the id is displayed and fully opaque. A later
+ * switch of the same class within those 600 ms decides alone: the form it replaced stays hidden
+ * rather than appearing beside it.
  */
 export function showFrm(formClass: string, formId: string): void {
+  wantedForms.set(formClass, formId);
   for (const form of document.getElementsByClassName(formClass)) {
     if (!(form instanceof HTMLElement)) continue;
     form.hidden = true;
     form.style.opacity = '0';
   }
   setTimeout(() => {
+    if (wantedForms.get(formClass) !== formId) return;
     const form = document.getElementById(formId);
     if (!form) return;
     form.hidden = false;
