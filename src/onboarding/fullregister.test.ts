@@ -284,6 +284,44 @@ describe('filling the wizard from the reply', () => {
     expect(box.hasAttribute('validated')).toBe(false);
   });
 
+  it('a later reply frees what an earlier one locked, validated or left typed', async () => {
+    // The first customer has everything verified and types a password before leaving.
+    await route(reply({ requeriments: withReq('paymobilephone', '', 0) }));
+    el<HTMLInputElement>('fullregPwd').value = 'Secret1!';
+    el<HTMLInputElement>('fullregPwd2').value = 'Secret1!';
+    // The next one has a pending name, a rejected document and a selfie not yet verified.
+    await route(
+      reply({
+        requeriments: withReq('fname', 'Luis', 0).map((r) =>
+          r.id === 'doc' ? { ...r, value: '99', status: -1 } : r,
+        ),
+        uploads: [
+          { id: '2', value: PIC, status: 0 },
+          { id: '1', value: PIC, status: 1 },
+        ],
+      }),
+    );
+    const cases: Array<[string, boolean, string | null]> = [
+      ['fullregName', false, null],
+      ['fullregDoc', false, 'rejected'],
+      ['fullregLastNm', true, 'ok'],
+    ];
+    for (const [id, disabled, mark] of cases) {
+      expect(el<HTMLInputElement>(id).disabled, id).toBe(disabled);
+      const shown = el(id).parentElement?.querySelectorAll('.req-mark') ?? [];
+      expect(
+        [...shown].map((m) => m.classList[1] ?? ''),
+        id,
+      ).toEqual(mark === null ? [] : [mark]);
+    }
+    expect(el('regSelfie').hasAttribute('validated')).toBe(false);
+    expect(el('openUsrIdFreg').getAttribute('validated')).toBe('1');
+    expect([el<HTMLInputElement>('fullregPwd').value, el<HTMLInputElement>('fullregPwd2').value]).toEqual([
+      '',
+      '',
+    ]);
+  });
+
   it('service text is put in as text, never as markup', async () => {
     await route(reply({ requeriments: withReq('fname', '<img src=x onerror=alert(1)>', -1) }));
     expect(el<HTMLInputElement>('fullregName').value).toBe('<img src=x onerror=alert(1)>');

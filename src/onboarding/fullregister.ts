@@ -375,6 +375,13 @@ function scanFields(reply: unknown, scan: Scan): void {
     const fieldId = STEP1_FIELDS[id];
     if (fieldId !== undefined) {
       writeField(fieldId, value);
+      // Only a verified field is locked; a field an earlier reply locked or marked is freed
+      // again, so that this reply's pending or rejected value can be edited and is sent.
+      const el = byId<HTMLInputElement | HTMLSelectElement>(fieldId);
+      if (status !== 1) {
+        if (el) el.disabled = false;
+        el?.parentElement?.querySelector('.req-mark')?.remove();
+      }
       if ((status === 0 && isEmptyValue(value)) || status === -1) {
         scan.incomplete = true;
         setStep(1);
@@ -383,7 +390,6 @@ function scanFields(reply: unknown, scan: Scan): void {
           markField(fieldId, 'rejected');
         }
       } else if (status === 1) {
-        const el = byId<HTMLInputElement | HTMLSelectElement>(fieldId);
         if (el) el.disabled = true;
         markField(fieldId, 'ok');
       }
@@ -415,6 +421,9 @@ function scanUploads(reply: unknown, scan: Scan): void {
       if (status === 1) {
         main?.setAttribute('validated', '1');
         dim(step.second, true);
+      } else {
+        // A stored image not yet verified is uploaded again on "CONTINUAR".
+        main?.removeAttribute('validated');
       }
     } else {
       if (id === '2') {
@@ -511,6 +520,11 @@ export const fullregister: FullregisterPage = {
 
   route(reply) {
     const scan: Scan = { step: 0, incomplete: false, rejected: false };
+    // A password typed during an earlier visit (another customer's, perhaps) is never offered again.
+    for (const id of ['fullregPwd', 'fullregPwd2']) {
+      const field = input(id);
+      if (field) field.value = '';
+    }
     scanFields(reply, scan);
     const phone = isRec(reply) ? reply['mobilephone'] : undefined;
     const phoneEl = byId('phoneFullreg');
