@@ -88,10 +88,13 @@ describe('session', () => {
   });
 
   it.each([
-    { hasPwd: true, hidden: true },
-    { hasPwd: false, hidden: false },
-  ])('hasPwd $hasPwd hides the password rows: $hidden', ({ hasPwd, hidden }) => {
-    t.app.pages.login.bootstrap(reply({ hasPwd }));
+    { logins: [true], hidden: true },
+    { logins: [false], hidden: false },
+    // A customer without a password, after one who had it, is asked for one again.
+    { logins: [true, false], hidden: false },
+    { logins: [false, true], hidden: true },
+  ])('hasPwd of logins $logins leaves the password rows hidden: $hidden', ({ logins, hidden }) => {
+    for (const hasPwd of logins) t.app.pages.login.bootstrap(reply({ hasPwd }));
     for (const id of ['fullregPwd', 'fullregPwd2']) {
       expect(document.getElementById(id)!.parentElement!.parentElement!.hidden).toBe(hidden);
     }

@@ -272,10 +272,12 @@ describe('login page', () => {
 
   it('"Recuperar" opens recovery at its first form, with login pushed once per form', async () => {
     const forms = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
-    // As a previous visit may have left the recovery page: on its last form, with an address typed.
+    // As a recovery link may have left the page: on its last form without the back arrow, with
+    // an address typed.
     t.app.utils.showFrm('frmRecv', 'changepwdFrm');
     await t.settle(600);
     field('fgtEmail').value = 'old@x.com';
+    document.getElementById('recvBack')!.hidden = true;
     const endSpy = vi.spyOn(t.app.pages.login, 'end');
     tap('fgtBtn');
     expect(endSpy).toHaveBeenCalledTimes(3);
@@ -287,6 +289,7 @@ describe('login page', () => {
     const first = document.getElementById('forgotFrm')!;
     expect([first.hidden, first.style.opacity]).toEqual([false, '1']);
     expect(document.getElementById('changepwdFrm')!.hidden).toBe(true);
+    expect(document.getElementById('recvBack')!.hidden).toBe(false);
     // Back from recovery returns to login.
     t.app.utils.backEvent();
     await t.settle(300);

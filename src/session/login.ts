@@ -62,6 +62,8 @@ function showMessage(msg: Msg): void {
 
 /** Resets the recovery page to its first form and switches to it, once per form. */
 function openRecovery(): void {
+  // A recovery link hides the back arrow; asked for from here, the page leads back to login.
+  display(byId('recvBack'), true);
   for (const id of FORGOT_FORMS) {
     const form = byId(id);
     display(form, false);
@@ -123,10 +125,13 @@ function levelOf(reply: unknown): number | undefined {
   return Number.isNaN(level) ? undefined : level;
 }
 
-/** Hides the rows of the wizard's password fields (each row is two levels above its field). */
-function hidePasswordRows(): void {
+/**
+ * Shows the rows of the wizard's password fields only to a customer who has no password yet
+ * (each row is two levels above its field); rows hidden for an earlier login come back.
+ */
+function showPasswordRows(shown: boolean): void {
   for (const id of ['fullregPwd', 'fullregPwd2']) {
-    display(byId(id)?.parentElement?.parentElement ?? null, false);
+    display(byId(id)?.parentElement?.parentElement ?? null, shown);
   }
 }
 
@@ -271,7 +276,7 @@ export const login: LoginPage = {
       const id = num(reply, 'id', 0);
       if (id !== 0) app.user.id = id;
     }
-    if (flag(reply, 'hasPwd')) hidePasswordRows();
+    showPasswordRows(!flag(reply, 'hasPwd'));
     app.user.level = level;
 
     if (level < 1) {
