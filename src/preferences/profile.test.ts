@@ -141,6 +141,33 @@ describe('profile picture', () => {
     },
   );
 
+  it('a conversion that ends after the page was left uploads nothing and leads nowhere', async () => {
+    t.route('preferences/uploadpicture', () => [200, { avatar: { url: 'https://pics.test/new.jpg' } }]);
+    await visit();
+    await choosePhoto();
+    const decode = t.app.platform.image.decode.bind(t.app.platform.image);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(t.app.platform.image, 'decode').mockImplementationOnce((b) => gate.then(() => decode(b)));
+    el('btnRdyProf').click();
+    el('prefProfileBack').click();
+    await t.settle(1000);
+    t.app.utils.gotoPage('prefBalances');
+    await t.settle(1000);
+    release();
+    await t.settle(1000);
+    expect(t.calls('preferences/uploadpicture')).toHaveLength(0);
+    expect(await current()).toBe('prefBalances');
+    // The next visit may convert and upload again.
+    await visit();
+    await choosePhoto();
+    el('btnRdyProf').click();
+    await t.settle(1000);
+    expect(t.calls('preferences/uploadpicture')).toHaveLength(1);
+  });
+
   it('a picture that cannot be converted sends nothing and leaves "Listo" usable', async () => {
     await visit();
     await choosePhoto();

@@ -17,6 +17,12 @@ import { uploadPicture } from '../util/picture-upload';
 
 const PLACE = 'usrImgInf';
 
+/**
+ * Counts the visits that ended: a conversion still running when the page is left (the customer
+ * gave up waiting and went back) belongs to a picture that was discarded, and is not uploaded.
+ */
+let visitsEnded = 0;
+
 export type PrefProfilePage = PageRecord & {
   /** Uploads an upload image as the new profile picture (`preferences/uploadpicture`). */
   saveImage(image: Blob): void;
@@ -42,7 +48,9 @@ export const prefProfile: PrefProfilePage = {
     this.loaded = true;
   },
   end() {
-    // A chosen picture that was not uploaded is discarded.
+    // A chosen picture that was not uploaded is discarded, with a conversion still under way.
+    visitsEnded++;
+    prefProfile.converting = false;
     showStoredPicture(PLACE);
   },
 
@@ -54,8 +62,10 @@ export const prefProfile: PrefProfilePage = {
     }
     if (prefProfile.converting) return;
     prefProfile.converting = true;
+    const visit = visitsEnded;
     // Same conversion as `fileURItoSAVEBlob`, in the form that also tells when it failed.
     void toUploadImage(picture).then((image) => {
+      if (visit !== visitsEnded) return;
       prefProfile.converting = false;
       if (image) prefProfile.saveImage(image);
     });
