@@ -354,6 +354,20 @@ describe('periodic refresh', () => {
     expect(tiles().map((x) => x.querySelector('.balAmount')?.textContent)).toEqual(['975,00']);
   });
 
+  it.each([
+    { what: 'the new balances fail', answer: [500, {}] as [number, unknown] },
+    { what: 'the new balances never come', answer: 'never' as const },
+  ])('the next customer never sees the tiles of the one before when $what', async ({ answer }) => {
+    expect(tiles().length).toBeGreaterThan(0);
+    t.route('queries/balance', () => (answer === 'never' ? new Promise(() => {}) : answer));
+    t.app.user.sessionid = 'S-8';
+    await show('prefBalances');
+    expect(tiles()).toEqual([]);
+    // Nor can his currencies be exchanged.
+    t.app.pages.prefBalances.openExchange('172', '173');
+    expect(shownPopup()).toBe('errBadPair');
+  });
+
   it('a reply that arrives after its session ended draws nothing', async () => {
     let answer: (v: [number, unknown]) => void = () => {};
     t.route('queries/balance', () => new Promise((r) => (answer = r)));

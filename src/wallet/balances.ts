@@ -206,6 +206,20 @@ let sending = false;
  */
 let balancesSent = 0;
 let balancesApplied = 0;
+/** The session whose balances the tiles and the stored list are. */
+let tilesSession = '';
+
+/**
+ * On a shared phone the tiles of the customer before are never shown to the next one, nor his
+ * currencies offered for an exchange, even when the new session's balances do not come.
+ */
+function forgetOtherSession(): void {
+  const session = app.user.sessionid;
+  if (tilesSession === session) return;
+  tilesSession = session;
+  dragAndDrop.currencies = [];
+  byId('balCnt')?.replaceChildren();
+}
 
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
@@ -380,6 +394,7 @@ export const prefBalances: PrefBalancesPage = {
   loaded: false,
 
   start() {
+    forgetOtherSession();
     if (this.loaded) return;
     this.load(true);
     setInterval(() => {
@@ -395,6 +410,7 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   load(wait = true) {
+    forgetOtherSession();
     const seq = ++balancesSent;
     const session = app.user.sessionid;
     app.utils.callWS(
