@@ -187,6 +187,22 @@ describe('a shown collection', () => {
     expect(reloads).toEqual([]);
   });
 
+  it('a check of an earlier collection answered after a new one is shown leaves the new one on screen and polled', async () => {
+    await openCollection(111);
+    let answer: (v: [number, unknown]) => void = () => {};
+    t.route('receivepayment/check', () => new Promise((r) => (answer = r)));
+    await t.settle(INTERVAL);
+    t.route('receivepayment/check', () => [200, { paid: false }]);
+    t.app.pages.home.collect.showCode(222);
+    answer([200, PAID]);
+    await t.settle();
+    expect(shownPopup()).toBe('cobQrFrm');
+    expect(el('qrCobTxt').textContent).toBe(paymentCode(222));
+    expect(reloads).toEqual([]);
+    await t.settle(INTERVAL);
+    expect(t.calls('receivepayment/check').map((r) => r.params[0]?.[1])).toEqual(['111', '222']);
+  });
+
   it('stop ends the polling', async () => {
     await openCollection();
     t.app.pages.home.collect.stop();

@@ -67,7 +67,13 @@ export const collect = {
       [['currency', currency]],
       (reply, status) => {
         // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (status === 200 && seq === collectPrepared) collect.prepareDraw(recs(reply, 'currencies'));
+        if (seq !== collectPrepared) return;
+        if (status === 200) {
+          collect.list.drawnFor = currency;
+          collect.prepareDraw(recs(reply, 'currencies'));
+        } else {
+          collect.list.restoreChoice();
+        }
       },
       true,
       sessionHeaders(),
@@ -151,6 +157,7 @@ export const collect = {
   /** Asks whether a collection has been paid; quietly, without the wait screen. */
   check(txid: number): void {
     const session = app.user.sessionid;
+    const shown = shownCount;
     app.utils.callWS(
       'GET',
       'receivepayment/check',
@@ -158,6 +165,9 @@ export const collect = {
       (reply, status) => {
         // An answer that comes back under another session belongs to the customer who left.
         if (session !== app.user.sessionid) return;
+        // An answer about a collection shown before the one on screen now must not cover the
+        // new one's code with an old success, whose "REGRESAR" would stop the new polling.
+        if (shown !== shownCount) return;
         if (status !== 200 || !flag(reply, 'paid')) return;
         reloadWallet();
         const payer = rec(reply, 'payer');

@@ -80,6 +80,8 @@ export function rateLabel(
 /** A tab's currency list: its buttons, the selection and the balance rule. */
 export class CurrencyList {
   buttons: CurrencyButton[] = [];
+  /** The select's currency whose rates the buttons hold; undefined before the first list. */
+  drawnFor: string | undefined = undefined;
 
   constructor(
     readonly kind: ListKind,
@@ -89,6 +91,22 @@ export class CurrencyList {
   /** The active button, if any. */
   active(): CurrencyButton | undefined {
     return this.buttons.find((b) => b.active);
+  }
+
+  /**
+   * After the list of a newly chosen currency could not be had, the select goes back to the
+   * currency the buttons on screen were drawn for: their rates would otherwise convert an
+   * amount typed in the new currency as if it were in the old one.
+   */
+  restoreChoice(): void {
+    const { select, amount } = this.els();
+    const drawn = this.drawnFor;
+    if (drawn === undefined || select.value === drawn) return;
+    const opt = Array.from(select.options).find((o) => o.value === drawn);
+    if (!opt) return;
+    select.value = drawn;
+    app.utils.setDatadecim(amount, opt.getAttribute('decim') ?? 0);
+    app.utils.resetSelectBox(select);
   }
 
   /** Draws the list from the records of a prepare reply, then selects its first button. */

@@ -246,4 +246,31 @@ describe('currency lists', () => {
     await t.settle();
     expect(listState('tblSendBtnCurr')).toEqual(expected);
   });
+
+  it.each([
+    ['sendmoney/prepare', 0, 'currSendSel', 'sendAmount', 'totAmo', 'rateAmoSend'],
+    ['sendmoney/prepare', 500, 'currSendSel', 'sendAmount', 'totAmo', 'rateAmoSend'],
+    ['receivepayment/prepare', 0, 'currCobSel', 'sendAmountCob', 'totAmoCob', 'rateAmoCob'],
+    ['receivepayment/prepare', 409, 'currCobSel', 'sendAmountCob', 'totAmoCob', 'rateAmoCob'],
+  ] as const)(
+    '%s answered %s: the select goes back to the currency whose list is on screen',
+    async (path, status, sel, amount, total, rate) => {
+      const t = await withLists(records);
+      t.route(path, () => [status, {}]);
+      // The customer picks BTC in the drawn select; its list does not come.
+      const item = [...el(sel).parentElement!.querySelectorAll<HTMLElement>('.select-item')].find(
+        (i) => i.textContent === 'BTC',
+      );
+      item!.click();
+      await t.settle();
+      expect(el<HTMLSelectElement>(sel).value).toBe('172');
+      expect(el(sel).parentElement!.querySelector('.select-value')?.textContent).toBe('VES');
+      expect(el(amount).getAttribute('datadecim')).toBe('2');
+      // The VES rates on screen convert the amount as VES, and the label says so.
+      enterAmount(amount, '200');
+      button(sel === 'currSendSel' ? 'tblSendBtnCurr' : 'tblCobBtnCurr', 'USD').click();
+      expect(el(total).textContent).toBe('5,00 USD');
+      expect(el(rate).textContent).toBe('USD = VES 40,00');
+    },
+  );
 });

@@ -77,7 +77,13 @@ export const send = {
       ],
       (reply, status) => {
         // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (status === 200 && seq === sendPrepared) send.prepareDraw(recs(reply, 'currencies'));
+        if (seq !== sendPrepared) return;
+        if (status === 200) {
+          send.list.drawnFor = currency;
+          send.prepareDraw(recs(reply, 'currencies'));
+        } else {
+          send.list.restoreChoice();
+        }
       },
     );
   },
