@@ -275,6 +275,28 @@ describe('user menu and logout', () => {
     expect(byId('headUsrImg').hidden).toBe(true);
   });
 
+  it("after a logout the home tabs keep none of the customer's currencies, accounts, rates or typed values", async () => {
+    const list = [
+      { id: 1, accid: 900, symbol: 'USD', decimals: 2, rate: 40, balance: 100, send: true, receive: true },
+    ];
+    t.route('sendmoney/prepare', () => [200, { currencies: list }]);
+    t.route('receivepayment/prepare', () => [200, { currencies: list }]);
+    t.route('preferences/entry', () => [200, prefsReply()]);
+    t.app.pages.window.preferences();
+    await t.settle();
+    expect(document.querySelectorAll('#tblSendBtnCurr button').length).toBeGreaterThan(0);
+    (byId('codeCheckPay') as HTMLInputElement).value = '1234567890';
+    t.route('login/logout', () => [200, {}]);
+    await openMenu();
+    byId('logoutOptMenu').click();
+    await t.settle(2000);
+    for (const id of ['currSendSel', 'currCobSel'])
+      expect((byId(id) as HTMLSelectElement).options).toHaveLength(0);
+    for (const id of ['tblSendBtnCurr', 'tblCobBtnCurr']) expect(byId(id).children).toHaveLength(0);
+    for (const id of ['rateAmoSend', 'rateAmoCob']) expect(byId(id).textContent).toBe('');
+    for (const id of ['sendAmount', 'sendAmountCob', 'codeCheckPay']) expect(val(id)).toBe('');
+  });
+
   it.each([401, 404, 500, 0])(
     'a failed logout (%i) leaves the customer logged in on the same page with the menu open',
     async (status) => {

@@ -140,8 +140,10 @@ export function logout(): void {
     app.user.avatar = '';
     app.user.sessionid = '';
     app.user.id = 0;
-    // No collection of this customer may go on being polled with the next one's session.
+    // No collection of this customer may go on being polled with the next one's session, and
+    // the next one finds none of his currencies, accounts or typed values on the tabs.
     app.pages.home.collect.stop();
+    app.pages.home.forgetCustomer();
     app.utils.usermenu.close();
     app.utils.gotoPage('login');
     display(byId('hmMenuBars'), false);

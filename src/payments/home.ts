@@ -22,6 +22,8 @@ export const TAB_IDS = ['tabCob', 'tabPay', 'tabSend'] as const;
 export type HomePage = PageRecord & {
   /** Clears the send and the collect forms (their amounts, the recipient and the popups' texts). */
   blankDetails(): void;
+  /** After a logout: the tabs keep nothing of that customer (currencies, accounts, rates, typed values). */
+  forgetCustomer(): void;
   /** Opens one tab (the others collapse), or puts all back to neutral with -1. */
   openTab(index: number): void;
   send: typeof send;
@@ -107,6 +109,25 @@ export const home: HomePage = {
   blankDetails() {
     send.blankDetails();
     collect.blankDetails();
+  },
+  forgetCustomer() {
+    if (!this.loaded) return;
+    // The next customer's own lists come with his preferences; should they not come, he sees
+    // empty tabs rather than the accounts of the one before.
+    for (const [selectId, list, rateId] of [
+      ['currSendSel', send.list, 'rateAmoSend'],
+      ['currCobSel', collect.list, 'rateAmoCob'],
+    ] as const) {
+      const select = el<HTMLSelectElement>(selectId);
+      select.replaceChildren();
+      app.utils.resetSelectBox(select);
+      list.draw([]);
+      list.drawnFor = undefined;
+      el(rateId).textContent = '';
+    }
+    this.blankDetails();
+    pay.blankDetails();
+    this.openTab(-1);
   },
   openTab(index) {
     TAB_IDS.forEach((id, i) => {
