@@ -9,6 +9,7 @@
  */
 import { app } from '../app';
 import { h } from '../util/dom';
+import { typedAmount } from '../util/format';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
 
 /** One currency button and the values it keeps. */
@@ -55,7 +56,7 @@ export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', bala
 
 /** The amount a text or stored number stands for; absent, empty or unreadable reads as 0. */
 export function amountValue(text: string): number {
-  const v = Number.parseFloat(text);
+  const v = typedAmount(text);
   return Number.isFinite(v) ? v : 0;
 }
 

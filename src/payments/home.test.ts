@@ -158,6 +158,14 @@ describe('currency lists', () => {
     expect(el('rateAmoSend').textContent).toBe('BTC = VES 2.500.000,00');
   });
 
+  it('a comma typed for the decimal point counts its decimals in the balance rule', async () => {
+    await withLists(records);
+    button('tblSendBtnCurr', 'USD').click();
+    // 500,5 VES is more than the 500 VES held.
+    typeInto('sendAmount', '500,5');
+    expect(listState('tblSendBtnCurr')).toEqual(['VES-', 'USD-', 'BTC*']);
+  });
+
   it('when nothing fits, no button is active, no amount shows and the send reports the currency', async () => {
     await withLists(records);
     typeInto('sendAmount', '5000000');

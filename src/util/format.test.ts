@@ -201,12 +201,30 @@ describe('amount field', () => {
     [2, '-12', '2', 50, '12'],
     [2, '1-2-', '-', 189, '12'],
     [8, '1e-7', '7', 55, '1e-7'],
+    // A comma stands for the decimal point of a text without one (a Spanish phone keyboard).
+    [2, '1,239', '9', 57, '1.24'],
+    [2, '1,23', '3', 51, '1,23'],
+    [2, '1,', ',', 188, '1,'],
+    [2, '1.5,239', '9', 57, '1.5,239'],
   ])('with %j decimals, %j after key %j (code %j) becomes %j', (decimals, typed, key, keyCode, after) => {
     if (decimals !== null) setDatadecim(field, decimals);
     focusIn(field);
     field.value = typed;
     keyup(field, key, keyCode);
     expect(field.value).toBe(after);
+  });
+
+  it.each([
+    ['1,5', '1.5', '1,50'],
+    ['1500,25', '1500.25', '1.500,25'],
+    ['1.5', '1.5', '1,50'],
+  ])('typed %j is stored as %j and shown as %j', (typed, stored, shown) => {
+    setDatadecim(field, 2);
+    focusIn(field);
+    field.value = typed;
+    focusOut(field);
+    expect(getDataNumber(field)).toBe(stored);
+    expect(field.value).toBe(shown);
   });
 
   it('without decimals rounds to a whole number and shows no decimals', () => {

@@ -148,19 +148,23 @@ export function moveCursorToEnd(field: HTMLInputElement | HTMLTextAreaElement | 
   }
 }
 
-/** Reads the typed text as a number: the leading decimal number, NaN when there is none. */
-function typedValue(text: string): number {
-  return Number.parseFloat(text);
+/**
+ * Reads a typed amount: its leading decimal number, NaN when there is none. A text without a
+ * point takes its first comma for one: a phone keyboard set to Spanish types "1,5" for one and
+ * a half, which would otherwise read as 1.
+ */
+export function typedAmount(text: string): number {
+  return Number.parseFloat(text.includes('.') ? text : text.replace(',', '.'));
 }
 
 /** The key-release rule: too many decimals are rounded away, and "-" goes unless it is an exponent's. */
 function tidyTyped(text: string, decimals: number): string {
   let out = text;
-  const point = out.indexOf('.');
+  const point = out.includes('.') ? out.indexOf('.') : out.indexOf(',');
   if (point >= 0) {
     const after = /^\d*/.exec(out.slice(point + 1))?.[0].length ?? 0;
     if (after > decimals) {
-      const value = typedValue(out);
+      const value = typedAmount(out);
       if (!Number.isNaN(value)) out = toFixedPlain(value, decimals);
     }
   }
@@ -182,7 +186,7 @@ function amountShow(field: HTMLInputElement): void {
     // A pasted text never went through the key-release rule: its "-" is dropped here too, so the
     // stored amount is never negative. Its decimals are kept: a refresh must not round them away.
     const unsigned = text.includes('e-') ? text : text.replace(/-/g, '');
-    const value = typedValue(unsigned);
+    const value = typedAmount(unsigned);
     setDataNumber(field, Number.isNaN(value) ? '' : noExponents(value));
   }
   field.inputMode = 'text';

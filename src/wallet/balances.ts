@@ -10,6 +10,7 @@ import { app, type Msg, type PageRecord, serviceMsg } from '../app';
 import { sessionHeaders } from '../service/transport';
 import { currentPage } from '../shell/navigation';
 import { byId, h, isHttpUrl } from '../util/dom';
+import { typedAmount } from '../util/format';
 import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
 import { dragAndDrop } from './drag';
 
@@ -257,7 +258,7 @@ function updateApproximate(): void {
   const decimals = app.utils.getDatadecim(out);
   // Out of focus the field shows display text, so the stored number is the amount then.
   const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
-  const value = approximate(Number.parseFloat(typed), optype, dir, rate);
+  const value = approximate(typedAmount(typed), optype, dir, rate);
   const text = app.utils.number_format(app.utils.noExponents(value), decimals);
   if (text === '' || text === 'NaN' || text === '0') setLabel('xchApprox', '', '');
   else setLabel('xchApprox', text, value.toFixed(decimals));
