@@ -304,8 +304,16 @@ export function useLink(db: DB, hash: string): void {
 
 // ---- phone codes ----
 
-/** A new phone code for the customer (replacing the last), or null when too many were sent lately. */
-export function issuePhoneCode(db: DB, customerId: number, now: number): string | null {
+/** What a phone code is kept as: it is good only for the customer and the phone it was sent to. */
+function phoneCodeDigest(customerId: number, phone: string, code: string): string {
+  return tokenDigest(customerId + ':' + phone + ':' + code);
+}
+
+/**
+ * A new code for the customer's phone (replacing the last), or null when too many were sent
+ * lately.
+ */
+export function issuePhoneCode(db: DB, customerId: number, phone: string, now: number): string | null {
   const row = one<{ window_start: number; sent_in_window: number }>(
     db,
     'SELECT window_start, sent_in_window FROM sms_code WHERE customer_id = ?',
@@ -324,7 +332,7 @@ export function issuePhoneCode(db: DB, customerId: number, now: number): string 
     `INSERT OR REPLACE INTO sms_code (customer_id, code_hash, expires, attempts_left, window_start, sent_in_window)
      VALUES (?, ?, ?, ?, ?, ?)`,
     customerId,
-    tokenDigest(customerId + ':' + code),
+    phoneCodeDigest(customerId, phone, code),
     now + PHONE_CODE_LIFETIME_MS,
     PHONE_CODE_ATTEMPTS,
     windowStart,
@@ -333,10 +341,14 @@ export function issuePhoneCode(db: DB, customerId: number, now: number): string 
   return code;
 }
 
-/** Checks a typed phone code; a wrong one uses up an attempt, the right one is used up itself. */
+/**
+ * Checks a typed code against the phone now on file; a wrong one uses up an attempt, the right
+ * one is used up itself. A code sent to an earlier phone is wrong for a new one.
+ */
 export function checkPhoneCode(
   db: DB,
   customerId: number,
+  phone: string,
   code: string,
   now: number,
 ): 'ok' | 'wrong' | 'none' {
@@ -346,7 +358,7 @@ export function checkPhoneCode(
     customerId,
   );
   if (!row || row.expires <= now || row.attempts_left <= 0) return 'none';
-  if (row.code_hash === tokenDigest(customerId + ':' + code)) {
+  if (row.code_hash === phoneCodeDigest(customerId, phone, code)) {
     run(db, 'UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', customerId);
     return 'ok';
   }

@@ -107,6 +107,18 @@ describe('login/login', () => {
     expect(r.body.msg).toMatch(/intentos/);
   });
 
+  it('counts guesses sent all at once against the lockout too', async () => {
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      t.get('login/login', [
+        ['usr', 'luis@talvo.test'],
+        ['pwd', md5Hex('guess' + i)],
+      ]),
+    );
+    const statuses = (await Promise.all(guesses)).map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+
   it('keeps only a salted slow hash of the digest', () => {
     const rows = t.db.prepare('SELECT pwd_hash FROM customer WHERE pwd_hash IS NOT NULL').all() as Array<{
       pwd_hash: string;
@@ -408,17 +420,24 @@ describe('sign-up, registration link and the wizard', () => {
     expect((await t.get('preferences/entry', [['sessionid', hashOf(link)]])).status).toBe(200);
   });
 
-  it('does not reveal on the page whether an address is taken, and tells its owner by mail', async () => {
-    const form = new FormData();
-    form.append('email', 'ana@talvo.test');
-    form.append('phone', '4141112233');
-    const res = await t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form });
-    expect(await res.text()).toContain('Revisa tu correo');
-    expect(lastMessage('email').subject).toBe('Ya tienes una cuenta TALVO PAY');
-    expect(t.db.prepare("SELECT count(*) AS n FROM customer WHERE email = 'ana@talvo.test'").get()).toEqual({
-      n: 1,
-    });
-  });
+  it.each([
+    ['a customer', 'ana@talvo.test', 'Ya tienes una cuenta TALVO PAY'],
+    ['the house', 'Tesoreria@talvo.internal', undefined],
+  ])(
+    'does not reveal on the page whether an address is taken (by %s), and tells only a customer by mail',
+    async (_who, email, subject) => {
+      const mails = latestMessages(t.db).length;
+      const form = new FormData();
+      form.append('email', email);
+      form.append('phone', '4141112233');
+      const res = await t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('Revisa tu correo');
+      const sent = latestMessages(t.db).slice(0, latestMessages(t.db).length - mails);
+      expect(sent.map((m) => m.subject)).toEqual(subject ? [subject] : []);
+      expect(t.db.prepare('SELECT count(*) AS n FROM customer WHERE email = ?').get(email)).toEqual({ n: 1 });
+    },
+  );
 
   it.each([
     ['a malformed address', 'nope', '4141234567'],
@@ -463,6 +482,37 @@ describe('phone codes and logout', () => {
         (r) => r.id === 'paymobilephone',
       )!.status,
     ).toBe(1);
+  });
+
+  it('never verifies a new phone with a code sent to the old one', async () => {
+    const sessid = await t.login('pedro@talvo.test');
+    const userid = String(
+      t.db.prepare("SELECT id FROM customer WHERE email = 'pedro@talvo.test'").pluck().get(),
+    );
+    // Use up the hour's codes on the old phone: the last of them is still live.
+    for (let i = 0; i < 10; i++) await t.get('login/resendcheck', [['userid', userid]]);
+    const sms = lastMessage('sms');
+    const code = sms.body.slice(0, sms.body.indexOf('\n')).slice(-6, -1);
+    const save = await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'paymobilephone'],
+        ['value', '58 4249876543'],
+      ],
+      t.auth(sessid),
+    );
+    expect(save.status).toBe(200);
+    expect(lastMessage('sms').to).toBe('+58 4161234567');
+    const r = await t.get('login/mobilecheck', [
+      ['userid', userid],
+      ['check', code],
+    ]);
+    expect(r.status).toBe(401);
+    const phone = t.db
+      .prepare("SELECT status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'")
+      .pluck()
+      .get(userid);
+    expect(phone).toBe(0);
   });
 
   it('uses up a code after five wrong tries', async () => {

@@ -114,7 +114,7 @@ export function loginReply(
 export function sendPhoneCode(svc: ServiceContext, c: Context, customerId: number): boolean {
   const phone = requirementValue(svc.db, customerId, 'paymobilephone');
   if (!phone) return false;
-  const code = issuePhoneCode(svc.db, customerId, svc.now());
+  const code = issuePhoneCode(svc.db, customerId, phone, svc.now());
   if (code === null) return false;
   const host = new URL(linkOrigin(svc, c)).hostname;
   deliver(svc, {
@@ -169,10 +169,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       refuse(429, 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos');
     }
     const pwd = p.get('pwd') ?? '';
-    if (!isDigest(pwd) || !(await verifySecret(pwd, customer.pwd_hash))) {
-      tally.count++;
-      refuse(401, MSG_MISMATCH);
-    }
+    // The attempt counts before the slow check, so guesses sent all at once are counted too.
+    tally.count++;
+    if (!isDigest(pwd) || !(await verifySecret(pwd, customer.pwd_hash))) refuse(401, MSG_MISMATCH);
     tally.count = 0;
     const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
     const sessid = createSession(db, customer.id, deviceId, svc.now());
@@ -243,8 +242,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
     const customer = customerById(db, userid);
     if (!customer) refuse(404, MSG_NO_USER);
-    if (!requirementValue(db, userid, 'paymobilephone')) refuse(409, 'No hay un teléfono registrado');
-    const outcome = checkPhoneCode(db, userid, check, svc.now());
+    const phone = requirementValue(db, userid, 'paymobilephone');
+    if (!phone) refuse(409, 'No hay un teléfono registrado');
+    const outcome = checkPhoneCode(db, userid, phone, check, svc.now());
     if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
     if (outcome === 'wrong') refuse(401, 'El código es incorrecto');
     run(

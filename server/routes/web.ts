@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 import { createCustomer, customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
+import { one } from '../core/sql.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
 const PAGE_CSP =
@@ -91,7 +92,8 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         subject: 'Ya tienes una cuenta TALVO PAY',
         body: `Alguien intentó abrir una cuenta con este correo, que ya está registrado.\nSi olvidaste tu contraseña, usa "Recuperar" en la aplicación: ${linkOrigin(svc, c)}/`,
       });
-    } else {
+    } else if (!one(svc.db, 'SELECT 1 FROM customer WHERE email = ?', email)) {
+      // An address of the house's own is taken too, though nobody is told about it.
       const id = createCustomer(svc.db, {
         email,
         pwdHash: null,
