@@ -2,6 +2,7 @@
  * The phone's services as a browser offers them. Heavy parts (QR encoder, scanner, charts)
  * are loaded on first use, never at start.
  */
+import { backToSheet, takeBack } from './back-guard';
 import { browserCamera, browserImageCodec, browserPermissions, browserPicker } from './camera';
 import { browserChart } from './chart';
 import { browserScanner } from './scanner';
@@ -41,7 +42,7 @@ function browserBack(): Platform['back'] {
       history.pushState({ talvo: true }, '');
       window.addEventListener('popstate', () => {
         history.pushState({ talvo: true }, '');
-        cb();
+        if (!backToSheet()) cb();
       });
     },
   };
@@ -105,9 +106,12 @@ export function browserPlatform(): Platform {
         head.textContent = title;
         box.append(head);
         const finish = (index: number) => {
+          release();
           sheet.remove();
           onChoice(index);
         };
+        // The back button dismisses the sheet, as it does the phone's own.
+        const release = takeBack(() => finish(0));
         items.forEach((label, i) => {
           const b = document.createElement('button');
           b.type = 'button';

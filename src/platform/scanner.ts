@@ -4,6 +4,7 @@
  * loaded on the first scan only. It answers with the text read, or with `cancelled` and an
  * empty text when the customer leaves it; a camera that cannot be opened is a failure.
  */
+import { takeBack } from './back-guard';
 import type { BarcodeScanner } from './types';
 
 type Decoder = {
@@ -74,12 +75,16 @@ export function browserScanner(): BarcodeScanner {
         if (finished) return;
         finished = true;
         running = false;
+        release();
         decoder?.stop();
         decoder?.destroy();
         overlay.root.remove();
         answer();
       };
-      const overlay = buildOverlay(() => finish(() => onResult({ text: '', cancelled: true })));
+      const cancel = () => finish(() => onResult({ text: '', cancelled: true }));
+      const overlay = buildOverlay(cancel);
+      // The back button leaves the scanner, as it leaves the phone's own.
+      const release = takeBack(cancel);
       document.body.append(overlay.root);
       (overlay.root.querySelector('button') as HTMLButtonElement).focus();
 
