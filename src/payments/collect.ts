@@ -68,12 +68,7 @@ export const collect = {
       (reply, status) => {
         // Only the list of the latest choice: the keyboard can choose again while one is asked for.
         if (seq !== collectPrepared) return;
-        if (status === 200) {
-          collect.list.drawnFor = currency;
-          collect.prepareDraw(recs(reply, 'currencies'));
-        } else {
-          collect.list.restoreChoice();
-        }
+        collect.list.prepared(currency, status, () => collect.prepareDraw(recs(reply, 'currencies')));
       },
       true,
       sessionHeaders(),

@@ -94,12 +94,22 @@ export class CurrencyList {
     return this.buttons.find((b) => b.active);
   }
 
+  /** The prepare answer for the select's `currency`: a list is drawn, anything else puts the select back. */
+  prepared(currency: string, status: number, draw: () => void): void {
+    if (status !== 200) {
+      this.restoreChoice();
+      return;
+    }
+    this.drawnFor = currency;
+    draw();
+  }
+
   /**
    * After the list of a newly chosen currency could not be had, the select goes back to the
    * currency the buttons on screen were drawn for: their rates would otherwise convert an
    * amount typed in the new currency as if it were in the old one.
    */
-  restoreChoice(): void {
+  private restoreChoice(): void {
     const { select, amount } = this.els();
     const drawn = this.drawnFor;
     if (drawn === undefined || select.value === drawn) return;

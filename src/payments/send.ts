@@ -78,12 +78,7 @@ export const send = {
       (reply, status) => {
         // Only the list of the latest choice: the keyboard can choose again while one is asked for.
         if (seq !== sendPrepared) return;
-        if (status === 200) {
-          send.list.drawnFor = currency;
-          send.prepareDraw(recs(reply, 'currencies'));
-        } else {
-          send.list.restoreChoice();
-        }
+        send.list.prepared(currency, status, () => send.prepareDraw(recs(reply, 'currencies')));
       },
     );
   },
