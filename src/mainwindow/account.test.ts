@@ -297,6 +297,48 @@ describe('user menu and logout', () => {
     for (const id of ['sendAmount', 'sendAmountCob', 'codeCheckPay']) expect(val(id)).toBe('');
   });
 
+  it("after a logout no page keeps the customer's data, pictures, own code, currencies, device or movement choices", async () => {
+    t.route('preferences/entry', () => [200, prefsReply()]);
+    t.app.pages.window.preferences();
+    await t.settle();
+    t.app.settings.deviceid = 'D-9';
+    (byId('deviceName') as HTMLInputElement).value = 'Teléfono de Ana';
+    (byId('srchMovFilt') as HTMLInputElement).value = 'alquiler';
+    (byId('filtRangeMov') as HTMLSelectElement).value = '4';
+    for (const s of document.querySelectorAll<HTMLInputElement>('#filterMov input[type="checkbox"]'))
+      s.checked = false;
+    expect(src('qrCntUsr')).not.toBe('');
+    t.route('login/logout', () => [200, {}]);
+    await openMenu();
+    byId('logoutOptMenu').click();
+    await t.settle(2000);
+    const texts = ['regUsrDate', 'emailUsrInf', 'lvlUsrInf', 'nameUsrInf', 'lastnUsrInf', 'phoneUsrInf'];
+    texts.push('userInfEmail', 'userInfName', 'prefQrEmail', 'prefQrName', 'deviceName', 'srchMovFilt');
+    for (const id of texts) expect(val(id), id).toBe('');
+    for (const id of ['usrImgInf', 'userImg', 'prefQrImg']) expect(src(id), id).not.toContain('pics.test');
+    expect(src('qrCntUsr')).toBe('');
+    for (const box of ['boxCurrCnt', 'currMovFilt']) expect(byId(box).children, box).toHaveLength(0);
+    expect(t.app.settings.deviceid).toBe('');
+    expect([t.app.pages.prefCurrencies.currencies, t.app.pages.prefCurrencies.currenciesR]).toEqual(['', '']);
+    // Should the next customer's preferences not come, his movements still ask for his own list.
+    t.app.user.sessionid = 'S-2';
+    t.route('preferences/entry', () => [500, {}]);
+    t.route('queries/movements', () => [200, { transactions: [] }]);
+    t.app.pages.prefMovements.load();
+    await t.settle();
+    const params = Object.fromEntries(t.calls('queries/movements').at(-1)!.params);
+    expect([params.typelst, params.currlst, params.filter]).toEqual(['1-2-3-4', '', '']);
+    expect((byId('filtRangeMov') as HTMLSelectElement).value).toBe('1');
+    for (const id of ['allTypesMov', 'allcurrMovFilt'])
+      expect((byId(id) as HTMLInputElement).checked, id).toBe(true);
+    // Nor are his saved currencies or device sent with the next one's session.
+    t.route('preferences/update', () => [500, {}]);
+    t.app.pages.prefCurrencies.saveCurrencies('', '');
+    await t.settle();
+    const update = Object.fromEntries(t.calls('preferences/update')[0]!.params);
+    expect([update.deviceid, update.devicename]).toEqual(['', '']);
+  });
+
   it.each([401, 404, 500, 0])(
     'a failed logout (%i) leaves the customer logged in on the same page with the menu open',
     async (status) => {

@@ -99,6 +99,39 @@ export function prefDraw(reply: unknown): void {
   app.pages.filterMov.currenciesDraw(currencies);
 }
 
+/** The texts of the profile, the user menu and the QR page that the preferences reply fills. */
+const CUSTOMER_TEXTS = [
+  'regUsrDate',
+  'emailUsrInf',
+  'lvlUsrInf',
+  'nameUsrInf',
+  'lastnUsrInf',
+  'phoneUsrInf',
+  'userInfEmail',
+  'userInfName',
+  'prefQrEmail',
+  'prefQrName',
+];
+
+/**
+ * After a logout nothing of that customer stays on the pages the next one reaches, even when
+ * the next one's preferences do not come: no name, picture or own QR code (which would have a
+ * payer send him money), no currencies, no device name, no search or filter of his movements.
+ */
+function forgetCustomer(): void {
+  for (const id of CUSTOMER_TEXTS) setText(id, '');
+  for (const id of PICTURE_PLACES) showPicture(id, null);
+  // A code still being drawn is his.
+  qrDrawing++;
+  const qr = byId('qrCntUsr');
+  if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
+  else qr?.replaceChildren();
+  const p = app.pages;
+  p.prefCurrencies.forgetCustomer();
+  p.filterMov.forgetCustomer();
+  p.prefMovements.forgetCustomer();
+}
+
 /** Preferences requests sent, and the newest whose reply was applied. */
 let prefsSent = 0;
 let prefsApplied = 0;
@@ -144,6 +177,8 @@ export function logout(): void {
     // the next one finds none of his currencies, accounts or typed values on the tabs.
     app.pages.home.collect.stop();
     app.pages.home.forgetCustomer();
+    forgetCustomer();
+    app.pages.fullregister.forgetCustomer();
     app.utils.usermenu.close();
     app.utils.gotoPage('login');
     display(byId('hmMenuBars'), false);

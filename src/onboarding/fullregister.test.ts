@@ -329,6 +329,77 @@ describe('filling the wizard from the reply', () => {
   });
 });
 
+describe('when a session ends', () => {
+  const ends: Array<[string, () => Promise<void>]> = [
+    [
+      'a logout',
+      async () => {
+        t.route('login/logout', () => [200, {}]);
+        t.app.pages.window.logout();
+        await t.settle(1000);
+      },
+    ],
+    [
+      '"SALIR" from the wizard',
+      async () => {
+        el('cancelDeclaration').click();
+        el('exitFullreg').click();
+        await t.settle(1000);
+      },
+    ],
+  ];
+
+  it.each(ends)('after %s the next customer finds nothing of the one before', async (_what, end) => {
+    // The first customer: everything verified and stored, her phone confirmed; she leaves
+    // a code and a new phone typed.
+    await route(reply({ requeriments: withReq('declaration', '', 0) }));
+    t.app.user.sessionid = 'S1';
+    expect(t.app.pages.fullregister.phonevalid).toBe(true);
+    el<HTMLInputElement>('codeCheckMobReg').value = '123456';
+    el<HTMLInputElement>('numberPhnInf').value = '4241112233';
+    await end();
+
+    for (const id of ['fullregName', 'fullregLastNm', 'fullregDoc', 'codeCheckMobReg', 'numberPhnInf']) {
+      expect([el<HTMLInputElement>(id).value, el<HTMLInputElement>(id).disabled], id).toEqual(['', false]);
+    }
+    expect(document.querySelectorAll('#fullregister .req-mark')).toHaveLength(0);
+    for (const id of ['phoneFullreg', 'phoneRegis']) expect(el(id).textContent, id).toBe('');
+    expect([
+      el<HTMLInputElement>('acceptInptReg').checked,
+      el<HTMLInputElement>('acceptInptReg').disabled,
+    ]).toEqual([false, false]);
+
+    // The next one has uploaded nothing yet (his reply lists no uploads): her verified
+    // selfie and document are neither shown to him nor taken as his.
+    const pages = t.app.pages;
+    const his = withReq('fname', '', 0).map((r) => (r.id === 'paymobilephone' ? { ...r, status: 0 } : r));
+    await route(reply({ requeriments: his, uploads: [] }));
+    for (const [preview, main] of [
+      ['selfieImgFReg', 'regSelfie'],
+      ['usrIdIc', 'openUsrIdFreg'],
+      ['usrImgFReg', 'fullregAvatar'],
+    ]) {
+      expect(el(preview).querySelector('img'), preview).toBeNull();
+      expect([el(main).getAttribute('step'), el(main).hasAttribute('validated')], main).toEqual(['0', false]);
+    }
+    // Nor is her confirmed phone taken for his: with his phone pending he confirms it first.
+    vi.spyOn(pages.register, 'resendSms').mockImplementation(() => {});
+    pages.login.bootstrap({
+      sessid: 'S2',
+      id: 8,
+      hasPwd: true,
+      level: { id: 1 },
+      registered: true,
+      mobilephone: null,
+      requeriments: [{ id: 'paymobilephone', value: '58 4149990000', status: 0 }],
+      devices: [],
+      lastpayment: null,
+    });
+    await t.settle(1000);
+    expect(currentPage()).toBe('register');
+  });
+});
+
 describe('the second login path', () => {
   it('sends the link hash, switches to the wizard and hands the reply to the routing', async () => {
     t.app.settings.devicetoken = 'TOK';

@@ -27,8 +27,13 @@ import {
 } from './shared';
 
 export type FullregisterPage = PageRecord & {
-  /** Set when a login reply shows the phone requirement verified; never cleared during a run. */
+  /** Set when a login reply shows the phone requirement verified; cleared only when that session ends. */
   phonevalid: boolean;
+  /**
+   * When a session ends (logout, or "SALIR" from the wizard): the next customer finds none of
+   * this one's wizard data, verified marks, stored pictures or phone, and must confirm his own phone.
+   */
+  forgetCustomer(): void;
   /**
    * The second login path: by the registration link's hash or by a password digest made by the
    * caller (sent unchanged), then the common routing. `response` switches to this page first.
@@ -322,6 +327,7 @@ function setAccepted(accepted: boolean): void {
 function exitWizard(): void {
   app.user.sessionid = '';
   app.user.id = 0;
+  fullregister.forgetCustomer();
   app.utils.gotoPage('login');
   app.utils.popup.close();
 }
@@ -544,6 +550,41 @@ export const fullregister: FullregisterPage = {
     }
     if (scan.step === 0) app.utils.gotoPage('login');
     return false;
+  },
+
+  forgetCustomer() {
+    fullregister.phonevalid = false;
+    const typed = [
+      ...Object.values(STEP1_FIELDS),
+      'fullregPwd',
+      'fullregPwd2',
+      'codeCheckMobReg',
+      'numberPhnInf',
+    ];
+    for (const id of typed) {
+      const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+      if (!el) continue;
+      if (el instanceof HTMLSelectElement) {
+        const preset = [...el.options].findIndex((o) => o.defaultSelected);
+        el.selectedIndex = Math.max(0, preset);
+      } else {
+        el.value = '';
+      }
+      el.disabled = false;
+      el.parentElement?.querySelector('.req-mark')?.remove();
+    }
+    for (const step of IMAGE_STEPS) {
+      resetPreview(step.preview, step.empty);
+      setMainButton(step.main, '0');
+      byId(step.main)?.removeAttribute('validated');
+      dim(step.second, true);
+    }
+    setAccepted(false);
+    byId('declarationTxt')?.replaceChildren();
+    for (const id of ['phoneFullreg', 'phoneRegis']) {
+      const phone = byId(id);
+      if (phone) phone.textContent = '';
+    }
   },
 
   declaration() {

@@ -36,6 +36,8 @@ export type PrefCurrenciesPage = PageRecord & {
   chosen(column: Column): string;
   /** A tap on a switch: applies the one-to-four rule of its column. */
   toggle(input: HTMLInputElement): void;
+  /** After a logout: that customer's currencies and his name of this device are not kept. */
+  forgetCustomer(): void;
 };
 
 function rows(): HTMLElement[] {
@@ -115,6 +117,16 @@ export const prefCurrencies: PrefCurrenciesPage = {
     if (list.length === 0) return;
     prefCurrencies.currencies = prefCurrencies.chosen('send');
     prefCurrencies.currenciesR = prefCurrencies.chosen('receive');
+  },
+
+  forgetCustomer() {
+    byId('boxCurrCnt')?.replaceChildren();
+    prefCurrencies.currencies = '';
+    prefCurrencies.currenciesR = '';
+    // The device record is the customer's own: the next one's comes with his login reply.
+    app.settings.deviceid = '';
+    const name = byId<HTMLInputElement>('deviceName');
+    if (name) name.value = '';
   },
 
   currenciesValidate(send, receive) {

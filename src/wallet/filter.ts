@@ -15,6 +15,8 @@ export type FilterMovPage = PageRecord & {
    * preferences reply (its `currencies` are read) or that currency list itself.
    */
   currenciesDraw(reply: unknown): void;
+  /** After a logout: no currency of that customer is left, and the period and kinds are as at start. */
+  forgetCustomer(): void;
 };
 
 /** Period option value: where its period starts, counted from `today`. */
@@ -96,6 +98,18 @@ export const filterMov: FilterMovPage = {
   },
 
   end() {},
+
+  forgetCustomer() {
+    // The next customer's currencies come with his preferences; his list asks for every kind
+    // of the first period, not for what the one before chose.
+    this.currenciesDraw([]);
+    const range = byId<HTMLSelectElement>('filtRangeMov');
+    if (range) range.value = '1';
+    for (const id of ['allTypesMov', 'allcurrMovFilt']) {
+      const all = byId<HTMLInputElement>(id);
+      if (all) setSwitch(all, true);
+    }
+  },
 
   currenciesDraw(reply) {
     const box = byId('currMovFilt');

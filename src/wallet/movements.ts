@@ -40,6 +40,8 @@ export type PrefMovementsPage = PageRecord & {
   draw(rows: Rec[], offset: number): void;
   /** Sets the paging back to the first page and empties the list (the caller then loads). */
   resetPaging(): void;
+  /** After a logout: the list and the search text were that customer's; the next one starts with neither. */
+  forgetCustomer(): void;
 };
 
 /** Status mark of a movement: its index among the marks of the template, by status. */
@@ -136,6 +138,13 @@ export const prefMovements: PrefMovementsPage = {
     this.totLoaded = 0;
     // The list holds what the count says: none of the earlier rows stay on if the reload fails.
     byId('listMovCnt')?.replaceChildren();
+  },
+
+  forgetCustomer() {
+    const search = byId<HTMLInputElement>('srchMovFilt');
+    if (search) search.value = '';
+    searched = '';
+    this.resetPaging();
   },
 
   load(wait = true) {
