@@ -324,7 +324,8 @@ function setAccepted(accepted: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Bindings
 
-function exitWizard(): void {
+/** "SALIR" of the leave popup, which both onboarding pages open: the session ends and login shows. */
+export function exitWizard(): void {
   app.user.sessionid = '';
   app.user.id = 0;
   fullregister.forgetCustomer();
@@ -353,8 +354,6 @@ function bind(): void {
   byId('confirmTermsReg')?.addEventListener('click', confirmTerms);
   byId('cancelDeclaration')?.addEventListener('click', () => app.utils.popup.open('exitFullregConf'));
 
-  byId('exitFullreg')?.addEventListener('click', exitWizard);
-  byId('closeFullregExit')?.addEventListener('click', () => app.utils.popup.close());
   byId('exitFailedFullregFrm')?.addEventListener('click', () => {
     app.utils.popup.close();
     app.utils.gotoPage('login');

@@ -218,3 +218,22 @@ describe('the photo form', () => {
     expect(shown('registerFrm')).toBe(true);
   });
 });
+
+describe('leaving phone verification', () => {
+  it.each([
+    ['REGRESAR keeps the page', 'closeFullregExit', 'register', 'S1'],
+    ['SALIR ends the session and shows login', 'exitFullreg', 'login', ''],
+  ])('the back button asks first; %s', async (_case, button, page, session) => {
+    // A new customer confirming his phone: no level yet.
+    t.app.user.sessionid = 'S1';
+    t.app.user.level = 0;
+    t.app.utils.backEvent();
+    await t.settle(700);
+    expect(t.app.utils.popup.shown).toBe('exitFullregConf');
+    el(button).click();
+    await t.settle(1000);
+    expect(t.app.utils.popup.shown).toBe('');
+    expect(await currentPage()).toBe(page);
+    expect(t.app.user.sessionid).toBe(session);
+  });
+});

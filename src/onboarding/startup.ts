@@ -1,9 +1,11 @@
 /**
  * Start-up bindings of the onboarding screens, made once whatever page is shown: the
- * phone-change popup that both onboarding pages open, and the handler of arriving text messages.
+ * phone-change and leave popups that both onboarding pages open, and the handler of arriving
+ * text messages.
  */
 import { app } from '../app';
 import { byId } from '../util/dom';
+import { exitWizard } from './fullregister';
 import { completePhone, maskPhone } from './phone';
 import { bindMessages, fieldText, MESSAGES } from './shared';
 
@@ -27,6 +29,9 @@ function changePhone(): void {
 export function bindOnboarding(): void {
   byId('chagePhoneBtn')?.addEventListener('click', changePhone);
   byId('closeChangePhn')?.addEventListener('click', () => app.utils.popup.close());
+  // Bound here, not by the wizard: a customer who only reaches phone verification leaves by it too.
+  byId('exitFullreg')?.addEventListener('click', exitWizard);
+  byId('closeFullregExit')?.addEventListener('click', () => app.utils.popup.close());
   app.utils.format(['numberPhnInf'], 'phone');
   bindMessages();
 }
