@@ -746,6 +746,60 @@ describe.concurrent('a misbehaving network', () => {
 });
 
 /** How a broken reply looks on the wire. */
+describe.concurrent('a shared phone under a failing service', () => {
+  it('the next customer, whose own data does not come, sees nothing of the one before', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { page } = ana;
+    // Her code typed on the pay tab, and her balances, movements and profile seen.
+    await page.evaluate(() => {
+      (document.getElementById('codeCheckPay') as HTMLInputElement).value = '1234567890';
+    });
+    await openMenu(page);
+    for (const [entry, pageId, back] of [
+      ['menuBalances', 'prefBalances', 'balBack'],
+      ['menuMovements', 'prefMovements', 'movBack'],
+      ['menuProfile', 'prefProfile', 'prefProfileBack'],
+    ] as const) {
+      await menuEntry(page, entry, pageId);
+      await waitSettled(page);
+      await page.tap('#' + back);
+      await onPage(page, 'home');
+      await menuShown(page);
+    }
+    await page.tap('#logoutOptMenu');
+    await onPage(page, 'login');
+
+    // Luis logs in on the same phone; none of his own data arrives.
+    for (const path of ['preferences/entry', 'queries/balance', 'queries/movements'])
+      await routePath(page, path, (route) => route.abort('internetdisconnected'));
+    await typeLogin(page, 'luis@talvo.test');
+    await onPage(page, 'home');
+    await waitSettled(page);
+    const leftOfAna = () =>
+      page.evaluate(() => {
+        const values = [...document.querySelectorAll<HTMLInputElement>('input')].map((i) => i.value);
+        const text = document.body.innerText + ' ' + values.join(' ');
+        return {
+          ana: ['ana@talvo.test', 'Ana'].filter((w) => new RegExp(`\\b${w}\\b`).test(text)),
+          accounts: document.querySelectorAll('#tblSendBtnCurr .curr-btn, #tblCobBtnCurr .curr-btn').length,
+          code: (document.getElementById('qrCntUsr') as HTMLImageElement | null)?.getAttribute('src') ?? '',
+          payCode: (document.getElementById('codeCheckPay') as HTMLInputElement).value,
+          tiles: document.querySelectorAll('#balCnt > .balTile').length,
+          rows: document.querySelectorAll('#listMovCnt .mov-item').length,
+        };
+      });
+    const nothing = { ana: [], accounts: 0, code: '', payCode: '', tiles: 0, rows: 0 };
+    expect(await leftOfAna()).toEqual(nothing);
+    await fromMenu(page, 'menuBalances', 'prefBalances');
+    await waitSettled(page);
+    expect(await leftOfAna()).toEqual(nothing);
+    expect(await unsettled(ana)).toEqual([]);
+  });
+});
+
 const BROKEN_REPLIES = [
   {
     what: '500 with a message',

@@ -130,6 +130,7 @@ function forgetCustomer(): void {
   p.prefCurrencies.forgetCustomer();
   p.filterMov.forgetCustomer();
   p.prefMovements.forgetCustomer();
+  p.prefBalances.forgetCustomer();
 }
 
 /** Preferences requests sent, and the newest whose reply was applied. */

@@ -52,6 +52,8 @@ const MSG_FAILED: Msg = {
 };
 
 export type PrefBalancesPage = PageRecord & {
+  /** After a logout: that customer's tiles and currencies are not kept, not even out of sight. */
+  forgetCustomer(): void;
   /** Reloads the balances from the service (`wait` false: no wait screen). */
   load(wait?: boolean): void;
   /** Rebuilds the tiles from a balance list, unless a drag is in progress. */
@@ -403,6 +405,10 @@ export const prefBalances: PrefBalancesPage = {
     }, BALANCES_REFRESH);
     bindControls();
     this.loaded = true;
+  },
+
+  forgetCustomer() {
+    forgetOtherSession();
   },
 
   /** A drag still in progress when the page is left (the back button) ends without a drop. */
