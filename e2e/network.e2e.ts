@@ -781,7 +781,7 @@ describe.concurrent('a shared phone under a failing service', () => {
     const leftOfAna = () =>
       page.evaluate(() => {
         const values = [...document.querySelectorAll<HTMLInputElement>('input')].map((i) => i.value);
-        const text = document.body.innerText + ' ' + values.join(' ');
+        const text = document.body.textContent + ' ' + values.join(' ');
         return {
           ana: ['ana@talvo.test', 'Ana'].filter((w) => new RegExp(`\\b${w}\\b`).test(text)),
           accounts: document.querySelectorAll('#tblSendBtnCurr .curr-btn, #tblCobBtnCurr .curr-btn').length,
