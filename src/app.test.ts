@@ -50,4 +50,22 @@ describe('later screens', () => {
     await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1));
     expect(loader).toHaveBeenCalledTimes(2);
   });
+
+  it('start-up work waits through a failed load and runs once, before the waiters of the load that succeeds', async () => {
+    const m = await freshAppModule();
+    const loader = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(undefined);
+    m.setScreensLoader(loader);
+    const order: string[] = [];
+    m.afterScreens(() => order.push('bindings'));
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    m.whenScreens(() => order.push('login'));
+    await vi.waitFor(() => expect(order).toEqual(['bindings', 'login']));
+    await m.loadScreens();
+    expect(order).toEqual(['bindings', 'login']);
+  });
 });

@@ -108,6 +108,8 @@ export function loggedIn(): boolean {
  */
 let screensLoader: (() => Promise<void>) | null = null;
 let screensLoading: Promise<void> | null = null;
+/** Waiting for whichever load brings the screens, the first or one tried again later. */
+const onScreensLoaded: Array<() => void> = [];
 
 /** Sets how the later screens are loaded; until that has succeeded, `whenScreens` waits for it. */
 export function setScreensLoader(loader: () => Promise<void>): void {
@@ -123,6 +125,7 @@ export function loadScreens(): Promise<void> {
     screensLoading = loader().then(
       () => {
         screensLoader = null;
+        for (const fn of onScreensLoaded.splice(0)) fn();
       },
       (err: unknown) => {
         screensLoading = null;
@@ -131,6 +134,20 @@ export function loadScreens(): Promise<void> {
     );
   }
   return screensLoading;
+}
+
+/**
+ * Runs `fn` once every screen's code is in place (at once when it is), however many loads that
+ * takes: for the start-up bindings, which must be made even when the first load fails (no
+ * connection) and a later one, asked for by the customer, brings the screens.
+ */
+export function afterScreens(fn: () => void): void {
+  if (screensLoader === null) {
+    fn();
+    return;
+  }
+  onScreensLoaded.push(fn);
+  loadScreens().catch(() => {});
 }
 
 /** Runs `fn` once every screen's code is in place (at once when it is); `onFailure` if it cannot be loaded. */

@@ -2,7 +2,7 @@
  * Start-up: `initialize` waits for the device; `receivedEvent` registers for push, shows the
  * login page, starts the market window, reads the launch link and wires the back button.
  */
-import { app, whenScreens } from '../app';
+import { afterScreens, app, whenScreens } from '../app';
 import { handleURLAndroid } from './launch';
 import { backEvent, gotoPage } from './navigation';
 
@@ -51,6 +51,8 @@ export function receivedEvent(_event: string): void {
     // A launch link leads to a later screen, so it is followed once those are in place.
     whenScreens(handleURLAndroid);
     app.platform.back.onBack(backEvent);
-    whenScreens(() => onboardingBindings());
+    // Made by whichever load brings the screens: a customer who started offline and logs in
+    // later reaches phone verification and its popups all the same.
+    afterScreens(() => onboardingBindings());
   }, 0);
 }
