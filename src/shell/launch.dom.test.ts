@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, el } from '../test/dom';
+import { currentPage, el, setValue } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
 const FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
@@ -65,5 +65,44 @@ describe('following the launch link', () => {
       ['devicetoken', 'TOKEN'],
     ]);
     expect(logins[0]?.url).toContain('usr=ana%40x.com&');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'logs in by his password',
+      () => {
+        setValue('logEmail', 'luis@x.com');
+        setValue('logPwd', 'Talvo2026!');
+        el('loginBtn').click();
+      },
+      'home',
+    ],
+    ['goes to password recovery', () => el('fgtBtn').click(), 'forgot'],
+  ])('a customer who %s before the push token arrives is left where he went', async (_case, act, page) => {
+    await bootWith('https://pay.example/?id=register&sid=1&hash=HX&email=ana%40x.com');
+    t.route('login/login', (req) =>
+      req.params.some(([k]) => k === 'emailhash')
+        ? [200, { sessid: 'LINK', id: 9, level: { id: 0 }, requeriments: [], uploads: [], devices: [] }]
+        : [
+            200,
+            {
+              sessid: 'OWN',
+              id: 5,
+              level: { id: 1 },
+              registered: true,
+              requeriments: [{ id: 'paymobilephone', value: '58 4121234567', status: 1 }],
+              devices: [],
+              lastpayment: null,
+            },
+          ],
+    );
+    await t.settle(1500);
+    act();
+    await t.settle(2000);
+    t.fake.register('TOKEN');
+    await t.settle(5000);
+    expect(t.calls('login/login').filter((r) => r.params.some(([k]) => k === 'emailhash'))).toHaveLength(0);
+    expect(currentPage()).toBe(page);
+    expect(t.app.user.sessionid).toBe(page === 'home' ? 'OWN' : '');
   });
 });

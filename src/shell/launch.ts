@@ -3,9 +3,9 @@
  * link opens the new-password form of the recovery page; a "register" link logs the customer
  * in by the link's hash as soon as the push token has arrived.
  */
-import { app } from '../app';
+import { app, loggedIn } from '../app';
 import { byId, display } from '../util/dom';
-import { gotoPage } from './navigation';
+import { currentPage, gotoPage } from './navigation';
 
 /** How often a registration link checks whether the push token has arrived. */
 const TOKEN_POLL_INTERVAL = 1000;
@@ -63,9 +63,17 @@ function openRecovery(hash: string): void {
   }
 }
 
-/** Logs in by the link once the push registration has filled `devicetoken`. */
+/**
+ * Logs in by the link once the push registration has filled `devicetoken`. A customer who has
+ * meanwhile logged in by his password or left the login page has gone his own way: the link is
+ * then dropped, so that its late login neither replaces his session nor pulls him into the wizard.
+ */
 function loginWhenRegistered(email: string, hash: string): void {
   const timer = setInterval(() => {
+    if (loggedIn() || currentPage() !== 'login') {
+      clearInterval(timer);
+      return;
+    }
     if (app.settings.devicetoken === '') return;
     clearInterval(timer);
     app.pages.fullregister.login(email, hash, '', true);
