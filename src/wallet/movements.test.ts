@@ -304,6 +304,28 @@ describe('paging', () => {
   });
 
   it.each([
+    { what: 'the customer logged out', next: '' },
+    { what: 'another customer logged in', next: 'S-43' },
+  ])(
+    "a reply that arrives after its session ended draws none of that customer's rows: $what",
+    async ({ next }) => {
+      total = 5;
+      await show('prefMovements');
+      let release: () => void = () => {};
+      t.route('queries/movements', (req) => new Promise((r) => (release = () => r(answer(req)))));
+      page.offset = 0;
+      page.load(false); // a reload under way when the session ends
+      await t.settle();
+      page.forgetCustomer();
+      t.app.user.sessionid = next;
+      release();
+      await t.settle();
+      expect(rows()).toHaveLength(0);
+      expect(page.totLoaded).toBe(0);
+    },
+  );
+
+  it.each([
     { status: 500, body: { msg: 'x' } },
     { status: 401, body: { msg: 'x' } },
     { status: 200, body: {} },

@@ -152,6 +152,7 @@ export const prefMovements: PrefMovementsPage = {
     const asked = this.numofrecords;
     if (offset === 0) generation++;
     const mine = generation;
+    const session = app.user.sessionid;
     const today = new Date();
     app.utils.callWS(
       'GET',
@@ -169,6 +170,8 @@ export const prefMovements: PrefMovementsPage = {
       ],
       (reply, status) => {
         if (status !== 200 || mine !== generation) return;
+        // Rows asked for under a session that has ended are the customer's who left.
+        if (session !== app.user.sessionid) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
         if (!Array.isArray(raw)) return;
         // Never more rows than asked for: extra rows would come again with the next page.
