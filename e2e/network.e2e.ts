@@ -800,6 +800,29 @@ describe.concurrent('a shared phone under a failing service', () => {
   });
 });
 
+describe.concurrent('a popup under quick taps', () => {
+  it('takes no taps while it fades out, so a second tap does not act on a popup already dismissed', async ({
+    expect,
+  }) => {
+    const service = await freshService();
+    const { page } = await loggedIn(service, 'ana@talvo.test');
+    await page.tap('#tabPayLbl');
+    await page.tap('#btnPay3');
+    await page.locator('#popUpBg.shown #payCodFrm').waitFor();
+    await page.waitForTimeout(400); // its fade-in
+    const hitScan = () =>
+      page.evaluate(() => {
+        const r = document.getElementById('payQrScan')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit?.closest('button')?.id ?? hit?.id ?? '';
+      });
+    expect(await hitScan()).toBe('payQrScan');
+    await page.tap('#closeCodPayPop');
+    // Within the 500 ms of its fade-out, a tap where "ESCANEAR CÓDIGO" was meets the veil.
+    expect(await hitScan()).toBe('popUpBg');
+  });
+});
+
 const BROKEN_REPLIES = [
   {
     what: '500 with a message',
