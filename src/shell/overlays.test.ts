@@ -138,6 +138,18 @@ describe('popups', () => {
     expect(popup.shown).toBe('exitFullregConf');
   });
 
+  it.each([
+    // Irreversible first buttons: the focus waits on the way back.
+    ['cnfrmAmoFrm', 'closeSendDet'],
+    ['confirmPayFrm', 'exitAcceptPay'],
+    ['exitFullregConf', 'closeFullregExit'],
+    // Otherwise on the first control.
+    ['payCodFrm', 'codeCheckPay'],
+  ])('%s opens with the focus on %s', (id, first) => {
+    t.app.utils.popup.open(id);
+    expect(document.activeElement?.id).toBe(first);
+  });
+
   it('replaces an open popup at once, without a fade', () => {
     const { popup } = t.app.utils;
     popup.open('exitFullregConf');

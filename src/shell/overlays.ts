@@ -154,8 +154,12 @@ export const popup = {
     const bg = byId('popUpBg');
     display(bg, true);
     setTimeout(() => bg?.classList.add('shown'), POPUP_FADE_IN_DELAY);
-    // Put focus inside the dialog so keyboard and screen-reader users land on it.
-    const focusable = target?.querySelector<HTMLElement>('input, button, [tabindex]');
+    // Put focus inside the dialog so keyboard and screen-reader users land on it. A dialog whose
+    // first button cannot be undone (sending money, leaving the registration) marks the way back
+    // instead, so that a second Enter never confirms what was not yet seen.
+    const focusable =
+      target?.querySelector<HTMLElement>('[data-first-focus]') ??
+      target?.querySelector<HTMLElement>('input, button, [tabindex]');
     focusable?.focus({ preventScroll: true });
   },
 
