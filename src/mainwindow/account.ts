@@ -116,7 +116,8 @@ const CUSTOMER_TEXTS = [
 /**
  * After a logout nothing of that customer stays on the pages the next one reaches, even when
  * the next one's preferences do not come: no name, picture or own QR code (which would have a
- * payer send him money), no currencies, no device name, no search or filter of his movements.
+ * payer send him money), no currencies, accounts or typed values on the tabs, no device name,
+ * no balances, no search or filter of his movements, nothing of his registration.
  */
 function forgetCustomer(): void {
   for (const id of CUSTOMER_TEXTS) setText(id, '');
@@ -127,6 +128,8 @@ function forgetCustomer(): void {
   if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
   else qr?.replaceChildren();
   const p = app.pages;
+  p.home.forgetCustomer();
+  p.fullregister.forgetCustomer();
   p.prefCurrencies.forgetCustomer();
   p.filterMov.forgetCustomer();
   p.prefMovements.forgetCustomer();
@@ -174,12 +177,9 @@ export function logout(): void {
     app.user.avatar = '';
     app.user.sessionid = '';
     app.user.id = 0;
-    // No collection of this customer may go on being polled with the next one's session, and
-    // the next one finds none of his currencies, accounts or typed values on the tabs.
+    // No collection of this customer may go on being polled with the next one's session.
     app.pages.home.collect.stop();
-    app.pages.home.forgetCustomer();
     forgetCustomer();
-    app.pages.fullregister.forgetCustomer();
     app.utils.usermenu.close();
     app.utils.gotoPage('login');
     display(byId('hmMenuBars'), false);

@@ -155,6 +155,12 @@ function errorfield(id: string): void {
 }
 
 /** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
+/** Unlocks a step-1 field and takes its verified or rejected mark away. */
+function freeField(el: HTMLElement | null): void {
+  if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.disabled = false;
+  el?.parentElement?.querySelector('.req-mark')?.remove();
+}
+
 function markField(id: string, mark: 'ok' | 'rejected'): void {
   const control = byId(id)?.parentElement;
   if (!control) return;
@@ -383,10 +389,7 @@ function scanFields(reply: unknown, scan: Scan): void {
       // Only a verified field is locked; a field an earlier reply locked or marked is freed
       // again, so that this reply's pending or rejected value can be edited and is sent.
       const el = byId<HTMLInputElement | HTMLSelectElement>(fieldId);
-      if (status !== 1) {
-        if (el) el.disabled = false;
-        el?.parentElement?.querySelector('.req-mark')?.remove();
-      }
+      if (status !== 1) freeField(el);
       if ((status === 0 && isEmptyValue(value)) || status === -1) {
         scan.incomplete = true;
         setStep(1);
@@ -569,8 +572,7 @@ export const fullregister: FullregisterPage = {
       } else {
         el.value = '';
       }
-      el.disabled = false;
-      el.parentElement?.querySelector('.req-mark')?.remove();
+      freeField(el);
     }
     for (const step of IMAGE_STEPS) {
       resetPreview(step.preview, step.empty);
