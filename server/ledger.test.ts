@@ -14,6 +14,13 @@ vi.setConfig({ testTimeout: 30_000 });
 
 const CUSTOMERS = ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'];
 
+/** Pedro's phone, unverified in the demo data, verified: he then moves money like the others. */
+function verifyPedrosPhone(db: TestService['db']): void {
+  db.prepare(
+    "UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = (SELECT id FROM customer WHERE email = 'pedro@talvo.test')",
+  ).run();
+}
+
 function prng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
@@ -35,6 +42,7 @@ function totals(t: TestService, houseToo: boolean): Map<number, number> {
 describe('the ledger under a long random sequence of operations', () => {
   it.each([[1], [2], [3]])('keeps every total, balance and rate with seed %i', async (seed) => {
     const t = await freshService();
+    verifyPedrosPhone(t.db);
     const random = prng(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const currencies = listCurrencies(t.db);
@@ -205,6 +213,7 @@ describe('paying one collection from many requests at once', () => {
     servers.push(a);
     const b = await startServer({ port: 0, dbFile: file, quiet: true });
     servers.push(b);
+    verifyPedrosPhone(a.db);
     const login = async (email: string) => {
       const r = await fetch(
         `${a.url}/api/login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex('Talvo2026!')}&devicetoken=`,

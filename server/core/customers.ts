@@ -33,10 +33,18 @@ export const LINK_LIFETIME_MS: Record<'recover' | 'register', number> = {
 };
 
 export const PHONE_CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const PHONE_CODE_ATTEMPTS = 5;
+export const PHONE_CODE_ATTEMPTS = 3;
 /** At most this many phone codes per customer in one window. */
-export const PHONE_CODES_PER_WINDOW = 10;
+export const PHONE_CODES_PER_WINDOW = 5;
 export const PHONE_CODE_WINDOW_MS = 60 * 60 * 1000;
+/**
+ * A phone code is sent and checked only this long after the customer proved who he is (his
+ * password, or his registration link): the code proves the phone, never the person.
+ */
+export const PHONE_PROOF_WINDOW_MS = 20 * 60 * 1000;
+
+/** A customer keeps at most this many sessions; a new one ends the oldest. */
+export const MAX_SESSIONS_PER_CUSTOMER = 10;
 
 export interface Customer {
   id: number;
@@ -46,6 +54,10 @@ export interface Customer {
   avatar: string | null;
   is_house: number;
   created: number;
+  /** 1 once he opened a link sent to his address. */
+  email_verified: number;
+  /** When he last proved who he is (password or registration link), or null. */
+  proven_at: number | null;
 }
 
 export interface Requirement {
@@ -73,12 +85,58 @@ export function customerByEmail(db: DB, email: string): Customer | undefined {
   return one<Customer>(db, 'SELECT * FROM customer WHERE email = ? AND is_house = 0', email.trim());
 }
 
+/** The customer whose document number is verified as this one; a mere claim is nobody's. */
 export function customerByDoc(db: DB, doc: string): Customer | undefined {
   return one<Customer>(
     db,
     `SELECT c.* FROM customer c JOIN requirement r ON r.customer_id = c.id
-     WHERE r.req_id = 'doc' AND r.value = ? AND c.is_house = 0`,
+     WHERE r.req_id = 'doc' AND r.value = ? AND r.status = 1 AND c.is_house = 0`,
     doc.trim(),
+  );
+}
+
+/** A customer's phone and whether it is verified. */
+export function phoneOf(db: DB, customerId: number): { value: string | null; status: number } {
+  return (
+    one<{ value: string | null; status: number }>(
+      db,
+      "SELECT value, status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'",
+      customerId,
+    ) ?? { value: null, status: 0 }
+  );
+}
+
+/**
+ * Registration complete: e-mail proven, phone verified and a level given by review. Only such a
+ * customer moves money, and only such a customer is found by other customers.
+ */
+export function isComplete(db: DB, customer: Customer): boolean {
+  return customer.level_id >= 1 && customer.email_verified === 1 && phoneOf(db, customer.id).status === 1;
+}
+
+/** Notes that the customer just proved who he is; his e-mail too when he came by a link. */
+export function markProven(db: DB, customerId: number, now: number, byMail: boolean): void {
+  run(
+    db,
+    'UPDATE customer SET proven_at = ?, email_verified = CASE WHEN ? THEN 1 ELSE email_verified END WHERE id = ?',
+    now,
+    byMail ? 1 : 0,
+    customerId,
+  );
+}
+
+/**
+ * A phone code may be sent to, and checked for, a customer whose phone waits for verification
+ * and who proved who he is a moment ago.
+ */
+export function phoneCheckOpen(db: DB, customer: Customer, now: number): boolean {
+  const phone = phoneOf(db, customer.id);
+  return (
+    (phone.value ?? '') !== '' &&
+    phone.status !== 1 &&
+    customer.email_verified === 1 &&
+    customer.proven_at !== null &&
+    now - customer.proven_at < PHONE_PROOF_WINDOW_MS
   );
 }
 
@@ -167,6 +225,8 @@ export function recomputeLevel(db: DB, customerId: number): number {
   const uploadsDone = UPLOAD_IDS.every((u) => uploads.some((x) => x.upload_id === u && x.status === 1));
   if (reqsDone && uploadsDone && customer.pwd_hash) {
     run(db, 'UPDATE customer SET level_id = 1 WHERE id = ?', customerId);
+    // His registration is complete: its link has nothing left to open.
+    killLinks(db, customerId, 'register');
     return 1;
   }
   return customer.level_id;
@@ -180,27 +240,44 @@ export interface Session {
   deviceId: number | null;
 }
 
-/** Opens a session and answers its id; `token` lets a registration link's hash serve as one. */
-export function createSession(
-  db: DB,
-  customerId: number,
-  deviceId: number | null,
-  now: number,
-  token = newToken(),
-): string {
-  // Lapsed sessions are swept whenever a new one opens.
-  run(db, 'DELETE FROM session WHERE expires <= ? OR hard_expires <= ?', now, now);
-  run(
-    db,
-    'INSERT OR REPLACE INTO session (id_hash, customer_id, device_id, created, expires, hard_expires) VALUES (?, ?, ?, ?, ?, ?)',
-    tokenDigest(token),
-    customerId,
-    deviceId,
-    now,
-    now + SESSION_IDLE_MS,
-    now + SESSION_ABSOLUTE_MS,
-  );
+/** Opens a session and answers its id; beyond the customer's quota his oldest session ends. */
+export function createSession(db: DB, customerId: number, deviceId: number | null, now: number): string {
+  const token = newToken();
+  db.transaction(() => {
+    // Lapsed sessions are swept whenever a new one opens.
+    run(db, 'DELETE FROM session WHERE expires <= ? OR hard_expires <= ?', now, now);
+    run(
+      db,
+      'INSERT INTO session (id_hash, customer_id, device_id, created, expires, hard_expires) VALUES (?, ?, ?, ?, ?, ?)',
+      tokenDigest(token),
+      customerId,
+      deviceId,
+      now,
+      now + SESSION_IDLE_MS,
+      now + SESSION_ABSOLUTE_MS,
+    );
+    run(
+      db,
+      `DELETE FROM session WHERE customer_id = @id AND id_hash NOT IN (
+         SELECT id_hash FROM session WHERE customer_id = @id ORDER BY created DESC, rowid DESC LIMIT @keep)`,
+      { id: customerId, keep: MAX_SESSIONS_PER_CUSTOMER },
+    );
+  })();
   return token;
+}
+
+/** The customer of a live session, without touching it; null when unknown or lapsed. */
+export function sessionCustomerId(db: DB, token: string | undefined, now: number): number | null {
+  if (!token || token.length > 200) return null;
+  return (
+    one<{ customer_id: number }>(
+      db,
+      'SELECT customer_id FROM session WHERE id_hash = ? AND expires > ? AND hard_expires > ?',
+      tokenDigest(token),
+      now,
+      now,
+    )?.customer_id ?? null
+  );
 }
 
 /** The live session of an id, its expiry pushed forward; null when unknown or expired. */
@@ -234,6 +311,11 @@ export function endSession(db: DB, idHash: string): void {
 
 export function endAllSessions(db: DB, customerId: number): void {
   run(db, 'DELETE FROM session WHERE customer_id = ?', customerId);
+}
+
+/** Ends every session of the customer but the one he is using. */
+export function endOtherSessions(db: DB, customerId: number, keepIdHash: string): void {
+  run(db, 'DELETE FROM session WHERE customer_id = ? AND id_hash <> ?', customerId, keepIdHash);
 }
 
 // ---- devices ----
@@ -270,19 +352,51 @@ export function deviceFor(db: DB, customerId: number, token: string, now: number
 
 // ---- link hashes ----
 
-/** Makes a link hash of a kind for a customer; only its digest is kept. */
+/** Makes a link hash of a kind for a customer, ending his earlier ones; only its digest is kept. */
 export function createLink(db: DB, customerId: number, kind: 'recover' | 'register', now: number): string {
   const hash = newToken();
-  run(
-    db,
-    'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, ?, ?, ?)',
-    tokenDigest(hash),
-    customerId,
-    kind,
-    now,
-    now + LINK_LIFETIME_MS[kind],
-  );
+  db.transaction(() => {
+    killLinks(db, customerId, kind);
+    run(
+      db,
+      'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, ?, ?, ?)',
+      tokenDigest(hash),
+      customerId,
+      kind,
+      now,
+      now + LINK_LIFETIME_MS[kind],
+    );
+  })();
   return hash;
+}
+
+/** Uses up every link of the kind that the customer still has. */
+export function killLinks(db: DB, customerId: number, kind: 'recover' | 'register'): void {
+  run(db, 'UPDATE link_token SET used = 1 WHERE customer_id = ? AND kind = ? AND used = 0', customerId, kind);
+}
+
+/**
+ * Uses a live link of the customer up; true for exactly one of any number of simultaneous
+ * uses, false for a dead, spent or foreign link.
+ */
+export function consumeLink(
+  db: DB,
+  hash: string,
+  kind: 'recover' | 'register',
+  customerId: number,
+  now: number,
+): boolean {
+  if (!hash || hash.length > 200) return false;
+  return (
+    run(
+      db,
+      'UPDATE link_token SET used = 1 WHERE hash = ? AND kind = ? AND customer_id = ? AND used = 0 AND expires > ?',
+      tokenDigest(hash),
+      kind,
+      customerId,
+      now,
+    ).changes === 1
+  );
 }
 
 /** The customer of a live, unused link hash of the kind, or null. */
@@ -296,10 +410,6 @@ export function linkCustomer(db: DB, hash: string, kind: 'recover' | 'register',
     now,
   );
   return row?.customer_id ?? null;
-}
-
-export function useLink(db: DB, hash: string): void {
-  run(db, 'UPDATE link_token SET used = 1 WHERE hash = ?', tokenDigest(hash));
 }
 
 // ---- phone codes ----

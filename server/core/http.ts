@@ -15,6 +15,8 @@ export interface ServiceContext {
   /** Absolute address the client is served from, when fixed; else each request's origin. */
   publicUrl?: string;
   hostile: boolean;
+  /** Behind a proxy: the client is the last address of `X-Forwarded-For`. */
+  trustProxy?: boolean;
   /** Where this service listens (set once it does); links fall back to it. */
   listenUrl?: string;
   quiet: boolean;

@@ -4,9 +4,11 @@
  * `msg`, never with its cause.
  */
 import type { Context, Hono } from 'hono';
-import { GENERIC_FAILURE, Refusal } from './errors.ts';
+import { customerById, isComplete, sessionCustomerId } from './customers.ts';
+import { GENERIC_FAILURE, Refusal, refuse } from './errors.ts';
 import { hostileReply } from './hostile.ts';
-import { Params, readParams, type ServiceContext } from './http.ts';
+import { type Caller, Params, readParams, type ServiceContext } from './http.ts';
+import { clientOf, hit } from './security.ts';
 
 /** A reply with a status other than 200, or without a body (204). */
 export class Reply {
@@ -35,6 +37,63 @@ export function failureResponse(svc: ServiceContext, err: unknown, where: string
   return jsonResponse(svc, 500, { msg: GENERIC_FAILURE });
 }
 
+export const MSG_INCOMPLETE = 'Debe completar su registro para realizar operaciones';
+
+/**
+ * What a session may call while its customer's registration is not complete (e-mail, phone or
+ * review still missing): the onboarding screens, and a look at his own still empty wallet.
+ * Every other path, whatever moves money or shows other customers, wants a complete one.
+ */
+const OPEN_DURING_ONBOARDING = new Set([
+  'app/home',
+  'login/login',
+  'login/forgot',
+  'login/recover',
+  'login/logout',
+  'login/mobilecheck',
+  'login/resendcheck',
+  'register/saverequirement',
+  'register/uploadrequirement',
+  'preferences/entry',
+  'preferences/update',
+  'preferences/uploadpicture',
+  'queries/balance',
+  'queries/movements',
+  'sendmoney/prepare',
+  'receivepayment/prepare',
+]);
+
+/** Refuses a session whose customer has not completed his registration. */
+function holdIncomplete(svc: ServiceContext, token: string | undefined): void {
+  const id = sessionCustomerId(svc.db, token, svc.now());
+  if (id === null) return;
+  const customer = customerById(svc.db, id);
+  if (customer && !isComplete(svc.db, customer)) refuse(403, MSG_INCOMPLETE);
+}
+
+/**
+ * Counts one look at other customers' data (a recipient, a collection) for the caller and his
+ * client, and refuses it past either limit: nobody reads the customers one after the other.
+ */
+export function limitLookups(
+  svc: ServiceContext,
+  c: Context,
+  caller: Caller,
+  kind: string,
+  limits: { perCustomer: number; perClient: number; windowMs: number },
+): void {
+  const now = svc.now();
+  const mine = hit(
+    svc.db,
+    `${kind}-customer:${caller.customer.id}`,
+    limits.perCustomer,
+    limits.windowMs,
+    now,
+  );
+  const client = hit(svc.db, `${kind}-client:${clientOf(svc, c)}`, limits.perClient, limits.windowMs, now);
+  if (!mine || !client) refuse(429, 'Demasiadas consultas, por favor intente más tarde');
+}
+
 /** Registers a service path `/api/<area>/<operation>.php` for its one method. */
 export function route(
   api: Hono,
@@ -46,7 +105,11 @@ export function route(
   const full = `/api/${path}.php`;
   api.on(method, full, async (c) => {
     try {
+      const guarded = !OPEN_DURING_ONBOARDING.has(path);
+      // Both ways a session travels are looked at, before any body is read.
+      if (guarded) holdIncomplete(svc, c.req.header('Authentication'));
       const params = await readParams(c);
+      if (guarded) holdIncomplete(svc, params.get('sessionid'));
       const out = await handler(c, params);
       if (out instanceof Reply) return jsonResponse(svc, out.status, out.body);
       return jsonResponse(svc, 200, out ?? {});

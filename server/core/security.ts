@@ -1,8 +1,13 @@
 /**
  * Secrets: the slow salted hash of the password digest, random session ids and link hashes,
  * and their storage as SHA-256 digests so that the database never holds a usable secret.
+ * Also the counters that slow down whoever tries too often, and who "the client" is.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Context } from 'hono';
+import type { DB } from '../db/index.ts';
+import type { ServiceContext } from './http.ts';
+import { one, run } from './sql.ts';
 
 /** scrypt cost: N = 2^14, r = 8, p = 1, 32-byte key (about 50 ms on this hardware). */
 const SCRYPT_N = 16384;
@@ -60,7 +65,95 @@ export function newMediaName(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** The MD5 digest form in which a password travels: 32 lower-case hexadecimal digits. */
+/** The digest of an empty password: a form that sends nothing typed sends this. */
+const EMPTY_PASSWORD_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
+
+/**
+ * The MD5 digest form in which a password travels: 32 lower-case hexadecimal digits, and not
+ * the digest of an empty password.
+ */
 export function isDigest(text: string): boolean {
-  return /^[0-9a-f]{32}$/.test(text);
+  return /^[0-9a-f]{32}$/.test(text) && text !== EMPTY_PASSWORD_DIGEST;
+}
+
+// ---- counters ----
+
+/** Lapsed counters are swept after this many hits. */
+const SWEEP_EVERY = 500;
+const hitsSinceSweep = new WeakMap<DB, number>();
+
+/**
+ * Counts one attempt in the fixed window of `key` and answers whether it is within `limit`.
+ * One statement, so that attempts of any number of processes on the database count once each.
+ * An attempt over the limit is counted too: hammering a closed window keeps it closed.
+ */
+export function hit(db: DB, key: string, limit: number, windowMs: number, now: number): boolean {
+  const n = (hitsSinceSweep.get(db) ?? 0) + 1;
+  hitsSinceSweep.set(db, n % SWEEP_EVERY);
+  if (n >= SWEEP_EVERY) run(db, 'DELETE FROM rate_bucket WHERE window_end <= ?', now);
+  const row = one<{ count: number }>(
+    db,
+    `INSERT INTO rate_bucket (key, window_end, count) VALUES (@key, @now + @win, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
+       window_end = CASE WHEN window_end <= @now THEN @now + @win ELSE window_end END
+     RETURNING count`,
+    { key, now, win: windowMs },
+  );
+  return (row?.count ?? 1) <= limit;
+}
+
+/** The attempts counted in the live window of `key`. */
+export function hitsOf(db: DB, key: string, now: number): number {
+  return (
+    one<{ count: number }>(db, 'SELECT count FROM rate_bucket WHERE key = ? AND window_end > ?', key, now)
+      ?.count ?? 0
+  );
+}
+
+/** Takes one attempt back (one that turned out to be the rightful owner's). */
+export function unhit(db: DB, key: string): void {
+  run(db, 'UPDATE rate_bucket SET count = count - 1 WHERE key = ? AND count > 0', key);
+}
+
+/** Forgets every attempt of `key`. */
+export function clearHits(db: DB, key: string): void {
+  run(db, 'DELETE FROM rate_bucket WHERE key = ?', key);
+}
+
+// ---- the client ----
+
+/** An IPv6 address by its first 64 bits (one subscriber's network), an IPv4 one whole. */
+export function addressGroup(address: string): string {
+  const a = address.trim().toLowerCase();
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (v4) return v4[1]!;
+  if (!a.includes(':')) return a.slice(0, 64);
+  const [head = '', tail = ''] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = a.includes('::') && tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')
+    .slice(0, 64);
+}
+
+/**
+ * Who is calling, for the per-client limits: the address of the connection; behind a proxy
+ * (setting `trustProxy`, or env TALVO_TRUST_PROXY=1) the address that proxy added last to
+ * `X-Forwarded-For`. Anything before that entry is the caller's to write and is ignored.
+ */
+export function clientOf(svc: ServiceContext, c: Context): string {
+  const behindProxy = svc.trustProxy ?? process.env.TALVO_TRUST_PROXY === '1';
+  if (behindProxy) {
+    const entries = (c.req.header('x-forwarded-for') ?? '').split(',');
+    const last = entries[entries.length - 1]?.trim();
+    if (last) return addressGroup(last);
+  }
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return addressGroup(env?.incoming?.socket?.remoteAddress ?? 'local');
 }

@@ -209,4 +209,28 @@ export const MIGRATIONS: string[] = [
   ) AS r WHERE r.id = movement.id;
   CREATE UNIQUE INDEX movement_seq ON movement(customer_id, seq);
   `,
+  `
+  -- A customer's e-mail is proven once he opened a link sent to it; until then nobody finds him
+  -- and no money reaches him. Customers a reviewer already approved count as proven.
+  ALTER TABLE customer ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+  UPDATE customer SET email_verified = 1 WHERE level_id >= 1;
+  -- When the customer last proved who he is (password or registration link): a phone code
+  -- is checked only for a little while after that.
+  ALTER TABLE customer ADD COLUMN proven_at INTEGER;
+
+  -- A document number is unique among verified holders only: a claim waiting for review never
+  -- blocks the real holder.
+  DROP INDEX requirement_doc;
+  CREATE UNIQUE INDEX requirement_doc ON requirement(value)
+    WHERE req_id = 'doc' AND status = 1 AND value IS NOT NULL AND value <> '';
+
+  -- Fixed-window counters of attempts (failed logins, lookups, sign-ups…), shared by every
+  -- process on the database and kept across restarts.
+  CREATE TABLE rate_bucket (
+    key TEXT PRIMARY KEY,
+    window_end INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_bucket_end ON rate_bucket(window_end);
+  `,
 ];

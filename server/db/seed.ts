@@ -238,6 +238,8 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       },
     });
 
+    // The demo customers came through their own registration links.
+    run(db, 'UPDATE customer SET email_verified = 1 WHERE is_house = 0');
     storePicture(db, 'demo-ana-avatar', initialsPicture('AG', '#8739E5'), ids.ana, now - 200 * DAY);
     run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', 'demo-ana-avatar', ids.ana);
     storePicture(db, 'demo-pedro-avatar', initialsPicture('PG', '#429321'), ids.pedro, now - 30 * DAY);

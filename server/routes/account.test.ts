@@ -515,13 +515,15 @@ describe('register/saverequirement and uploadrequirement', () => {
   });
 
   it('sends a code to a newly saved phone', async () => {
+    // Pedro's phone still waits for its code, so he may give another one.
+    const pedro = await t.login('pedro@talvo.test');
     await t.get(
       'register/saverequirement',
       [
         ['field', 'paymobilephone'],
         ['value', '58 4127654321'],
       ],
-      t.auth(maria),
+      t.auth(pedro),
     );
     const sms = t.db
       .prepare("SELECT recipient, body FROM outbox WHERE kind = 'sms' ORDER BY id DESC")
@@ -536,6 +538,7 @@ describe('register/saverequirement and uploadrequirement', () => {
     ['an unknown document type', 'doctype', '3', 400],
     ['a name with markup', 'fname', '<b>x</b>', 400],
     ['a verified datum changed', 'fname', 'Otra', 409],
+    ['a verified phone changed', 'paymobilephone', '58 4127654321', 409],
     ["another customer's document", 'doc', '12345678', 409],
   ])('refuses %s and keeps the data', async (_c, field, value, status) => {
     const before = JSON.stringify(
@@ -635,6 +638,8 @@ describe('the rest of the site', () => {
 
   it('lists the outbox latest first as JSON and as escaped HTML', async () => {
     await t.get('login/forgot', [['email', 'ana@talvo.test']]);
+    // Pedro logs in, so a code may be sent to his phone.
+    await t.login('pedro@talvo.test');
     await t.get('login/resendcheck', [['userid', '5']]);
     const list = (await (await t.app.request('http://127.0.0.1/dev/outbox.json')).json()) as Array<{
       kind: string;

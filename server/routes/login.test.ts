@@ -410,14 +410,23 @@ describe('sign-up, registration link and the wizard', () => {
     });
   });
 
-  it('lets the link hash act as the session after a link login', async () => {
+  it('logs in by a registration link once, and never takes its hash for a session', async () => {
     const link = await signUp('otro@talvo.test');
-    await t.get('login/login', [
-      ['usr', 'otro@talvo.test'],
-      ['emailhash', hashOf(link)],
-      ['devicetoken', 'x'],
-    ]);
-    expect((await t.get('preferences/entry', [['sessionid', hashOf(link)]])).status).toBe(200);
+    const byLink = () =>
+      t.get('login/login', [
+        ['usr', 'otro@talvo.test'],
+        ['emailhash', hashOf(link)],
+        ['devicetoken', 'x'],
+      ]);
+    const first = await byLink();
+    expect(first.body).toMatchObject({ email: 'otro@talvo.test', hasPwd: false });
+    expect(first.body.sessid).not.toBe(hashOf(link));
+    expect((await t.get('preferences/entry', [['sessionid', hashOf(link)]])).status).toBe(401);
+    expect((await byLink()).body).toEqual({
+      id: 0,
+      sessid: null,
+      msg: 'El enlace ya no es valido, por favor ingrese con su clave para continuar',
+    });
   });
 
   it.each([
@@ -515,13 +524,17 @@ describe('phone codes and logout', () => {
     expect(phone).toBe(0);
   });
 
-  it('uses up a code after five wrong tries', async () => {
-    const userid = '5';
+  it('uses up a code after three wrong tries', async () => {
+    const login = await t.get('login/login', [
+      ['usr', 'pedro@talvo.test'],
+      ['pwd', PWD],
+    ]);
+    const userid = String(login.body.id);
     await t.get('login/resendcheck', [['userid', userid]]);
     const sms = lastMessage('sms');
     const code = sms.body.slice(0, sms.body.indexOf('\n')).slice(-6, -1);
     const wrong = code === '12345' ? '54321' : '12345';
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 3; i++)
       await t.get('login/mobilecheck', [
         ['userid', userid],
         ['check', wrong],
@@ -551,16 +564,7 @@ describe('phone codes and logout', () => {
       ],
       400,
     ],
-    [
-      'login/mobilecheck',
-      [
-        ['userid', '999'],
-        ['check', '12345'],
-      ],
-      404,
-    ],
     ['login/resendcheck', [], 400],
-    ['login/resendcheck', [['userid', '999']], 404],
   ])('%s refuses %j', async (path, params, status) => {
     const r = await t.get(path, params as Array<[string, string]>);
     expect(r.status).toBe(status);

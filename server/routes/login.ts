@@ -3,56 +3,123 @@ import type { Context, Hono } from 'hono';
 import {
   type Customer,
   checkPhoneCode,
+  consumeLink,
   createLink,
   createSession,
   customerByEmail,
   customerById,
   deviceFor,
   endAllSessions,
+  endOtherSessions,
   endSession,
   issuePhoneCode,
+  killLinks,
   linkCustomer,
+  markProven,
+  phoneCheckOpen,
+  phoneOf,
   recomputeLevel,
   requirementsOf,
   requirementValue,
   resolveSession,
   UPLOAD_IDS,
   uploadsOf,
-  useLink,
 } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
-import { hashSecret, isDigest, verifySecret } from '../core/security.ts';
+import {
+  clearHits,
+  clientOf,
+  hashSecret,
+  hit,
+  hitsOf,
+  isDigest,
+  unhit,
+  verifySecret,
+} from '../core/security.ts';
 import { all, one, run } from '../core/sql.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';
 const MSG_LINK_GONE = 'El enlace ya no es valido, por favor ingrese con su clave para continuar';
 const MSG_BAD_EMAIL = 'Por favor introduzca un correo válido';
+const MSG_TOO_MANY = 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos';
+const MSG_WRONG_CODE = 'El código es incorrecto';
+const MSG_TOO_MANY_CODES = 'Ha solicitado demasiados códigos, por favor intente más tarde';
 
-/** Failed logins per address within a window before the address is locked for the rest of it. */
-const LOGIN_FAILURES_ALLOWED = 10;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** Recovery e-mails per customer per hour. */
+const MINUTE = 60 * 1000;
+/**
+ * Failed logins: an account takes this many from unknown devices, a client this many over all
+ * accounts, and each of the customer's own devices this many, per window. Past the first two,
+ * only the customer's own devices are still heard.
+ */
+export const LOGIN_FAILURES_PER_ACCOUNT = 10;
+export const LOGIN_FAILURES_PER_CLIENT = 30;
+export const LOGIN_FAILURES_PER_DEVICE = 10;
+export const LOGIN_WINDOW_MS = 15 * MINUTE;
+/** Recovery e-mails per customer per hour, and requests for them per client. */
 const RECOVERY_MAILS_PER_HOUR = 5;
+const RECOVERY_REQUESTS_PER_CLIENT = 20;
+/** Phone code checks and code requests per client. */
+export const PHONE_CHECKS_PER_CLIENT = 30;
+export const PHONE_SENDS_PER_CLIENT = 20;
 
-const failures = new WeakMap<ServiceContext, Map<string, { count: number; since: number }>>();
+const queues = new WeakMap<ServiceContext, Map<number, Promise<void>>>();
 
-function failureCount(svc: ServiceContext, email: string): { count: number; since: number } {
-  let m = failures.get(svc);
+/**
+ * Runs the password checks of one account one after the other, so that each sees the failures
+ * of the ones before it: guesses sent all at once are counted, and right passwords sent all
+ * at once never wait on a count inflated by each other.
+ */
+async function oneAtATime<T>(svc: ServiceContext, accountId: number, work: () => Promise<T>): Promise<T> {
+  let m = queues.get(svc);
   if (!m) {
     m = new Map();
-    failures.set(svc, m);
+    queues.set(svc, m);
   }
-  const key = email.toLowerCase();
-  let entry = m.get(key);
-  if (!entry || svc.now() - entry.since > LOGIN_WINDOW_MS) {
-    entry = { count: 0, since: svc.now() };
-    m.set(key, entry);
+  const before = m.get(accountId) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((r) => {
+    release = r;
+  });
+  const tail = before.then(() => mine);
+  m.set(accountId, tail);
+  await before;
+  try {
+    return await work();
+  } finally {
+    release();
+    if (m.get(accountId) === tail) m.delete(accountId);
   }
-  return entry;
+}
+
+/** The customer's device of a push token when it has logged in before, else null. */
+function knownDevice(svc: ServiceContext, customerId: number, token: string): number | null {
+  if (token === '') return null;
+  return (
+    one<{ id: number }>(
+      svc.db,
+      'SELECT id FROM device WHERE customer_id = ? AND token = ?',
+      customerId,
+      token,
+    )?.id ?? null
+  );
+}
+
+/** The address in a link as the client sends it back: percent escapes decoded when they are any. */
+function linkAddress(usr: string): string {
+  try {
+    return decodeURIComponent(usr);
+  } catch {
+    return usr;
+  }
+}
+
+/** An address as it goes into a link: escaped where it would break the query, "@" left readable. */
+export function addressInLink(email: string): string {
+  return encodeURIComponent(email).replace(/%40/g, '@');
 }
 
 /** A plausible e-mail address (the client checks its own stricter form first). */
@@ -133,7 +200,7 @@ export function sendRegistrationLink(
   customer: { id: number; email: string },
 ): void {
   const hash = createLink(svc.db, customer.id, 'register', svc.now());
-  const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${customer.email}`;
+  const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${addressInLink(customer.email)}`;
   deliver(svc, {
     kind: 'email',
     to: customer.email,
@@ -151,36 +218,68 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     if (usr.trim() === '') refuse(400, 'Debe escribir su usuario y contraseña');
     const devicetoken = (p.get('devicetoken') ?? '').slice(0, 512);
     const emailhash = p.get('emailhash');
-    const customer = customerByEmail(db, usr);
+    const client = 'login-client:' + clientOf(svc, c);
 
     if (emailhash !== undefined) {
+      // A registration link logs in once, the customer it was sent to, while his registration
+      // is not complete; its first use proves his e-mail.
       const owner = linkCustomer(db, emailhash, 'register', svc.now());
-      if (!customer || owner !== customer.id) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
-      const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
-      const sessid = createSession(db, customer.id, deviceId, svc.now());
-      // The client may go on with the link's hash as its session id; let it serve as one.
-      createSession(db, customer.id, deviceId, svc.now(), emailhash);
-      return loginReply(svc, c, customer, sessid, deviceId);
+      const customer = owner === null ? undefined : customerById(db, owner);
+      const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
+      if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
+        hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
+        return { id: 0, sessid: null, msg: MSG_LINK_GONE };
+      }
+      const opened = db.transaction(() => {
+        if (!consumeLink(db, emailhash, 'register', customer.id, svc.now())) return null;
+        markProven(db, customer.id, svc.now(), true);
+        const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
+        return { deviceId, sessid: createSession(db, customer.id, deviceId, svc.now()) };
+      })();
+      if (!opened) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
+      return loginReply(svc, c, customerById(db, customer.id)!, opened.sessid, opened.deviceId);
     }
 
+    const customer = customerByEmail(db, usr);
+    const device = customer ? knownDevice(svc, customer.id, devicetoken) : null;
+    const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
+    // The customer's own device is heard while it has not failed too often itself, whatever
+    // strangers did to the account or from his network.
+    const trusted = deviceKey !== null && hitsOf(db, deviceKey, svc.now()) < LOGIN_FAILURES_PER_DEVICE;
+    if (!trusted && !hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now()))
+      refuse(429, MSG_TOO_MANY);
     if (!customer) refuse(404, MSG_NO_USER);
-    const tally = failureCount(svc, customer.email);
-    if (tally.count >= LOGIN_FAILURES_ALLOWED) {
-      refuse(429, 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos');
-    }
+    const account = `login-account:${customer.id}`;
     const pwd = p.get('pwd') ?? '';
-    // The attempt counts before the slow check, so guesses sent all at once are counted too.
-    tally.count++;
-    if (!isDigest(pwd) || !(await verifySecret(pwd, customer.pwd_hash))) refuse(401, MSG_MISMATCH);
-    tally.count = 0;
+
+    const ok = await oneAtATime(svc, customer.id, async () => {
+      if (!trusted && hitsOf(db, account, svc.now()) >= LOGIN_FAILURES_PER_ACCOUNT) refuse(429, MSG_TOO_MANY);
+      const right = isDigest(pwd) && (await verifySecret(pwd, customer.pwd_hash));
+      if (right) {
+        // Only what this attempt added is taken back: a client's other failures stay.
+        if (!trusted) unhit(db, client);
+        clearHits(db, account);
+        if (deviceKey) clearHits(db, deviceKey);
+      } else if (trusted) {
+        hit(db, deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
+      } else {
+        hit(db, account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+      }
+      return right;
+    });
+    // An account whose e-mail was never proven is of nobody yet (its link opens it).
+    if (!ok || customer.email_verified !== 1) refuse(401, MSG_MISMATCH);
+    markProven(db, customer.id, svc.now(), false);
     const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
     const sessid = createSession(db, customer.id, deviceId, svc.now());
-    return loginReply(svc, c, customer, sessid, deviceId);
+    return loginReply(svc, c, customerById(db, customer.id)!, sessid, deviceId);
   });
 
   route(api, svc, 'GET', 'login/forgot', (c, p) => {
     const email = p.need('email', 'Faltan campos obligatorios').trim();
     if (!plausibleEmail(email)) refuse(400, MSG_BAD_EMAIL);
+    if (!hit(db, 'forgot-client:' + clientOf(svc, c), RECOVERY_REQUESTS_PER_CLIENT, 60 * MINUTE, svc.now()))
+      refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
     const customer = customerByEmail(db, email);
     // The same answer whether or not the address is a customer's, so it tells nobody which are.
     if (!customer) return {};
@@ -188,11 +287,12 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       db,
       "SELECT count(*) AS n FROM link_token WHERE customer_id = ? AND kind = 'recover' AND created > ?",
       customer.id,
-      svc.now() - 60 * 60 * 1000,
+      svc.now() - 60 * MINUTE,
     )!.n;
     if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
+    // A new link ends the ones sent before it.
     const hash = createLink(db, customer.id, 'recover', svc.now());
-    const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${customer.email}`;
+    const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${addressInLink(customer.email)}`;
     deliver(svc, {
       kind: 'email',
       to: customer.email,
@@ -211,9 +311,12 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     if (linkOwner !== null) {
       const stored = await hashSecret(pwd);
       db.transaction(() => {
-        if (linkCustomer(db, hash, 'recover', svc.now()) !== linkOwner) refuse(401, 'Enlace inválido.');
-        useLink(db, hash);
+        if (!consumeLink(db, hash, 'recover', linkOwner, svc.now())) refuse(401, 'Enlace inválido.');
         run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ?', stored, linkOwner);
+        // The link came to his mailbox: his e-mail is proven, and no older link opens the account.
+        run(db, 'UPDATE customer SET email_verified = 1 WHERE id = ?', linkOwner);
+        killLinks(db, linkOwner, 'register');
+        killLinks(db, linkOwner, 'recover');
         // A new password ends every session opened with the old one.
         endAllSessions(db, linkOwner);
       })();
@@ -225,7 +328,16 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const customer = customerById(db, session.customerId)!;
     if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     const stored = await hashSecret(pwd);
-    run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ? AND pwd_hash IS NULL', stored, customer.id);
+    db.transaction(() => {
+      if (
+        run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ? AND pwd_hash IS NULL', stored, customer.id)
+          .changes !== 1
+      )
+        refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
+      // From now on the password opens the account; the link does not, nor other sessions.
+      killLinks(db, customer.id, 'register');
+      endOtherSessions(db, customer.id, session.idHash);
+    })();
     recomputeLevel(db, customer.id);
     return {};
   });
@@ -236,17 +348,20 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     return {};
   });
 
-  route(api, svc, 'GET', 'login/mobilecheck', (_c, p) => {
+  route(api, svc, 'GET', 'login/mobilecheck', (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
     const check = p.need('check', 'Por favor introduzca un código').trim();
     if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
+    if (!hit(db, 'phone-check:' + clientOf(svc, c), PHONE_CHECKS_PER_CLIENT, 60 * MINUTE, svc.now()))
+      refuse(429, MSG_TOO_MANY);
     const customer = customerById(db, userid);
-    if (!customer) refuse(404, MSG_NO_USER);
-    const phone = requirementValue(db, userid, 'paymobilephone');
-    if (!phone) refuse(409, 'No hay un teléfono registrado');
+    // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
+    // further than a wrong code: not who is a customer, nor whose phone is verified.
+    if (!customer || !phoneCheckOpen(db, customer, svc.now())) refuse(401, MSG_WRONG_CODE);
+    const phone = phoneOf(db, userid).value!;
     const outcome = checkPhoneCode(db, userid, phone, check, svc.now());
     if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
-    if (outcome === 'wrong') refuse(401, 'El código es incorrecto');
+    if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
     run(
       db,
       "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND req_id = 'paymobilephone'",
@@ -259,10 +374,11 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'login/resendcheck', (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
-    if (!customerById(db, userid)) refuse(404, MSG_NO_USER);
-    if (!requirementValue(db, userid, 'paymobilephone')) refuse(409, 'No hay un teléfono registrado');
-    if (!sendPhoneCode(svc, c, userid))
-      refuse(429, 'Ha solicitado demasiados códigos, por favor intente más tarde');
+    if (!hit(db, 'phone-send:' + clientOf(svc, c), PHONE_SENDS_PER_CLIENT, 60 * MINUTE, svc.now()))
+      refuse(429, MSG_TOO_MANY_CODES);
+    const customer = customerById(db, userid);
+    // The same empty answer whether a code went out or not: it tells nobody about customer N.
+    if (customer && phoneCheckOpen(db, customer, svc.now())) sendPhoneCode(svc, c, userid);
     return {};
   });
 }

@@ -15,9 +15,11 @@ import {
   payCollection,
 } from '../core/ledger.ts';
 import { amountRecord, rateRecord, unitRate } from '../core/money.ts';
-import { route } from '../core/route.ts';
+import { limitLookups, route } from '../core/route.ts';
 
 const MSG_INVALID = 'Cobro inválido por favor intente nuevamente';
+/** Collections read per customer and per client in ten minutes. */
+const READ_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };
 
 /** The collection that a payment code names; refuses a malformed code and one never issued. */
 function collectionOfCode(svc: ServiceContext, code: string | undefined): Collection {
@@ -42,6 +44,8 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'payment/read', (c, p) => {
     const caller = callerByHeaders(svc, c);
+    // Reading collections by code one after the other would list who collects what.
+    limitLookups(svc, c, caller, 'collection-read', READ_LIMITS);
     const col = collectionOfCode(svc, p.get('txidcrc'));
     if (col.status !== 'pending') refuse(409, closedMessage(col.status));
     if (col.collector_id === caller.customer.id) refuse(409, 'No puede pagar su propio cobro');

@@ -27,6 +27,15 @@ beforeEach(async () => {
   [ana, luis] = await Promise.all([t.login('ana@talvo.test'), t.login('luis@talvo.test')]);
 });
 
+/** Pedro's phone, unverified in the demo data, verified: he then pays like the others. */
+function verifyPedrosPhone(): void {
+  t.db
+    .prepare(
+      "UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = (SELECT id FROM customer WHERE email = 'pedro@talvo.test')",
+    )
+    .run();
+}
+
 function idOf(email: string): number {
   return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
 }
@@ -248,12 +257,12 @@ describe('recipient lookups', () => {
     });
   });
 
-  it('offers an unverified phone for correction, as code, blank and number', async () => {
+  it('finds nobody whose phone is not verified', async () => {
     const r = await t.get('sendmoney/usrbyemail', [
       ['email', 'pedro@talvo.test'],
       ['sessionid', ana],
     ]);
-    expect(r.body.user).toMatchObject({ editable: true, mobilephone: '58 4161234567' });
+    expect(r.status).toBe(204);
   });
 
   it.each([
@@ -342,6 +351,7 @@ describe('collections', () => {
   });
 
   it('pays from another currency through the house when the payer lacks the receiving one', async () => {
+    verifyPedrosPhone();
     const pedro = await t.login('pedro@talvo.test');
     const txid = (await collect(ana, '95', USD, BTC, '0.001')).body.txid as number;
     const p0 = balance('pedro@talvo.test', USD);
@@ -421,6 +431,7 @@ describe('collections', () => {
     const own = (await collect(ana, '5', USD, USD)).body.txid as number;
     expect((await t.get('payment/read', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
     expect((await t.get('payment/execute', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
+    verifyPedrosPhone();
     const pedro = await t.login('pedro@talvo.test');
     const big = (await collect(ana, '100000', USD, USD)).body.txid as number;
     const before = ledgerSnapshot();

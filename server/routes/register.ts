@@ -1,9 +1,16 @@
 /** register/*: saving a registration datum and uploading a requirement image, both left pending. */
 import type { Hono } from 'hono';
-import { customerByDoc, REQUIREMENT_IDS, type RequirementId, recomputeLevel } from '../core/customers.ts';
+import {
+  customerByDoc,
+  markProven,
+  REQUIREMENT_IDS,
+  type RequirementId,
+  recomputeLevel,
+} from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
+import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
 import { one, run } from '../core/sql.ts';
 import { sendPhoneCode } from './login.ts';
@@ -18,6 +25,11 @@ const RULES: Record<RequirementId, [RegExp, string]> = {
   declaration: [/^1$/, 'Debe aceptar la declaración jurada'],
   terms: [/^1$/, 'Debe aceptar los términos y condiciones'],
 };
+
+/** A phone with its last four digits hidden: "58 414123****". */
+function maskedPhone(phone: string): string {
+  return phone.slice(0, -4) + '****';
+}
 
 export function registerRegister(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
@@ -37,9 +49,10 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
       req,
     );
     if (current?.status === 1 && current.value === value) return {};
-    if (current?.status === 1 && req !== 'paymobilephone')
-      refuse(409, 'Este dato ya fue verificado y no puede cambiarse');
+    // A verified datum stays as verified, the phone too: a session is not enough to re-point it.
+    if (current?.status === 1) refuse(409, 'Este dato ya fue verificado y no puede cambiarse');
     if (req === 'doc') {
+      // Only a verified holder owns a number; claims waiting for review do not block each other.
       const holder = customerByDoc(db, value);
       if (holder && holder.id !== customer.id) refuse(409, 'El número de documento ya está registrado');
     }
@@ -59,8 +72,21 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
       // Accepting the declaration in the wizard accepts the terms beside it.
       if (req === 'declaration') save('terms');
     })();
-    // A new phone is confirmed by a code sent to it.
-    if (req === 'paymobilephone') sendPhoneCode(svc, c, customer.id);
+    if (req === 'paymobilephone') {
+      const earlier = current?.value ?? '';
+      if (earlier !== '' && earlier !== value) {
+        // The owner of the address hears of it, in case it was not him.
+        deliver(svc, {
+          kind: 'email',
+          to: customer.email,
+          subject: 'Cambio de teléfono en TALVO PAY',
+          body: `El teléfono de tu registro cambió de +${maskedPhone(earlier)} a +${maskedPhone(value)}.\nSi no fuiste tú, cambia tu contraseña con "Recuperar" en la aplicación.`,
+        });
+      }
+      // A new phone is confirmed by a code sent to it, checked a moment from now by this customer.
+      markProven(db, customer.id, svc.now(), false);
+      sendPhoneCode(svc, c, customer.id);
+    }
     recomputeLevel(db, customer.id);
     return {};
   });

@@ -5,13 +5,14 @@ import {
   customerByDoc,
   customerByEmail,
   customerById,
+  isComplete,
   requirementsOf,
 } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
 import { accountsOf, currencyById, displayName, listCurrencies, transfer } from '../core/ledger.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
-import { Reply, route } from '../core/route.ts';
+import { limitLookups, Reply, route } from '../core/route.ts';
 import type { DB } from '../db/index.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
@@ -57,26 +58,40 @@ export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda in
   return cur;
 }
 
-/** A customer as a sender sees him. His phone is his to change while it is not verified. */
+/** A customer as a sender sees him: only what was verified, and his phone as it is verified. */
 function recipientRecord(db: DB, customer: Customer): Reply {
   const reqs = requirementsOf(db, customer.id);
-  const get = (id: string) => reqs.find((r) => r.req_id === id);
-  const phone = get('paymobilephone')?.value ?? '';
-  const editable = phone === '' || get('paymobilephone')?.status !== 1;
+  const verified = (id: string): string => {
+    const r = reqs.find((x) => x.req_id === id);
+    return r?.status === 1 ? (r.value ?? '') : '';
+  };
+  const name = verified('fname');
+  const lastname = verified('flastname');
   return new Reply(200, {
     user: {
       id: customer.id,
-      name: get('fname')?.value ?? '',
-      lastname: get('flastname')?.value ?? '',
-      fullname: displayName(db, customer.id),
+      name,
+      lastname,
+      fullname: [name, lastname].filter((x) => x !== '').join(' '),
       email: customer.email,
-      documentid: get('doc')?.value ?? '',
-      doctype: get('doctype')?.value ?? '',
-      // Editable: "58 4141234567" (code, blank, number); otherwise "584141234567".
-      mobilephone: editable ? (phone === '' ? '58 ' : phone) : phone.replace(' ', ''),
-      editable,
+      documentid: verified('doc'),
+      doctype: verified('doctype'),
+      // Found customers have a verified phone: "584141234567", not for the sender to change.
+      mobilephone: verified('paymobilephone').replace(' ', ''),
+      editable: false,
     },
   });
+}
+
+/** Looks at other customers: so many per customer and per client in ten minutes. */
+const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };
+
+/**
+ * The customer a lookup found, when he may be found: only a customer whose registration is
+ * complete (e-mail proven, phone verified, reviewed) is anyone's recipient.
+ */
+function found(db: DB, customer: Customer | undefined): Reply {
+  return customer && isComplete(db, customer) ? recipientRecord(db, customer) : new Reply(204);
 }
 
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
@@ -111,6 +126,8 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
       recipient = (email && customerByEmail(db, email)) || (doc && customerByDoc(db, doc)) || undefined;
       if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
     }
+    // An address nobody has proven to be his is nobody's account yet.
+    if (recipient.email_verified !== 1) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
     const { txid } = transfer(db, {
       from: caller.customer.id,
       accountId: account.id,
@@ -126,25 +143,25 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
     };
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyid', (_c, p) => {
-    callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyid', (c, p) => {
+    const caller = callerByParam(svc, p);
     const text = (p.get('usrid') ?? '').trim();
     if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
-    const found = customerById(db, Number(text));
-    return found ? recipientRecord(db, found) : new Reply(204);
+    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(db, customerById(db, Number(text)));
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbydoc', (_c, p) => {
-    callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbydoc', (c, p) => {
+    const caller = callerByParam(svc, p);
     const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
-    const found = doc.length <= 40 ? customerByDoc(db, doc) : undefined;
-    return found ? recipientRecord(db, found) : new Reply(204);
+    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(db, doc.length <= 40 ? customerByDoc(db, doc) : undefined);
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyemail', (_c, p) => {
-    callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyemail', (c, p) => {
+    const caller = callerByParam(svc, p);
     const email = p.need('email', 'Por favor introduzca un correo válido').trim();
-    const found = email.length <= 254 ? customerByEmail(db, email) : undefined;
-    return found ? recipientRecord(db, found) : new Reply(204);
+    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(db, email.length <= 254 ? customerByEmail(db, email) : undefined);
   });
 }

@@ -1,8 +1,9 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { createCustomer, customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
+import { clientOf, hit } from '../core/security.ts';
 import { one } from '../core/sql.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
@@ -26,12 +27,13 @@ const STYLE = `
   a{color:#5a31f4}
 `;
 
-function page(title: string, body: string): Response {
+function page(status: number, title: string, body: string): Response {
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · TALVO PAY</title><style>${STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
   return new Response(html, {
+    status,
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': PAGE_CSP,
@@ -41,8 +43,9 @@ function page(title: string, body: string): Response {
   });
 }
 
-function signupForm(error = '', email = '', phone = ''): Response {
+function signupForm(error = '', email = '', phone = '', status = 200): Response {
   return page(
+    status,
     'Abre tu cuenta',
     `<h1>Abre tu cuenta TALVO PAY</h1>
 <p>Escribe tu correo electrónico y tu teléfono móvil. Te enviaremos un enlace para completar tu registro desde la aplicación.</p>
@@ -58,12 +61,39 @@ ${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+const HOUR = 60 * 60 * 1000;
+/** Sign-ups one client may send per hour. */
+export const SIGNUPS_PER_CLIENT = 10;
+
+/**
+ * A post that a browser says came from another site: `Sec-Fetch-Site` other than same-origin,
+ * or an `Origin` that is not this service's. A caller without either (no browser) is let through.
+ */
+function crossSite(svc: ServiceContext, c: Context): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = c.req.header('origin');
+  if (origin === undefined) return false;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return true;
+  }
+  if (host === (c.req.header('host') ?? new URL(c.req.url).host)) return false;
+  return !(svc.publicUrl && new URL(svc.publicUrl).host === host);
+}
+
 export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.get('/web', (c) => c.redirect('/web/'));
   app.get('/web/', () => signupForm());
   app.get('/web/index.html', () => signupForm());
 
   app.post('/web/signup', async (c) => {
+    // A form posted from another site is no sign-up of this customer's making.
+    if (crossSite(svc, c)) return signupForm('La solicitud no es válida', '', '', 403);
+    if (!hit(svc.db, 'signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+      return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     let form: FormData;
     try {
       form = await c.req.raw.formData();
@@ -84,14 +114,19 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         digits,
       );
     const existing = customerByEmail(svc.db, email);
-    if (existing) {
-      // Same page either way; the owner of the address learns by e-mail that he already has an account.
-      deliver(svc, {
-        kind: 'email',
-        to: existing.email,
-        subject: 'Ya tienes una cuenta TALVO PAY',
-        body: `Alguien intentó abrir una cuenta con este correo, que ya está registrado.\nSi olvidaste tu contraseña, usa "Recuperar" en la aplicación: ${linkOrigin(svc, c)}/`,
-      });
+    // Same page either way. The owner of the address hears of it by e-mail, once in a while at most.
+    const tell = existing !== undefined && hit(svc.db, `signup-mail:${existing.id}`, 1, HOUR, svc.now());
+    if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
+      // An account still waiting for its link: a fresh one replaces the link sent before.
+      if (tell) sendRegistrationLink(svc, c, existing);
+    } else if (existing) {
+      if (tell)
+        deliver(svc, {
+          kind: 'email',
+          to: existing.email,
+          subject: 'Ya tienes una cuenta TALVO PAY',
+          body: `Alguien intentó abrir una cuenta con este correo, que ya está registrado.\nSi olvidaste tu contraseña, usa "Recuperar" en la aplicación: ${linkOrigin(svc, c)}/`,
+        });
     } else if (!one(svc.db, 'SELECT 1 FROM customer WHERE email = ?', email)) {
       // An address of the house's own is taken too, though nobody is told about it.
       const id = createCustomer(svc.db, {
@@ -104,6 +139,7 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
       sendRegistrationLink(svc, c, { id, email });
     }
     return page(
+      200,
       'Revisa tu correo',
       `<h1>Revisa tu correo</h1><div class="ok"><p>Enviamos a <strong>${escapeHtml(email)}</strong> un enlace para completar tu registro en la aplicación.</p>
 <p>En este entorno de demostración los mensajes están en la <a href="/dev/outbox">bandeja de salida</a>.</p></div>`,
@@ -112,6 +148,7 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
 
   app.get('/web/terms.html', () =>
     page(
+      200,
       'Términos y condiciones',
       `<h1>Términos y condiciones</h1>
 <p>Estos términos rigen el uso de la billetera TALVO PAY. Al registrarte declaras que los datos que suministras son verdaderos y autorizas su verificación.</p>
