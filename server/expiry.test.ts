@@ -32,6 +32,22 @@ describe('what runs out', () => {
     expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(401);
   });
 
+  it('keeps a session in use alive right up to the end of its day, and not a second beyond', async () => {
+    const { t, advance } = await clocked();
+    const busy = await t.login('luis@talvo.test');
+    let spent = 0;
+    const step = 30 * 60_000;
+    while (spent + step < SESSION_ABSOLUTE_MS - 60_000) {
+      advance(step);
+      spent += step;
+      expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
+    }
+    advance(SESSION_ABSOLUTE_MS - 60_000 - spent);
+    expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
+    advance(61_000);
+    expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(401);
+  });
+
   it('lets a collection run out: it can no longer be paid and its row shows it', async () => {
     const { t, advance } = await clocked();
     const ana = await t.login('ana@talvo.test');

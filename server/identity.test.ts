@@ -1,0 +1,738 @@
+/**
+ * Who may act: phone codes, links, proven e-mails, lookups, lock-out, onboarding sessions and
+ * the sign-up page, each tried the way someone who does not belong would try it.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../src/util/payment-code.ts';
+import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
+import { latestMessages } from './core/outbox.ts';
+import { hashSecret } from './core/security.ts';
+import { md5Hex } from './db/seed.ts';
+import { type Answer, type Body, freshService, type TestService } from './test/client.ts';
+
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
+
+const PWD = md5Hex('Talvo2026!');
+const WRONG_CODE = { msg: 'El código es incorrecto' };
+const LINK_GONE = {
+  id: 0,
+  sessid: null,
+  msg: 'El enlace ya no es valido, por favor ingrese con su clave para continuar',
+};
+
+/** A service whose clock the test moves. */
+async function clocked(opts: { dbFile?: string } = {}) {
+  let now = Date.now();
+  const t = await freshService({ now: () => now, ...opts });
+  return { t, advance: (ms: number) => (now += ms) };
+}
+
+/** A GET as if it came from the network address `from`. */
+async function getFrom(
+  t: TestService,
+  from: string,
+  path: string,
+  params: Array<[string, string]>,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const query = params.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v)).join('&');
+  const res = await t.app.request(
+    `http://127.0.0.1:8080/api/${path}.php?${query}`,
+    { headers },
+    {
+      incoming: { socket: { remoteAddress: from } },
+    },
+  );
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Body, headers: res.headers };
+}
+
+function login(t: TestService, usr: string, pwd = PWD, devicetoken = '', from = '10.0.0.1') {
+  return getFrom(t, from, 'login/login', [
+    ['usr', usr],
+    ['pwd', pwd],
+    ['devicetoken', devicetoken],
+  ]);
+}
+
+function idOf(t: TestService, email: string): number {
+  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+}
+
+function sent(t: TestService, kind: 'email' | 'sms', since: number) {
+  return latestMessages(t.db, 1000).filter((m) => m.kind === kind && m.id > since);
+}
+
+function lastId(t: TestService): number {
+  return latestMessages(t.db, 1)[0]?.id ?? 0;
+}
+
+function codeOf(body: string): string {
+  return /es (\d{5})\./.exec(body)![1]!;
+}
+
+function hashOf(link: string): string {
+  return link.slice(link.indexOf('hash=') + 5, link.indexOf('&email='));
+}
+
+async function signUp(
+  t: TestService,
+  email: string,
+  phone = '4147654321',
+  headers: Record<string, string> = {},
+) {
+  const form = new FormData();
+  form.append('email', email);
+  form.append('phone', phone);
+  return t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form, headers });
+}
+
+/** Signs a new customer up and answers the link of his registration e-mail. */
+async function registrationLink(t: TestService, email: string): Promise<string> {
+  expect((await signUp(t, email)).status).toBe(200);
+  return latestMessages(t.db).find((m) => m.kind === 'email' && m.to === email)!.link;
+}
+
+function linkLogin(t: TestService, usr: string, hash: string) {
+  return t.get('login/login', [
+    ['usr', usr],
+    ['emailhash', hash],
+    ['devicetoken', 'd-' + usr],
+  ]);
+}
+
+function totalBalance(t: TestService): number {
+  return (t.db.prepare('SELECT sum(balance) AS n FROM account').get() as { n: number }).n;
+}
+
+function verifyPhone(t: TestService, email: string): void {
+  t.db
+    .prepare("UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = ?")
+    .run(idOf(t, email));
+}
+
+describe('a phone code proves a phone, never who someone is', () => {
+  it.each([
+    ['a customer whose phone is verified', 'ana@talvo.test', async () => {}],
+    ['a customer whose phone waits, but who has not logged in', 'pedro@talvo.test', async () => {}],
+    [
+      'a sign-up whose link was never opened',
+      'otro@talvo.test',
+      async (t: TestService) => {
+        await signUp(t, 'otro@talvo.test', '4161112233');
+      },
+    ],
+    [
+      'a customer who logged in too long ago',
+      'pedro@talvo.test',
+      async (t: TestService, advance: (ms: number) => void) => {
+        expect((await login(t, 'pedro@talvo.test')).status).toBe(200);
+        advance(PHONE_PROOF_WINDOW_MS + 1000);
+      },
+    ],
+  ])('for %s, userid alone sends nothing and checks nothing', async (_who, email, before) => {
+    const { t, advance } = await clocked();
+    await before(t, advance);
+    const userid = String(idOf(t, email));
+    const mark = lastId(t);
+    const sessions = t.db.prepare('SELECT count(*) AS n FROM session').get();
+    expect(await t.get('login/resendcheck', [['userid', userid]])).toMatchObject({ status: 200, body: {} });
+    expect(sent(t, 'sms', mark)).toEqual([]);
+    // Every code answers as a wrong one: it tells nothing of the customer, and opens no session.
+    for (const check of ['00000', '12345', '99999']) {
+      const r = await t.get('login/mobilecheck', [
+        ['userid', userid],
+        ['check', check],
+      ]);
+      expect(r).toMatchObject({ status: 401, body: WRONG_CODE });
+    }
+    expect(t.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual(sessions);
+  });
+
+  it('answers an unknown customer exactly as a wrong code', async () => {
+    const { t } = await clocked();
+    const r = await t.get('login/mobilecheck', [
+      ['userid', '999'],
+      ['check', '12345'],
+    ]);
+    expect(r).toMatchObject({ status: 401, body: WRONG_CODE });
+    expect(await t.get('login/resendcheck', [['userid', '999']])).toMatchObject({ status: 200, body: {} });
+  });
+
+  it('verifies the phone of the customer who has just logged in, with the code sent to it', async () => {
+    const { t } = await clocked();
+    const userid = String((await login(t, 'pedro@talvo.test')).body.id);
+    const mark = lastId(t);
+    await t.get('login/resendcheck', [['userid', userid]]);
+    const [sms] = sent(t, 'sms', mark);
+    expect(sms!.to).toBe('+58 4161234567');
+    const ok = await t.get('login/mobilecheck', [
+      ['userid', userid],
+      ['check', codeOf(sms!.body)],
+    ]);
+    expect(ok.status).toBe(200);
+    // Verified now, the phone takes no more codes: the same two calls do nothing any more.
+    const mark2 = lastId(t);
+    await t.get('login/resendcheck', [['userid', userid]]);
+    expect(sent(t, 'sms', mark2)).toEqual([]);
+  });
+
+  it('sends a customer at most five codes an hour, however often they are asked for', async () => {
+    const { t } = await clocked();
+    const userid = String((await login(t, 'pedro@talvo.test')).body.id);
+    const mark = lastId(t);
+    for (let i = 0; i < 8; i++) await t.get('login/resendcheck', [['userid', userid]]);
+    expect(sent(t, 'sms', mark)).toHaveLength(5);
+  });
+
+  it('lets one client check at most thirty codes an hour', async () => {
+    const { t } = await clocked();
+    const userid = String((await login(t, 'pedro@talvo.test')).body.id);
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const r = await getFrom(t, '10.9.9.9', 'login/mobilecheck', [
+        ['userid', userid],
+        ['check', String(10000 + i)],
+      ]);
+      statuses.push(r.status);
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    const elsewhere = await getFrom(t, '10.8.8.8', 'login/mobilecheck', [
+      ['userid', userid],
+      ['check', '10000'],
+    ]);
+    expect(elsewhere.status).toBe(401);
+  });
+
+  it('tells the customer by e-mail when his waiting phone is changed', async () => {
+    const { t } = await clocked();
+    const pedro = String((await login(t, 'pedro@talvo.test')).body.sessid);
+    const mark = lastId(t);
+    const r = await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'paymobilephone'],
+        ['value', '58 4249876543'],
+      ],
+      t.auth(pedro),
+    );
+    expect(r.status).toBe(200);
+    const mails = sent(t, 'email', mark);
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([
+      ['pedro@talvo.test', 'Cambio de teléfono en TALVO PAY'],
+    ]);
+    expect(mails[0]!.body).toContain('+58 416123****');
+    expect(mails[0]!.body).toContain('+58 424987****');
+    expect(mails[0]!.body).not.toContain('4249876543');
+  });
+});
+
+describe('links serve once', () => {
+  it('refuses a registration link given with another customer’s e-mail, and leaves it to its owner', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'uno@talvo.test');
+    await registrationLink(t, 'dos@talvo.test');
+    for (const usr of ['dos@talvo.test', 'ana@talvo.test']) {
+      expect((await linkLogin(t, usr, hashOf(link))).body).toEqual(LINK_GONE);
+    }
+    expect((await linkLogin(t, 'uno@talvo.test', hashOf(link))).body).toMatchObject({
+      email: 'uno@talvo.test',
+      id: idOf(t, 'uno@talvo.test'),
+    });
+  });
+
+  it('lets one of many simultaneous uses of a registration link in', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'uno@talvo.test');
+    const all = await Promise.all(
+      Array.from({ length: 10 }, () => linkLogin(t, 'uno@talvo.test', hashOf(link))),
+    );
+    expect(all.filter((r) => r.body.id !== 0)).toHaveLength(1);
+  });
+
+  it('ends a registration link not yet opened when the password is set by a recovery link', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'uno@talvo.test');
+    await t.get('login/forgot', [['email', 'uno@talvo.test']]);
+    const recovery = latestMessages(t.db)[0]!.link;
+    const r = await t.get('login/recover', [
+      ['pwd', md5Hex('Clave#2026x')],
+      ['hash', hashOf(recovery)],
+    ]);
+    expect(r.status).toBe(200);
+    expect((await linkLogin(t, 'uno@talvo.test', hashOf(link))).body).toEqual(LINK_GONE);
+    // The recovery link came to his mailbox: the account is his now, by password.
+    expect((await login(t, 'uno@talvo.test', md5Hex('Clave#2026x'))).status).toBe(200);
+  });
+
+  it('ends an older recovery link when a newer one is sent', async () => {
+    const { t } = await clocked();
+    await t.get('login/forgot', [['email', 'luis@talvo.test']]);
+    const older = latestMessages(t.db)[0]!.link;
+    await t.get('login/forgot', [['email', 'luis@talvo.test']]);
+    const newer = latestMessages(t.db)[0]!.link;
+    const recover = (link: string) =>
+      t.get('login/recover', [
+        ['pwd', md5Hex('Nueva#2026x')],
+        ['hash', hashOf(link)],
+      ]);
+    expect(await recover(older)).toMatchObject({ status: 401, body: { msg: 'Enlace inválido.' } });
+    expect((await recover(newer)).status).toBe(200);
+  });
+
+  it('writes the address into the link so that it reads back whole', async () => {
+    const { t } = await clocked();
+    const email = 'a+b&c=d@talvo.test';
+    const link = await registrationLink(t, email);
+    const url = new URL(link);
+    expect(url.searchParams.get('email')).toBe(email);
+    expect(url.searchParams.get('id')).toBe('register');
+    // The client sends the escaped text as it stands in the link.
+    const escaped = link.slice(link.indexOf('&email=') + 7);
+    expect(escaped).toBe('a%2Bb%26c%3Dd@talvo.test');
+    expect((await linkLogin(t, escaped, hashOf(link))).body).toMatchObject({ email });
+  });
+});
+
+describe('passwords and sessions', () => {
+  it.each([
+    ['login/recover with a recovery link', 'recover'],
+    ['login/login', 'login'],
+  ])('refuses the digest of an empty password on %s', async (_path, which) => {
+    const { t } = await clocked();
+    const empty = md5Hex('');
+    if (which === 'recover') {
+      await t.get('login/forgot', [['email', 'luis@talvo.test']]);
+      const r = await t.get('login/recover', [
+        ['pwd', empty],
+        ['hash', hashOf(latestMessages(t.db)[0]!.link)],
+      ]);
+      expect(r).toMatchObject({ status: 400, body: { msg: 'La contraseña no es válida' } });
+    } else {
+      // A password stored empty (before this was refused) no longer opens the account.
+      t.db
+        .prepare('UPDATE customer SET pwd_hash = ? WHERE email = ?')
+        .run(await hashSecret(empty), 'luis@talvo.test');
+      expect(await login(t, 'luis@talvo.test', empty)).toMatchObject({
+        status: 401,
+        body: { msg: 'Disculpe usuario y contraseña no coinciden.' },
+      });
+    }
+  });
+
+  it('keeps ten sessions of a customer and ends the oldest beyond them', async () => {
+    const { t, advance } = await clocked();
+    const sessions: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      sessions.push(String((await login(t, 'ana@talvo.test')).body.sessid));
+      advance(1000);
+    }
+    const alive = [];
+    for (const s of sessions)
+      alive.push((await t.get('preferences/entry', [['sessionid', s]])).status === 200);
+    expect(alive).toEqual([false, false, ...Array(10).fill(true)]);
+  });
+});
+
+describe('an account is found and paid only once its e-mail is proven', () => {
+  async function complete(t: TestService, email: string, doc: string): Promise<number> {
+    const v = (value: string) => ({ value, status: 1 as const });
+    return createCustomer(t.db, {
+      email,
+      pwdHash: null,
+      level: 1,
+      now: Date.now(),
+      requirements: {
+        fname: v('Impostor'),
+        flastname: v('Falso'),
+        doctype: v('1'),
+        doc: v(doc),
+        paymobilephone: v('58 4260000000'),
+        declaration: v('1'),
+        terms: v('1'),
+      },
+    });
+  }
+
+  it('finds nobody and pays nobody whose e-mail was never proven, then does once it is', async () => {
+    const { t } = await clocked();
+    const id = await complete(t, 'sin.prueba@talvo.test', '30111222');
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const lookups: Array<[string, string, string]> = [
+      ['sendmoney/usrbyid', 'usrid', String(id)],
+      ['sendmoney/usrbyemail', 'email', 'sin.prueba@talvo.test'],
+      ['sendmoney/usrbydoc', 'docid', '30111222'],
+    ];
+    for (const [path, param, value] of lookups) {
+      expect(
+        (
+          await t.get(path, [
+            [param, value],
+            ['sessionid', ana],
+          ])
+        ).status,
+      ).toBe(204);
+    }
+    const before = totalBalance(t);
+    const send = await t.get('sendmoney/send', [
+      ['usriddest', String(id)],
+      ['amount', '1'],
+      [
+        'accountid',
+        String(
+          (
+            t.db
+              .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172')
+              .get(idOf(t, 'ana@talvo.test')) as { id: number }
+          ).id,
+        ),
+      ],
+      ['sessionid', ana],
+    ]);
+    expect(send.status).toBe(404);
+    expect(totalBalance(t)).toBe(before);
+    t.db.prepare('UPDATE customer SET email_verified = 1 WHERE id = ?').run(id);
+    for (const [path, param, value] of lookups) {
+      expect(
+        (
+          await t.get(path, [
+            [param, value],
+            ['sessionid', ana],
+          ])
+        ).body.user,
+      ).toMatchObject({ id });
+    }
+  });
+
+  it('lets a document claim waiting for review block nobody, and finds no one by it', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'impostor@talvo.test');
+    const impostor = String((await linkLogin(t, 'impostor@talvo.test', hashOf(link))).body.sessid);
+    const claim = await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'doc'],
+        ['value', '44555666'],
+      ],
+      t.auth(impostor),
+    );
+    expect(claim.status).toBe(200);
+    const maria = String((await login(t, 'maria@talvo.test')).body.sessid);
+    const own = await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'doc'],
+        ['value', '44555666'],
+      ],
+      t.auth(maria),
+    );
+    expect(own.status).toBe(200);
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    expect(
+      (
+        await t.get('sendmoney/usrbydoc', [
+          ['docid', '44555666'],
+          ['sessionid', ana],
+        ])
+      ).status,
+    ).toBe(204);
+  });
+
+  it('shows a found customer’s verified data only, never a value waiting for review', async () => {
+    const { t } = await clocked();
+    const luisId = idOf(t, 'luis@talvo.test');
+    // A reviewer turned Luis's first name down; he typed another, which now waits.
+    t.db.prepare("UPDATE requirement SET status = -1 WHERE customer_id = ? AND req_id = 'fname'").run(luisId);
+    const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
+    await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'fname'],
+        ['value', 'Otro'],
+      ],
+      t.auth(luis),
+    );
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const r = await t.get('sendmoney/usrbyemail', [
+      ['email', 'luis@talvo.test'],
+      ['sessionid', ana],
+    ]);
+    expect(r.body.user).toMatchObject({ id: luisId, name: '', lastname: 'Pérez', fullname: 'Pérez' });
+  });
+});
+
+describe('onboarding sessions stay away from money and from other customers', () => {
+  const USD = '172';
+
+  function attempts(t: TestService, s: string, account: number): Array<[string, () => Promise<Answer>]> {
+    const h = t.auth(s);
+    return [
+      [
+        'sendmoney/send',
+        () =>
+          t.get('sendmoney/send', [
+            ['usriddest', String(idOf(t, 'ana@talvo.test'))],
+            ['amount', '1'],
+            ['accountid', String(account)],
+            ['sessionid', s],
+          ]),
+      ],
+      [
+        'sendmoney/usrbyid',
+        () =>
+          t.get('sendmoney/usrbyid', [
+            ['usrid', '2'],
+            ['sessionid', s],
+          ]),
+      ],
+      [
+        'sendmoney/usrbyemail',
+        () =>
+          t.get('sendmoney/usrbyemail', [
+            ['email', 'ana@talvo.test'],
+            ['sessionid', s],
+          ]),
+      ],
+      [
+        'sendmoney/usrbydoc',
+        () =>
+          t.get('sendmoney/usrbydoc', [
+            ['docid', '12345678'],
+            ['sessionid', s],
+          ]),
+      ],
+      [
+        'transactions/ownuserxfer',
+        () =>
+          t.post(
+            'transactions/ownuserxfer',
+            [
+              ['oricurrid', USD],
+              ['descurrid', '174'],
+              ['qty', '1'],
+            ],
+            h,
+          ),
+      ],
+      [
+        'receivepayment/generate',
+        () =>
+          t.post(
+            'receivepayment/generate',
+            [
+              ['amounttx', '1'],
+              ['amountrx', '1'],
+              ['currencytx', USD],
+              ['currencyrx', USD],
+              ['ref', ''],
+            ],
+            h,
+          ),
+      ],
+      ['payment/read', () => t.get('payment/read', [['txidcrc', paymentCode(1)]], h)],
+      [
+        'payment/execute',
+        () =>
+          t.get(
+            'payment/execute',
+            [
+              ['txidcrc', paymentCode(1)],
+              ['notes', ''],
+            ],
+            h,
+          ),
+      ],
+    ];
+  }
+
+  it.each([
+    ['a phone not verified (level 1)', 'pedro@talvo.test'],
+    ['a registration not complete (level 0)', 'maria@talvo.test'],
+  ])('refuses every money path and lookup to a customer with %s, changing nothing', async (_c, email) => {
+    const { t } = await clocked();
+    const s = String((await login(t, email)).body.sessid);
+    const account = (
+      t.db
+        .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172')
+        .get(idOf(t, email)) as {
+        id: number;
+      }
+    ).id;
+    t.db.prepare('UPDATE account SET balance = balance + 10000 WHERE id = ?').run(account);
+    const ledger = () => JSON.stringify(t.db.prepare('SELECT * FROM movement ORDER BY id').all());
+    const before = [ledger(), totalBalance(t)];
+    for (const [path, call] of attempts(t, s, account)) {
+      const r = await call();
+      expect([path, r.status]).toEqual([path, 403]);
+    }
+    expect([ledger(), totalBalance(t)]).toEqual(before);
+    // The onboarding screens still work for him.
+    expect((await t.get('preferences/entry', [['sessionid', s]])).status).toBe(200);
+  });
+
+  it('opens the money paths to the same session once the phone is verified', async () => {
+    const { t } = await clocked();
+    const r = await login(t, 'pedro@talvo.test');
+    const s = String(r.body.sessid);
+    const mark = lastId(t);
+    await t.get('login/resendcheck', [['userid', String(r.body.id)]]);
+    const code = codeOf(sent(t, 'sms', mark)[0]!.body);
+    await t.get('login/mobilecheck', [
+      ['userid', String(r.body.id)],
+      ['check', code],
+    ]);
+    expect(
+      (
+        await t.get('sendmoney/usrbyemail', [
+          ['email', 'ana@talvo.test'],
+          ['sessionid', s],
+        ])
+      ).status,
+    ).toBe(200);
+  });
+});
+
+describe('lookups are no directory', () => {
+  it('lets a customer make thirty lookups in ten minutes, and a client sixty', async () => {
+    const { t, advance } = await clocked();
+    verifyPhone(t, 'pedro@talvo.test');
+    const [ana, luis, pedro] = await Promise.all(
+      ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'].map(async (e) =>
+        String((await login(t, e)).body.sessid),
+      ),
+    );
+    const lookup = (s: string, from: string, id: number) =>
+      getFrom(t, from, 'sendmoney/usrbyid', [
+        ['usrid', String(id)],
+        ['sessionid', s],
+      ]);
+    for (let i = 0; i < 30; i++) expect((await lookup(ana!, '10.1.1.1', 100 + i)).status).toBe(204);
+    expect((await lookup(ana!, '10.1.1.2', 3)).status).toBe(429);
+    // Another customer on the same network: the client's sixty are spent after thirty more.
+    for (let i = 0; i < 30; i++) expect((await lookup(luis!, '10.1.1.1', 100 + i)).status).toBe(204);
+    expect((await lookup(pedro!, '10.1.1.1', 2)).status).toBe(429);
+    expect((await lookup(pedro!, '10.1.1.3', 2)).status).toBe(200);
+    advance(10 * 60_000);
+    expect((await lookup(ana!, '10.1.1.1', 3)).status).toBe(200);
+  });
+
+  it('lets a customer read thirty collections in ten minutes', async () => {
+    const { t } = await clocked();
+    const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      statuses.push(
+        (await t.get('payment/read', [['txidcrc', paymentCode(90000 + i)]], t.auth(luis))).status,
+      );
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 404)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+});
+
+describe('a lock-out that slows attackers and never the owner', () => {
+  const services: TestService[] = [];
+  afterEach(() => {
+    for (const s of services.splice(0)) s.db.close();
+  });
+
+  async function fail(t: TestService, email: string, n: number, from = '10.0.0.66'): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await login(t, email, md5Hex('nope' + i), '', from)).status);
+    return out;
+  }
+
+  it('lets the owner in from a device he used before while strangers are locked out', async () => {
+    const { t } = await clocked();
+    expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone')).status).toBe(200);
+    expect(await fail(t, 'luis@talvo.test', 12)).toEqual([...Array(10).fill(401), 429, 429]);
+    expect((await login(t, 'luis@talvo.test', PWD, 'another-phone', '10.0.0.2')).status).toBe(429);
+    expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.66')).status).toBe(200);
+  });
+
+  it('keeps the count in the database, across processes and restarts', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-lock-')), 'talvo.db');
+    const a = await freshService({ dbFile: file });
+    const b = await freshService({ dbFile: file });
+    services.push(a, b);
+    await fail(a, 'luis@talvo.test', 5, '10.0.0.3');
+    await fail(b, 'luis@talvo.test', 5, '10.0.0.4');
+    expect((await login(a, 'luis@talvo.test', PWD, '', '10.0.0.5')).status).toBe(429);
+    a.db.close();
+    services.shift();
+    const restarted = await freshService({ dbFile: file });
+    services.push(restarted);
+    expect((await login(restarted, 'luis@talvo.test', PWD, '', '10.0.0.5')).status).toBe(429);
+  });
+
+  it('lets fifteen simultaneous right logins all in', async () => {
+    const { t } = await clocked();
+    const all = await Promise.all(
+      Array.from({ length: 15 }, () => login(t, 'ana@talvo.test', PWD, 'ana-new-phone')),
+    );
+    expect(all.map((r) => r.status)).toEqual(Array(15).fill(200));
+  });
+
+  it('starts the count again after a right login', async () => {
+    const { t } = await clocked();
+    for (let round = 0; round < 2; round++) {
+      expect(await fail(t, 'luis@talvo.test', 9)).toEqual(Array(9).fill(401));
+      expect((await login(t, 'luis@talvo.test')).status).toBe(200);
+    }
+    expect((await fail(t, 'luis@talvo.test', 1))[0]).toBe(401);
+  });
+
+  it('slows a client that guesses across many accounts, and only that client', async () => {
+    const { t } = await clocked();
+    const accounts = ['ana@talvo.test', 'luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'];
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await fail(t, accounts[i % 4]!, 1, '10.7.7.7'))[0]!);
+    expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    expect((await login(t, 'ana@talvo.test', PWD, '', '10.7.7.7')).status).toBe(429);
+    expect((await login(t, 'ana@talvo.test', PWD, '', '10.7.7.8')).status).toBe(200);
+  });
+});
+
+describe('the sign-up page', () => {
+  function customers(t: TestService): number {
+    return (t.db.prepare('SELECT count(*) AS n FROM customer').get() as { n: number }).n;
+  }
+
+  it.each([
+    ['a form of another site', { origin: 'https://evil.example' }, 403],
+    ['a browser that says so', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a sandboxed frame', { origin: 'null' }, 403],
+    ['the page itself', { origin: 'http://127.0.0.1:8080', 'sec-fetch-site': 'same-origin' }, 200],
+  ])('takes %s as it should', async (_c, headers, status) => {
+    const { t } = await clocked();
+    const before = customers(t);
+    const res = await signUp(t, 'nuevo@talvo.test', '4147654321', headers);
+    expect(res.status).toBe(status);
+    expect(customers(t)).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('takes ten sign-ups an hour from one client', async () => {
+    const { t } = await clocked();
+    const before = customers(t);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signUp(t, `n${i}@talvo.test`)).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(customers(t)).toBe(before + 10);
+  });
+
+  it('mails the owner of a taken address once an hour at most', async () => {
+    const { t, advance } = await clocked();
+    const mark = lastId(t);
+    for (let i = 0; i < 5; i++) await signUp(t, 'ana@talvo.test');
+    expect(sent(t, 'email', mark).map((m) => m.subject)).toEqual(['Ya tienes una cuenta TALVO PAY']);
+    advance(60 * 60_000);
+    await signUp(t, 'ana@talvo.test');
+    expect(sent(t, 'email', mark)).toHaveLength(2);
+  });
+});
