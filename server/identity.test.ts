@@ -621,17 +621,30 @@ describe('lookups are no directory', () => {
     expect((await lookup(ana!, '10.1.1.1', 3)).status).toBe(200);
   });
 
-  it('lets a customer read thirty collections in ten minutes', async () => {
+  it('lets a customer try thirty codes in vain in ten minutes, and read real ones without end', async () => {
     const { t } = await clocked();
-    const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
-    const statuses: number[] = [];
-    for (let i = 0; i < 31; i++) {
-      statuses.push(
-        (await t.get('payment/read', [['txidcrc', paymentCode(90000 + i)]], t.auth(luis))).status,
-      );
-    }
-    expect(statuses.slice(0, 30).every((s) => s === 404)).toBe(true);
-    expect(statuses[30]).toBe(429);
+    const [ana, luis] = await Promise.all(
+      ['ana@talvo.test', 'luis@talvo.test'].map(async (e) => String((await login(t, e)).body.sessid)),
+    );
+    const read = (code: string) => t.get('payment/read', [['txidcrc', code]], t.auth(luis));
+    const opened = await t.post(
+      'receivepayment/generate',
+      [
+        ['amounttx', '1'],
+        ['amountrx', '1'],
+        ['currencytx', '172'],
+        ['currencyrx', '172'],
+        ['ref', ''],
+      ],
+      t.auth(ana),
+    );
+    const real = paymentCode(opened.body.txid as number);
+    for (let i = 0; i < 40; i++) expect((await read(real)).status).toBe(200);
+    const misses: number[] = [];
+    for (let i = 0; i < 31; i++) misses.push((await read(paymentCode(90000 + i))).status);
+    expect(misses.slice(0, 30).every((s) => s === 404)).toBe(true);
+    expect(misses[30]).toBe(429);
+    expect((await read(real)).status).toBe(429);
   });
 });
 

@@ -8,7 +8,7 @@ import { customerById, isComplete, sessionCustomerId } from './customers.ts';
 import { GENERIC_FAILURE, Refusal, refuse } from './errors.ts';
 import { hostileReply } from './hostile.ts';
 import { type Caller, Params, readParams, type ServiceContext } from './http.ts';
-import { clientOf, hit } from './security.ts';
+import { clientOf, hit, hitsOf } from './security.ts';
 
 /** A reply with a status other than 200, or without a body (204). */
 export class Reply {
@@ -38,6 +38,7 @@ export function failureResponse(svc: ServiceContext, err: unknown, where: string
 }
 
 export const MSG_INCOMPLETE = 'Debe completar su registro para realizar operaciones';
+const MSG_TOO_MANY_LOOKUPS = 'Demasiadas consultas, por favor intente más tarde';
 
 /**
  * What a session may call while its customer's registration is not complete (e-mail, phone or
@@ -71,6 +72,16 @@ function holdIncomplete(svc: ServiceContext, token: string | undefined): void {
   if (customer && !isComplete(svc.db, customer)) refuse(403, MSG_INCOMPLETE);
 }
 
+export interface LookupLimits {
+  perCustomer: number;
+  perClient: number;
+  windowMs: number;
+}
+
+function lookupKeys(svc: ServiceContext, c: Context, caller: Caller, kind: string): [string, string] {
+  return [`${kind}-customer:${caller.customer.id}`, `${kind}-client:${clientOf(svc, c)}`];
+}
+
 /**
  * Counts one look at other customers' data (a recipient, a collection) for the caller and his
  * client, and refuses it past either limit: nobody reads the customers one after the other.
@@ -80,18 +91,42 @@ export function limitLookups(
   c: Context,
   caller: Caller,
   kind: string,
-  limits: { perCustomer: number; perClient: number; windowMs: number },
+  limits: LookupLimits,
 ): void {
   const now = svc.now();
-  const mine = hit(
-    svc.db,
-    `${kind}-customer:${caller.customer.id}`,
-    limits.perCustomer,
-    limits.windowMs,
-    now,
-  );
-  const client = hit(svc.db, `${kind}-client:${clientOf(svc, c)}`, limits.perClient, limits.windowMs, now);
-  if (!mine || !client) refuse(429, 'Demasiadas consultas, por favor intente más tarde');
+  const [mine, client] = lookupKeys(svc, c, caller, kind);
+  const a = hit(svc.db, mine, limits.perCustomer, limits.windowMs, now);
+  const b = hit(svc.db, client, limits.perClient, limits.windowMs, now);
+  if (!a || !b) refuse(429, MSG_TOO_MANY_LOOKUPS);
+}
+
+/**
+ * Like `limitLookups`, but only the looks that find nothing are counted (`work` refused with
+ * one of `misses`): whoever pays a stream of real codes never meets the limit, whoever tries
+ * codes one after the other does.
+ */
+export function limitMisses<T>(
+  svc: ServiceContext,
+  c: Context,
+  caller: Caller,
+  kind: string,
+  limits: LookupLimits,
+  misses: number[],
+  work: () => T,
+): T {
+  const now = svc.now();
+  const [mine, client] = lookupKeys(svc, c, caller, kind);
+  if (hitsOf(svc.db, mine, now) >= limits.perCustomer || hitsOf(svc.db, client, now) >= limits.perClient)
+    refuse(429, MSG_TOO_MANY_LOOKUPS);
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof Refusal && misses.includes(err.status)) {
+      hit(svc.db, mine, limits.perCustomer, limits.windowMs, now);
+      hit(svc.db, client, limits.perClient, limits.windowMs, now);
+    }
+    throw err;
+  }
 }
 
 /** Registers a service path `/api/<area>/<operation>.php` for its one method. */

@@ -15,10 +15,10 @@ import {
   payCollection,
 } from '../core/ledger.ts';
 import { amountRecord, rateRecord, unitRate } from '../core/money.ts';
-import { limitLookups, route } from '../core/route.ts';
+import { limitMisses, route } from '../core/route.ts';
 
 const MSG_INVALID = 'Cobro inválido por favor intente nuevamente';
-/** Collections read per customer and per client in ten minutes. */
+/** Collection reads that find nothing payable, per customer and per client in ten minutes. */
 const READ_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };
 
 /** The collection that a payment code names; refuses a malformed code and one never issued. */
@@ -44,11 +44,13 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'payment/read', (c, p) => {
     const caller = callerByHeaders(svc, c);
-    // Reading collections by code one after the other would list who collects what.
-    limitLookups(svc, c, caller, 'collection-read', READ_LIMITS);
-    const col = collectionOfCode(svc, p.get('txidcrc'));
-    if (col.status !== 'pending') refuse(409, closedMessage(col.status));
-    if (col.collector_id === caller.customer.id) refuse(409, 'No puede pagar su propio cobro');
+    // Trying codes one after the other would list who collects what: such misses are limited.
+    const col = limitMisses(svc, c, caller, 'collection-read', READ_LIMITS, [400, 404, 409], () => {
+      const found = collectionOfCode(svc, p.get('txidcrc'));
+      if (found.status !== 'pending') refuse(409, closedMessage(found.status));
+      if (found.collector_id === caller.customer.id) refuse(409, 'No puede pagar su propio cobro');
+      return found;
+    });
     const tx = currencyById(db, col.currency_tx)!;
     const rx = currencyById(db, col.currency_rx)!;
     const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
