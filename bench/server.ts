@@ -85,6 +85,7 @@ export async function runServerBench(): Promise<Record<string, number | string>>
       level: 1,
       now: now - 60 * 86_400_000,
       requirements: { fname: { value: 'Bench', status: 1 }, flastname: { value: 'Mark', status: 1 } },
+      emailVerified: true,
     });
     const luisId = (
       db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number }

@@ -75,6 +75,8 @@ export interface NewCustomer {
   send?: number[];
   receive?: number[];
   requirements?: Partial<Record<RequirementId, { value: string | null; status: -1 | 0 | 1 }>>;
+  /** His e-mail counts as proven from the start (demo and test customers); default no. */
+  emailVerified?: boolean;
 }
 
 export function customerById(db: DB, id: number): Customer | undefined {
@@ -146,11 +148,12 @@ export function createCustomer(db: DB, c: NewCustomer): number {
     const id = Number(
       run(
         db,
-        'INSERT INTO customer (email, pwd_hash, level_id, created) VALUES (?, ?, ?, ?)',
+        'INSERT INTO customer (email, pwd_hash, level_id, created, email_verified) VALUES (?, ?, ?, ?, ?)',
         c.email.trim().toLowerCase(),
         c.pwdHash,
         c.level,
         c.now,
+        c.emailVerified ? 1 : 0,
       ).lastInsertRowid,
     );
     const currencies = listCurrencies(db);
