@@ -668,6 +668,21 @@ describe('a lock-out that slows attackers and never the owner', () => {
     expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.66')).status).toBe(200);
   });
 
+  it('lets the owner in with the password he set by a recovery link, whatever strangers guessed', async () => {
+    const { t } = await clocked();
+    await fail(t, 'luis@talvo.test', 10);
+    expect((await login(t, 'luis@talvo.test', PWD, 'new-phone', '10.0.0.2')).status).toBe(429);
+    await t.get('login/forgot', [['email', 'luis@talvo.test']]);
+    const recovered = await t.get('login/recover', [
+      ['pwd', md5Hex('Nueva#2026x')],
+      ['hash', hashOf(latestMessages(t.db)[0]!.link)],
+    ]);
+    expect(recovered.status).toBe(200);
+    expect((await login(t, 'luis@talvo.test', md5Hex('Nueva#2026x'), 'new-phone', '10.0.0.2')).status).toBe(
+      200,
+    );
+  });
+
   it('keeps the count in the database, across processes and restarts', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'talvo-lock-')), 'talvo.db');
     const a = await freshService({ dbFile: file });

@@ -254,7 +254,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
 
     const ok = await oneAtATime(svc, customer.id, async () => {
       if (!trusted && hitsOf(db, account, svc.now()) >= LOGIN_FAILURES_PER_ACCOUNT) refuse(429, MSG_TOO_MANY);
-      const right = isDigest(pwd) && (await verifySecret(pwd, customer.pwd_hash));
+      // Read again here: a recovery may have set another password while this one waited.
+      const stored = customerById(db, customer.id)?.pwd_hash ?? null;
+      const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
         // Only what this attempt added is taken back: a client's other failures stay.
         if (!trusted) unhit(db, client);
@@ -317,8 +319,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
         run(db, 'UPDATE customer SET email_verified = 1 WHERE id = ?', linkOwner);
         killLinks(db, linkOwner, 'register');
         killLinks(db, linkOwner, 'recover');
-        // A new password ends every session opened with the old one.
+        // A new password ends every session opened with the old one, and the guesses at it.
         endAllSessions(db, linkOwner);
+        clearHits(db, `login-account:${linkOwner}`);
       })();
       return {};
     }
