@@ -15,6 +15,7 @@ import type { ServiceContext } from './core/http.ts';
 import { MAX_UPLOAD_BYTES } from './core/media.ts';
 import { jsonResponse } from './core/route.ts';
 import { type DB, openDatabase } from './db/index.ts';
+import { seedDemo } from './db/seed.ts';
 import { registerApp } from './routes/app.ts';
 import { registerClient } from './routes/client.ts';
 import { registerDev } from './routes/dev.ts';
@@ -57,7 +58,8 @@ export interface Service {
 /** Builds the service on its database, without listening (tests call `app.request()`). */
 export async function buildService(opts: ServiceOptions = {}): Promise<Service> {
   const now = opts.now ?? Date.now;
-  const db = await openDatabase(opts.dbFile ?? ':memory:', { reset: opts.reset, now: now() });
+  const { db, fresh } = openDatabase(opts.dbFile ?? ':memory:', { reset: opts.reset });
+  if (fresh) await seedDemo(db, now());
   const quiet = opts.quiet ?? false;
   const svc: ServiceContext = {
     db,

@@ -4,7 +4,7 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import type { DB } from '../db/index.ts';
+import type { DB } from './db-type.ts';
 import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
 import { refuse } from './errors.ts';
 

@@ -5,7 +5,7 @@
  * Exchanges and payments across currencies go through the house's accounts, so that each
  * currency's total over all accounts never changes.
  */
-import type { DB } from '../db/index.ts';
+import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 import { type CurrencyRow, convertMinor, formatMinor } from './money.ts';
 import { all, one, run } from './sql.ts';

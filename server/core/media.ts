@@ -1,5 +1,5 @@
 /** Uploaded pictures: checked by content (JPEG or PNG, at most 5 MB) and stored under random names. */
-import type { DB } from '../db/index.ts';
+import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 import { newMediaName } from './security.ts';
 import { run } from './sql.ts';

@@ -19,7 +19,7 @@ import {
 import { type CurrencyRow, convertMinor } from '../core/money.ts';
 import { hashSecret } from '../core/security.ts';
 import { one, run } from '../core/sql.ts';
-import type { DB } from './index.ts';
+import type { DB } from '../core/db-type.ts';
 
 export const DEMO_PASSWORD = 'Talvo2026!';
 

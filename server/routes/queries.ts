@@ -6,7 +6,7 @@ import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
 import { all, one } from '../core/sql.ts';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../core/db-type.ts';
 
 /** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
 export const MAX_PAGE = 1000;
