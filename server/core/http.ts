@@ -15,6 +15,10 @@ export interface ServiceContext {
   /** Absolute address the client is served from, when fixed; else each request's origin. */
   publicUrl?: string;
   hostile: boolean;
+  /** The development switches (outbox pages, `POST /dev/verify`) are served. */
+  dev: boolean;
+  /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
+  afterCommit?: ((operation: string) => Promise<void>) | undefined;
   /** Where this service listens (set once it does); links fall back to it. */
   listenUrl?: string;
   quiet: boolean;
@@ -119,27 +123,25 @@ export function requireVerified(caller: Caller): void {
   if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
 }
 
-/** The origin under which the client and the service's pictures are reached. */
-export function originOf(svc: ServiceContext, c: Context): string {
-  if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
-  const url = new URL(c.req.url);
-  const host = c.req.header('host');
-  return host ? `${url.protocol}//${host}` : url.origin;
-}
-
-/** A host header naming this machine, which a link sent by e-mail may safely point at. */
+/** A host header naming this machine. */
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
 
 /**
- * The origin that links sent by e-mail point at. A host header is the caller's to choose, so
- * it is trusted only when it names this machine; otherwise the configured or listening
- * address is used (a recovery link must never lead to a host named by a stranger).
+ * The origin under which the client and the service's pictures are reached, for addresses in
+ * replies and in e-mails. A host header is the caller's to choose, so it is used only when it
+ * names this machine; otherwise the configured or listening address is (neither a picture
+ * address nor a recovery link ever leads to a host named by a stranger).
  */
-export function linkOrigin(svc: ServiceContext, c: Context): string {
+export function originOf(svc: ServiceContext, c: Context): string {
   if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
   const host = c.req.header('host') ?? '';
   if (LOOPBACK_HOST.test(host)) return `${new URL(c.req.url).protocol}//${host}`;
   return (svc.listenUrl ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+}
+
+/** The origin that links sent by e-mail point at: the same as for pictures. */
+export function linkOrigin(svc: ServiceContext, c: Context): string {
+  return originOf(svc, c);
 }
 
 /** Absolute address of a stored picture, or null. */

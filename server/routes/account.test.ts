@@ -96,9 +96,9 @@ describe('app/home', () => {
   });
 
   it('builds picture addresses from the request origin, or from the public address when set', async () => {
-    const r = await t.app.request('http://example.test:9000/api/app/home.php?');
+    const r = await t.app.request('http://localhost:9000/api/app/home.php?');
     const body = (await r.json()) as { pairs: Array<{ basecurrency: { url: string } }> };
-    expect(body.pairs[0]!.basecurrency.url.startsWith('http://example.test:9000/media/')).toBe(true);
+    expect(body.pairs[0]!.basecurrency.url.startsWith('http://localhost:9000/media/')).toBe(true);
     const fixed = await freshService({ publicUrl: 'https://pay.example/' });
     const r2 = await fixed.get('app/home');
     expect(
