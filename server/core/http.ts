@@ -4,8 +4,8 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import type { DB } from './db-type.ts';
 import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
+import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 
 export interface ServiceContext {

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createCustomer } from '../core/customers.ts';
+import type { DB } from '../core/db-type.ts';
 import {
   cancelCollection,
   deposit,
@@ -19,7 +20,6 @@ import {
 import { type CurrencyRow, convertMinor } from '../core/money.ts';
 import { hashSecret } from '../core/security.ts';
 import { one, run } from '../core/sql.ts';
-import type { DB } from '../core/db-type.ts';
 
 export const DEMO_PASSWORD = 'Talvo2026!';
 

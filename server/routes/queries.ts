@@ -1,12 +1,12 @@
 /** queries/*: the customer's balances with their exchange pairs, and his movements page by page. */
 import type { Hono } from 'hono';
+import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, formatDateTime, iconUrl, type ServiceContext } from '../core/http.ts';
 import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
 import { all, one } from '../core/sql.ts';
-import type { DB } from '../core/db-type.ts';
 
 /** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
 export const MAX_PAGE = 1000;

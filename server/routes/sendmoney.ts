@@ -7,12 +7,12 @@ import {
   customerById,
   requirementsOf,
 } from '../core/customers.ts';
+import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
 import { accountsOf, currencyById, displayName, listCurrencies, transfer } from '../core/ledger.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
 import { Reply, route } from '../core/route.ts';
-import type { DB } from '../core/db-type.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
 
