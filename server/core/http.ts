@@ -50,6 +50,11 @@ export class Params {
     return this.values.get(name);
   }
 
+  /** Every text parameter as [name, value], in the order they came. */
+  entries(): Array<[string, string]> {
+    return [...this.values];
+  }
+
   file(name: string): File | undefined {
     return this.files.get(name);
   }

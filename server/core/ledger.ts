@@ -5,6 +5,7 @@
  * Exchanges and payments across currencies go through the house's accounts, so that each
  * currency's total over all accounts never changes.
  */
+import { randomInt } from 'node:crypto';
 import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 import { type CurrencyRow, convertMinor, formatMinor } from './money.ts';
@@ -119,6 +120,30 @@ export function displayName(db: DB, customerId: number): string {
   const name = [get('fname'), get('flastname')].filter((s) => s !== '').join(' ');
   if (name !== '') return name;
   return one<{ email: string }>(db, 'SELECT email FROM customer WHERE id = ?', customerId)?.email ?? '';
+}
+
+/**
+ * A collection's id is what its payment code encodes (8 digits and two check digits), so it
+ * is drawn at random from the 8-digit ids: knowing one code tells nothing about any other
+ * collection. A drawn id already taken is drawn again.
+ */
+const COLLECTION_ID_MIN = 10_000_000;
+const COLLECTION_ID_MAX = 99_999_999;
+
+function newCollectionTxn(db: DB, customerId: number, now: number): number {
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const id = randomInt(COLLECTION_ID_MIN, COLLECTION_ID_MAX + 1);
+    const inserted = run(
+      db,
+      'INSERT INTO txn (id, kind, customer_id, created) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      id,
+      KIND.COLLECTION,
+      customerId,
+      now,
+    ).changes;
+    if (inserted === 1) return id;
+  }
+  throw new Error('no free collection id found');
 }
 
 function newTxn(db: DB, kind: number, customerId: number, now: number): number {
@@ -292,7 +317,7 @@ export interface CollectionInput {
 export function openCollection(db: DB, c: CollectionInput): number {
   return db
     .transaction(() => {
-      const txid = newTxn(db, KIND.COLLECTION, c.collector, c.now);
+      const txid = newCollectionTxn(db, c.collector, c.now);
       run(
         db,
         `INSERT INTO collection (txid, collector_id, amount_tx, currency_tx, amount_rx, currency_rx, ref, status, created, expires)

@@ -209,4 +209,24 @@ export const MIGRATIONS: string[] = [
   ) AS r WHERE r.id = movement.id;
   CREATE UNIQUE INDEX movement_seq ON movement(customer_id, seq);
   `,
+  `
+  -- A money operation sent with an Idempotency-Key: written in the same transaction as the
+  -- movement, so that a repeated request answers the first result instead of moving money
+  -- again. A key is the customer's own; records older than a day are dropped.
+  CREATE TABLE idempotency (
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, key)
+  );
+  CREATE INDEX idempotency_created ON idempotency(created);
+
+  -- Collection ids are drawn at random (a payment code must not lead to its neighbours), so a
+  -- collector's latest collection is found by its date.
+  CREATE INDEX collection_collector_created ON collection(collector_id, created DESC);
+  `,
 ];

@@ -1,7 +1,8 @@
 /** receivepayment/*: the currencies to receive in, opening, cancelling and watching a collection. */
 import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
-import { callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
+import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
+import { idempotencyKey, once } from '../core/idempotency.ts';
 import {
   cancelCollection,
   currencyById,
@@ -10,7 +11,7 @@ import {
   openCollection,
 } from '../core/ledger.ts';
 import { amountRecord, convertMinor, parseAmount } from '../core/money.ts';
-import { route } from '../core/route.ts';
+import { type Params, route } from '../core/route.ts';
 import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
 
@@ -22,6 +23,48 @@ export function txidParam(text: string | undefined): number {
   return Number(text);
 }
 
+/** Opens a collection of the caller's for the amount the parameters give. */
+function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unknown {
+  const db = svc.db;
+  const tx = currencyParam(db, p.get('currencytx'));
+  const rx = currencyParam(
+    db,
+    p.get('currencyrx'),
+    'Por favor, seleccione en que moneda desea recibir los fondos',
+  );
+  const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
+  const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
+  if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
+  const receive = one<{ receive: number }>(
+    db,
+    'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
+    caller.customer.id,
+    rx.id,
+  );
+  if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
+  // The amount received is ours to compute; the client's figure only has to agree with it.
+  const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
+  if (amountRx <= 0) refuse(400, MSG_AMOUNT);
+  if (Math.abs(amountRx - claimedRx) > Math.max(2, amountRx * RX_TOLERANCE)) {
+    refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
+  }
+  const ref = (p.get('ref') ?? '').trim().slice(0, 140);
+  const txid = openCollection(db, {
+    collector: caller.customer.id,
+    amountTx,
+    currencyTx: tx.id,
+    amountRx,
+    currencyRx: rx.id,
+    ref,
+    now: svc.now(),
+  });
+  return {
+    txid,
+    amount: amountRecord(amountTx, tx.decimals),
+    reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
+  };
+}
+
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
@@ -30,45 +73,12 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   );
 
   route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
+    const key = idempotencyKey(c);
     const caller = callerByHeaders(svc, c);
     requireVerified(caller);
-    const tx = currencyParam(db, p.get('currencytx'));
-    const rx = currencyParam(
-      db,
-      p.get('currencyrx'),
-      'Por favor, seleccione en que moneda desea recibir los fondos',
+    return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
+      generateCollection(svc, caller, p),
     );
-    const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
-    const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
-    if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
-    const receive = one<{ receive: number }>(
-      db,
-      'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
-      caller.customer.id,
-      rx.id,
-    );
-    if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
-    // The amount received is ours to compute; the client's figure only has to agree with it.
-    const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
-    if (amountRx <= 0) refuse(400, MSG_AMOUNT);
-    if (Math.abs(amountRx - claimedRx) > Math.max(2, amountRx * RX_TOLERANCE)) {
-      refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
-    }
-    const ref = (p.get('ref') ?? '').trim().slice(0, 140);
-    const txid = openCollection(db, {
-      collector: caller.customer.id,
-      amountTx,
-      currencyTx: tx.id,
-      amountRx,
-      currencyRx: rx.id,
-      ref,
-      now: svc.now(),
-    });
-    return {
-      txid,
-      amount: amountRecord(amountTx, tx.decimals),
-      reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
-    };
   });
 
   route(api, svc, 'GET', 'receivepayment/cancel', (c, p) => {
