@@ -17,6 +17,8 @@ export const KIND = { PAYMENT: 1, COLLECTION: 2, TRANSFER: 3, EXCHANGE: 4, OPENI
 export const COLLECTION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const MSG_INSUFFICIENT = 'Estimado usuario, su saldo es insuficiente para realizar la operación';
+export const MSG_NO_PAIR_TO_PAY =
+  'Saldo insuficiente para pagar este cobro: sus otras monedas no se pueden cambiar a la moneda del cobro';
 export const MSG_LIQUIDITY = 'En estos momento no hay suficiente liquidez para satisfacer su operación';
 
 export interface Account {
@@ -412,7 +414,8 @@ export function cancelCollection(db: DB, collector: number, txid: number, now: n
 /**
  * The account and amount with which the payer would pay a collection: his account in the
  * collector's receiving currency when it covers the amount, else the first of his sending
- * currencies (in currency order) whose balance covers the converted cost.
+ * currencies (in currency order) that has an exchange pair with it and whose balance covers
+ * the converted cost.
  */
 export function payingAccount(
   db: DB,
@@ -420,7 +423,10 @@ export function payingAccount(
   col: Collection,
 ): { account: Account; cost: number; currency: CurrencyRow } | null {
   const rx = currencyById(db, col.currency_rx)!;
-  const candidates = accountsOf(db, payer).filter((a) => a.currency_id === col.currency_rx || a.send === 1);
+  const candidates = accountsOf(db, payer).filter(
+    (a) =>
+      a.currency_id === col.currency_rx || (a.send === 1 && pairBetween(db, a.currency_id, col.currency_rx)),
+  );
   candidates.sort(
     (a, b) => Number(b.currency_id === col.currency_rx) - Number(a.currency_id === col.currency_rx),
   );
@@ -449,7 +455,17 @@ export function payCollection(
       if (col.status !== 'pending') refuse(409, closedMessage(col.status));
       if (col.collector_id === payer) refuse(409, 'No puede pagar su propio cobro');
       const choice = payingAccount(db, payer, col);
-      if (!choice) refuse(422, 'Saldo insuficiente para pagar este cobro');
+      if (!choice) {
+        // Money in a currency with no exchange pair to the collection's cannot pay it.
+        const unpaired = accountsOf(db, payer).some(
+          (a) =>
+            a.send === 1 &&
+            a.balance > 0 &&
+            a.currency_id !== col.currency_rx &&
+            !pairBetween(db, a.currency_id, col.currency_rx),
+        );
+        refuse(422, unpaired ? MSG_NO_PAIR_TO_PAY : 'Saldo insuficiente para pagar este cobro');
+      }
       const house = houseId(db);
       const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
       const converted = choice.account.currency_id !== col.currency_rx;

@@ -557,6 +557,13 @@ describe('register/saverequirement and uploadrequirement', () => {
   });
 
   it('stores a requirement image as pending and replaces the earlier one', async () => {
+    const earlier = (
+      t.db
+        .prepare(
+          "SELECT u.media_name AS name FROM upload u JOIN customer c ON c.id = u.customer_id WHERE c.email = 'maria@talvo.test' AND u.upload_id = '2'",
+        )
+        .get() as { name: string }
+    ).name;
     const r = await t.post(
       'register/uploadrequirement',
       [
@@ -569,9 +576,7 @@ describe('register/saverequirement and uploadrequirement', () => {
       status: 200,
       body: { id: '2', status: 0, value: expect.stringMatching(/\.png$/) },
     });
-    expect(
-      t.db.prepare("SELECT count(*) AS n FROM media WHERE name LIKE 'demo-maria-upload-2'").get(),
-    ).toEqual({ n: 0 });
+    expect(t.db.prepare('SELECT count(*) AS n FROM media WHERE name = ?').get(earlier)).toEqual({ n: 0 });
   });
 
   it.each([

@@ -10,10 +10,14 @@ import {
   loadCollection,
   openCollection,
 } from '../core/ledger.ts';
-import { amountRecord, convertMinor, parseAmount } from '../core/money.ts';
+import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
 import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
+
+/** A collection asks for at most the worth of a million US dollars. */
+export const MAX_COLLECTION_USD_CENTS = 1_000_000 * 100;
+export const MSG_COLLECTION_TOO_LARGE = 'El monto del cobro supera el máximo permitido';
 
 /** The client's converted amount may differ from ours by rounding: this share, or two minor units. */
 const RX_TOLERANCE = 0.005;
@@ -35,6 +39,7 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
   const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
   const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
   if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
+  if (usdCents(amountTx, tx) > MAX_COLLECTION_USD_CENTS) refuse(400, MSG_COLLECTION_TOO_LARGE);
   const receive = one<{ receive: number }>(
     db,
     'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
