@@ -78,8 +78,8 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
   });
 
   route(api, svc, 'GET', 'payment/execute', (c, p) => {
-    const key = idempotencyKey(c);
     const caller = callerByHeaders(svc, c);
+    const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'payment/execute', key, p, () => {
       const col = collectionOfCode(svc, p.get('txidcrc'));

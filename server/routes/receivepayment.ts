@@ -78,8 +78,8 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   );
 
   route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
-    const key = idempotencyKey(c);
     const caller = callerByHeaders(svc, c);
+    const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
       generateCollection(svc, caller, p),

@@ -128,8 +128,8 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
   );
 
   route(api, svc, 'GET', 'sendmoney/send', (c, p) => {
-    const key = idempotencyKey(c);
     const caller = callerByParam(svc, p);
+    const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'sendmoney/send', key, p, () => sendMoney(svc, caller, p));
   });

@@ -11,8 +11,8 @@ import { currencyParam, MSG_AMOUNT } from './sendmoney.ts';
 
 export function registerTransactions(api: Hono, svc: ServiceContext): void {
   route(api, svc, 'POST', 'transactions/ownuserxfer', (c, p) => {
-    const key = idempotencyKey(c);
     const caller = callerByHeaders(svc, c);
+    const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'transactions/ownuserxfer', key, p, () =>
       exchangeOwn(svc, caller, p),
