@@ -14,9 +14,9 @@ import { compress } from 'hono/compress';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
-import { callerByHeaders, type ServiceContext } from './core/http.ts';
+import { hasHeaderSession, MSG_SESSION, type ServiceContext } from './core/http.ts';
 import { MAX_UPLOAD_BYTES } from './core/media.ts';
-import { failureResponse, jsonResponse } from './core/route.ts';
+import { jsonResponse } from './core/route.ts';
 import { type DB, openDatabase } from './db/index.ts';
 import { seedDemo } from './db/seed.ts';
 import { registerApp } from './routes/app.ts';
@@ -125,13 +125,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   const uploads = new Gate(MAX_CONCURRENT_UPLOADS);
   app.use('*', async (c, next) => {
     if (c.req.raw.body === null) return next();
-    if (HEADER_SESSION_POSTS.has(c.req.path)) {
-      try {
-        callerByHeaders(svc, c);
-      } catch (err) {
-        await c.req.raw.body?.cancel().catch(() => undefined);
-        return failureResponse(svc, err, c.req.path);
-      }
+    if (HEADER_SESSION_POSTS.has(c.req.path) && !hasHeaderSession(svc, c)) {
+      await c.req.raw.body?.cancel().catch(() => undefined);
+      return jsonResponse(svc, 401, { msg: MSG_SESSION });
     }
     const upload = UPLOAD_PATHS.has(c.req.path);
     if (upload && !uploads.tryEnter()) {

@@ -123,6 +123,15 @@ export function callerByHeaders(svc: ServiceContext, c: Context): Caller {
   return callerOf(svc, c.req.header('Authentication'));
 }
 
+/**
+ * Whether the headers `Authentication` and `Entity` name a live session at all: the check made
+ * before a body is read. What that session may do is the path's own check.
+ */
+export function hasHeaderSession(svc: ServiceContext, c: Context): boolean {
+  if (c.req.header('Entity') !== ENTITY_ID) return false;
+  return resolveSession(svc.db, c.req.header('Authentication'), svc.now()) !== null;
+}
+
 /** Operations that move money are for customers whose registration is complete. */
 export function requireVerified(caller: Caller): void {
   if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
