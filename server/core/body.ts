@@ -9,9 +9,10 @@ import type { Context } from 'hono';
 export type BodyRead = { ok: true } | { ok: false; reason: 'too-large' };
 
 /**
- * Reads the request's body into memory, at most `limit` bytes, and puts it back on the
- * request for the parameter reader. Past the limit the reading stops and the connection's
- * remaining bytes are never held.
+ * Bounds the request's body to `limit` bytes. An announced length is checked as it stands (the
+ * HTTP server delivers no more than it); a body without one is read into memory, counted as
+ * it arrives, and put back on the request for the parameter reader. Past the limit the
+ * reading stops and the connection's remaining bytes are never held.
  */
 export async function readBodyWithin(c: Context, limit: number): Promise<BodyRead> {
   const raw = c.req.raw;
@@ -23,6 +24,8 @@ export async function readBodyWithin(c: Context, limit: number): Promise<BodyRea
       await raw.body.cancel().catch(() => undefined);
       return { ok: false, reason: 'too-large' };
     }
+    // The HTTP server delivers no byte beyond the announced length: nothing to count.
+    return { ok: true };
   }
   const reader = raw.body.getReader();
   const chunks: Uint8Array[] = [];
