@@ -50,6 +50,8 @@ export async function startService(opts: { hostile?: boolean; distDir?: string }
     reset: true,
     distDir: served,
     quiet: true,
+    // The journeys read the outbox and approve registrations as a reviewer would.
+    dev: true,
     ...(opts.hostile === undefined ? {} : { hostile: opts.hostile }),
   });
   let closed = false;

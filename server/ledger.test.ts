@@ -64,7 +64,7 @@ describe('the ledger under a long random sequence of operations', () => {
 
     const allBefore = totals(t, true);
     const customersBefore = totals(t, false);
-    const firstNewTxn = (t.db.prepare('SELECT max(id) AS m FROM txn').get() as { m: number }).m + 1;
+    const firstNewRow = (t.db.prepare('SELECT max(id) AS m FROM movement').get() as { m: number }).m + 1;
     const openCollections: Array<{ txid: number; collector: number }> = [];
     const statuses = new Map<number, number>();
 
@@ -165,9 +165,9 @@ describe('the ledger under a long random sequence of operations', () => {
     const houseLegs = t.db
       .prepare(
         `SELECT m.txid, m.currency_id AS cur, m.amount FROM movement m JOIN customer c ON c.id = m.customer_id
-         WHERE c.is_house = 1 AND m.txid >= ? ORDER BY m.txid, m.id`,
+         WHERE c.is_house = 1 AND m.id >= ? ORDER BY m.txid, m.id`,
       )
-      .all(firstNewTxn) as Array<{ txid: number; cur: number; amount: number }>;
+      .all(firstNewRow) as Array<{ txid: number; cur: number; amount: number }>;
     const byTx = new Map<number, Array<{ cur: number; amount: number }>>();
     for (const leg of houseLegs) byTx.set(leg.txid, [...(byTx.get(leg.txid) ?? []), leg]);
     const houseChange = new Map<number, number>();
@@ -194,9 +194,9 @@ describe('the ledger under a long random sequence of operations', () => {
     // A collection is paid at most once.
     const twice = t.db
       .prepare(
-        "SELECT txid FROM movement WHERE type = 'Pago' AND amount < 0 AND txid >= ? GROUP BY txid, customer_id HAVING count(*) > 1",
+        "SELECT txid FROM movement WHERE type = 'Pago' AND amount < 0 AND id >= ? GROUP BY txid, customer_id HAVING count(*) > 1",
       )
-      .all(firstNewTxn);
+      .all(firstNewRow);
     expect(twice).toEqual([]);
   });
 });

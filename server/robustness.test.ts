@@ -84,10 +84,18 @@ describe('every path under random parameters', () => {
         fc.asyncProperty(
           fc.array(fc.tuple(fc.constantFrom(...names, 'otro'), value), { maxLength: 6 }),
           fc.constantFrom('good', 'none', 'junk'),
-          async (params, session) => {
+          // An idempotency key: a well-formed one (also repeated across runs), or junk.
+          fc.option(
+            fc.oneof(
+              fc.constantFrom('k'.repeat(16), 'one-key-for-all-runs-0001'),
+              fc.string({ maxLength: 140 }),
+            ),
+            { nil: undefined },
+          ),
+          async (params, session, key) => {
             const fields: Array<[string, string]> = [...params];
             const token = session === 'good' ? sessid : session === 'junk' ? 'x'.repeat(64) : undefined;
-            const headers: Record<string, string> = {};
+            const headers: Record<string, string> = key === undefined ? {} : { 'Idempotency-Key': key };
             if (token !== undefined && transport === 'param') fields.push(['sessionid', token]);
             if (token !== undefined && transport === 'headers') Object.assign(headers, t.auth(token));
             const r =

@@ -1,5 +1,5 @@
 /** Customers, their registration data, sessions, devices, link hashes and phone codes. */
-import type { DB } from '../db/index.ts';
+import type { DB } from './db-type.ts';
 import { listCurrencies } from './ledger.ts';
 import { newPhoneCode, newToken, tokenDigest } from './security.ts';
 import { all, one, run } from './sql.ts';

@@ -4,8 +4,8 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import type { DB } from '../db/index.ts';
 import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
+import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 
 export interface ServiceContext {
@@ -17,6 +17,10 @@ export interface ServiceContext {
   hostile: boolean;
   /** Behind a proxy: the client is the last address of `X-Forwarded-For`. */
   trustProxy?: boolean;
+  /** The development switches (outbox pages, `POST /dev/verify`) are served. */
+  dev: boolean;
+  /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
+  afterCommit?: ((operation: string) => Promise<void>) | undefined;
   /** Where this service listens (set once it does); links fall back to it. */
   listenUrl?: string;
   quiet: boolean;
@@ -46,6 +50,11 @@ export class Params {
   /** The text of a parameter; undefined when absent (a file part does not count). */
   get(name: string): string | undefined {
     return this.values.get(name);
+  }
+
+  /** Every text parameter as [name, value], in the order they came. */
+  entries(): Array<[string, string]> {
+    return [...this.values];
   }
 
   file(name: string): File | undefined {
@@ -116,32 +125,39 @@ export function callerByHeaders(svc: ServiceContext, c: Context): Caller {
   return callerOf(svc, c.req.header('Authentication'));
 }
 
+/**
+ * Whether the headers `Authentication` and `Entity` name a live session at all: the check made
+ * before a body is read. What that session may do is the path's own check.
+ */
+export function hasHeaderSession(svc: ServiceContext, c: Context): boolean {
+  if (c.req.header('Entity') !== ENTITY_ID) return false;
+  return resolveSession(svc.db, c.req.header('Authentication'), svc.now()) !== null;
+}
+
 /** Operations that move money are for customers whose registration is complete. */
 export function requireVerified(caller: Caller): void {
   if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
 }
 
-/** The origin under which the client and the service's pictures are reached. */
-export function originOf(svc: ServiceContext, c: Context): string {
-  if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
-  const url = new URL(c.req.url);
-  const host = c.req.header('host');
-  return host ? `${url.protocol}//${host}` : url.origin;
-}
-
-/** A host header naming this machine, which a link sent by e-mail may safely point at. */
+/** A host header naming this machine. */
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
 
 /**
- * The origin that links sent by e-mail point at. A host header is the caller's to choose, so
- * it is trusted only when it names this machine; otherwise the configured or listening
- * address is used (a recovery link must never lead to a host named by a stranger).
+ * The origin under which the client and the service's pictures are reached, for addresses in
+ * replies and in e-mails. A host header is the caller's to choose, so it is used only when it
+ * names this machine; otherwise the configured or listening address is (neither a picture
+ * address nor a recovery link ever leads to a host named by a stranger).
  */
-export function linkOrigin(svc: ServiceContext, c: Context): string {
+export function originOf(svc: ServiceContext, c: Context): string {
   if (svc.publicUrl) return svc.publicUrl.replace(/\/+$/, '');
   const host = c.req.header('host') ?? '';
   if (LOOPBACK_HOST.test(host)) return `${new URL(c.req.url).protocol}//${host}`;
   return (svc.listenUrl ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+}
+
+/** The origin that links sent by e-mail point at: the same as for pictures. */
+export function linkOrigin(svc: ServiceContext, c: Context): string {
+  return originOf(svc, c);
 }
 
 /** Absolute address of a stored picture, or null. */

@@ -5,7 +5,8 @@
  * Exchanges and payments across currencies go through the house's accounts, so that each
  * currency's total over all accounts never changes.
  */
-import type { DB } from '../db/index.ts';
+import { randomInt } from 'node:crypto';
+import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 import { type CurrencyRow, convertMinor, formatMinor } from './money.ts';
 import { all, one, run } from './sql.ts';
@@ -16,6 +17,8 @@ export const KIND = { PAYMENT: 1, COLLECTION: 2, TRANSFER: 3, EXCHANGE: 4, OPENI
 export const COLLECTION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const MSG_INSUFFICIENT = 'Estimado usuario, su saldo es insuficiente para realizar la operación';
+export const MSG_NO_PAIR_TO_PAY =
+  'Saldo insuficiente para pagar este cobro: sus otras monedas no se pueden cambiar a la moneda del cobro';
 export const MSG_LIQUIDITY = 'En estos momento no hay suficiente liquidez para satisfacer su operación';
 
 export interface Account {
@@ -119,6 +122,30 @@ export function displayName(db: DB, customerId: number): string {
   const name = [get('fname'), get('flastname')].filter((s) => s !== '').join(' ');
   if (name !== '') return name;
   return one<{ email: string }>(db, 'SELECT email FROM customer WHERE id = ?', customerId)?.email ?? '';
+}
+
+/**
+ * A collection's id is what its payment code encodes (8 digits and two check digits), so it
+ * is drawn at random from the 8-digit ids: knowing one code tells nothing about any other
+ * collection. A drawn id already taken is drawn again.
+ */
+const COLLECTION_ID_MIN = 10_000_000;
+const COLLECTION_ID_MAX = 99_999_999;
+
+function newCollectionTxn(db: DB, customerId: number, now: number): number {
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const id = randomInt(COLLECTION_ID_MIN, COLLECTION_ID_MAX + 1);
+    const inserted = run(
+      db,
+      'INSERT INTO txn (id, kind, customer_id, created) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      id,
+      KIND.COLLECTION,
+      customerId,
+      now,
+    ).changes;
+    if (inserted === 1) return id;
+  }
+  throw new Error('no free collection id found');
 }
 
 function newTxn(db: DB, kind: number, customerId: number, now: number): number {
@@ -292,7 +319,7 @@ export interface CollectionInput {
 export function openCollection(db: DB, c: CollectionInput): number {
   return db
     .transaction(() => {
-      const txid = newTxn(db, KIND.COLLECTION, c.collector, c.now);
+      const txid = newCollectionTxn(db, c.collector, c.now);
       run(
         db,
         `INSERT INTO collection (txid, collector_id, amount_tx, currency_tx, amount_rx, currency_rx, ref, status, created, expires)
@@ -387,7 +414,8 @@ export function cancelCollection(db: DB, collector: number, txid: number, now: n
 /**
  * The account and amount with which the payer would pay a collection: his account in the
  * collector's receiving currency when it covers the amount, else the first of his sending
- * currencies (in currency order) whose balance covers the converted cost.
+ * currencies (in currency order) that has an exchange pair with it and whose balance covers
+ * the converted cost.
  */
 export function payingAccount(
   db: DB,
@@ -395,7 +423,10 @@ export function payingAccount(
   col: Collection,
 ): { account: Account; cost: number; currency: CurrencyRow } | null {
   const rx = currencyById(db, col.currency_rx)!;
-  const candidates = accountsOf(db, payer).filter((a) => a.currency_id === col.currency_rx || a.send === 1);
+  const candidates = accountsOf(db, payer).filter(
+    (a) =>
+      a.currency_id === col.currency_rx || (a.send === 1 && pairBetween(db, a.currency_id, col.currency_rx)),
+  );
   candidates.sort(
     (a, b) => Number(b.currency_id === col.currency_rx) - Number(a.currency_id === col.currency_rx),
   );
@@ -424,7 +455,17 @@ export function payCollection(
       if (col.status !== 'pending') refuse(409, closedMessage(col.status));
       if (col.collector_id === payer) refuse(409, 'No puede pagar su propio cobro');
       const choice = payingAccount(db, payer, col);
-      if (!choice) refuse(422, 'Saldo insuficiente para pagar este cobro');
+      if (!choice) {
+        // Money in a currency with no exchange pair to the collection's cannot pay it.
+        const unpaired = accountsOf(db, payer).some(
+          (a) =>
+            a.send === 1 &&
+            a.balance > 0 &&
+            a.currency_id !== col.currency_rx &&
+            !pairBetween(db, a.currency_id, col.currency_rx),
+        );
+        refuse(422, unpaired ? MSG_NO_PAIR_TO_PAY : 'Saldo insuficiente para pagar este cobro');
+      }
       const house = houseId(db);
       const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
       const converted = choice.account.currency_id !== col.currency_rx;

@@ -116,3 +116,10 @@ export function convertMinor(minor: number, from: CurrencyRow, to: CurrencyRow, 
   }
   return Number(q);
 }
+
+/** The worth of an amount in whole US cents, rounded down (for bounds, never for booking). */
+export function usdCents(minor: number, currency: CurrencyRow): number {
+  const num = BigInt(minor) * BigInt(currency.usd_num) * 100n;
+  const den = BigInt(currency.usd_den) * 10n ** BigInt(currency.decimals);
+  return Number(num / den);
+}

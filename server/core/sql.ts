@@ -28,3 +28,8 @@ export function all<T>(db: Database.Database, text: string, ...params: unknown[]
 export function run(db: Database.Database, text: string, ...params: unknown[]): Database.RunResult {
   return stmt(db, text).run(...params);
 }
+
+/** How many statements are prepared and kept for the database (each holds memory until it closes). */
+export function preparedCount(db: Database.Database): number {
+  return caches.get(db)?.size ?? 0;
+}

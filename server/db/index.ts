@@ -1,14 +1,14 @@
 /**
- * Opening the database: one file (or ':memory:'), migrated to the current schema and seeded
- * with the demo data on first use.
+ * Opening the database: one file (or ':memory:'), migrated to the current schema. Filling a
+ * new database with the demo data is the service builder's step, not this one's.
  */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { DB } from '../core/db-type.ts';
 import { MIGRATIONS } from './schema.ts';
-import { seedDemo } from './seed.ts';
 
-export type DB = Database.Database;
+export type { DB };
 
 /** Runs the migrations not yet applied; answers whether the database was new. */
 export function migrate(db: DB): boolean {
@@ -27,7 +27,13 @@ export function removeDatabase(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
 }
 
-export async function openDatabase(file: string, opts: { reset?: boolean; now?: number } = {}): Promise<DB> {
+/** The opened database, and whether it was new (no migration had run on it yet). */
+export interface OpenedDatabase {
+  db: DB;
+  fresh: boolean;
+}
+
+export function openDatabase(file: string, opts: { reset?: boolean } = {}): OpenedDatabase {
   if (file !== ':memory:') {
     if (opts.reset) removeDatabase(file);
     if (!existsSync(dirname(file))) mkdirSync(dirname(file), { recursive: true });
@@ -37,7 +43,5 @@ export async function openDatabase(file: string, opts: { reset?: boolean; now?: 
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  const fresh = migrate(db);
-  if (fresh) await seedDemo(db, opts.now ?? Date.now());
-  return db;
+  return { db, fresh: migrate(db) };
 }

@@ -233,4 +233,24 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_bucket_end ON rate_bucket(window_end);
   `,
+  `
+  -- A money operation sent with an Idempotency-Key: written in the same transaction as the
+  -- movement, so that a repeated request answers the first result instead of moving money
+  -- again. A key is the customer's own; records older than a day are dropped.
+  CREATE TABLE idempotency (
+    customer_id INTEGER NOT NULL REFERENCES customer(id),
+    key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, key)
+  );
+  CREATE INDEX idempotency_created ON idempotency(created);
+
+  -- Collection ids are drawn at random (a payment code must not lead to its neighbours), so a
+  -- collector's latest collection is found by its date.
+  CREATE INDEX collection_collector_created ON collection(collector_id, created DESC);
+  `,
 ];

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createCustomer } from '../core/customers.ts';
+import type { DB } from '../core/db-type.ts';
 import {
   cancelCollection,
   deposit,
@@ -17,9 +18,8 @@ import {
   transfer,
 } from '../core/ledger.ts';
 import { type CurrencyRow, convertMinor } from '../core/money.ts';
-import { hashSecret } from '../core/security.ts';
+import { hashSecret, newMediaName } from '../core/security.ts';
 import { one, run } from '../core/sql.ts';
-import type { DB } from './index.ts';
 
 export const DEMO_PASSWORD = 'Talvo2026!';
 
@@ -240,10 +240,13 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
 
     // The demo customers came through their own registration links.
     run(db, 'UPDATE customer SET email_verified = 1 WHERE is_house = 0');
-    storePicture(db, 'demo-ana-avatar', initialsPicture('AG', '#8739E5'), ids.ana, now - 200 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', 'demo-ana-avatar', ids.ana);
-    storePicture(db, 'demo-pedro-avatar', initialsPicture('PG', '#429321'), ids.pedro, now - 30 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', 'demo-pedro-avatar', ids.pedro);
+    // Random names, as for uploads: a picture's address is its only key.
+    const anaAvatar = newMediaName();
+    storePicture(db, anaAvatar, initialsPicture('AG', '#8739E5'), ids.ana, now - 200 * DAY);
+    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', anaAvatar, ids.ana);
+    const pedroAvatar = newMediaName();
+    storePicture(db, pedroAvatar, initialsPicture('PG', '#429321'), ids.pedro, now - 30 * DAY);
+    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', pedroAvatar, ids.pedro);
     for (const [who, upload, status] of [
       ['ana', '1', 1],
       ['ana', '2', 1],
@@ -253,7 +256,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       ['pedro', '2', 1],
       ['maria', '2', 0],
     ] as const) {
-      const name = `demo-${who}-upload-${upload}`;
+      const name = newMediaName();
       storePicture(
         db,
         name,

@@ -96,9 +96,9 @@ describe('app/home', () => {
   });
 
   it('builds picture addresses from the request origin, or from the public address when set', async () => {
-    const r = await t.app.request('http://example.test:9000/api/app/home.php?');
+    const r = await t.app.request('http://localhost:9000/api/app/home.php?');
     const body = (await r.json()) as { pairs: Array<{ basecurrency: { url: string } }> };
-    expect(body.pairs[0]!.basecurrency.url.startsWith('http://example.test:9000/media/')).toBe(true);
+    expect(body.pairs[0]!.basecurrency.url.startsWith('http://localhost:9000/media/')).toBe(true);
     const fixed = await freshService({ publicUrl: 'https://pay.example/' });
     const r2 = await fixed.get('app/home');
     expect(
@@ -560,6 +560,13 @@ describe('register/saverequirement and uploadrequirement', () => {
   });
 
   it('stores a requirement image as pending and replaces the earlier one', async () => {
+    const earlier = (
+      t.db
+        .prepare(
+          "SELECT u.media_name AS name FROM upload u JOIN customer c ON c.id = u.customer_id WHERE c.email = 'maria@talvo.test' AND u.upload_id = '2'",
+        )
+        .get() as { name: string }
+    ).name;
     const r = await t.post(
       'register/uploadrequirement',
       [
@@ -572,9 +579,7 @@ describe('register/saverequirement and uploadrequirement', () => {
       status: 200,
       body: { id: '2', status: 0, value: expect.stringMatching(/\.png$/) },
     });
-    expect(
-      t.db.prepare("SELECT count(*) AS n FROM media WHERE name LIKE 'demo-maria-upload-2'").get(),
-    ).toEqual({ n: 0 });
+    expect(t.db.prepare('SELECT count(*) AS n FROM media WHERE name = ?').get(earlier)).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,10 +1,13 @@
 /**
  * Development switches: the outbox of e-mails and text messages, and `POST /dev/verify`, which
- * marks a customer's pending requirements verified as a reviewer would.
+ * marks a customer's pending requirements verified as a reviewer would. They are registered
+ * only when the service is started for development, and answer only requests that no other
+ * site's page sent (a form on a stranger's page must not approve anyone).
  */
 import type { Hono } from 'hono';
 import { customerByEmail, recomputeLevel } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
+import { sameOriginOrDirect } from '../core/guard.ts';
 import { readParams, type ServiceContext } from '../core/http.ts';
 import { latestMessages } from '../core/outbox.ts';
 import { failureResponse, jsonResponse } from '../core/route.ts';
@@ -30,6 +33,11 @@ export function verifyCustomer(svc: ServiceContext, email: string): { id: number
 }
 
 export function registerDev(app: Hono, svc: ServiceContext): void {
+  app.use('/dev/*', async (c, next) => {
+    if (!sameOriginOrDirect(c)) return jsonResponse(svc, 403, { msg: 'Solicitud de otro sitio rechazada' });
+    return next();
+  });
+
   app.get('/dev/outbox.json', () => jsonResponse(svc, 200, latestMessages(svc.db)));
 
   app.get('/dev/outbox', () => {

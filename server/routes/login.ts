@@ -146,7 +146,7 @@ export function loginReply(
   const phone = requirementValue(db, customer.id, 'paymobilephone');
   const last = one<{ txid: number; status: string; expires: number }>(
     db,
-    'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY txid DESC LIMIT 1',
+    'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY created DESC, txid DESC LIMIT 1',
     customer.id,
   );
   const devices = all<{ id: number; name: string }>(

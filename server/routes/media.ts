@@ -9,6 +9,12 @@ const MEDIA_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
 
+/**
+ * A stored picture's random name is its only key (an image element sends no session), so
+ * another site's pages may not embed it either.
+ */
+const STORED_HEADERS = { ...MEDIA_HEADERS, 'cross-origin-resource-policy': 'same-site' };
+
 const ICON_COLORS: Record<string, string> = {
   USD: '#429321',
   EUR: '#5496FF',
@@ -69,7 +75,7 @@ export function registerMedia(app: Hono, svc: ServiceContext): void {
       headers: {
         'content-type': row.content_type,
         'cache-control': 'private, max-age=3600',
-        ...MEDIA_HEADERS,
+        ...STORED_HEADERS,
       },
     });
   });

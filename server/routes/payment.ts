@@ -4,6 +4,7 @@ import { isPaymentCode, txidOfCode } from '../../src/util/payment-code.ts';
 import { customerById } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, requireVerified, type ServiceContext } from '../core/http.ts';
+import { idempotencyKey, once } from '../core/idempotency.ts';
 import {
   accountsOf,
   type Collection,
@@ -84,23 +85,26 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'payment/execute', (c, p) => {
     const caller = callerByHeaders(svc, c);
+    const key = idempotencyKey(c);
     requireVerified(caller);
-    const col = collectionOfCode(svc, p.get('txidcrc'));
-    const notes = (p.get('notes') ?? '').trim();
-    if (notes.length > 140) refuse(400, 'La descripción admite hasta 140 caracteres');
-    const paid = payCollection(db, caller.customer.id, col.txid, notes, svc.now());
-    const rx = currencyById(db, col.currency_rx)!;
-    return {
-      id: col.txid,
-      reception: {
-        amount: amountRecord(col.amount_rx, rx.decimals),
-        currency: { id: rx.id, symbol: rx.symbol },
-      },
-      paid: {
-        amount: amountRecord(paid.cost, paid.currency.decimals),
-        currency: { id: paid.currency.id, symbol: paid.currency.symbol },
-      },
-      receiver: receiverRecord(svc, c, col.collector_id),
-    };
+    return once(svc, caller.customer.id, 'payment/execute', key, p, () => {
+      const col = collectionOfCode(svc, p.get('txidcrc'));
+      const notes = (p.get('notes') ?? '').trim();
+      if (notes.length > 140) refuse(400, 'La descripción admite hasta 140 caracteres');
+      const paid = payCollection(db, caller.customer.id, col.txid, notes, svc.now());
+      const rx = currencyById(db, col.currency_rx)!;
+      return {
+        id: col.txid,
+        reception: {
+          amount: amountRecord(col.amount_rx, rx.decimals),
+          currency: { id: rx.id, symbol: rx.symbol },
+        },
+        paid: {
+          amount: amountRecord(paid.cost, paid.currency.decimals),
+          currency: { id: paid.currency.id, symbol: paid.currency.symbol },
+        },
+        receiver: receiverRecord(svc, c, col.collector_id),
+      };
+    });
   });
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../src/util/payment-code.ts';
+import { formatPlain } from '../core/money.ts';
 import { md5Hex } from '../db/seed.ts';
 import { freshService, type TestService } from '../test/client.ts';
 
@@ -231,6 +232,14 @@ describe('sendmoney/send', () => {
     const r = await send(maria, { accountid: String(accountId('maria@talvo.test', USD)) });
     expect(r.status).toBe(403);
   });
+
+  it('sends the whole balance, leaving the account at exactly zero', async () => {
+    const all = balance('ana@talvo.test', USD);
+    const r = await send(ana, { amount: formatPlain(all, 2) });
+    expect(r.status).toBe(200);
+    expect(balance('ana@talvo.test', USD)).toBe(0);
+    expect((await send(ana, { amount: '0.01' })).status).toBe(422);
+  });
 });
 
 describe('recipient lookups', () => {
@@ -407,6 +416,78 @@ describe('collections', () => {
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
     expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it.each([
+    ['one cent, worth 36.5 cents of bolívar', '0.01', '0.37'],
+    ['three cents, worth 109.5', '0.03', '1.10'],
+  ])('rounds an exact half of the received amount up: %s', async (_c, amount, received) => {
+    const r = await collect(ana, amount, USD, VES, received);
+    expect(r.status).toBe(200);
+    expect((r.body.reception as { amount: { formatted: string } }).amount.formatted).toBe(
+      received.replace('.', ','),
+    );
+  });
+
+  it.each([
+    ['a million dollars', ['1000000', USD, USD, '1000000'], 200],
+    ['a cent more than a million dollars', ['1000000.01', USD, USD, '1000000.01'], 400],
+    ['eleven bitcoin (over a million dollars)', ['11', BTC, BTC, '11'], 400],
+    ['a huge amount of bolívares', ['99999999999', VES, VES, '99999999999'], 400],
+  ] as const)('bounds what a collection asks for: %s', async (_c, [amount, tx, rx, amountrx], status) => {
+    const r = await collect(ana, amount, tx, rx, amountrx);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.msg).toBe('El monto del cobro supera el máximo permitido');
+  });
+
+  it('pays only from a currency that trades against the collection’s', async () => {
+    // Luis holds no bitcoin and sends only euros, which have no pair with bitcoin.
+    const sold = await t.post(
+      'transactions/ownuserxfer',
+      [
+        ['oricurrid', String(BTC)],
+        ['descurrid', String(USD)],
+        ['qty', formatPlain(balance('luis@talvo.test', BTC), 8)],
+      ],
+      t.auth(luis),
+    );
+    expect(sold.status).toBe(200);
+    const prefs = await t.get('preferences/update', [
+      ['receivecurrencies', String(USD)],
+      ['sendcurrencies', String(EUR)],
+      ['deviceid', ''],
+      ['devicename', ''],
+      ['sessionid', luis],
+    ]);
+    expect(prefs.status).toBe(200);
+    const txid = (await collect(ana, '95', USD, BTC, '0.001')).body.txid as number;
+    const before = ledgerSnapshot();
+    const r = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', paymentCode(txid)],
+        ['notes', ''],
+      ],
+      t.auth(luis),
+    );
+    expect(r.status).toBe(422);
+    expect(r.body.msg).toMatch(/no se pueden cambiar a la moneda del cobro/);
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it('gives collections codes whose neighbours name nothing', async () => {
+    const ids: number[] = [];
+    // Twelve collections: their misses stay under the payer's limit of reads that find nothing.
+    for (let i = 0; i < 12; i++) ids.push((await collect(ana, '1', USD, USD)).body.txid as number);
+    expect(new Set(ids).size).toBe(12);
+    for (const txid of ids) {
+      expect(paymentCode(txid)).toMatch(/^\d{10}$/);
+      for (const near of [txid - 1, txid + 1]) {
+        if (ids.includes(near)) continue;
+        const r = await t.get('payment/read', [['txidcrc', paymentCode(near)]], t.auth(luis));
+        expect(r.status, `next to ${txid}`).toBe(404);
+      }
+    }
   });
 
   it("keeps a collector's collections his own", async () => {

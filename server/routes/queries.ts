@@ -1,12 +1,12 @@
 /** queries/*: the customer's balances with their exchange pairs, and his movements page by page. */
 import type { Hono } from 'hono';
+import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, formatDateTime, iconUrl, type ServiceContext } from '../core/http.ts';
 import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
 import { all, one } from '../core/sql.ts';
-import type { DB } from '../db/index.ts';
 
 /** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
 export const MAX_PAGE = 1000;
@@ -22,12 +22,12 @@ export function parseClientDate(text: string, end: boolean): number | null {
   return date.getTime();
 }
 
-/** A list of ids joined by "-"; empty means no restriction. */
-function idList(text: string | undefined): number[] | null {
+/** A list of at most `max` ids joined by "-"; empty means no restriction. */
+function idList(text: string | undefined, max: number): number[] | null {
   const t = (text ?? '').trim();
   if (t === '') return [];
   const parts = t.split('-');
-  if (parts.length > 50 || !parts.every((s) => /^\d{1,9}$/.test(s))) return null;
+  if (parts.length > max || !parts.every((s) => /^\d{1,9}$/.test(s))) return null;
   return [...new Set(parts.map(Number))];
 }
 
@@ -77,6 +77,26 @@ function memoFor(db: DB, key: string): Map<number, { created: number; id: number
 
 /** The kinds a customer's movements have: a list naming all of them restricts nothing. */
 const ALL_KINDS = [1, 2, 3, 4];
+/** Page ends remembered per query, at most. */
+const MAX_REMEMBERED_PAGES = 1000;
+
+/**
+ * A page of a filtered list. The statement's text is fixed: the kind and currency lists go in
+ * as bound JSON arrays, an open period end as the farthest number, an empty search text as
+ * ''. Whatever the filter, only these two statements are ever prepared.
+ */
+function filteredPage(dir: 'ASC' | 'DESC'): string {
+  return `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+     WHERE customer_id = ? AND kind <> 5
+       AND kind IN (SELECT value FROM json_each(?))
+       AND currency_id IN (SELECT value FROM json_each(?))
+       AND created >= ? AND created <= ?
+       AND (? = '' OR dsc LIKE ? ESCAPE '\\' OR type LIKE ? ESCAPE '\\' OR CAST(txid AS TEXT) = ?)
+       AND ${dir === 'DESC' ? '(created < ? OR id < ?)' : '(created > ? OR id > ?)'}
+     ORDER BY created ${dir}, id ${dir} LIMIT ? OFFSET ?`;
+}
+const FILTERED_PAGE_DESC = filteredPage('DESC');
+const FILTERED_PAGE_ASC = filteredPage('ASC');
 
 function restrictsNothing(list: number[], every: number[]): boolean {
   return list.length === 0 || every.every((x) => list.includes(x));
@@ -152,52 +172,39 @@ export function pageOfMovements(
   }
   // The page end tightens the period's bound on the index itself; the row-level rest
   // (same instant, lower id) is checked on the few rows at that instant.
-  let lower = f.from;
-  let upper = f.to;
-  const keyset: string[] = [];
-  const keyArgs: unknown[] = [];
+  let lower = f.from ?? Number.MIN_SAFE_INTEGER;
+  let upper = f.to ?? Number.MAX_SAFE_INTEGER;
+  // Without a remembered page end the keyset condition holds for every row.
+  let afterCreated = f.descending ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
+  let afterId = 0;
   if (after) {
-    if (f.descending) upper = upper === null ? after.created : Math.min(upper, after.created);
-    else lower = lower === null ? after.created : Math.max(lower, after.created);
-    keyset.push(f.descending ? '(created < ? OR id < ?)' : '(created > ? OR id > ?)');
-    keyArgs.push(after.created, after.id);
+    if (f.descending) upper = Math.min(upper, after.created);
+    else lower = Math.max(lower, after.created);
+    afterCreated = after.created;
+    afterId = after.id;
   }
-
-  const where = ['customer_id = ?', 'kind <> 5'];
-  const args: unknown[] = [customerId];
-  if (f.kinds.length > 0) {
-    where.push(`kind IN (${f.kinds.map(() => '?').join(',')})`);
-    args.push(...f.kinds);
-  }
-  if (f.currencies.length > 0) {
-    where.push(`currency_id IN (${f.currencies.map(() => '?').join(',')})`);
-    args.push(...f.currencies);
-  }
-  if (lower !== null) {
-    where.push('created >= ?');
-    args.push(lower);
-  }
-  if (upper !== null) {
-    where.push('created <= ?');
-    args.push(upper);
-  }
-  if (f.text !== '') {
-    const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-    where.push("(dsc LIKE ? ESCAPE '\\' OR type LIKE ? ESCAPE '\\' OR CAST(txid AS TEXT) = ?)");
-    args.push(like, like, f.text);
-  }
-  const dir = f.descending ? 'DESC' : 'ASC';
+  const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
   const rows = all<MovementRow>(
     db,
-    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
-     WHERE ${[...where, ...keyset].join(' AND ')} ORDER BY created ${dir}, id ${dir} LIMIT ? OFFSET ?`,
-    ...args,
-    ...keyArgs,
+    f.descending ? FILTERED_PAGE_DESC : FILTERED_PAGE_ASC,
+    customerId,
+    JSON.stringify(f.kinds.length > 0 ? f.kinds : ALL_KINDS),
+    JSON.stringify(f.currencies.length > 0 ? f.currencies : currencyIds),
+    lower,
+    upper,
+    f.text,
+    like,
+    like,
+    f.text,
+    afterCreated,
+    afterId,
     limit,
     offset - from,
   );
   const last = rows[rows.length - 1];
-  if (last && rows.length === limit) memo.set(offset + rows.length, { created: last.created, id: last.id });
+  if (last && rows.length === limit && memo.size < MAX_REMEMBERED_PAGES) {
+    memo.set(offset + rows.length, { created: last.created, id: last.id });
+  }
   return rows;
 }
 
@@ -247,8 +254,9 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'queries/movements', (c, p) => {
     const { customer } = callerByHeaders(svc, c);
-    const kinds = idList(p.get('typelst'));
-    const currencies = idList(p.get('currlst'));
+    // No list is longer than the kinds and currencies there are.
+    const kinds = idList(p.get('typelst'), ALL_KINDS.length);
+    const currencies = idList(p.get('currlst'), listCurrencies(db).length);
     if (!kinds || !currencies) refuse(400, MSG_BAD_FILTER);
     const fromText = (p.get('datefrom') ?? '').trim();
     const toText = (p.get('dateto') ?? '').trim();

@@ -1,7 +1,8 @@
 /** receivepayment/*: the currencies to receive in, opening, cancelling and watching a collection. */
 import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
-import { callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
+import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
+import { idempotencyKey, once } from '../core/idempotency.ts';
 import {
   cancelCollection,
   currencyById,
@@ -9,10 +10,14 @@ import {
   loadCollection,
   openCollection,
 } from '../core/ledger.ts';
-import { amountRecord, convertMinor, parseAmount } from '../core/money.ts';
-import { route } from '../core/route.ts';
+import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
+import { type Params, route } from '../core/route.ts';
 import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
+
+/** A collection asks for at most the worth of a million US dollars. */
+export const MAX_COLLECTION_USD_CENTS = 1_000_000 * 100;
+export const MSG_COLLECTION_TOO_LARGE = 'El monto del cobro supera el máximo permitido';
 
 /** The client's converted amount may differ from ours by rounding: this share, or two minor units. */
 const RX_TOLERANCE = 0.005;
@@ -20,6 +25,49 @@ const RX_TOLERANCE = 0.005;
 export function txidParam(text: string | undefined): number {
   if (text === undefined || !/^\d{1,12}$/.test(text.trim())) refuse(400, 'Transacción inválida');
   return Number(text);
+}
+
+/** Opens a collection of the caller's for the amount the parameters give. */
+function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unknown {
+  const db = svc.db;
+  const tx = currencyParam(db, p.get('currencytx'));
+  const rx = currencyParam(
+    db,
+    p.get('currencyrx'),
+    'Por favor, seleccione en que moneda desea recibir los fondos',
+  );
+  const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
+  const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
+  if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
+  if (usdCents(amountTx, tx) > MAX_COLLECTION_USD_CENTS) refuse(400, MSG_COLLECTION_TOO_LARGE);
+  const receive = one<{ receive: number }>(
+    db,
+    'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
+    caller.customer.id,
+    rx.id,
+  );
+  if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
+  // The amount received is ours to compute; the client's figure only has to agree with it.
+  const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
+  if (amountRx <= 0) refuse(400, MSG_AMOUNT);
+  if (Math.abs(amountRx - claimedRx) > Math.max(2, amountRx * RX_TOLERANCE)) {
+    refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
+  }
+  const ref = (p.get('ref') ?? '').trim().slice(0, 140);
+  const txid = openCollection(db, {
+    collector: caller.customer.id,
+    amountTx,
+    currencyTx: tx.id,
+    amountRx,
+    currencyRx: rx.id,
+    ref,
+    now: svc.now(),
+  });
+  return {
+    txid,
+    amount: amountRecord(amountTx, tx.decimals),
+    reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
+  };
 }
 
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
@@ -31,44 +79,11 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
     const caller = callerByHeaders(svc, c);
+    const key = idempotencyKey(c);
     requireVerified(caller);
-    const tx = currencyParam(db, p.get('currencytx'));
-    const rx = currencyParam(
-      db,
-      p.get('currencyrx'),
-      'Por favor, seleccione en que moneda desea recibir los fondos',
+    return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
+      generateCollection(svc, caller, p),
     );
-    const amountTx = parseAmount(p.need('amounttx', MSG_AMOUNT), tx.decimals);
-    const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
-    if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
-    const receive = one<{ receive: number }>(
-      db,
-      'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
-      caller.customer.id,
-      rx.id,
-    );
-    if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
-    // The amount received is ours to compute; the client's figure only has to agree with it.
-    const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
-    if (amountRx <= 0) refuse(400, MSG_AMOUNT);
-    if (Math.abs(amountRx - claimedRx) > Math.max(2, amountRx * RX_TOLERANCE)) {
-      refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
-    }
-    const ref = (p.get('ref') ?? '').trim().slice(0, 140);
-    const txid = openCollection(db, {
-      collector: caller.customer.id,
-      amountTx,
-      currencyTx: tx.id,
-      amountRx,
-      currencyRx: rx.id,
-      ref,
-      now: svc.now(),
-    });
-    return {
-      txid,
-      amount: amountRecord(amountTx, tx.decimals),
-      reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
-    };
   });
 
   route(api, svc, 'GET', 'receivepayment/cancel', (c, p) => {

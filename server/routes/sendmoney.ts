@@ -8,12 +8,13 @@ import {
   isComplete,
   requirementsOf,
 } from '../core/customers.ts';
+import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
+import { idempotencyKey, once } from '../core/idempotency.ts';
 import { accountsOf, currencyById, displayName, listCurrencies, transfer } from '../core/ledger.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
-import { limitLookups, Reply, route } from '../core/route.ts';
-import type { DB } from '../db/index.ts';
+import { limitLookups, type Params, Reply, route } from '../core/route.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
 
@@ -83,6 +84,48 @@ function recipientRecord(db: DB, customer: Customer): Reply {
   });
 }
 
+/** Sends the amount from one of the caller's accounts to the recipient the parameters name. */
+function sendMoney(svc: ServiceContext, caller: Caller, p: Params): unknown {
+  const db = svc.db;
+  const accountText = p
+    .need('accountid', 'Por favor, seleccione en que moneda desea enviar los fondos')
+    .trim();
+  if (!/^\d{1,12}$/.test(accountText)) refuse(400, 'Cuenta inválida');
+  const account = accountsOf(db, caller.customer.id).find((a) => a.id === Number(accountText));
+  if (!account) refuse(404, 'La cuenta indicada no existe');
+  const currency = currencyById(db, account.currency_id)!;
+  const amount = parseAmount(p.need('amount', MSG_AMOUNT), currency.decimals);
+  if (amount === null || amount <= 0) refuse(400, MSG_AMOUNT);
+
+  const destText = (p.get('usriddest') ?? '0').trim();
+  if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
+  let recipient: Customer | undefined;
+  if (Number(destText) > 0) {
+    recipient = customerById(db, Number(destText));
+    if (!recipient) refuse(404, 'El beneficiario no existe');
+  } else {
+    const email = (p.get('email') ?? '').trim();
+    const doc = (p.get('doc') ?? '').trim();
+    recipient = (email && customerByEmail(db, email)) || (doc && customerByDoc(db, doc)) || undefined;
+    if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+  }
+  // An address nobody has proven to be his is nobody's account yet.
+  if (recipient.email_verified !== 1) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+  const { txid } = transfer(db, {
+    from: caller.customer.id,
+    accountId: account.id,
+    to: recipient.id,
+    amount,
+    now: svc.now(),
+  });
+  return {
+    id: txid,
+    amount: amountRecord(amount, currency.decimals),
+    currency: { id: currency.id, symbol: currency.symbol },
+    receiver: { id: recipient.id, name: displayName(db, recipient.id) },
+  };
+}
+
 /** Looks at other customers: so many per customer and per client in ten minutes. */
 const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };
 
@@ -101,46 +144,11 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
     prepareReply(db, callerByParam(svc, p), p.get('currency')),
   );
 
-  route(api, svc, 'GET', 'sendmoney/send', (_c, p) => {
+  route(api, svc, 'GET', 'sendmoney/send', (c, p) => {
     const caller = callerByParam(svc, p);
+    const key = idempotencyKey(c);
     requireVerified(caller);
-    const accountText = p
-      .need('accountid', 'Por favor, seleccione en que moneda desea enviar los fondos')
-      .trim();
-    if (!/^\d{1,12}$/.test(accountText)) refuse(400, 'Cuenta inválida');
-    const account = accountsOf(db, caller.customer.id).find((a) => a.id === Number(accountText));
-    if (!account) refuse(404, 'La cuenta indicada no existe');
-    const currency = currencyById(db, account.currency_id)!;
-    const amount = parseAmount(p.need('amount', MSG_AMOUNT), currency.decimals);
-    if (amount === null || amount <= 0) refuse(400, MSG_AMOUNT);
-
-    const destText = (p.get('usriddest') ?? '0').trim();
-    if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
-    let recipient: Customer | undefined;
-    if (Number(destText) > 0) {
-      recipient = customerById(db, Number(destText));
-      if (!recipient) refuse(404, 'El beneficiario no existe');
-    } else {
-      const email = (p.get('email') ?? '').trim();
-      const doc = (p.get('doc') ?? '').trim();
-      recipient = (email && customerByEmail(db, email)) || (doc && customerByDoc(db, doc)) || undefined;
-      if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
-    }
-    // An address nobody has proven to be his is nobody's account yet.
-    if (recipient.email_verified !== 1) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
-    const { txid } = transfer(db, {
-      from: caller.customer.id,
-      accountId: account.id,
-      to: recipient.id,
-      amount,
-      now: svc.now(),
-    });
-    return {
-      id: txid,
-      amount: amountRecord(amount, currency.decimals),
-      currency: { id: currency.id, symbol: currency.symbol },
-      receiver: { id: recipient.id, name: displayName(db, recipient.id) },
-    };
+    return once(svc, caller.customer.id, 'sendmoney/send', key, p, () => sendMoney(svc, caller, p));
   });
 
   route(api, svc, 'GET', 'sendmoney/usrbyid', (c, p) => {

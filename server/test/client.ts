@@ -43,7 +43,7 @@ async function answer(res: Response): Promise<Answer> {
 }
 
 export async function freshService(opts: ServiceOptions = {}): Promise<TestService> {
-  const service = await buildService({ quiet: true, ...opts });
+  const service = await buildService({ quiet: true, dev: true, ...opts });
   const base = 'http://127.0.0.1:8080';
   const t: TestService = {
     ...service,
