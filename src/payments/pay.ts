@@ -6,6 +6,7 @@
 import { app } from '../app';
 import { sessionHeaders } from '../service/transport';
 import { h, isHttpUrl } from '../util/dom';
+import { convert, convertedDisplay } from '../util/money';
 import { isPaymentCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
 import { amountWithSymbol, el, FAILED_TEXT, input, msgOr, reloadWallet, showFailure } from './shared';
@@ -38,9 +39,8 @@ function accountRow(
   tDecimals: number,
   receiving: string,
 ): HTMLElement {
-  const u = app.utils;
   const symbol = str(entry, 'symbol');
-  const cost = u.number_format(u.noExponents(numberOf(entry, 'rate') * amount), num(entry, 'decimals', 0));
+  const cost = convertedDisplay(convert(amount, numberOf(entry, 'rate'), num(entry, 'decimals', 0)));
   const outlined = receiving !== '' && str(entry, 'id') === receiving;
   return h(
     'li',
