@@ -7,7 +7,8 @@
  */
 import './balances.css';
 import { app, type Msg, type PageRecord, serviceMsg } from '../app';
-import { sessionHeaders } from '../service/transport';
+import { type MoneyAction, moneyAction } from '../service/idempotency';
+import { type Params, sessionHeaders } from '../service/transport';
 import { currentPage } from '../shell/navigation';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { noExponents, typedAmount } from '../util/format';
@@ -290,8 +291,10 @@ function updateApproximate(): void {
   else setLabel('xchApprox', text, fixedText(value));
 }
 
-function swapReply(reply: unknown, status: number): void {
+function swapReply(reply: unknown, status: number, action: MoneyAction): void {
   sending = false;
+  if (status === 200 && str(reply, 'id') !== '') action.settled();
+  else if (status !== 200) action.answered(status);
   if (status === 200 && str(reply, 'id') === '') {
     // A 200 without the order number is no proof of an exchange (a captive portal or proxy
     // answers 200 with its own page): the popup stays, and the balances reload to tell.
@@ -512,17 +515,19 @@ export const prefBalances: PrefBalancesPage = {
   swap(originId, destinationId) {
     const amount = app.utils.getDataNumber(field());
     sending = true;
+    const params: Params = [
+      ['oricurrid', originId],
+      ['descurrid', destinationId],
+      ['qty', amount],
+    ];
+    const action = moneyAction('transactions/ownuserxfer', params, sessionHeaders());
     app.utils.callWS(
       'POST',
       'transactions/ownuserxfer',
-      [
-        ['oricurrid', originId],
-        ['descurrid', destinationId],
-        ['qty', amount],
-      ],
-      swapReply,
+      params,
+      (reply, status) => swapReply(reply, status, action),
       true,
-      sessionHeaders(),
+      action.headers,
     );
   },
 };
