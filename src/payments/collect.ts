@@ -119,7 +119,9 @@ export const collect = {
           if (Number.isSafeInteger(txid) && txid > 0) {
             action.settled();
             collect.showCode(txid);
-          } else failed(FAILED_TEXT);
+          } else {
+            failed(FAILED_TEXT);
+          }
         } else {
           action.answered(status);
           if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
