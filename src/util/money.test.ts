@@ -223,6 +223,20 @@ describe('converted amounts against balances', () => {
     expect(exactCases).toBeGreaterThan(300);
   });
 
+  it('the float rule refused balances that cover the amount sent: the search finds such cases', () => {
+    const found = fc.check(
+      fc.property(amounts, rates, decimals, (a, r, d) => {
+        const sent = fixedText(convert(a, r, d)!.rounded);
+        return !floatPath(a, r, d, Number(sent)).disabled;
+      }),
+      { numRuns: 2000, seed: 7 },
+    );
+    expect(found.failed).toBe(true);
+    const [a, r, d] = found.counterexample!;
+    const sent = fixedText(convert(a, r, d)!.rounded);
+    expect(exactPath(a, r, d, Number(sent)).disabled).toBe(false);
+  });
+
   it('a balance equal to the amount sent always keeps the currency, one minor unit less never does', () => {
     fc.assert(
       fc.property(amounts, rates, decimals, (a, r, d) => {
