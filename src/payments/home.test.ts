@@ -161,6 +161,7 @@ describe('currency lists', () => {
 
   it.each([
     // amount in VES, the USD rate and balance, the USD button's state and what it would send
+    { amount: '10', rate: 1, balance: 10, state: ['VES', 'USD*'], shown: '10,00 USD', sent: '10.00' },
     { amount: '100', rate: 0.07, balance: 7, state: ['VES', 'USD*'], shown: '7,00 USD', sent: '7.00' },
     { amount: '3', rate: 0.1, balance: 0.3, state: ['VES', 'USD*'], shown: '0,30 USD', sent: '0.30' },
     {
