@@ -9,7 +9,7 @@ const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
 const iconSvg = resolve(root, 'public', 'icon.svg');
 
-const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG'];
+const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG', 'IDEMPOTENCY_KEYS'];
 
 /** Brand colour (`--brand` in src/styles/tokens.css) and the page surface (`--surface`). */
 const THEME_COLOR = '#0B3D91';

@@ -223,8 +223,10 @@ describe('starting without the network', () => {
     try {
       const res = await tab.goto(service.url + '/' + query);
       expect(res?.fromServiceWorker()).toBe(true);
+      expect(res?.url()).toBe(service.url + '/' + query);
       await tab.locator('#pages').waitFor({ state: 'attached' });
-      expect(await tab.evaluate(() => location.search)).toBe(query);
+      // The app read the link: it takes the link out of the address once read.
+      await expect.poll(() => tab.evaluate(() => location.search)).toBe('');
     } finally {
       await tab.close();
       await context.setOffline(false);

@@ -475,6 +475,17 @@ function scanDeclaration(reply: unknown, scan: Scan): void {
   }
 }
 
+/**
+ * The account the wizard works on, above its steps: a customer who opened someone else's
+ * registration link sees whose account it is before he enters anything.
+ */
+function showAccount(email: string): void {
+  const line = byId('fullregAccount');
+  if (!line) return;
+  line.textContent = email === '' ? '' : 'Cuenta: ' + email;
+  line.hidden = email === '';
+}
+
 function openStep(step: number, rejected: boolean): void {
   if (step === 2) fullregister.resendSms();
   if (step === 6) fullregister.declaration();
@@ -515,6 +526,7 @@ export const fullregister: FullregisterPage = {
         app.user.id = id;
         app.user.email = usr;
         app.user.sessionid = str(reply, 'sessid');
+        showAccount(usr);
         if (response) app.utils.gotoPage('fullregister');
         app.pages.login.bootstrap(reply, { secondPath: true, hash });
         return;
@@ -586,6 +598,7 @@ export const fullregister: FullregisterPage = {
       const phone = byId(id);
       if (phone) phone.textContent = '';
     }
+    showAccount('');
   },
 
   declaration() {

@@ -8,7 +8,8 @@
  * customer's session.
  */
 import { app } from '../app';
-import { sessionHeaders } from '../service/transport';
+import { moneyAction } from '../service/idempotency';
+import { type Params, sessionHeaders } from '../service/transport';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
 import { COLLECT_KIND, CurrencyList } from './currency-list';
@@ -99,28 +100,35 @@ export const collect = {
   generate(amounttx: string, amountrx: string, currencytx: string, currencyrx: string, ref: string): void {
     if (collect.generating) return;
     collect.generating = true;
+    const params: Params = [
+      ['amounttx', amounttx],
+      ['amountrx', amountrx],
+      ['currencytx', currencytx],
+      ['currencyrx', currencyrx],
+      ['ref', ref],
+    ];
+    const action = moneyAction('receivepayment/generate', params, sessionHeaders());
     app.utils.callWS(
       'POST',
       'receivepayment/generate',
-      [
-        ['amounttx', amounttx],
-        ['amountrx', amountrx],
-        ['currencytx', currencytx],
-        ['currencyrx', currencyrx],
-        ['ref', ref],
-      ],
+      params,
       (reply, status) => {
         collect.generating = false;
         if (status === 200) {
           const txid = Number(str(reply, 'txid'));
-          if (Number.isSafeInteger(txid) && txid > 0) collect.showCode(txid);
-          else failed(FAILED_TEXT);
-        } else if (status !== 500) {
-          failed(msgOr(reply, FAILED_TEXT));
+          if (Number.isSafeInteger(txid) && txid > 0) {
+            action.settled();
+            collect.showCode(txid);
+          } else {
+            failed(FAILED_TEXT);
+          }
+        } else {
+          action.answered(status);
+          if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
         }
       },
       true,
-      sessionHeaders(),
+      action.headers,
     );
   },
 

@@ -10,6 +10,7 @@
 import { app } from '../app';
 import { h } from '../util/dom';
 import { typedAmount } from '../util/format';
+import { type Converted, convert, convertedDisplay, exceeds, fixedText } from '../util/money';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
 
 /** One currency button and the values it keeps. */
@@ -48,8 +49,6 @@ export interface TabElements {
 
 /** The most decimals a currency can have: more cannot be written in fixed point. */
 const MAX_DECIMALS = 100;
-/** From this size on, fixed-point writing falls back to exponent notation. */
-const FIXED_LIMIT = 1e21;
 
 export const SEND_KIND: ListKind = { title: 'ENVIAR', admits: 'send', balanceRule: true };
 export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', balanceRule: false };
@@ -163,9 +162,12 @@ export class CurrencyList {
     return b;
   }
 
-  /** The converted amount of a button for an amount: the amount times the button's rate. */
-  private converted(b: CurrencyButton, amount: number): number {
-    return amount * b.rate;
+  /**
+   * The converted amount of a button for an amount: the amount times the button's rate, exact
+   * and rounded to the button's currency, as it is shown and sent.
+   */
+  private converted(b: CurrencyButton, amount: number): Converted | null {
+    return convert(amount, b.rate, b.decim);
   }
 
   /** Selects a button: it becomes the active one, and the tab's labels follow it. */
@@ -181,7 +183,7 @@ export class CurrencyList {
     }
     for (const other of this.buttons) {
       const conv = this.converted(other, stored);
-      if (conv > other.bal) {
+      if (exceeds(conv, other.bal)) {
         this.setDisabled(other, true);
         if (other.active) {
           this.setActive(other, false);
@@ -209,14 +211,14 @@ export class CurrencyList {
     }
     for (const b of this.buttons) {
       const conv = this.converted(b, v);
-      if (conv > b.bal) {
+      if (exceeds(conv, b.bal)) {
         this.setDisabled(b, true);
         if (b.active) {
           this.setActive(b, false);
           els.total.textContent = '';
           // Every button is judged for this amount before the selection moves: one still enabled
           // from an earlier amount but too small for this one would only be disabled in turn.
-          for (const o of this.buttons) this.setDisabled(o, this.converted(o, v) > o.bal);
+          for (const o of this.buttons) this.setDisabled(o, exceeds(this.converted(o, v), o.bal));
           const next = this.buttons.find((o) => !o.disabled);
           if (next) {
             app.utils.setDataNumber(els.amount, app.utils.noExponents(v));
@@ -235,16 +237,17 @@ export class CurrencyList {
    * Writes the approximate amount of a button's converted amount; a zero amount empties it.
    * Answers whether an amount is shown.
    */
-  private showTotal(b: CurrencyButton, conv: number): boolean {
+  private showTotal(b: CurrencyButton, conv: Converted | null): boolean {
     const { total } = this.els();
     const u = app.utils;
-    if (!Number.isFinite(conv) || conv === 0) {
+    const shown = convertedDisplay(conv);
+    if (conv === null || shown === '') {
       total.textContent = '';
       u.setDataNumber(total, '');
       return false;
     }
-    u.setDataNumber(total, Math.abs(conv) < FIXED_LIMIT ? conv.toFixed(b.decim) : u.noExponents(conv));
-    total.textContent = u.number_format(u.noExponents(conv), b.decim) + ' ' + b.symbol;
+    u.setDataNumber(total, fixedText(conv.rounded));
+    total.textContent = shown + ' ' + b.symbol;
     return true;
   }
 

@@ -6,6 +6,7 @@ import {
   el,
   enterAmount,
   fillSelect,
+  leave,
   listState,
   onHome,
   prepared,
@@ -157,6 +158,38 @@ describe('currency lists', () => {
     expect(el('totAmo').textContent).toBe('0,00024000 BTC');
     expect(el('rateAmoSend').textContent).toBe('BTC = VES 2.500.000,00');
   });
+
+  it.each([
+    // amount in VES, the USD rate and balance, the USD button's state and what it would send
+    { amount: '10', rate: 1, balance: 10, state: ['VES', 'USD*'], shown: '10,00 USD', sent: '10.00' },
+    { amount: '100', rate: 0.07, balance: 7, state: ['VES', 'USD*'], shown: '7,00 USD', sent: '7.00' },
+    { amount: '3', rate: 0.1, balance: 0.3, state: ['VES', 'USD*'], shown: '0,30 USD', sent: '0.30' },
+    {
+      amount: '100',
+      rate: 0.07,
+      balance: 6.99,
+      state: ['VES*', 'USD-'],
+      shown: '100,00 VES',
+      sent: '100.00',
+    },
+  ])(
+    '$amount VES at a rate of $rate against a balance of $balance USD: $state',
+    async ({ amount, rate, balance, state, shown, sent }) => {
+      await withLists([
+        prepared(172, 'VES', { rate: 1, balance: 500 }),
+        prepared(840, 'USD', { rate, balance }),
+      ]);
+      // The amount is typed with USD chosen, and again after choosing USD with the amount in place.
+      button('tblSendBtnCurr', 'USD').click();
+      typeInto('sendAmount', amount);
+      expect(listState('tblSendBtnCurr')).toEqual(state);
+      expect([el('totAmo').textContent, el('totAmo').getAttribute('datanumber')]).toEqual([shown, sent]);
+      leave('sendAmount');
+      button('tblSendBtnCurr', 'VES').click();
+      button('tblSendBtnCurr', 'USD').click();
+      expect(listState('tblSendBtnCurr')).toEqual(state);
+    },
+  );
 
   it('a comma typed for the decimal point counts its decimals in the balance rule', async () => {
     await withLists(records);

@@ -207,6 +207,30 @@ describe('the pay page', () => {
     ]);
   });
 
+  it('what a collection costs in a currency is computed exactly, an exact half rounding up', async () => {
+    // 0.15 at a rate of 0.1 is 0.015, whose double lies just below the half.
+    const entry = (rate: number) => ({
+      id: 840,
+      symbol: 'USD',
+      decimals: 2,
+      rate: { number: rate, formatted: String(rate) },
+      account: { balance: { formatted: '50,00' } },
+    });
+    await readCode(
+      read({
+        transaction: {
+          amount: { number: 0.15, formatted: '0,15' },
+          currency: { id: 172, symbol: 'VES', decimals: 2 },
+        },
+        acceptedcurrencies: [entry(0.1), entry(0.07)],
+      }),
+    );
+    const costs = [...el('payAccountsTbl').querySelectorAll('.pay-cost .pay-value')].map(
+      (c) => c.textContent,
+    );
+    expect(costs).toEqual(['0,02', '0,01']);
+  });
+
   it('prepares the confirmation with the collector, his amount and his picture', async () => {
     await readCode();
     click('payCnfmSend');

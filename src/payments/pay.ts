@@ -4,8 +4,10 @@
  * The code in `codeCheckPay` is the state of the payment under way.
  */
 import { app } from '../app';
-import { sessionHeaders } from '../service/transport';
+import { moneyAction } from '../service/idempotency';
+import { type Params, sessionHeaders } from '../service/transport';
 import { h, isHttpUrl } from '../util/dom';
+import { convert, convertedDisplay } from '../util/money';
 import { isPaymentCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
 import { amountWithSymbol, el, FAILED_TEXT, input, msgOr, reloadWallet, showFailure } from './shared';
@@ -38,9 +40,8 @@ function accountRow(
   tDecimals: number,
   receiving: string,
 ): HTMLElement {
-  const u = app.utils;
   const symbol = str(entry, 'symbol');
-  const cost = u.number_format(u.noExponents(numberOf(entry, 'rate') * amount), num(entry, 'decimals', 0));
+  const cost = convertedDisplay(convert(amount, numberOf(entry, 'rate'), num(entry, 'decimals', 0)));
   const outlined = receiving !== '' && str(entry, 'id') === receiving;
   return h(
     'li',
@@ -180,13 +181,15 @@ export const pay = {
   execute(code: string): void {
     if (pay.paying) return;
     pay.paying = true;
+    const params: Params = [
+      ['txidcrc', code],
+      ['notes', input('notePayInpt').value],
+    ];
+    const action = moneyAction('payment/execute', params, sessionHeaders());
     app.utils.callWS(
       'GET',
       'payment/execute',
-      [
-        ['txidcrc', code],
-        ['notes', input('notePayInpt').value],
-      ],
+      params,
       (reply, status) => {
         pay.paying = false;
         const reception = rec(reply, 'reception');
@@ -196,6 +199,7 @@ export const pay = {
           reloadWallet();
           showFailure(FAILED_TEXT);
         } else if (status === 200) {
+          action.settled();
           amountWithSymbol(
             el('cnfmPayAmo'),
             formattedOf(reception, 'amount'),
@@ -209,12 +213,13 @@ export const pay = {
           // No answer or a broken service may still have paid (a reply lost on the way back):
           // the reloaded wallet tells before a second try. A refusal moved nothing.
           if (status === 0 || status === 500) reloadWallet();
+          action.answered(status);
           showFailure(status === 500 ? SERVICE_ERROR : msgOr(reply, FAILED_TEXT));
         }
         app.utils.gotoPage('home');
       },
       true,
-      sessionHeaders(),
+      action.headers,
     );
   },
 

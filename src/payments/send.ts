@@ -3,7 +3,8 @@
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
 import { app } from '../app';
-import type { Params } from '../service/transport';
+import { moneyAction } from '../service/idempotency';
+import type { Params, ReplyHandler } from '../service/transport';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
@@ -206,7 +207,8 @@ export const send = {
   confirm(params: Params): void {
     if (send.sending) return;
     send.sending = true;
-    app.utils.callWS('GET', 'sendmoney/send', params, (reply, status) => {
+    const action = moneyAction('sendmoney/send', params);
+    const answered: ReplyHandler = (reply, status) => {
       send.sending = false;
       switch (status) {
         case 200: {
@@ -218,6 +220,7 @@ export const send = {
             showFailure(FAILED_TEXT);
             break;
           }
+          action.settled();
           el('txidConf').textContent = id;
           app.utils.popup.open('successPayFrm');
           break;
@@ -232,9 +235,11 @@ export const send = {
           showFailure(NO_CONNECTION);
           break;
         default:
+          action.answered(status);
           showFailure(msgOr(reply, FAILED_TEXT));
       }
-    });
+    };
+    app.utils.callWS('GET', 'sendmoney/send', params, answered, true, action.headers);
   },
 
   /** Clears the send tab's amount and everything of the recipient form and its popups. */

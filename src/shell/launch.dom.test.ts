@@ -106,3 +106,77 @@ describe('following the launch link', () => {
     expect(t.app.user.sessionid).toBe(page === 'home' ? 'OWN' : '');
   });
 });
+
+describe('the link leaves the address', () => {
+  const LEVEL0 = {
+    sessid: 'LINK',
+    id: 9,
+    level: { id: 0 },
+    requeriments: [{ id: 'fname', value: '', status: 0 }],
+    uploads: [],
+    devices: [],
+  };
+
+  /** Opens the client at `path`, as the browser does: the address is the page's own. */
+  async function openAt(path: string): Promise<string[]> {
+    history.replaceState(null, '', path);
+    t = await freshApp();
+    t.fake.launchAddress = location.href;
+    // As in the built client, the later screens arrive after the start-up has run on.
+    const { setScreensLoader } = await import('../app');
+    setScreensLoader(() => Promise.resolve());
+    // The back button's history entry copies the address it is pushed on.
+    const seenByBack: string[] = [];
+    const onBack = t.app.platform.back.onBack;
+    t.app.platform.back.onBack = (cb) => {
+      seenByBack.push(location.pathname + location.search + location.hash);
+      onBack(cb);
+    };
+    t.route('login/login', () => [200, LEVEL0]);
+    await t.boot();
+    return seenByBack;
+  }
+
+  it.each([
+    ['/?id=register&sid=registro&hash=HX&email=ana%40talvo.test', '/'],
+    ['/?id=recover&sid=clave&hash=H42&email=ana@talvo.test', '/'],
+    ['/app/?id=register&sid=1&utm=mail&hash=HX&email=ana@talvo.test', '/app/?utm=mail'],
+    ['/?id=recover&sid=1&email=ana@talvo.test', '/'],
+  ])('%s is read, then the address is %s, before the back button takes its entry', async (path, left) => {
+    const seenByBack = await openAt(path);
+    expect(location.pathname + location.search + location.hash).toBe(left);
+    expect(seenByBack).toEqual([left]);
+    // The link is followed all the same.
+    await t.settle(1000);
+    expect(currentPage()).toBe(path.includes('recover') && path.includes('hash=') ? 'forgot' : 'login');
+  });
+
+  it.each([
+    ['a link of another kind', '/?id=promo&sid=1&hash=h&email=e'],
+    ['an address without a link', '/?utm=mail'],
+  ])('%s stays in the address', async (_case, path) => {
+    await openAt(path);
+    expect(location.pathname + location.search).toBe(path);
+  });
+
+  it('the wizard a registration link opened shows whose account it is, until that customer is forgotten', async () => {
+    await openAt('/?id=register&sid=registro&hash=HX&email=ana%40talvo.test');
+    expect(el('fullregAccount').hidden).toBe(true);
+    t.fake.register('TOKEN');
+    await t.settle(2000);
+    expect(currentPage()).toBe('fullregister');
+    expect(el('fullregUsrFrm').hidden).toBe(false);
+    expect(el('fullregAccount').hidden).toBe(false);
+    expect(el('fullregAccount').textContent).toBe('Cuenta: ana@talvo.test');
+    t.app.pages.fullregister.forgetCustomer();
+    expect([el('fullregAccount').hidden, el('fullregAccount').textContent]).toEqual([true, '']);
+  });
+
+  it('an e-mail with markup in the link is shown as text', async () => {
+    await openAt('/?id=register&sid=1&hash=HX&email=%3Cimg%20src%3Dx%3E@talvo.test');
+    t.fake.register('TOKEN');
+    await t.settle(2000);
+    expect(el('fullregAccount').textContent).toBe('Cuenta: <img src=x>@talvo.test');
+    expect(el('fullregAccount').children).toHaveLength(0);
+  });
+});

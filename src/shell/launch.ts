@@ -2,13 +2,19 @@
  * Launch links: the address the client was opened with, read once at start-up. A "recover"
  * link opens the new-password form of the recovery page; a "register" link logs the customer
  * in by the link's hash as soon as the push token has arrived.
+ *
+ * A link's parameters are a credential: once read they leave the address bar and the history,
+ * so that neither a look over the shoulder nor the next person on the phone finds them.
  */
-import { app, loggedIn } from '../app';
+import { app, loggedIn, whenScreens } from '../app';
 import { byId, display } from '../util/dom';
 import { currentPage, gotoPage } from './navigation';
 
 /** How often a registration link checks whether the push token has arrived. */
 const TOKEN_POLL_INTERVAL = 1000;
+
+/** The parameters of a recovery or registration link. */
+const LINK_PARAMS = ['id', 'sid', 'hash', 'email'];
 
 /** The three forms of the recovery page, in the order the link switches through them. */
 const RECOVERY_FORMS = ['forgotFrm', 'recconfirmFrm', 'changepwdFrm'];
@@ -80,18 +86,43 @@ function loginWhenRegistered(email: string, hash: string): void {
   }, TOKEN_POLL_INTERVAL);
 }
 
-/** Run once by start-up, right after the login page is shown. */
+/**
+ * Takes a link's parameters out of the page's address, in place (the history keeps no entry
+ * with them); the rest of the address and the entry's state stay as they are.
+ */
+export function forgetLinkAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  let url: URL;
+  try {
+    url = new URL(location.href);
+  } catch {
+    return;
+  }
+  if (!LINK_PARAMS.some((name) => url.searchParams.has(name))) return;
+  for (const name of LINK_PARAMS) url.searchParams.delete(name);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
+/**
+ * Run once by start-up, right after the login page is shown and before the back button's
+ * history entry is pushed, so that no entry of the history keeps the link. The link is followed
+ * once the screens it leads to are in place.
+ */
 export function handleURLAndroid(): void {
   app.platform.launch.read(
     (address) => {
       if (typeof address !== 'string' || address === '') return;
       const link = parseLaunchLink(address);
       if (!link) return;
-      if (link.kind === 'recover') {
-        if (link.hasHash) openRecovery(link.hash);
-      } else if (link.kind === 'register') {
-        loginWhenRegistered(link.email, link.hash);
-      }
+      if (link.kind !== 'recover' && link.kind !== 'register') return;
+      forgetLinkAddress();
+      whenScreens(() => {
+        if (link.kind === 'recover') {
+          if (link.hasHash) openRecovery(link.hash);
+        } else {
+          loginWhenRegistered(link.email, link.hash);
+        }
+      });
     },
     () => {},
   );

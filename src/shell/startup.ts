@@ -2,7 +2,7 @@
  * Start-up: `initialize` waits for the device; `receivedEvent` registers for push, shows the
  * login page, starts the market window, reads the launch link and wires the back button.
  */
-import { afterScreens, app, whenScreens } from '../app';
+import { afterScreens, app } from '../app';
 import { handleURLAndroid } from './launch';
 import { backEvent, gotoPage } from './navigation';
 
@@ -48,8 +48,8 @@ export function receivedEvent(_event: string): void {
   // same order, so that the first paint does not wait for the market window.
   setTimeout(() => {
     app.pages.window.start();
-    // A launch link leads to a later screen, so it is followed once those are in place.
-    whenScreens(handleURLAndroid);
+    // Read before the back button pushes its history entry, which would copy the link's address.
+    handleURLAndroid();
     app.platform.back.onBack(backEvent);
     // Made by whichever load brings the screens: a customer who started offline and logs in
     // later reaches phone verification and its popups all the same.

@@ -22,7 +22,7 @@ const DECIMAL_KEY_CODES = [190, 188, 110];
 const DECIMAL_KEYS = ['.', ',', 'Decimal'];
 
 /** A decimals count from a number or its text; absent, empty, negative or unreadable counts as 0. */
-function decimalsOf(decimals: unknown): number {
+export function decimalsOf(decimals: unknown): number {
   const n = typeof decimals === 'number' ? decimals : Number.parseInt(String(decimals ?? ''), 10);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.min(Math.trunc(n), MAX_DECIMALS);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
+import { fixedText } from '../util/money';
 import { approximate, exchangeTerms } from './balances';
 import { currency, touch, wallet } from './wallet-fixtures';
 
@@ -190,7 +191,8 @@ describe('exchange terms', () => {
         decimals: dec,
       });
       expect(terms.label.rate).toBeGreaterThanOrEqual(1);
-      expect(approximate(amount, terms.optype, terms.label.dir, terms.label.rate)).toBeCloseTo(out, 10);
+      const value = approximate(amount, terms.optype, terms.label.dir, terms.label.rate, 2);
+      expect(value && Number(fixedText(value))).toBeCloseTo(out, 10);
     },
   );
 
@@ -425,6 +427,28 @@ describe('exchange popup', () => {
       expect(text('xchApprox')).toBe(shown);
     }
     expect(el('xchApprox').getAttribute('datanumber')).toBeNull();
+  });
+
+  it('computes the approximate amount exactly: an exact half of a cent rounds up', async () => {
+    balanceList = [
+      currency({ id: 172, symbol: 'USD', balance: 1000, pairs: [[3, 'USD/VES', 36.5, 2]] }),
+      currency({ id: 3, symbol: 'VES', balance: 80000, rate: 36.5, pairs: [[172, 'USD/VES', 36.5, 2]] }),
+    ];
+    t.app.pages.prefBalances.load();
+    await t.settle(1000);
+    t.app.pages.prefBalances.openExchange('172', '3');
+    const f = amountField();
+    f.focus();
+    // 0.01 × 36.5 = 0.365 and 0.03 × 36.5 = 1.095, whose doubles lie just below the halves.
+    for (const [typed, shown, stored] of [
+      ['0.01', '0,37', '0.37'],
+      ['0.03', '1,10', '1.10'],
+      ['100', '3.650,00', '3650.00'],
+    ]) {
+      f.value = typed!;
+      f.dispatchEvent(new KeyboardEvent('keyup', { key: '1', bubbles: true }));
+      expect([text('xchApprox'), el('xchApprox').getAttribute('datanumber')]).toEqual([shown, stored]);
+    }
   });
 
   it.each([

@@ -7,10 +7,21 @@
  */
 import './balances.css';
 import { app, type Msg, type PageRecord, serviceMsg } from '../app';
-import { sessionHeaders } from '../service/transport';
+import { type MoneyAction, moneyAction } from '../service/idempotency';
+import { type Params, sessionHeaders } from '../service/transport';
 import { currentPage } from '../shell/navigation';
 import { byId, h, isHttpUrl } from '../util/dom';
-import { typedAmount } from '../util/format';
+import { noExponents, typedAmount } from '../util/format';
+import {
+  compare,
+  decimalOf,
+  displayText,
+  divide,
+  fixedText,
+  type Minor,
+  multiply,
+  round,
+} from '../util/money';
 import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
 import { dragAndDrop } from './drag';
 
@@ -116,10 +127,22 @@ export function exchangeTerms(origin: Rec, destination: Rec, pair: Rec | undefin
   };
 }
 
-/** The amount in the destination currency for an amount typed in the origin currency. */
-export function approximate(amount: number, optype: 'qty' | 'tot', dir: 1 | 2, rate: number): number {
-  const multiply = (optype === 'qty') === (dir === 1);
-  return multiply ? amount * rate : amount / rate;
+/**
+ * The amount in the destination currency for an amount typed in the origin currency, computed
+ * exactly from the amount and the shown rate and rounded to the destination's decimals; null
+ * when there is no amount or no usable rate.
+ */
+export function approximate(
+  amount: number | string,
+  optype: 'qty' | 'tot',
+  dir: 1 | 2,
+  rate: number | string,
+  decimals: number,
+): Minor | null {
+  const a = decimalOf(amount);
+  const r = decimalOf(rate);
+  if (!a || !r) return null;
+  return (optype === 'qty') === (dir === 1) ? round(multiply(a, r), decimals) : divide(a, r, decimals);
 }
 
 /** The US dollar line of a tile: the balance divided by the currency's rate, with 2 decimals. */
@@ -254,20 +277,24 @@ function updateApproximate(): void {
   const rateEl = byId('xchRate');
   const out = byId('xchApprox');
   if (!f || !rateEl || !out) return;
-  const rate = Number(app.utils.getDataNumber(rateEl));
+  const rate = app.utils.getDataNumber(rateEl);
   const dir = rateEl.getAttribute('data-dir') === '2' ? 2 : 1;
   const optype = f.getAttribute('optype') === 'tot' ? 'tot' : 'qty';
   const decimals = app.utils.getDatadecim(out);
   // Out of focus the field shows display text, so the stored number is the amount then.
   const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
-  const value = approximate(typedAmount(typed), optype, dir, rate);
-  const text = app.utils.number_format(app.utils.noExponents(value), decimals);
-  if (text === '' || text === 'NaN' || text === '0') setLabel('xchApprox', '', '');
-  else setLabel('xchApprox', text, value.toFixed(decimals));
+  const amount = noExponents(typedAmount(typed));
+  const value = approximate(amount, optype, dir, rate, decimals);
+  // Nothing typed shows nothing; with no decimals an amount that rounds to zero shows nothing too.
+  const text = value === null || Number(amount) === 0 ? '' : displayText(value);
+  if (value === null || text === '' || text === '0') setLabel('xchApprox', '', '');
+  else setLabel('xchApprox', text, fixedText(value));
 }
 
-function swapReply(reply: unknown, status: number): void {
+function swapReply(reply: unknown, status: number, action: MoneyAction): void {
   sending = false;
+  if (status === 200 && str(reply, 'id') !== '') action.settled();
+  else if (status !== 200) action.answered(status);
   if (status === 200 && str(reply, 'id') === '') {
     // A 200 without the order number is no proof of an exchange (a captive portal or proxy
     // answers 200 with its own page): the popup stays, and the balances reload to tell.
@@ -309,14 +336,14 @@ function confirmExchange(): void {
   if (!f || !button || sending) return;
   // A press while the field still has the focus: store the typed amount first.
   if (document.activeElement === f) f.blur();
-  const amount = Number(app.utils.getDataNumber(f) || Number.NaN);
-  if (!(amount > 0)) {
+  const amount = decimalOf(app.utils.getDataNumber(f));
+  if (!amount || amount.units <= 0n) {
     app.utils.error.msgerror('xchMsgError', MSG_NO_AMOUNT);
     app.utils.error.inpterror('xchAmount');
     return;
   }
-  const available = Number(app.utils.getDataNumber(byId('xchAvail')) || 0);
-  if (!(available > amount)) {
+  const available = decimalOf(app.utils.getDataNumber(byId('xchAvail')) || '0');
+  if (!available || compare(available, amount) <= 0) {
     app.utils.error.msgerror('xchMsgError', MSG_INSUFFICIENT);
     return;
   }
@@ -488,17 +515,19 @@ export const prefBalances: PrefBalancesPage = {
   swap(originId, destinationId) {
     const amount = app.utils.getDataNumber(field());
     sending = true;
+    const params: Params = [
+      ['oricurrid', originId],
+      ['descurrid', destinationId],
+      ['qty', amount],
+    ];
+    const action = moneyAction('transactions/ownuserxfer', params, sessionHeaders());
     app.utils.callWS(
       'POST',
       'transactions/ownuserxfer',
-      [
-        ['oricurrid', originId],
-        ['descurrid', destinationId],
-        ['qty', amount],
-      ],
-      swapReply,
+      params,
+      (reply, status) => swapReply(reply, status, action),
       true,
-      sessionHeaders(),
+      action.headers,
     );
   },
 };
