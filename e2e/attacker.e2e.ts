@@ -117,5 +117,28 @@ describe('an attacker on his own phone', () => {
     await phone.close();
   });
 
-  it.todo('the fixation link: a victim who opens the attacker’s link sees the attacker’s address first');
+  it('the fixation link: a victim who opens the attacker’s link sees the attacker’s address first', async () => {
+    // The attacker signs up with an address of his own and sends the victim his unopened link.
+    const email = 'trampa@talvo.test';
+    const attackerPhone = await phoneContext(shared.browser);
+    await signUpOnTheWeb(attackerPhone, shared.service, email, '414 5550103');
+    const mail = await messageTo(shared.service, 'email', (to) => to === email);
+
+    const victim = await (await phoneContext(shared.browser)).newPage();
+    await victim.goto(mail.link!);
+    await poll(() => currentPage(victim)).toBe('fullregister');
+    await poll(() => shownStep(victim)).toBe('fullregUsrFrm');
+    // Before he types anything, the wizard names the account he is in: not his.
+    const account = victim.locator('#fullregAccount');
+    await account.waitFor({ state: 'visible' });
+    expect(await account.textContent()).toBe(`Cuenta: ${email}`);
+    // The link is out of the address, so it cannot be shared on or found in the history.
+    expect(victim.url()).not.toMatch(/hash=/);
+    // And the attacker cannot follow him in with the same link: it was spent by this opening.
+    const follow = await attackerPhone.newPage();
+    await follow.goto(mail.link!);
+    await popupShown(follow, 'failedFullregFrm');
+    expect(await follow.locator('#errMsgFullreg').textContent()).toBe(LINK_GONE);
+    await Promise.all([victim.context().close(), attackerPhone.close()]);
+  });
 });
