@@ -26,18 +26,20 @@ export const MSG_DOC_HELD = 'El número de documento ya está registrado por otr
 export function verifyCustomer(svc: ServiceContext, email: string): { id: number; level: number } {
   const customer = customerByEmail(svc.db, email);
   if (!customer) refuse(404, 'No existe el usuario.');
-  svc.db.transaction(() => {
-    const doc = requirementValue(svc.db, customer.id, 'doc');
-    const holder = doc ? customerByDoc(svc.db, doc) : undefined;
-    if (holder && holder.id !== customer.id) refuse(409, MSG_DOC_HELD);
-    run(
-      svc.db,
-      "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
-      svc.now(),
-      customer.id,
-    );
-    run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
-  }).immediate();
+  svc.db
+    .transaction(() => {
+      const doc = requirementValue(svc.db, customer.id, 'doc');
+      const holder = doc ? customerByDoc(svc.db, doc) : undefined;
+      if (holder && holder.id !== customer.id) refuse(409, MSG_DOC_HELD);
+      run(
+        svc.db,
+        "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
+        svc.now(),
+        customer.id,
+      );
+      run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
+    })
+    .immediate();
   return { id: customer.id, level: recomputeLevel(svc.db, customer.id) };
 }
 
