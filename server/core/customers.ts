@@ -58,6 +58,8 @@ export interface Customer {
   email_verified: number;
   /** When he last proved who he is (password or registration link), or null. */
   proven_at: number | null;
+  /** The IANA time zone his dates are written in. */
+  time_zone: string;
 }
 
 export interface Requirement {

@@ -6,6 +6,7 @@
  */
 import type { Hono } from 'hono';
 import { customerByDoc, customerByEmail, recomputeLevel, requirementValue } from '../core/customers.ts';
+import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
 import { readParams, type ServiceContext } from '../core/http.ts';
@@ -54,7 +55,7 @@ export function registerDev(app: Hono, svc: ServiceContext): void {
   app.get('/dev/outbox', () => {
     const rows = latestMessages(svc.db)
       .map((m) => {
-        const when = new Date(m.created).toLocaleString('es-VE');
+        const when = formatDateTime(m.created, DEFAULT_TIME_ZONE);
         const link = m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : '';
         return `<li><p><strong>${m.kind === 'sms' ? 'SMS' : 'E-mail'}</strong> a ${escapeHtml(m.to)} · ${escapeHtml(when)}</p>
 <p><strong>${escapeHtml(m.subject)}</strong></p><pre>${escapeHtml(m.body)}</pre>${link}</li>`;
