@@ -60,6 +60,45 @@ describe('development switches', () => {
   });
 });
 
+describe('the reviewer approval and the sign-up page', () => {
+  it('refuses to approve a document number already verified as another customer’s, changing nothing', async () => {
+    const t = await freshService();
+    // María's pending claim is Ana's verified number (claims never block the real holder).
+    t.db
+      .prepare(
+        `UPDATE requirement SET status = 0, value = (
+           SELECT r.value FROM requirement r JOIN customer c ON c.id = r.customer_id
+           WHERE c.email = 'ana@talvo.test' AND r.req_id = 'doc')
+         WHERE req_id = 'doc' AND customer_id = (SELECT id FROM customer WHERE email = 'maria@talvo.test')`,
+      )
+      .run();
+    const before = snapshot(t);
+    const r = await t.app.request(`${BASE}/dev/verify?email=maria%40talvo.test`, { method: 'POST' });
+    expect(r.status).toBe(409);
+    expect(await r.json()).toEqual({
+      msg: 'El número de documento ya está registrado por otro cliente verificado',
+    });
+    expect(snapshot(t)).toBe(before);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'the sign-up confirmation links to the outbox only in development mode (dev: %s)',
+    async (dev, links) => {
+      const t = await freshService({ dev });
+      const form = new FormData();
+      form.append('email', 'nueva@talvo.test');
+      form.append('phone', '414 765 4321');
+      const res = await t.app.request(`${BASE}/web/signup`, { method: 'POST', body: form });
+      const html = await res.text();
+      expect(html).toContain('Revisa tu correo');
+      expect(html.split('href="/dev/outbox"').length - 1).toBe(links);
+    },
+  );
+});
+
 describe('the Host a request names', () => {
   const PATHS = [
     '/',

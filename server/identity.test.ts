@@ -2,21 +2,25 @@
  * Who may act: phone codes, links, proven e-mails, lookups, lock-out, onboarding sessions and
  * the sign-up page, each tried the way someone who does not belong would try it.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
 import { latestMessages } from './core/outbox.ts';
 import { hashSecret } from './core/security.ts';
-import { md5Hex } from './db/seed.ts';
+import { MIGRATIONS } from './db/schema.ts';
+import { md5Hex, seedDemo } from './db/seed.ts';
 import { type Answer, type Body, freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
 
 const PWD = md5Hex('Talvo2026!');
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 const WRONG_CODE = { msg: 'El código es incorrecto' };
 const LINK_GONE = {
   id: 0,
@@ -665,6 +669,41 @@ describe('a lock-out that slows attackers and never the owner', () => {
     expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone')).status).toBe(200);
     expect(await fail(t, 'luis@talvo.test', 12)).toEqual([...Array(10).fill(401), 429, 429]);
     expect((await login(t, 'luis@talvo.test', PWD, 'another-phone', '10.0.0.2')).status).toBe(429);
+    expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.66')).status).toBe(200);
+  });
+
+  it('keeps a push token only as its digest, and knows the owner’s device by it', async () => {
+    const { t } = await clocked();
+    expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone')).status).toBe(200);
+    const rows = t.db.prepare('SELECT * FROM device').all();
+    expect(JSON.stringify(rows)).not.toContain('luis-phone');
+    expect(rows).toContainEqual(expect.objectContaining({ token_hash: sha256Hex('luis-phone') }));
+    const again = await login(t, 'luis@talvo.test', PWD, 'luis-phone');
+    expect((again.body.devices as Array<{ actual: boolean }>).filter((d) => d.actual)).toHaveLength(1);
+    expect(t.db.prepare('SELECT count(*) AS n FROM device').get()).toEqual({ n: rows.length });
+  });
+
+  it('hashes the push tokens a database kept in plain, and the owner still gets past a lock-out', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-devices-')), 'talvo.db');
+    // A database of the schema before push tokens were hashed, holding one the old way.
+    const before = new Database(file);
+    before.pragma('foreign_keys = ON');
+    for (const sql of MIGRATIONS.slice(0, -1)) before.exec(sql);
+    before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    await seedDemo(before, Date.now());
+    before
+      .prepare(
+        "INSERT INTO device (customer_id, token, name, last_seen) SELECT id, 'luis-phone', 'Mi teléfono 1', 0 FROM customer WHERE email = 'luis@talvo.test'",
+      )
+      .run();
+    before.close();
+
+    const t = await freshService({ dbFile: file });
+    services.push(t);
+    expect(t.db.prepare('SELECT token_hash FROM device').all()).toEqual([
+      { token_hash: sha256Hex('luis-phone') },
+    ]);
+    expect(await fail(t, 'luis@talvo.test', 11)).toEqual([...Array(10).fill(401), 429]);
     expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.66')).status).toBe(200);
   });
 

@@ -175,16 +175,12 @@ describe('the ledger under a long random sequence of operations', () => {
       expect(legs).toHaveLength(2);
       const [inLeg, outLeg] = legs[0]!.amount > 0 ? [legs[0]!, legs[1]!] : [legs[1]!, legs[0]!];
       const kind = (t.db.prepare('SELECT kind FROM txn WHERE id = ?').get(txid) as { kind: number }).kind;
-      const paidOut = -outLeg.amount;
-      if (kind === 4) {
-        // Exchange: the customer gets the rate's amount, rounded down.
-        expect(paidOut).toBe(
-          convertMinor(inLeg.amount, byId.get(inLeg.cur)!, byId.get(outLeg.cur)!, 'floor'),
-        );
-      } else {
-        // Payment in another currency: the payer pays the rate's cost, rounded up.
-        expect(inLeg.amount).toBe(convertMinor(paidOut, byId.get(outLeg.cur)!, byId.get(inLeg.cur)!, 'ceil'));
-      }
+      // Only exchanges go through the house (a payment stays in the collector's currency),
+      // and the customer gets the rate's amount, rounded down.
+      expect(kind).toBe(4);
+      expect(-outLeg.amount).toBe(
+        convertMinor(inLeg.amount, byId.get(inLeg.cur)!, byId.get(outLeg.cur)!, 'floor'),
+      );
       for (const leg of legs) houseChange.set(leg.cur, (houseChange.get(leg.cur) ?? 0) + leg.amount);
     }
     const customersAfter = totals(t, false);
@@ -198,6 +194,18 @@ describe('the ledger under a long random sequence of operations', () => {
       )
       .all(firstNewRow);
     expect(twice).toEqual([]);
+    // Each paid collection took what the collector received, from the payer's account in
+    // that same currency.
+    const offCurrency = t.db
+      .prepare(
+        `SELECT c.txid FROM collection c JOIN movement m ON m.txid = c.txid AND m.customer_id = c.payer_id
+         WHERE c.status = 'paid' AND (m.currency_id <> c.currency_rx OR m.amount <> -c.amount_rx)`,
+      )
+      .all();
+    expect(offCurrency).toEqual([]);
+    expect(t.db.prepare("SELECT count(*) AS n FROM collection WHERE status = 'paid'").get()).not.toEqual({
+      n: 0,
+    });
   });
 });
 

@@ -58,6 +58,8 @@ export interface Customer {
   email_verified: number;
   /** When he last proved who he is (password or registration link), or null. */
   proven_at: number | null;
+  /** The IANA time zone his dates are written in. */
+  time_zone: string;
 }
 
 export interface Requirement {
@@ -323,14 +325,27 @@ export function endOtherSessions(db: DB, customerId: number, keepIdHash: string)
 
 // ---- devices ----
 
-/** The customer's device of a push token, registered on first sight. */
+/** The customer's device of a push token when it has logged in before (matched on the digest), else null. */
+export function knownDevice(db: DB, customerId: number, token: string): number | null {
+  if (token === '') return null;
+  return (
+    one<{ id: number }>(
+      db,
+      'SELECT id FROM device WHERE customer_id = ? AND token_hash = ?',
+      customerId,
+      tokenDigest(token),
+    )?.id ?? null
+  );
+}
+
+/** The customer's device of a push token, registered on first sight; only the token's digest is kept. */
 export function deviceFor(db: DB, customerId: number, token: string, now: number): number | null {
   if (token === '') return null;
   const found = one<{ id: number }>(
     db,
-    'SELECT id FROM device WHERE customer_id = ? AND token = ?',
+    'SELECT id FROM device WHERE customer_id = ? AND token_hash = ?',
     customerId,
-    token,
+    tokenDigest(token),
   );
   if (found) {
     run(db, 'UPDATE device SET last_seen = ? WHERE id = ?', now, found.id);
@@ -344,9 +359,9 @@ export function deviceFor(db: DB, customerId: number, token: string, now: number
   return Number(
     run(
       db,
-      'INSERT INTO device (customer_id, token, name, last_seen) VALUES (?, ?, ?, ?)',
+      'INSERT INTO device (customer_id, token_hash, name, last_seen) VALUES (?, ?, ?, ?)',
       customerId,
-      token,
+      tokenDigest(token),
       'Mi teléfono ' + (count + 1),
       now,
     ).lastInsertRowid,

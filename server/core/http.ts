@@ -170,14 +170,3 @@ export function mediaUrl(svc: ServiceContext, c: Context, name: string | null | 
 export function iconUrl(svc: ServiceContext, c: Context, symbol: string): string {
   return `${originOf(svc, c)}/media/currency/${encodeURIComponent(symbol)}.svg`;
 }
-
-/** Date and time as shown in movements: "15/06/2021 14:05", local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p2 = (n: number): string => String(n).padStart(2, '0');
-  return `${p2(d.getDate())}/${p2(d.getMonth() + 1)}/${d.getFullYear()} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
-}
-
-export function formatDate(ms: number): string {
-  return formatDateTime(ms).slice(0, 10);
-}

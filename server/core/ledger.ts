@@ -2,8 +2,8 @@
  * The ledger. Every movement of money is one immediate (write-locking) database transaction
  * that checks balances, writes both sides and their movement rows, and commits or leaves
  * nothing behind. A balance never goes below zero: the debit itself is a conditional update.
- * Exchanges and payments across currencies go through the house's accounts, so that each
- * currency's total over all accounts never changes.
+ * Exchanges go through the house's accounts, so that each currency's total over all accounts
+ * never changes; a payment moves money in one currency only, from payer to collector.
  */
 import { randomInt } from 'node:crypto';
 import type { DB } from './db-type.ts';
@@ -17,8 +17,6 @@ export const KIND = { PAYMENT: 1, COLLECTION: 2, TRANSFER: 3, EXCHANGE: 4, OPENI
 export const COLLECTION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const MSG_INSUFFICIENT = 'Estimado usuario, su saldo es insuficiente para realizar la operación';
-export const MSG_NO_PAIR_TO_PAY =
-  'Saldo insuficiente para pagar este cobro: sus otras monedas no se pueden cambiar a la moneda del cobro';
 export const MSG_LIQUIDITY = 'En estos momento no hay suficiente liquidez para satisfacer su operación';
 
 export interface Account {
@@ -412,31 +410,32 @@ export function cancelCollection(db: DB, collector: number, txid: number, now: n
 }
 
 /**
- * The account and amount with which the payer would pay a collection: his account in the
- * collector's receiving currency when it covers the amount, else the first of his sending
- * currencies (in currency order) that has an exchange pair with it and whose balance covers
- * the converted cost.
+ * What a payer is told when his account in the collection's currency cannot pay it: which
+ * account was asked, and how to fill it.
  */
-export function payingAccount(
-  db: DB,
-  payer: number,
-  col: Collection,
-): { account: Account; cost: number; currency: CurrencyRow } | null {
-  const rx = currencyById(db, col.currency_rx)!;
-  const candidates = accountsOf(db, payer).filter(
-    (a) =>
-      a.currency_id === col.currency_rx || (a.send === 1 && pairBetween(db, a.currency_id, col.currency_rx)),
+export function shortOfFundsMessage(currency: CurrencyRow): string {
+  return `Saldo insuficiente en ${currency.symbol}. Puede cambiar fondos a ${currency.symbol} en Balances.`;
+}
+
+/** The same for a payer who has no account at all in that currency (saving preferences opens one). */
+export function noAccountMessage(currency: CurrencyRow): string {
+  const s = currency.symbol;
+  return `No tiene una cuenta en ${s}. Guarde sus Preferencias para abrirla y luego cambie fondos a ${s} en Balances.`;
+}
+
+/**
+ * The payer's account in the collector's receiving currency, or undefined when he has none. A
+ * collection is paid from that account only, for exactly the amount the collector receives:
+ * the pay page shows that account and that amount, and money is never taken from another
+ * currency behind the payer's back.
+ */
+export function payingAccount(db: DB, payer: number, col: Collection): Account | undefined {
+  return one<Account>(
+    db,
+    'SELECT * FROM account WHERE customer_id = ? AND currency_id = ?',
+    payer,
+    col.currency_rx,
   );
-  candidates.sort(
-    (a, b) => Number(b.currency_id === col.currency_rx) - Number(a.currency_id === col.currency_rx),
-  );
-  for (const account of candidates) {
-    const currency = currencyById(db, account.currency_id)!;
-    const cost =
-      account.currency_id === rx.id ? col.amount_rx : convertMinor(col.amount_rx, rx, currency, 'ceil');
-    if (cost > 0 && account.balance >= cost) return { account, cost, currency };
-  }
-  return null;
 }
 
 /** Pays a collection once: of any number of attempts, only the first that commits succeeds. */
@@ -454,73 +453,39 @@ export function payCollection(
       if (!col) refuse(404, 'Cobro inválido por favor intente nuevamente');
       if (col.status !== 'pending') refuse(409, closedMessage(col.status));
       if (col.collector_id === payer) refuse(409, 'No puede pagar su propio cobro');
-      const choice = payingAccount(db, payer, col);
-      if (!choice) {
-        // Money in a currency with no exchange pair to the collection's cannot pay it.
-        const unpaired = accountsOf(db, payer).some(
-          (a) =>
-            a.send === 1 &&
-            a.balance > 0 &&
-            a.currency_id !== col.currency_rx &&
-            !pairBetween(db, a.currency_id, col.currency_rx),
-        );
-        refuse(422, unpaired ? MSG_NO_PAIR_TO_PAY : 'Saldo insuficiente para pagar este cobro');
-      }
-      const house = houseId(db);
-      const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
-      const converted = choice.account.currency_id !== col.currency_rx;
-      if (converted && balanceOf(db, ensureAccount(db, house, col.currency_rx).id) < col.amount_rx) {
-        refuse(406, MSG_LIQUIDITY);
-      }
+      const currency = currencyById(db, col.currency_rx)!;
+      const account = payingAccount(db, payer, col);
+      if (!account) refuse(422, noAccountMessage(currency));
+      const short = shortOfFundsMessage(currency);
+      if (account.balance < col.amount_rx) refuse(422, short);
       const changed = run(
         db,
         `UPDATE collection SET status = 'paid', payer_id = ?, paid_currency = ?, paid_amount = ?, closed = ?
          WHERE txid = ? AND status = 'pending'`,
         payer,
-        choice.account.currency_id,
-        choice.cost,
+        account.currency_id,
+        col.amount_rx,
         now,
         txid,
       ).changes;
       if (changed !== 1) refuse(409, CLOSED_MESSAGES.paid);
       const collectorName = displayName(db, col.collector_id);
       const note = notes.trim() === '' ? '' : ' · ' + notes.trim();
-      post(db, {
-        txid,
-        account: choice.account,
-        kind: KIND.PAYMENT,
-        type: 'Pago',
-        amount: -choice.cost,
-        status: 1,
-        dsc: 'Pago a ' + collectorName + note,
-        now,
-      });
-      if (converted) {
-        post(db, {
+      post(
+        db,
+        {
           txid,
-          account: ensureAccount(db, house, choice.account.currency_id),
+          account,
           kind: KIND.PAYMENT,
           type: 'Pago',
-          amount: choice.cost,
+          amount: -col.amount_rx,
           status: 1,
-          dsc: 'Conversión de pago',
+          dsc: 'Pago a ' + collectorName + note,
           now,
-        });
-        post(
-          db,
-          {
-            txid,
-            account: ensureAccount(db, house, col.currency_rx),
-            kind: KIND.PAYMENT,
-            type: 'Pago',
-            amount: -col.amount_rx,
-            status: 1,
-            dsc: 'Conversión de pago',
-            now,
-          },
-          MSG_LIQUIDITY,
-        );
-      }
+        },
+        short,
+      );
+      const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
       const credited = run(
         db,
         'UPDATE account SET balance = balance + ? WHERE id = ?',
@@ -539,8 +504,8 @@ export function payCollection(
       bumpVersion(db, col.collector_id);
       return {
         col: { ...col, status: 'paid' as const, payer_id: payer },
-        cost: choice.cost,
-        currency: choice.currency,
+        cost: col.amount_rx,
+        currency,
       };
     })
     .immediate();

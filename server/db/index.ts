@@ -2,6 +2,7 @@
  * Opening the database: one file (or ':memory:'), migrated to the current schema. Filling a
  * new database with the demo data is the service builder's step, not this one's.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,6 +13,10 @@ export type { DB };
 
 /** Runs the migrations not yet applied; answers whether the database was new. */
 export function migrate(db: DB): boolean {
+  // Migrations that turn stored secrets into their digests call this.
+  db.function('sha256_hex', { deterministic: true }, (text: unknown) =>
+    createHash('sha256').update(String(text)).digest('hex'),
+  );
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

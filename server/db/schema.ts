@@ -253,4 +253,13 @@ export const MIGRATIONS: string[] = [
   -- collector's latest collection is found by its date.
   CREATE INDEX collection_collector_created ON collection(collector_id, created DESC);
   `,
+  `
+  -- Dates are written for the customer in his own time zone (an IANA name).
+  ALTER TABLE customer ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Caracas';
+
+  -- A device that has logged in before lets its owner past a lock-out, so its push token is
+  -- a credential: it is kept as its SHA-256 (hex), like session ids and link hashes.
+  ALTER TABLE device RENAME COLUMN token TO token_hash;
+  UPDATE device SET token_hash = sha256_hex(token_hash);
+  `,
 ];

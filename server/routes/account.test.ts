@@ -7,7 +7,6 @@ import { HOSTILE_MARKUP } from '../core/hostile.ts';
 import { MAX_UPLOAD_BYTES } from '../core/media.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { blob, freshService, JPEG, PNG, type TestService } from '../test/client.ts';
-import { parseClientDate } from './queries.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -31,6 +30,22 @@ interface Movement {
   datehour: { number: number; formatted: string };
 }
 
+/** The demo customers' days are Caracas days: UTC-4 all year. */
+const CARACAS_OFFSET = -4 * 3_600_000;
+
+/** The Caracas day of an instant as the client sends a period end: "dd-mm-yyyyThh:mm". */
+function caracasDay(ms: number, time: string): string {
+  const d = new Date(ms + CARACAS_OFFSET);
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return `${p2(d.getUTCDate())}-${p2(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}T${time}`;
+}
+
+/** The instant at which the Caracas day of an instant began. */
+function caracasMidnight(ms: number): number {
+  const d = new Date(ms + CARACAS_OFFSET);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) - CARACAS_OFFSET;
+}
+
 function movements(sessid: string, over: Record<string, string> = {}) {
   const params: Record<string, string> = {
     deviceid: '0',
@@ -48,7 +63,52 @@ function movements(sessid: string, over: Record<string, string> = {}) {
 }
 
 describe('app/home', () => {
-  it('answers pairs with 24 hourly points and news, with or without a session', async () => {
+  it('sends each chart ten prices of the last 24 hours, newest first, agreeing with the change', async () => {
+    const pairId = (pair: string) =>
+      (
+        t.db
+          .prepare(
+            "SELECT p.id FROM pair p JOIN currency b ON b.id = p.base_id JOIN currency q ON q.id = p.quote_id WHERE b.symbol || '/' || q.symbol = ?",
+          )
+          .get(pair) as { id: number }
+      ).id;
+    const latest = (t.db.prepare('SELECT max(hour) AS h FROM pair_history').get() as { h: number }).h;
+    const setHistory = (pair: string, priceHoursAgo: (h: number) => number) => {
+      const put = t.db.prepare('INSERT OR REPLACE INTO pair_history (pair_id, hour, price) VALUES (?, ?, ?)');
+      for (let h = 0; h < 24; h++) put.run(pairId(pair), latest - h, priceHoursAgo(h));
+      // An hour older than the period: it never shows.
+      put.run(pairId(pair), latest - 24, 1000);
+    };
+    setHistory('USD/VES', (h) => 100 - h); // rose all day
+    setHistory('EUR/USD', (h) => 1 + h / 100); // fell all day
+
+    const pairs = (await t.get('app/home')).body.pairs as Array<{
+      pair: string;
+      historical: number[];
+      change: { number: number; formatted: string };
+      lastprice: { number: number };
+    }>;
+    const byName = new Map(pairs.map((p) => [p.pair, p]));
+    // Hours ago of the ten prices: the newest, the oldest, and evenly between.
+    const hoursAgo = [0, 3, 5, 8, 10, 13, 15, 18, 20, 23];
+    expect(byName.get('USD/VES')).toMatchObject({
+      historical: hoursAgo.map((h) => 100 - h),
+      change: { number: 29.87, formatted: '+29,87 %' },
+      lastprice: { number: 100 },
+    });
+    expect(byName.get('EUR/USD')).toMatchObject({
+      historical: hoursAgo.map((h) => 1 + h / 100),
+      change: { number: -18.7, formatted: '-18,70 %' },
+    });
+    // Every pair: the line's ends go the way its change says.
+    for (const p of pairs) {
+      expect(p.historical).toHaveLength(10);
+      const rise = p.historical[0]! - p.historical[9]!;
+      expect(Math.sign(p.change.number), p.pair).toBe(Math.sign(Math.round((rise / p.historical[9]!) * 1e4)));
+    }
+  });
+
+  it('answers pairs and news, with or without a session', async () => {
     for (const params of [[], [['sessionid', ana]], [['sessionid', 'stale']]] as Array<
       Array<[string, string]>
     >) {
@@ -64,7 +124,6 @@ describe('app/home', () => {
           lastprice: { formatted: expect.any(String) },
           change: { number: expect.any(Number), formatted: expect.stringMatching(/%$/) },
         });
-        expect(p.historical).toHaveLength(24);
       }
       const news = r.body.news as Array<Record<string, unknown>>;
       expect(news.length).toBeGreaterThan(0);
@@ -349,23 +408,18 @@ describe('queries/movements', () => {
   ])(
     '%s: every page holds the rows that counting through the whole list gives',
     async (_c, over, conditions) => {
-      const p2 = (n: number) => String(n).padStart(2, '0');
-      const from = new Date(Date.now() - 20 * 86_400_000);
-      const to = new Date(Date.now() - 5 * 86_400_000);
-      const text = (d: Date, time: string) =>
-        `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
+      const from = Date.now() - 20 * 86_400_000;
+      const to = Date.now() - 5 * 86_400_000;
       const params = Object.fromEntries(
         Object.entries(over).map(([k, v]) => [
           k,
-          v === 'FROM' ? text(from, '00:00') : v === 'TO' ? text(to, '23:59') : v,
+          v === 'FROM' ? caracasDay(from, '00:00') : v === 'TO' ? caracasDay(to, '23:59') : v,
         ]),
       );
       const args: number[] = [];
       for (const c of conditions) {
-        if (c === 'created >= ?')
-          args.push(new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime());
-        if (c === 'created <= ?')
-          args.push(new Date(to.getFullYear(), to.getMonth(), to.getDate(), 23, 59, 59, 999).getTime());
+        if (c === 'created >= ?') args.push(caracasMidnight(from));
+        if (c === 'created <= ?') args.push(caracasMidnight(to) + 86_400_000 - 1);
       }
       const dir = params.order === '2' ? 'ASC' : 'DESC';
       const reference = (offset: number) =>
@@ -438,23 +492,18 @@ describe('queries/movements', () => {
   });
 
   it('restricts by period, the end day included', async () => {
-    const now = new Date();
-    const p2 = (n: number) => String(n).padStart(2, '0');
-    const day = (d: Date, time: string) =>
-      `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
+    const threeDaysAgo = Date.now() - 3 * 86400000;
     const recent = (
       await movements(ana, {
-        datefrom: day(new Date(Date.now() - 3 * 86400000), '00:00'),
-        dateto: day(now, '23:59'),
+        datefrom: caracasDay(threeDaysAgo, '00:00'),
+        dateto: caracasDay(Date.now(), '23:59'),
         numofrecords: '1000',
       })
     ).body.transactions as Movement[];
     const all = (await movements(ana, { numofrecords: '1000' })).body.transactions as Movement[];
     expect(recent.length).toBeGreaterThan(0);
     expect(recent.length).toBeLessThan(all.length);
-    const limit = new Date(Date.now() - 3 * 86400000);
-    limit.setHours(0, 0, 0, 0);
-    expect(recent.every((m) => m.datehour.number >= limit.getTime())).toBe(true);
+    expect(recent.every((m) => m.datehour.number >= caracasMidnight(threeDaysAgo))).toBe(true);
   });
 
   it.each([
@@ -478,15 +527,6 @@ describe('queries/movements', () => {
     expect(his.some((m) => m.dsc.startsWith('Intercambio'))).toBe(false);
     expect(mine.has('Envío a Luis Pérez')).toBe(true);
     expect(his.every((m) => m.dsc !== 'Envío a Luis Pérez')).toBe(true);
-  });
-
-  it.each([
-    ['15-06-2021T23:59', true, new Date(2021, 5, 15, 23, 59, 59, 999).getTime()],
-    ['01-01-2020T00:00', false, new Date(2020, 0, 1, 0, 0).getTime()],
-    ['29-02-2021T10:00', false, null],
-    ['15/06/2021 23:59', false, null],
-  ])('reads the date %s', (text, end, expected) => {
-    expect(parseClientDate(text, end)).toBe(expected);
   });
 });
 

@@ -1,9 +1,11 @@
-/** app/home: the market window's pairs with 24 hours of history, and the news. Public data. */
+/** app/home: the market window's pairs with the last 24 hours of prices, and the news. Public data. */
 import type { Hono } from 'hono';
-import { formatDate, iconUrl, originOf, type ServiceContext } from '../core/http.ts';
+import { sessionCustomerId } from '../core/customers.ts';
+import { DEFAULT_TIME_ZONE, formatDate, zoneOf } from '../core/dates.ts';
+import { iconUrl, originOf, type ServiceContext } from '../core/http.ts';
 import { formatDecimal } from '../core/money.ts';
 import { route } from '../core/route.ts';
-import { all } from '../core/sql.ts';
+import { all, one } from '../core/sql.ts';
 
 interface PairRow {
   id: number;
@@ -13,10 +15,35 @@ interface PairRow {
   quote_decimals: number;
 }
 
+/** The hourly prices a chart covers: the last 24 hours. */
+const HOURS_SHOWN = 24;
+/** The chart has this many positions; the prices it gets are spread evenly over those hours. */
+export const CHART_POINTS = 10;
+
+/**
+ * Of the latest prices (newest first), the ones the chart draws, newest first: the newest and
+ * the oldest of the period and the others evenly between them, so that the line runs over the
+ * whole period and its ends are the two prices that `change` compares.
+ */
+export function chartPoints(newestFirst: number[]): number[] {
+  const n = newestFirst.length;
+  if (n <= CHART_POINTS) return [...newestFirst];
+  return Array.from(
+    { length: CHART_POINTS },
+    (_, k) => newestFirst[Math.round((k * (n - 1)) / (CHART_POINTS - 1))]!,
+  );
+}
+
 export function registerApp(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
   // The session is optional: the window is shown before login too, so an unknown one is ignored.
-  route(api, svc, 'GET', 'app/home', (c) => {
+  route(api, svc, 'GET', 'app/home', (c, params) => {
+    // Dates in the zone of the customer whose live session came along, else the default one.
+    const customerId = sessionCustomerId(db, params.get('sessionid'), svc.now());
+    const zone =
+      customerId === null
+        ? DEFAULT_TIME_ZONE
+        : zoneOf(one<{ time_zone: string }>(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId));
     const pairs = all<PairRow>(
       db,
       `SELECT p.id, p.volume, b.symbol AS base, q.symbol AS quote, q.decimals AS quote_decimals
@@ -28,15 +55,16 @@ export function registerApp(api: Hono, svc: ServiceContext): void {
     );
     return {
       pairs: pairs.map((p) => {
+        // Newest first, as the chart reads them (it draws the list from the right end).
         const history = all<{ price: number }>(
           db,
-          'SELECT price FROM pair_history WHERE pair_id = ? ORDER BY hour DESC LIMIT 24',
+          'SELECT price FROM pair_history WHERE pair_id = ? ORDER BY hour DESC LIMIT ?',
           p.id,
-        )
-          .map((h) => h.price)
-          .reverse();
-        const last = history[history.length - 1] ?? 0;
-        const first = history[0] ?? last;
+          HOURS_SHOWN,
+        ).map((h) => h.price);
+        const shownPrices = chartPoints(history);
+        const last = shownPrices[0] ?? 0;
+        const first = shownPrices[shownPrices.length - 1] ?? last;
         const change = first === 0 ? 0 : Math.round(((last - first) / first) * 10000) / 100;
         const shown = Math.max(2, last < 1 ? 6 : p.quote_decimals);
         return {
@@ -45,14 +73,14 @@ export function registerApp(api: Hono, svc: ServiceContext): void {
           volume: { number: p.volume, formatted: formatDecimal(p.volume, 0) },
           lastprice: { number: last, formatted: formatDecimal(last, shown) },
           change: { number: change, formatted: (change > 0 ? '+' : '') + formatDecimal(change, 2) + ' %' },
-          historical: history.map((h) => Number(h.toPrecision(8))),
+          historical: shownPrices.map((h) => Number(h.toPrecision(8))),
         };
       }),
       news: news.map((n) => ({
         id: n.id,
         background: { image: `${originOf(svc, c)}/media/${n.image}`, color: n.color },
         title: { text: n.title },
-        createddate: { number: n.created, formatted: formatDate(n.created) },
+        createddate: { number: n.created, formatted: formatDate(n.created, zone) },
       })),
     };
   });

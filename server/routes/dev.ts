@@ -5,7 +5,8 @@
  * site's page sent (a form on a stranger's page must not approve anyone).
  */
 import type { Hono } from 'hono';
-import { customerByEmail, recomputeLevel } from '../core/customers.ts';
+import { customerByDoc, customerByEmail, recomputeLevel, requirementValue } from '../core/customers.ts';
+import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
 import { readParams, type ServiceContext } from '../core/http.ts';
@@ -16,19 +17,30 @@ import { escapeHtml } from './web.ts';
 
 const OUTBOX_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
-/** Marks every requirement and image of the customer that has a value verified; answers his level. */
+export const MSG_DOC_HELD = 'El número de documento ya está registrado por otro cliente verificado';
+
+/**
+ * Marks every requirement and image of the customer that has a value verified; answers his
+ * level. A document number already verified as another customer's is not approved a second
+ * time: the approval is refused whole and changes nothing.
+ */
 export function verifyCustomer(svc: ServiceContext, email: string): { id: number; level: number } {
   const customer = customerByEmail(svc.db, email);
   if (!customer) refuse(404, 'No existe el usuario.');
-  svc.db.transaction(() => {
-    run(
-      svc.db,
-      "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
-      svc.now(),
-      customer.id,
-    );
-    run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
-  })();
+  svc.db
+    .transaction(() => {
+      const doc = requirementValue(svc.db, customer.id, 'doc');
+      const holder = doc ? customerByDoc(svc.db, doc) : undefined;
+      if (holder && holder.id !== customer.id) refuse(409, MSG_DOC_HELD);
+      run(
+        svc.db,
+        "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
+        svc.now(),
+        customer.id,
+      );
+      run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
+    })
+    .immediate();
   return { id: customer.id, level: recomputeLevel(svc.db, customer.id) };
 }
 
@@ -43,7 +55,7 @@ export function registerDev(app: Hono, svc: ServiceContext): void {
   app.get('/dev/outbox', () => {
     const rows = latestMessages(svc.db)
       .map((m) => {
-        const when = new Date(m.created).toLocaleString('es-VE');
+        const when = formatDateTime(m.created, DEFAULT_TIME_ZONE);
         const link = m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : '';
         return `<li><p><strong>${m.kind === 'sms' ? 'SMS' : 'E-mail'}</strong> a ${escapeHtml(m.to)} · ${escapeHtml(when)}</p>
 <p><strong>${escapeHtml(m.subject)}</strong></p><pre>${escapeHtml(m.body)}</pre>${link}</li>`;

@@ -14,6 +14,7 @@ import {
   endSession,
   issuePhoneCode,
   killLinks,
+  knownDevice,
   linkCustomer,
   markProven,
   phoneCheckOpen,
@@ -93,19 +94,6 @@ async function oneAtATime<T>(svc: ServiceContext, accountId: number, work: () =>
     release();
     if (m.get(accountId) === tail) m.delete(accountId);
   }
-}
-
-/** The customer's device of a push token when it has logged in before, else null. */
-function knownDevice(svc: ServiceContext, customerId: number, token: string): number | null {
-  if (token === '') return null;
-  return (
-    one<{ id: number }>(
-      svc.db,
-      'SELECT id FROM device WHERE customer_id = ? AND token = ?',
-      customerId,
-      token,
-    )?.id ?? null
-  );
 }
 
 /** The address in a link as the client sends it back: percent escapes decoded when they are any. */
@@ -241,7 +229,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     }
 
     const customer = customerByEmail(db, usr);
-    const device = customer ? knownDevice(svc, customer.id, devicetoken) : null;
+    const device = customer ? knownDevice(db, customer.id, devicetoken) : null;
     const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
     // The customer's own device is heard while it has not failed too often itself, whatever
     // strangers did to the account or from his network.

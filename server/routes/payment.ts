@@ -6,16 +6,15 @@ import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, requireVerified, type ServiceContext } from '../core/http.ts';
 import { idempotencyKey, once } from '../core/idempotency.ts';
 import {
-  accountsOf,
   type Collection,
   closedMessage,
   currencyById,
   displayName,
-  listCurrencies,
   loadCollection,
   payCollection,
+  payingAccount,
 } from '../core/ledger.ts';
-import { amountRecord, rateRecord, unitRate } from '../core/money.ts';
+import { amountRecord, minorToNumber, rateRecord } from '../core/money.ts';
 import { limitMisses, route } from '../core/route.ts';
 
 const MSG_INVALID = 'Cobro inválido por favor intente nuevamente';
@@ -54,11 +53,12 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
     });
     const tx = currencyById(db, col.currency_tx)!;
     const rx = currencyById(db, col.currency_rx)!;
-    const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
-    // The payer's sending currencies, and always the collector's receiving currency.
-    const accepted = accountsOf(db, caller.customer.id).filter(
-      (a) => a.send === 1 || a.currency_id === rx.id,
-    );
+    // The one account the payment is taken from: the payer's in the collector's receiving
+    // currency. Its rate is the collection's own (what is received per unit asked), so that
+    // the cost the pay page computes from it is, to the minor unit, what is charged.
+    const account = payingAccount(db, caller.customer.id, col);
+    const amountTx = minorToNumber(col.amount_tx, tx.decimals);
+    const amountRx = minorToNumber(col.amount_rx, rx.decimals);
     return {
       transaction: {
         id: col.txid,
@@ -69,16 +69,15 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
         amount: amountRecord(col.amount_rx, rx.decimals),
         currency: { id: rx.id, symbol: rx.symbol, decimals: rx.decimals },
       },
-      acceptedcurrencies: accepted.map((a) => {
-        const cur = byId.get(a.currency_id)!;
-        return {
-          id: cur.id,
-          symbol: cur.symbol,
-          decimals: cur.decimals,
-          rate: rateRecord(unitRate(tx, cur), cur.decimals),
-          account: { id: a.id, balance: amountRecord(a.balance, cur.decimals) },
-        };
-      }),
+      acceptedcurrencies: [
+        {
+          id: rx.id,
+          symbol: rx.symbol,
+          decimals: rx.decimals,
+          rate: rateRecord(tx.id === rx.id ? 1 : amountRx / amountTx, rx.decimals),
+          account: { id: account?.id ?? 0, balance: amountRecord(account?.balance ?? 0, rx.decimals) },
+        },
+      ],
       receiver: receiverRecord(svc, c, col.collector_id),
     };
   });

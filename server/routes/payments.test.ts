@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { noExponents, number_format } from '../../src/util/format.ts';
 import { paymentCode } from '../../src/util/payment-code.ts';
-import { formatPlain } from '../core/money.ts';
+import { listCurrencies } from '../core/ledger.ts';
+import { amountRecord, convertMinor, formatPlain } from '../core/money.ts';
 import { md5Hex } from '../db/seed.ts';
-import { freshService, type TestService } from '../test/client.ts';
+import { type Body, freshService, type TestService } from '../test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -15,9 +18,13 @@ const BTC = 176;
 /** The keys of a currency entry that these tests read. */
 interface CurrencyEntry {
   id: number;
+  decimals: number;
   rate: { number: number };
   account: unknown;
 }
+
+/** An amount of a two-decimal currency as the service sends it. */
+const amountOf = (minor: number) => amountRecord(minor, 2);
 
 let t: TestService;
 let ana: string;
@@ -49,6 +56,16 @@ function balance(email: string, currency: number): number {
       )
       .get(email, currency) as { balance: number }
   ).balance;
+}
+
+/** Every balance of a customer, by currency id. */
+function balancesOf(email: string): Record<number, number> {
+  const rows = t.db
+    .prepare(
+      'SELECT a.currency_id AS cur, a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ?',
+    )
+    .all(email) as Array<{ cur: number; balance: number }>;
+  return Object.fromEntries(rows.map((r) => [r.cur, r.balance]));
 }
 
 function accountId(email: string, currency: number): number {
@@ -319,9 +336,19 @@ describe('collections', () => {
         avatar: { url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/media\//) },
       },
     });
-    const accepted = read.body.acceptedcurrencies as Array<CurrencyEntry>;
-    expect(accepted.map((a) => a.id)).toEqual([USD, VES, 175, BTC]);
-    expect(accepted.find((a) => a.id === VES)!.rate.number).toBeCloseTo(36.5, 10);
+    // Only the account the payment is taken from is offered.
+    expect(read.body.acceptedcurrencies).toEqual([
+      {
+        id: USD,
+        symbol: 'USD',
+        decimals: 2,
+        rate: { number: 1, formatted: '1,00' },
+        account: {
+          id: accountId('luis@talvo.test', USD),
+          balance: amountOf(balance('luis@talvo.test', USD)),
+        },
+      },
+    ]);
 
     const [a0, l0] = [balance('ana@talvo.test', USD), balance('luis@talvo.test', USD)];
     const paid = await t.get(
@@ -357,29 +384,6 @@ describe('collections', () => {
     expect(again).toMatchObject({ status: 409, body: { msg: 'Este cobro ya fue pagado' } });
     expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
     expect(balance('luis@talvo.test', USD)).toBe(l0 - 2500);
-  });
-
-  it('pays from another currency through the house when the payer lacks the receiving one', async () => {
-    verifyPedrosPhone();
-    const pedro = await t.login('pedro@talvo.test');
-    const txid = (await collect(ana, '95', USD, BTC, '0.001')).body.txid as number;
-    const p0 = balance('pedro@talvo.test', USD);
-    const paid = await t.get(
-      'payment/execute',
-      [
-        ['txidcrc', paymentCode(txid)],
-        ['notes', ''],
-      ],
-      t.auth(pedro),
-    );
-    expect(paid.status).toBe(200);
-    expect(paid.body.paid).toMatchObject({ amount: { formatted: '95,00' }, currency: { symbol: 'USD' } });
-    expect(balance('pedro@talvo.test', USD)).toBe(p0 - 9500);
-    expect(balance('pedro@talvo.test', BTC)).toBe(0);
-    const movements = t.db
-      .prepare('SELECT customer_id, currency_id, amount FROM movement WHERE txid = ? AND status = 1')
-      .all(txid);
-    expect(movements).toHaveLength(4);
   });
 
   it('cancels a pending collection, which then can be neither paid nor cancelled', async () => {
@@ -440,41 +444,6 @@ describe('collections', () => {
     if (status === 400) expect(r.body.msg).toBe('El monto del cobro supera el máximo permitido');
   });
 
-  it('pays only from a currency that trades against the collection’s', async () => {
-    // Luis holds no bitcoin and sends only euros, which have no pair with bitcoin.
-    const sold = await t.post(
-      'transactions/ownuserxfer',
-      [
-        ['oricurrid', String(BTC)],
-        ['descurrid', String(USD)],
-        ['qty', formatPlain(balance('luis@talvo.test', BTC), 8)],
-      ],
-      t.auth(luis),
-    );
-    expect(sold.status).toBe(200);
-    const prefs = await t.get('preferences/update', [
-      ['receivecurrencies', String(USD)],
-      ['sendcurrencies', String(EUR)],
-      ['deviceid', ''],
-      ['devicename', ''],
-      ['sessionid', luis],
-    ]);
-    expect(prefs.status).toBe(200);
-    const txid = (await collect(ana, '95', USD, BTC, '0.001')).body.txid as number;
-    const before = ledgerSnapshot();
-    const r = await t.get(
-      'payment/execute',
-      [
-        ['txidcrc', paymentCode(txid)],
-        ['notes', ''],
-      ],
-      t.auth(luis),
-    );
-    expect(r.status).toBe(422);
-    expect(r.body.msg).toMatch(/no se pueden cambiar a la moneda del cobro/);
-    expect(ledgerSnapshot()).toBe(before);
-  });
-
   it('gives collections codes whose neighbours name nothing', async () => {
     const ids: number[] = [];
     // Twelve collections: their misses stay under the payer's limit of reads that find nothing.
@@ -528,6 +497,138 @@ describe('collections', () => {
       ['pwd', md5Hex('Talvo2026!')],
     ]);
     expect(ok.body.lastpayment).toEqual({ pending: true, txid });
+  });
+});
+
+describe('paying a collection takes the account and the amount the pay page shows', () => {
+  /** The cost the pay page shows on a row: its rate times the amount asked, as the client formats it. */
+  function shownCost(read: Body, row: CurrencyEntry): string {
+    const asked = (read.transaction as { amount: { number: number } }).amount.number;
+    return number_format(noExponents(row.rate.number * asked), row.decimals);
+  }
+
+  async function pay(code: string) {
+    return t.get(
+      'payment/execute',
+      [
+        ['txidcrc', code],
+        ['notes', ''],
+      ],
+      t.auth(luis),
+    );
+  }
+
+  it.each([
+    ['more than enough', 4321, 200],
+    ['exactly enough', 4320, 200],
+    ['one cent short', 4319, 422],
+    ['nothing', 0, 422],
+  ])('with %s in the collector’s currency', async (_c, held, status) => {
+    // Ana asks 40 euros and receives them in dollars: 43,20 USD. Luis holds plenty of
+    // bolívares and euros, which must stay untouched whatever happens.
+    const txid = (await collect(ana, '40', EUR, USD, '43.20')).body.txid as number;
+    t.db.prepare('UPDATE account SET balance = ? WHERE id = ?').run(held, accountId('luis@talvo.test', USD));
+    const code = paymentCode(txid);
+
+    const read = await t.get('payment/read', [['txidcrc', code]], t.auth(luis));
+    const rows = read.body.acceptedcurrencies as CurrencyEntry[];
+    expect(rows.map((r) => r.id)).toEqual([USD]);
+    expect(rows[0]!.account).toEqual({ id: accountId('luis@talvo.test', USD), balance: amountOf(held) });
+    expect(shownCost(read.body, rows[0]!)).toBe('43,20');
+
+    const before = ledgerSnapshot();
+    const held0 = balancesOf('luis@talvo.test');
+    const r = await pay(code);
+    expect(r.status).toBe(status);
+    if (status === 422) {
+      expect(r.body.msg).toBe('Saldo insuficiente en USD. Puede cambiar fondos a USD en Balances.');
+      expect(ledgerSnapshot()).toBe(before);
+      return;
+    }
+    expect(r.body.paid).toEqual({ amount: amountOf(4320), currency: { id: USD, symbol: 'USD' } });
+    expect(balancesOf('luis@talvo.test')).toEqual({ ...held0, [USD]: held - 4320 });
+    // The payer's movement names that account and that amount; the house takes no part.
+    const legs = t.db
+      .prepare('SELECT account_id, amount FROM movement WHERE txid = ? AND status = 1 ORDER BY amount')
+      .all(txid);
+    expect(legs).toEqual([
+      { account_id: accountId('luis@talvo.test', USD), amount: -4320 },
+      { account_id: accountId('ana@talvo.test', USD), amount: 4320 },
+    ]);
+    const listed = await t.get('queries/movements', [['filter', String(txid)]], t.auth(luis));
+    expect(listed.body.transactions).toMatchObject([
+      { id: txid, type: 'Pago', currency: { id: USD, symbol: 'USD' }, amount: amountOf(-4320) },
+    ]);
+  });
+
+  it('refuses a payer without an account in the collector’s currency and offers no other', async () => {
+    // A currency added after Luis's accounts were opened, in which Ana receives.
+    t.db
+      .prepare(
+        "INSERT INTO currency (id, symbol, name, decimals, usd_num, usd_den, sort) VALUES (177, 'GBP', 'Libra esterlina', 2, 127, 100, 99)",
+      )
+      .run();
+    t.db
+      .prepare('INSERT INTO account (customer_id, currency_id, receive) VALUES (?, 177, 1)')
+      .run(idOf('ana@talvo.test'));
+    const txid = (await collect(ana, '10', USD, 177, '7.87')).body.txid as number;
+    const code = paymentCode(txid);
+    const read = await t.get('payment/read', [['txidcrc', code]], t.auth(luis));
+    expect(read.body.acceptedcurrencies).toMatchObject([
+      { id: 177, symbol: 'GBP', account: { id: 0, balance: amountOf(0) } },
+    ]);
+    const before = ledgerSnapshot();
+    const r = await pay(code);
+    expect(r).toMatchObject({
+      status: 422,
+      body: {
+        msg: 'No tiene una cuenta en GBP. Guarde sus Preferencias para abrirla y luego cambie fondos a GBP en Balances.',
+      },
+    });
+    expect(ledgerSnapshot()).toBe(before);
+  });
+
+  it('shows on the outlined row, to the minor unit, what the collector receives', async () => {
+    const currencies = listCurrencies(t.db);
+    t.db.prepare('UPDATE account SET receive = 1 WHERE customer_id = ?').run(idOf('ana@talvo.test'));
+    const USD_ROW = currencies.find((c) => c.id === USD)!;
+    const VES_ROW = currencies.find((c) => c.id === VES)!;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...currencies),
+        fc.constantFrom(...currencies),
+        fc.integer({ min: 1, max: 10 ** 7 }),
+        async (tx, rx, minor) => {
+          const received = convertMinor(minor, tx, rx, 'half-up');
+          const opened = await collect(
+            ana,
+            formatPlain(minor, tx.decimals),
+            tx.id,
+            rx.id,
+            formatPlain(received, rx.decimals),
+          );
+          if (received === 0) return; // nothing to receive: no collection opens
+          expect(opened.status).toBe(200);
+          const read = await t.get(
+            'payment/read',
+            [['txidcrc', paymentCode(opened.body.txid as number)]],
+            t.auth(luis),
+          );
+          const [row] = read.body.acceptedcurrencies as CurrencyEntry[];
+          const reception = read.body.reception as { amount: { formatted: string } };
+          expect(row!.id).toBe(rx.id);
+          expect(shownCost(read.body, row!)).toBe(reception.amount.formatted);
+        },
+      ),
+      // Exact halves of a cent: one and three US cents asked in bolívares.
+      {
+        numRuns: 80,
+        examples: [
+          [USD_ROW, VES_ROW, 1],
+          [USD_ROW, VES_ROW, 3],
+        ],
+      },
+    );
   });
 });
 

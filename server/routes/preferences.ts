@@ -1,8 +1,9 @@
 /** preferences/*: the customer's own data and currencies, saving them, and the profile picture. */
 import type { Hono } from 'hono';
 import { customerById, MAX_PREFERRED, requirementValue } from '../core/customers.ts';
+import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
-import { callerByParam, formatDate, mediaUrl, type ServiceContext } from '../core/http.ts';
+import { callerByParam, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { accountsOf, displayName, listCurrencies } from '../core/ledger.ts';
 import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
 import { route } from '../core/route.ts';
@@ -35,7 +36,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
       lastname: requirementValue(db, customer.id, 'flastname') ?? '',
       fullname: displayName(db, customer.id),
       mobilephone: phone ? '+' + phone : '',
-      datecreated: { number: customer.created, formatted: formatDate(customer.created) },
+      datecreated: { number: customer.created, formatted: formatDate(customer.created, zoneOf(customer)) },
       level: { id: customer.level_id, dsc: level?.dsc ?? '' },
       avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
       currencies: accountsOf(db, customer.id).map((a) => {

@@ -1,8 +1,9 @@
 /** queries/*: the customer's balances with their exchange pairs, and his movements page by page. */
 import type { Hono } from 'hono';
+import { formatDateTime, instantOf, zoneOf } from '../core/dates.ts';
 import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
-import { callerByHeaders, formatDateTime, iconUrl, type ServiceContext } from '../core/http.ts';
+import { callerByHeaders, iconUrl, type ServiceContext } from '../core/http.ts';
 import { accountsOf, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
@@ -12,14 +13,21 @@ import { all, one } from '../core/sql.ts';
 export const MAX_PAGE = 1000;
 const MSG_BAD_FILTER = 'Los filtros de la consulta no son válidos';
 
-/** "15-06-2021T23:59" as local time in ms; the end of that minute when `end` is set. */
-export function parseClientDate(text: string, end: boolean): number | null {
+/**
+ * "15-06-2021T23:59" as the customer's wall-clock time in his zone, in ms; the end of that
+ * minute when `end` is set.
+ */
+export function parseClientDate(text: string, end: boolean, zone: string): number | null {
   const m = /^(\d{2})-(\d{2})-(\d{4})T(\d{2}):(\d{2})$/.exec(text.trim());
   if (!m) return null;
-  const [d, mo, y, h, mi] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])];
-  const date = new Date(y, mo - 1, d, h, mi, end ? 59 : 0, end ? 999 : 0);
-  if (date.getDate() !== d || date.getMonth() !== mo - 1 || h > 23 || mi > 59) return null;
-  return date.getTime();
+  const [day, month, year, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return instantOf(zone, { year, month, day, hour, minute }, end ? 59 : 0, end ? 999 : 0);
 }
 
 /** A list of at most `max` ids joined by "-"; empty means no restriction. */
@@ -260,8 +268,9 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
     if (!kinds || !currencies) refuse(400, MSG_BAD_FILTER);
     const fromText = (p.get('datefrom') ?? '').trim();
     const toText = (p.get('dateto') ?? '').trim();
-    const from = fromText === '' ? null : parseClientDate(fromText, false);
-    const to = toText === '' ? null : parseClientDate(toText, true);
+    const zone = zoneOf(customer);
+    const from = fromText === '' ? null : parseClientDate(fromText, false, zone);
+    const to = toText === '' ? null : parseClientDate(toText, true, zone);
     if ((fromText !== '' && from === null) || (toText !== '' && to === null)) refuse(400, 'Fecha inválida');
     const offset =
       p.get('offset') === undefined ? 0 : p.int('offset', 'Desplazamiento inválido', 0, 10_000_000);
@@ -290,7 +299,7 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
           id: r.txid,
           movementid: r.id,
           status: r.status,
-          datehour: { number: r.created, formatted: formatDateTime(r.created) },
+          datehour: { number: r.created, formatted: formatDateTime(r.created, zone) },
           type: r.type,
           kind: r.kind,
           currency: { id: cur.id, symbol: cur.symbol },

@@ -84,6 +84,10 @@ function crossSite(svc: ServiceContext, c: Context): boolean {
   return !(svc.publicUrl && new URL(svc.publicUrl).host === host);
 }
 
+/** Where the demo's mails can be read: the outbox exists only in development mode. */
+const OUTBOX_NOTE =
+  '\n<p>En este entorno de demostración los mensajes están en la <a href="/dev/outbox">bandeja de salida</a>.</p>';
+
 export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.get('/web', (c) => c.redirect('/web/'));
   app.get('/web/', () => signupForm());
@@ -141,8 +145,7 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
     return page(
       200,
       'Revisa tu correo',
-      `<h1>Revisa tu correo</h1><div class="ok"><p>Enviamos a <strong>${escapeHtml(email)}</strong> un enlace para completar tu registro en la aplicación.</p>
-<p>En este entorno de demostración los mensajes están en la <a href="/dev/outbox">bandeja de salida</a>.</p></div>`,
+      `<h1>Revisa tu correo</h1><div class="ok"><p>Enviamos a <strong>${escapeHtml(email)}</strong> un enlace para completar tu registro en la aplicación.</p>${svc.dev ? OUTBOX_NOTE : ''}</div>`,
     );
   });
 

@@ -1,0 +1,148 @@
+/**
+ * Dates in the customer's own zone: what the service writes (movements, the customer's own
+ * data, the news) and how it reads the period a customer asks for, across day boundaries.
+ */
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatDateTime } from './core/dates.ts';
+import { deposit } from './core/ledger.ts';
+import { parseClientDate } from './routes/queries.ts';
+import { freshService, type TestService } from './test/client.ts';
+
+// Each login runs the slow password hash; on a loaded machine these files need more than the default.
+vi.setConfig({ testTimeout: 30_000 });
+
+const USD = 172;
+/** 10 March 2030, 02:30 UTC: still the 9th in the Americas, the 10th in Europe and Asia. */
+const LATE_NIGHT = Date.UTC(2030, 2, 10, 2, 30);
+
+describe('writing an instant in a zone', () => {
+  it.each([
+    ['America/Caracas', LATE_NIGHT, '09/03/2030 22:30'],
+    ['Europe/Madrid', LATE_NIGHT, '10/03/2030 03:30'],
+    ['Asia/Tokyo', LATE_NIGHT, '10/03/2030 11:30'],
+    ['UTC', LATE_NIGHT, '10/03/2030 02:30'],
+    // New Year in Caracas comes four hours after it does in UTC.
+    ['America/Caracas', Date.UTC(2031, 0, 1, 3, 59), '31/12/2030 23:59'],
+    ['America/Caracas', Date.UTC(2031, 0, 1, 4, 0), '01/01/2031 00:00'],
+    // A zone the runtime does not know is written in the default one.
+    ['Mars/Olympus', LATE_NIGHT, '09/03/2030 22:30'],
+  ])('%s: %i is %s', (zone, ms, text) => {
+    expect(formatDateTime(ms, zone)).toBe(text);
+  });
+});
+
+describe('reading the wall-clock time a customer sends', () => {
+  it.each([
+    [
+      'the end of a Caracas day',
+      '09-03-2030T23:59',
+      true,
+      'America/Caracas',
+      Date.UTC(2030, 2, 10, 3, 59, 59, 999),
+    ],
+    ['the start of a Caracas year', '01-01-2020T00:00', false, 'America/Caracas', Date.UTC(2020, 0, 1, 4, 0)],
+    ['a Madrid summer evening', '15-06-2021T23:59', false, 'Europe/Madrid', Date.UTC(2021, 5, 15, 21, 59)],
+    // 02:30 does not exist on the morning clocks go forward: read with the offset before.
+    [
+      'a Madrid time skipped in spring',
+      '28-03-2021T02:30',
+      false,
+      'Europe/Madrid',
+      Date.UTC(2021, 2, 28, 1, 30),
+    ],
+    // 02:30 is shown twice when clocks go back: the first of the two.
+    [
+      'a Madrid time shown twice in autumn',
+      '31-10-2021T02:30',
+      false,
+      'Europe/Madrid',
+      Date.UTC(2021, 9, 31, 0, 30),
+    ],
+    ['a day that does not exist', '29-02-2021T10:00', false, 'America/Caracas', null],
+    ['an hour that does not exist', '01-03-2021T24:00', false, 'America/Caracas', null],
+    ['another format', '15/06/2021 23:59', false, 'America/Caracas', null],
+  ])('%s (%s)', (_c, text, end, zone, expected) => {
+    expect(parseClientDate(text, end, zone)).toBe(expected);
+  });
+});
+
+describe('the dates a customer is sent', () => {
+  let t: TestService;
+  let ana: string;
+  let anaId: number;
+
+  beforeEach(async () => {
+    t = await freshService();
+    ana = await t.login('ana@talvo.test');
+    anaId = (t.db.prepare("SELECT id FROM customer WHERE email = 'ana@talvo.test'").get() as { id: number })
+      .id;
+  });
+
+  /** Ana's zone: the one every customer starts with ('default': Caracas), or another. */
+  function setZone(zone: string): void {
+    if (zone !== 'default') t.db.prepare('UPDATE customer SET time_zone = ? WHERE id = ?').run(zone, anaId);
+  }
+
+  /** Ana's movements, newest first, for a period given as the client sends it (empty: all). */
+  async function movementsIn(datefrom = '', dateto = '') {
+    const r = await t.get(
+      'queries/movements',
+      [
+        ['typelst', ''],
+        ['currlst', ''],
+        ['datefrom', datefrom],
+        ['dateto', dateto],
+        ['offset', '0'],
+        ['numofrecords', '1000'],
+        ['order', '1'],
+        ['filter', ''],
+      ],
+      t.auth(ana),
+    );
+    expect(r.status).toBe(200);
+    return r.body.transactions as Array<{ id: number; datehour: { number: number; formatted: string } }>;
+  }
+
+  it.each([
+    ['default', '09/03/2030 22:30'],
+    ['Asia/Tokyo', '10/03/2030 11:30'],
+  ])('writes a movement’s date and time in his zone (%s)', async (zone, text) => {
+    setZone(zone);
+    const txid = deposit(t.db, anaId, USD, 100, LATE_NIGHT);
+    const row = (await movementsIn()).find((m) => m.id === txid)!;
+    expect(row.datehour).toEqual({ number: LATE_NIGHT, formatted: text });
+  });
+
+  it.each([
+    // For a customer in Caracas (everyone's zone at first), 02:30 UTC on the 10th belongs to the 9th.
+    ['default', '09-03-2030', true],
+    ['default', '10-03-2030', false],
+    ['Asia/Tokyo', '09-03-2030', false],
+    ['Asia/Tokyo', '10-03-2030', true],
+  ])('reads a period of days in his zone (%s, %s)', async (zone, day, found) => {
+    setZone(zone);
+    const txid = deposit(t.db, anaId, USD, 100, LATE_NIGHT);
+    const rows = await movementsIn(`${day}T00:00`, `${day}T23:59`);
+    expect(rows.some((m) => m.id === txid)).toBe(found);
+  });
+
+  it('writes the day he joined in his zone', async () => {
+    t.db.prepare('UPDATE customer SET created = ? WHERE id = ?').run(LATE_NIGHT, anaId);
+    const entry = async () =>
+      (await t.get('preferences/entry', [['sessionid', ana]])).body.datecreated as { formatted: string };
+    expect((await entry()).formatted).toBe('09/03/2030');
+    setZone('Asia/Tokyo');
+    expect((await entry()).formatted).toBe('10/03/2030');
+  });
+
+  it('writes the news dates in the zone of the session that came along, else in the default one', async () => {
+    t.db.prepare('UPDATE news SET created = ?').run(LATE_NIGHT);
+    setZone('Asia/Tokyo');
+    const newsDate = async (params: Array<[string, string]>) =>
+      ((await t.get('app/home', params)).body.news as Array<{ createddate: { formatted: string } }>)[0]!
+        .createddate.formatted;
+    expect(await newsDate([])).toBe('09/03/2030');
+    expect(await newsDate([['sessionid', 'stale']])).toBe('09/03/2030');
+    expect(await newsDate([['sessionid', ana]])).toBe('10/03/2030');
+  });
+});
