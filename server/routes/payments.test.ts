@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { noExponents, number_format } from '../../src/util/format.ts';
+import { convert, convertedDisplay } from '../../src/util/money.ts';
 import { paymentCode } from '../../src/util/payment-code.ts';
 import { listCurrencies } from '../core/ledger.ts';
 import { amountRecord, convertMinor, formatPlain } from '../core/money.ts';
@@ -504,7 +504,7 @@ describe('paying a collection takes the account and the amount the pay page show
   /** The cost the pay page shows on a row: its rate times the amount asked, as the client formats it. */
   function shownCost(read: Body, row: CurrencyEntry): string {
     const asked = (read.transaction as { amount: { number: number } }).amount.number;
-    return number_format(noExponents(row.rate.number * asked), row.decimals);
+    return convertedDisplay(convert(asked, row.rate.number, row.decimals));
   }
 
   async function pay(code: string) {
