@@ -1,8 +1,9 @@
 /** Every page record in page order, plus the market window's record. */
+
+import type { Pages } from './contracts';
 import { window_ } from './mainwindow/window';
 import { fullregister } from './onboarding/fullregister';
 import { register } from './onboarding/register';
-import type { Pages } from './pages';
 import { home } from './payments/home';
 import { prefCurrencies } from './preferences/currencies';
 import { popUpPay } from './preferences/pay';
@@ -14,7 +15,8 @@ import { prefBalances } from './wallet/balances';
 import { filterMov } from './wallet/filter';
 import { prefMovements } from './wallet/movements';
 
-export function allPages(): Pages {
+/** The concrete records; the registry's type is the contracts', which each record satisfies. */
+export function allPages() {
   return {
     login,
     forgot,
@@ -29,5 +31,5 @@ export function allPages(): Pages {
     prefMovements,
     filterMov,
     window: window_,
-  };
+  } satisfies Pages;
 }

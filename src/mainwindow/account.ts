@@ -3,7 +3,8 @@
  * showing his data and currencies, the user menu's controls, and logout.
  */
 import { app, loggedIn } from '../app';
-import type { PageId } from '../pages';
+import type { PageId } from '../contracts';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, display, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
 import { isRec, list, rec, str } from '../util/reply';
@@ -50,19 +51,6 @@ function drawOwnQr(id: string): void {
   );
 }
 
-/** Fills one currency select of the home screen and tells the home screen about its choice. */
-function fillCurrencySelect(selectId: string, amountId: string, currencies: unknown[]): void {
-  const select = byId<HTMLSelectElement>(selectId);
-  const u = app.utils;
-  if (currencies.length > 0) {
-    u.drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
-    const preset = currencies.find((c) => isRec(c) && str(c, 'id') === String(app.settings.currDefault));
-    u.setDatadecim(byId(amountId), str(preset, 'decimals', '0'));
-  }
-  u.resetSelectBox(select);
-  select?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-}
-
 /** Fills the profile, the pictures, the user menu, the QR page, the currency lists and the movements filter. */
 export function prefDraw(reply: unknown): void {
   // 1. Profile texts.
@@ -92,9 +80,7 @@ export function prefDraw(reply: unknown): void {
   // 5. Currency preferences.
   app.pages.prefCurrencies.currenciesDraw(currencies);
   // 6, 7. The home screen's send and collect currencies, then both forms cleared.
-  fillCurrencySelect('currSendSel', 'sendAmount', currencies);
-  fillCurrencySelect('currCobSel', 'sendAmountCob', currencies);
-  app.pages.home.blankDetails();
+  app.pages.home.currenciesDraw(currencies);
   // 8. Movements filter.
   app.pages.filterMov.currenciesDraw(currencies);
 }
@@ -114,10 +100,9 @@ const CUSTOMER_TEXTS = [
 ];
 
 /**
- * After a logout nothing of that customer stays on the pages the next one reaches, even when
- * the next one's preferences do not come: no name, picture or own QR code (which would have a
- * payer send him money), no currencies, accounts or typed values on the tabs, no device name,
- * no balances, no search or filter of his movements, nothing of his registration.
+ * When a session ends nothing of that customer stays in the places the preferences filled, even
+ * when the next one's preferences do not come: no name, picture or own QR code (which would have
+ * a payer send him money). Each page forgets its own part of him the same way.
  */
 function forgetCustomer(): void {
   for (const id of CUSTOMER_TEXTS) setText(id, '');
@@ -127,14 +112,8 @@ function forgetCustomer(): void {
   const qr = byId('qrCntUsr');
   if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
   else qr?.replaceChildren();
-  const p = app.pages;
-  p.home.forgetCustomer();
-  p.fullregister.forgetCustomer();
-  p.prefCurrencies.forgetCustomer();
-  p.filterMov.forgetCustomer();
-  p.prefMovements.forgetCustomer();
-  p.prefBalances.forgetCustomer();
 }
+forgetAtSessionEnd(forgetCustomer);
 
 /** Preferences requests sent, and the newest whose reply was applied. */
 let prefsSent = 0;
@@ -143,43 +122,33 @@ let prefsApplied = 0;
 /** `preferences/entry`: on 200 the reply fans out, then the balances and the movements are brought up to date. */
 export function preferences(wait = true): void {
   const seq = ++prefsSent;
-  const session = app.user.sessionid;
-  app.utils.callWS(
+  session.callWS(
     'GET',
     'preferences/entry',
     sessionParams(),
     (reply, status) => {
       // A 200 that is not the customer's record (an empty or broken body) changes nothing.
       if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
-      // A late reply never replaces a newer one, nor fills the screens after its session ended.
-      if (seq < prefsApplied || session !== app.user.sessionid) return;
+      // A late reply never replaces a newer one.
+      if (seq < prefsApplied) return;
       prefsApplied = seq;
       app.pages.window.prefDraw(reply);
       const balances = app.pages.prefBalances;
       if (balances.loaded) balances.load();
       else balances.start();
       const movements = app.pages.prefMovements;
-      if (movements.loaded) {
-        movements.offset = 0;
-        movements.load();
-      } else {
-        movements.start();
-      }
+      if (movements.loaded) movements.reloadFromStart();
+      else movements.start();
     },
     wait,
   );
 }
 
-/** `login/logout`: on 200 the session is emptied and the login page shown; otherwise nothing changes. */
+/** `login/logout`: on 200 the session ends and the login page shows; otherwise nothing changes. */
 export function logout(): void {
   app.utils.callWS('GET', 'login/logout', sessionParams(), (_reply, status) => {
     if (status !== 200) return;
-    app.user.avatar = '';
-    app.user.sessionid = '';
-    app.user.id = 0;
-    // No collection of this customer may go on being polled with the next one's session.
-    app.pages.home.collect.stop();
-    forgetCustomer();
+    session.end();
     app.utils.usermenu.close();
     app.utils.gotoPage('login');
     display(byId('hmMenuBars'), false);

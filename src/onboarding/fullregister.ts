@@ -4,8 +4,10 @@
  * first one that needs work; each step saves its data as requirements and leads forward.
  */
 import './onboarding.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { isRec, num, rec, recs, str } from '../util/reply';
 import { composeDeclaration, declarationParagraphs } from './declaration';
@@ -26,7 +28,7 @@ import {
   showStep,
 } from './shared';
 
-export type FullregisterPage = PageRecord & {
+export type FullregisterPage = FullregisterContract & {
   /** Set when a login reply shows the phone requirement verified; cleared only when that session ends. */
   phonevalid: boolean;
   /**
@@ -332,9 +334,7 @@ function setAccepted(accepted: boolean): void {
 
 /** "SALIR" of the leave popup, which both onboarding pages open: the session ends and login shows. */
 export function exitWizard(): void {
-  app.user.sessionid = '';
-  app.user.id = 0;
-  fullregister.forgetCustomer();
+  session.end();
   app.utils.gotoPage('login');
   app.utils.popup.close();
 }
@@ -512,9 +512,9 @@ export const fullregister: FullregisterPage = {
       if (status !== 200) return;
       const id = num(reply, 'id', 0);
       if (id !== 0) {
+        session.begin(str(reply, 'sessid'));
         app.user.id = id;
         app.user.email = usr;
-        app.user.sessionid = str(reply, 'sessid');
         if (response) app.utils.gotoPage('fullregister');
         app.pages.login.bootstrap(reply, { secondPath: true, hash });
         return;
@@ -607,3 +607,5 @@ export const fullregister: FullregisterPage = {
   resendSms,
   saveAvatar,
 };
+
+forgetAtSessionEnd(() => fullregister.forgetCustomer());

@@ -3,12 +3,13 @@
  * shown as a QR picture and as text, and the polling with "receivepayment/check" until the
  * collection is paid and the success popup is left, or a cancel is confirmed.
  *
- * One polling runs at a time: showing a collection stops any polling still running, and
- * `stop` (called on logout too) ends it, so a collection is never polled with another
- * customer's session.
+ * One polling runs at a time: showing a collection stops any polling still running. The polling
+ * belongs to the session that showed it and stops when that session ends, so a collection is
+ * never polled with another customer's session.
  */
-import { app } from '../app';
+import { app, same } from '../app';
 import { sessionHeaders } from '../service/transport';
+import { session } from '../shell/session';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
 import { COLLECT_KIND, CurrencyList } from './currency-list';
@@ -30,10 +31,6 @@ const QR_SIZE = 250;
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea recibir los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
 
-function same(text: string): { esp: string; eng: string } {
-  return { esp: text, eng: text };
-}
-
 /** The transaction id of the collection on screen, read back from its code as the timer does. */
 function shownTxid(): number {
   return txidOfCode(el('qrCobTxt').textContent ?? '');
@@ -45,6 +42,9 @@ let shownCount = 0;
 /** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
 let collectPrepared = 0;
 
+/** The polling of the collection shown: its timer, and its registration with the session. */
+let polling: { timer: ReturnType<typeof setInterval>; release(): void } | null = null;
+
 export const collect = {
   list: new CurrencyList(COLLECT_KIND, () => ({
     amount: input('sendAmountCob'),
@@ -53,8 +53,8 @@ export const collect = {
     rate: el('rateAmoCob'),
     total: el('totAmoCob'),
   })),
-  /** The check timer while a collection is shown; null when none runs. */
-  open: null as ReturnType<typeof setInterval> | null,
+  /** True while a shown collection is being polled. */
+  open: false,
   /** True while "receivepayment/generate" is outstanding, so one tap opens one collection. */
   generating: false,
 
@@ -146,20 +146,19 @@ export const collect = {
     );
     el('qrCobTxt').textContent = code;
     app.utils.popup.open('cobQrFrm');
-    collect.open = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
+    const timer = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
+    polling = { timer, release: session.onEnd(() => collect.stop()) };
+    collect.open = true;
   },
 
   /** Asks whether a collection has been paid; quietly, without the wait screen. */
   check(txid: number): void {
-    const session = app.user.sessionid;
     const shown = shownCount;
-    app.utils.callWS(
+    session.callWS(
       'GET',
       'receivepayment/check',
       [['txid', txid]],
       (reply, status) => {
-        // An answer that comes back under another session belongs to the customer who left.
-        if (session !== app.user.sessionid) return;
         // An answer about a collection shown before the one on screen now must not cover the
         // new one's code with an old success, whose "REGRESAR" would stop the new polling.
         if (shown !== shownCount) return;
@@ -200,8 +199,12 @@ export const collect = {
 
   /** Stops the polling of the collection shown, if any. */
   stop(): void {
-    if (collect.open !== null) clearInterval(collect.open);
-    collect.open = null;
+    if (polling) {
+      clearInterval(polling.timer);
+      polling.release();
+    }
+    polling = null;
+    collect.open = false;
   },
 
   /** Empties the collect tab's amounts; the currency list and the rate label stay. */

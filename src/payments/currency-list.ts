@@ -11,6 +11,7 @@ import { app } from '../app';
 import { h } from '../util/dom';
 import { typedAmount } from '../util/format';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
+import { resetSelectBox } from '../util/select';
 
 /** One currency button and the values it keeps. */
 export interface CurrencyButton {
@@ -117,7 +118,7 @@ export class CurrencyList {
     if (!opt) return;
     select.value = drawn;
     app.utils.setDatadecim(amount, opt.getAttribute('decim') ?? 0);
-    app.utils.resetSelectBox(select);
+    resetSelectBox(select);
   }
 
   /** Draws the list from the records of a prepare reply, then selects its first button. */

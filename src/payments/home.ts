@@ -5,8 +5,11 @@
  */
 import './home.css';
 import './popups.css';
-import type { PageRecord } from '../app';
 import { app } from '../app';
+import type { HomeContract } from '../contracts';
+import { forgetAtSessionEnd } from '../shell/session';
+import { isRec, type Rec, str } from '../util/reply';
+import { drawSelect, resetSelectBox } from '../util/select';
 import { collect } from './collect';
 import { amountValue } from './currency-list';
 import { user } from './lookup';
@@ -19,10 +22,10 @@ export type TabState = 'neutral' | 'open' | 'collapsed';
 /** The tabs in their order: 0 COBRA, 1 PAGA, 2 ENVIA. */
 export const TAB_IDS = ['tabCob', 'tabPay', 'tabSend'] as const;
 
-export type HomePage = PageRecord & {
+export type HomePage = HomeContract & {
   /** Clears the send and the collect forms (their amounts, the recipient and the popups' texts). */
   blankDetails(): void;
-  /** After a logout: the tabs keep nothing of that customer (currencies, accounts, rates, typed values). */
+  /** When a session ends: the tabs keep nothing of that customer (currencies, accounts, rates, typed values). */
   forgetCustomer(): void;
   /** Opens one tab (the others collapse), or puts all back to neutral with -1. */
   openTab(index: number): void;
@@ -51,6 +54,19 @@ function selectChange(
   if (!opt) return;
   app.utils.setDatadecim(amount, opt.getAttribute('decim') ?? 0);
   prepare(opt.value);
+}
+
+/** Fills one currency select from the preferences, and has the tab ask for its currency list. */
+function fillCurrencySelect(selectId: string, amountId: string, currencies: ReadonlyArray<Rec>): void {
+  const select = el<HTMLSelectElement>(selectId);
+  if (currencies.length > 0) {
+    const preset = String(app.settings.currDefault);
+    drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
+    const chosen = currencies.find((c) => isRec(c) && str(c, 'id') === preset);
+    app.utils.setDatadecim(input(amountId), str(chosen, 'decimals', '0'));
+  }
+  resetSelectBox(select);
+  select.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
 function bindTabs(page: HomePage): void {
@@ -110,6 +126,11 @@ export const home: HomePage = {
     send.blankDetails();
     collect.blankDetails();
   },
+  currenciesDraw(currencies) {
+    fillCurrencySelect('currSendSel', 'sendAmount', currencies);
+    fillCurrencySelect('currCobSel', 'sendAmountCob', currencies);
+    this.blankDetails();
+  },
   forgetCustomer() {
     if (!this.loaded) return;
     // The next customer's own lists come with his preferences; should they not come, he sees
@@ -120,7 +141,7 @@ export const home: HomePage = {
     ] as const) {
       const select = el<HTMLSelectElement>(selectId);
       select.replaceChildren();
-      app.utils.resetSelectBox(select);
+      resetSelectBox(select);
       list.draw([]);
       list.drawnFor = undefined;
       el(rateId).textContent = '';
@@ -139,3 +160,5 @@ export const home: HomePage = {
   pay,
   user,
 };
+
+forgetAtSessionEnd(() => home.forgetCustomer());

@@ -2,7 +2,7 @@
  * Send money: the "ENVIA" tab's currency list, the recipient form `usrDetFrm`, the
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
-import { app } from '../app';
+import { app, same } from '../app';
 import type { Params } from '../service/transport';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
@@ -36,10 +36,6 @@ export interface Confirmation {
   lastname?: string;
   userid?: string;
   accid: string;
-}
-
-function same(text: string): { esp: string; eng: string } {
-  return { esp: text, eng: text };
 }
 
 /** The first and second blank-separated words of the approximate amount: the amount and its symbol. */

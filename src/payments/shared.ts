@@ -32,8 +32,7 @@ export function msgOr(reply: unknown, fallback: string): string {
 /** After a movement of money: balances, and movements from their first row. */
 export function reloadWallet(): void {
   app.pages.prefBalances.load();
-  app.pages.prefMovements.offset = 0;
-  app.pages.prefMovements.load();
+  app.pages.prefMovements.reloadFromStart();
 }
 
 /** An amount line: the formatted amount followed by its currency symbol as a smaller text. */

@@ -360,7 +360,7 @@ describe('periodic refresh', () => {
   ])('the next customer never sees the tiles of the one before when $what', async ({ answer }) => {
     expect(tiles().length).toBeGreaterThan(0);
     t.route('queries/balance', () => (answer === 'never' ? new Promise(() => {}) : answer));
-    t.app.user.sessionid = 'S-8';
+    t.session.begin('S-8');
     await show('prefBalances');
     expect(tiles()).toEqual([]);
     // Nor can his currencies be exchanged.
@@ -371,9 +371,9 @@ describe('periodic refresh', () => {
   it('a reply that arrives after its session ended draws nothing', async () => {
     let answer: (v: [number, unknown]) => void = () => {};
     t.route('queries/balance', () => new Promise((r) => (answer = r)));
-    const drawn = tiles();
     t.app.pages.prefBalances.load(false);
-    t.app.user.sessionid = 'S-8';
+    t.session.begin('S-8');
+    const drawn = tiles();
     answer([200, { currencies: [currency({ id: 172, symbol: 'USD', balance: 1 })] }]);
     await t.settle();
     expect(tiles()).toEqual(drawn);

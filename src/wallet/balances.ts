@@ -6,9 +6,11 @@
  * button that lists the tiles able to take its currency; choosing one opens the same exchange.
  */
 import './balances.css';
-import { app, type Msg, type PageRecord, serviceMsg } from '../app';
+import { app, type Msg, serviceMsg } from '../app';
+import type { PrefBalancesContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
 import { currentPage } from '../shell/navigation';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { typedAmount } from '../util/format';
 import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
@@ -51,8 +53,8 @@ const MSG_FAILED: Msg = {
   eng: 'Your operation could not be processed. Please try again.',
 };
 
-export type PrefBalancesPage = PageRecord & {
-  /** After a logout: that customer's tiles and currencies are not kept, not even out of sight. */
+export type PrefBalancesPage = PrefBalancesContract & {
+  /** When a session ends: that customer's tiles and currencies are not kept, not even out of sight. */
   forgetCustomer(): void;
   /** Reloads the balances from the service (`wait` false: no wait screen). */
   load(wait?: boolean): void;
@@ -209,20 +211,6 @@ let sending = false;
  */
 let balancesSent = 0;
 let balancesApplied = 0;
-/** The session whose balances the tiles and the stored list are. */
-let tilesSession = '';
-
-/**
- * On a shared phone the tiles of the customer before are never shown to the next one, nor his
- * currencies offered for an exchange, even when the new session's balances do not come.
- */
-function forgetOtherSession(): void {
-  const session = app.user.sessionid;
-  if (tilesSession === session) return;
-  tilesSession = session;
-  dragAndDrop.currencies = [];
-  byId('balCnt')?.replaceChildren();
-}
 
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
@@ -272,7 +260,7 @@ function swapReply(reply: unknown, status: number): void {
     // A 200 without the order number is no proof of an exchange (a captive portal or proxy
     // answers 200 with its own page): the popup stays, and the balances reload to tell.
     app.utils.error.msgerror('xchMsgError', MSG_FAILED);
-    app.pages.prefBalances.load(true);
+    prefBalances.load(true);
     return;
   }
   if (status === 200) {
@@ -286,16 +274,14 @@ function swapReply(reply: unknown, status: number): void {
     app.utils.popup.open('successXchFrm');
     clearExchange();
     setTimeout(() => {
-      app.pages.prefBalances.load(true);
-      const movements = app.pages.prefMovements;
-      movements.resetPaging();
-      movements.load(true);
+      prefBalances.load(true);
+      app.pages.prefMovements.restart(true);
     }, RELOAD_AFTER_EXCHANGE);
     return;
   }
   // No answer or a broken service may still have exchanged (a reply lost on the way back): the
   // tiles reload quietly to tell. A refusal moved nothing.
-  if (status === 0 || status === 500) app.pages.prefBalances.load(false);
+  if (status === 0 || status === 500) prefBalances.load(false);
   if (status === 402 || status === 406) app.utils.error.msgerror('xchMsgError', MSG_LIQUIDITY);
   else if (status === 500) return;
   else if (str(reply, 'msg') !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(str(reply, 'msg')));
@@ -320,7 +306,7 @@ function confirmExchange(): void {
     app.utils.error.msgerror('xchMsgError', MSG_INSUFFICIENT);
     return;
   }
-  app.pages.prefBalances.swap(button.getAttribute('currorg') ?? '', button.getAttribute('currdest') ?? '');
+  prefBalances.swap(button.getAttribute('currorg') ?? '', button.getAttribute('currdest') ?? '');
 }
 
 // --- the exchange without dragging --------------------------------------------------------
@@ -345,7 +331,7 @@ function openPartners(originId: string): void {
         {
           type: 'button',
           class: 'btn secondary',
-          onclick: () => app.pages.prefBalances.openExchange(originId, str(d, 'id')),
+          onclick: () => prefBalances.openExchange(originId, str(d, 'id')),
         },
         originSymbol + ' A ' + str(d, 'symbol'),
       ),
@@ -397,7 +383,6 @@ export const prefBalances: PrefBalancesPage = {
   loaded: false,
 
   start() {
-    forgetOtherSession();
     if (this.loaded) return;
     this.load(true);
     setInterval(() => {
@@ -408,7 +393,8 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   forgetCustomer() {
-    forgetOtherSession();
+    dragAndDrop.currencies = [];
+    byId('balCnt')?.replaceChildren();
   },
 
   /** A drag still in progress when the page is left (the back button) ends without a drop. */
@@ -417,17 +403,15 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   load(wait = true) {
-    forgetOtherSession();
     const seq = ++balancesSent;
-    const session = app.user.sessionid;
-    app.utils.callWS(
+    session.callWS(
       'GET',
       'queries/balance',
       [],
       (reply, status) => {
         if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
-        // Neither an older reply than one already drawn, nor one for a session that has ended.
-        if (seq < balancesApplied || session !== app.user.sessionid) return;
+        // Never an older reply than one already drawn.
+        if (seq < balancesApplied) return;
         balancesApplied = seq;
         dragAndDrop.currencies = recs(reply, 'currencies');
         this.draw(dragAndDrop.currencies);
@@ -502,3 +486,5 @@ export const prefBalances: PrefBalancesPage = {
     );
   },
 };
+
+forgetAtSessionEnd(() => prefBalances.forgetCustomer());

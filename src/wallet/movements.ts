@@ -8,9 +8,11 @@
  * and `wait` that a page request is under way (it blocks the scroll trigger).
  */
 import './movements.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { PrefMovementsContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
 import { currentPage } from '../shell/navigation';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h } from '../util/dom';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
 import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './filter';
@@ -23,7 +25,7 @@ export const MOVEMENTS_REFRESH = 30000;
 const ROW_HEIGHT = 61;
 const ENTER_KEY = 13;
 
-export type PrefMovementsPage = PageRecord & {
+export type PrefMovementsPage = PrefMovementsContract & {
   /** Where the next page of movements starts; 0 reloads from the first row. */
   offset: number;
   /** How many rows the next request asks for. */
@@ -40,7 +42,9 @@ export type PrefMovementsPage = PageRecord & {
   draw(rows: Rec[], offset: number): void;
   /** Sets the paging back to the first page and empties the list (the caller then loads). */
   resetPaging(): void;
-  /** After a logout: the list and the search text were that customer's; the next one starts with neither. */
+  reloadFromStart(wait?: boolean): void;
+  restart(wait?: boolean): void;
+  /** When a session ends: the list and the search text were that customer's; the next one starts with neither. */
   forgetCustomer(): void;
 };
 
@@ -140,6 +144,16 @@ export const prefMovements: PrefMovementsPage = {
     byId('listMovCnt')?.replaceChildren();
   },
 
+  reloadFromStart(wait = true) {
+    this.offset = 0;
+    this.load(wait);
+  },
+
+  restart(wait = true) {
+    this.resetPaging();
+    this.load(wait);
+  },
+
   forgetCustomer() {
     const search = byId<HTMLInputElement>('srchMovFilt');
     if (search) search.value = '';
@@ -152,9 +166,8 @@ export const prefMovements: PrefMovementsPage = {
     const asked = this.numofrecords;
     if (offset === 0) generation++;
     const mine = generation;
-    const session = app.user.sessionid;
     const today = new Date();
-    app.utils.callWS(
+    session.callWS(
       'GET',
       'queries/movements',
       [
@@ -170,8 +183,6 @@ export const prefMovements: PrefMovementsPage = {
       ],
       (reply, status) => {
         if (status !== 200 || mine !== generation) return;
-        // Rows asked for under a session that has ended are the customer's who left.
-        if (session !== app.user.sessionid) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
         if (!Array.isArray(raw)) return;
         // Never more rows than asked for: extra rows would come again with the next page.
@@ -258,3 +269,5 @@ function bindControls(page: PrefMovementsPage): void {
     { passive: true },
   );
 }
+
+forgetAtSessionEnd(() => prefMovements.forgetCustomer());
