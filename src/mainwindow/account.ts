@@ -4,6 +4,7 @@
  */
 import { app, loggedIn } from '../app';
 import type { PageId } from '../contracts';
+import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, display, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
@@ -23,11 +24,11 @@ function setText(id: string, text: string): void {
   else if (el) el.textContent = text;
 }
 
-/** Counts QR drawings: a slow encoder's picture never replaces a newer customer's code. */
-let qrDrawing = 0;
+/** QR drawings: a slow encoder's picture never replaces a newer customer's code. */
+const qrDrawings = latestOnly();
 
 function drawOwnQr(id: string): void {
-  const seq = ++qrDrawing;
+  const drawing = qrDrawings.next();
   let encoding: Promise<string>;
   try {
     encoding = app.platform.qr.encode(id, QR_SIZE);
@@ -37,7 +38,7 @@ function drawOwnQr(id: string): void {
   encoding.then(
     (src) => {
       const place = byId('qrCntUsr');
-      if (seq !== qrDrawing || !place || typeof src !== 'string') return;
+      if (!drawing.counts() || !place || typeof src !== 'string') return;
       const alt = 'Código QR de su cuenta';
       if (place instanceof HTMLImageElement) {
         place.src = src;
@@ -108,30 +109,25 @@ function forgetCustomer(): void {
   for (const id of CUSTOMER_TEXTS) setText(id, '');
   for (const id of PICTURE_PLACES) showPicture(id, null);
   // A code still being drawn is his.
-  qrDrawing++;
+  qrDrawings.next();
   const qr = byId('qrCntUsr');
   if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
   else qr?.replaceChildren();
 }
 forgetAtSessionEnd(forgetCustomer);
 
-/** Preferences requests sent, and the newest whose reply was applied. */
-let prefsSent = 0;
-let prefsApplied = 0;
+/** Preferences requests: only the latest one's reply fills the screens. */
+const prefsAsked = latestOnly();
 
 /** `preferences/entry`: on 200 the reply fans out, then the balances and the movements are brought up to date. */
 export function preferences(wait = true): void {
-  const seq = ++prefsSent;
-  session.callWS(
+  prefsAsked.next().callWS(
     'GET',
     'preferences/entry',
     sessionParams(),
     (reply, status) => {
       // A 200 that is not the customer's record (an empty or broken body) changes nothing.
       if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
-      // A late reply never replaces a newer one.
-      if (seq < prefsApplied) return;
-      prefsApplied = seq;
       app.pages.window.prefDraw(reply);
       const balances = app.pages.prefBalances;
       if (balances.loaded) balances.load();

@@ -3,6 +3,7 @@
  * news, dragged up and down by its head, loaded at start-up and every 30 seconds.
  */
 import { app, loggedIn } from '../app';
+import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { isRec, list, num, rec, recs, str } from '../util/reply';
 
@@ -221,9 +222,8 @@ export interface MarketMenu {
   bind(): void;
 }
 
-/** Requests sent and the newest whose reply was applied: an older reply never replaces a newer one. */
-let sent = 0;
-let applied = 0;
+/** Market requests: only the latest one's reply is drawn, so an older reply never replaces a newer one. */
+const marketAsked = latestOnly();
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 function windowEl(): HTMLElement | null {
@@ -304,14 +304,12 @@ export const menu: MarketMenu = {
 
   load(wait = true) {
     const params: Array<[string, string]> = loggedIn() ? [['sessionid', app.user.sessionid]] : [];
-    const seq = ++sent;
-    app.utils.callWS(
+    marketAsked.next().callWS(
       'GET',
       'app/home',
       params,
       (reply, status) => {
-        if (status !== 200 || seq < applied) return;
-        applied = seq;
+        if (status !== 200) return;
         // A reply without a list leaves that list as it was. The news go first: the open
         // row's chart, redrawn last, makes the browser style the page (a canvas font needs
         // it), and that is then done once with every change of the reply in it.

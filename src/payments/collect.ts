@@ -9,6 +9,7 @@
  */
 import { app, same } from '../app';
 import { sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { session } from '../shell/session';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
@@ -36,11 +37,14 @@ function shownTxid(): number {
   return txidOfCode(el('qrCobTxt').textContent ?? '');
 }
 
-/** Counts the collections shown, so a QR picture that arrives late never replaces a newer one. */
-let shownCount = 0;
+/**
+ * The collections shown: a QR picture that arrives late never replaces a newer one's, and a
+ * check of an earlier collection never covers a newer one with its answer.
+ */
+const collections = latestOnly();
 
-/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
-let collectPrepared = 0;
+/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
+const listsAsked = latestOnly();
 
 /** The polling of the collection shown: its timer, and its registration with the session. */
 let polling: { timer: ReturnType<typeof setInterval>; release(): void } | null = null;
@@ -60,14 +64,11 @@ export const collect = {
 
   /** Lists the currencies the customer can receive in, for the select's currency. */
   prepare(currency: string): void {
-    const seq = ++collectPrepared;
-    app.utils.callWS(
+    listsAsked.next().callWS(
       'POST',
       'receivepayment/prepare',
       [['currency', currency]],
       (reply, status) => {
-        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (seq !== collectPrepared) return;
         collect.list.prepared(currency, status, () => collect.prepareDraw(recs(reply, 'currencies')));
       },
       true,
@@ -130,13 +131,13 @@ export const collect = {
     // Only a whole transaction id names a collection; anything else has no code to show.
     if (!Number.isSafeInteger(txid) || txid < 0) return;
     const code = paymentCode(txid);
-    const shown = ++shownCount;
+    const shown = collections.next();
     const img = el<HTMLImageElement>('cobQrImg');
     img.hidden = true;
     img.removeAttribute('src');
     app.platform.qr.encode(code, QR_SIZE).then(
       (src) => {
-        if (shown !== shownCount) return;
+        if (!shown.counts()) return;
         img.src = src;
         img.hidden = false;
       },
@@ -153,15 +154,13 @@ export const collect = {
 
   /** Asks whether a collection has been paid; quietly, without the wait screen. */
   check(txid: number): void {
-    const shown = shownCount;
-    session.callWS(
+    // An answer about a collection shown before the one on screen now must not cover the new
+    // one's code with an old success, whose "REGRESAR" would stop the new polling.
+    collections.current().callWS(
       'GET',
       'receivepayment/check',
       [['txid', txid]],
       (reply, status) => {
-        // An answer about a collection shown before the one on screen now must not cover the
-        // new one's code with an old success, whose "REGRESAR" would stop the new polling.
-        if (shown !== shownCount) return;
         if (status !== 200 || !flag(reply, 'paid')) return;
         reloadWallet();
         const payer = rec(reply, 'payer');

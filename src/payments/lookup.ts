@@ -4,6 +4,7 @@
  * send goes out with recipient id 0.
  */
 import { app } from '../app';
+import { latestOnly } from '../shell/latest';
 import { flag, type Rec, rec, str } from '../util/reply';
 import { BAD_EMAIL, send } from './send';
 import { el, input } from './shared';
@@ -26,11 +27,11 @@ export function phoneOf(user: Rec, editable: boolean): string {
 }
 
 /**
- * Lookups sent so far. Only the latest one's reply fills the form: the keyboard can leave the
- * document field for the e-mail field while the document is still being looked up, and that
- * older answer must not empty what the newer one found.
+ * Only the latest lookup's reply fills the form: the keyboard can leave the document field for
+ * the e-mail field while the document is still being looked up, and that older answer must not
+ * empty what the newer one found.
  */
-let lookupsSent = 0;
+const lookups = latestOnly();
 
 function lookup(
   service: string,
@@ -38,17 +39,14 @@ function lookup(
   value: string,
   onReply: (reply: unknown, status: number) => void,
 ) {
-  const seq = ++lookupsSent;
-  app.utils.callWS(
+  lookups.next().callWS(
     'GET',
     service,
     [
       [param, value],
       ['sessionid', app.user.sessionid],
     ],
-    (reply, status) => {
-      if (seq === lookupsSent) onReply(reply, status);
-    },
+    onReply,
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import { app } from '../app';
 import { sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { h, isHttpUrl } from '../util/dom';
 import { isPaymentCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
@@ -85,8 +86,11 @@ function collectorPicture(receiver: Rec | undefined): void {
   }
 }
 
-/** Collection readings sent; the reply to an older one is not shown. */
-let readsSent = 0;
+/**
+ * Collection readings: only the latest code read is shown, for the page must show the
+ * collection that "PAGAR" pays, which is the code in the field, not one typed before it.
+ */
+const readsAsked = latestOnly();
 
 export const pay = {
   /** True while "payment/execute" is outstanding, so one confirmation pays once. */
@@ -121,15 +125,12 @@ export const pay = {
 
   /** Reads the collection and shows it on the pay page. */
   load(code: string): void {
-    const seq = ++readsSent;
-    app.utils.callWS(
+    readsAsked.next().callWS(
       'GET',
       'payment/read',
       [['txidcrc', code]],
       (reply, status) => {
-        // Only the latest code read is shown: the page must show the collection that
-        // "PAGAR" pays, which is the code in the field, not one typed before it.
-        if (seq !== readsSent || status === 500) return;
+        if (status === 500) return;
         const transaction = rec(reply, 'transaction');
         if (status !== 200 || !transaction) {
           codeMessage(msgOr(reply, INVALID_CODE));

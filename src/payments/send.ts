@@ -4,6 +4,7 @@
  */
 import { app, same } from '../app';
 import type { Params } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
@@ -44,8 +45,8 @@ function words(text: string): [string, string] {
   return [parts[0] ?? '', parts[1] ?? ''];
 }
 
-/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
-let sendPrepared = 0;
+/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
+const listsAsked = latestOnly();
 
 export const send = {
   list: new CurrencyList(SEND_KIND, () => ({
@@ -63,8 +64,7 @@ export const send = {
 
   /** Lists the currencies the customer can pay with, for the select's currency. */
   prepare(currency: string): void {
-    const seq = ++sendPrepared;
-    app.utils.callWS(
+    listsAsked.next().callWS(
       'GET',
       'sendmoney/prepare',
       [
@@ -72,8 +72,6 @@ export const send = {
         ['sessionid', app.user.sessionid],
       ],
       (reply, status) => {
-        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (seq !== sendPrepared) return;
         send.list.prepared(currency, status, () => send.prepareDraw(recs(reply, 'currencies')));
       },
     );

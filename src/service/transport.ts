@@ -80,8 +80,8 @@ export function sessionHeaders(): Array<[string, string]> {
   ];
 }
 
-/** The signal that the calls made right now answer to, besides their own time-out. */
-let linkedSignal: AbortSignal | null = null;
+/** The signals that the calls made right now answer to, besides their own time-out. */
+let linkedSignals: readonly AbortSignal[] = [];
 
 /**
  * Makes the calls that `call` starts (synchronously) end as soon as `signal` aborts: the request
@@ -89,12 +89,12 @@ let linkedSignal: AbortSignal | null = null;
  * mattering at some moment (the session that made them has ended).
  */
 export function abortingWith(signal: AbortSignal, call: () => void): void {
-  const outer = linkedSignal;
-  linkedSignal = signal;
+  const outer = linkedSignals;
+  linkedSignals = [...outer, signal];
   try {
     call();
   } finally {
-    linkedSignal = outer;
+    linkedSignals = outer;
   }
 }
 
@@ -110,14 +110,14 @@ export function callWS(
   if (wait) app.utils.wait.on(label);
 
   const controller = new AbortController();
-  const linked = linkedSignal;
+  const linked = linkedSignals;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const complete = (reply: unknown, status: number): void => {
     if (done) return;
     done = true;
     clearTimeout(timer);
-    linked?.removeEventListener('abort', onLinkedAbort);
+    for (const signal of linked) signal.removeEventListener('abort', onLinkedAbort);
     try {
       response(reply, status);
     } catch (err) {
@@ -137,8 +137,10 @@ export function callWS(
     controller.abort();
     complete({}, 0);
   }
-  if (linked?.aborted) onLinkedAbort();
-  else linked?.addEventListener('abort', onLinkedAbort, { once: true });
+  if (linked.some((signal) => signal.aborted)) onLinkedAbort();
+  else for (const signal of linked) signal.addEventListener('abort', onLinkedAbort, { once: true });
+  // Aborted before it was sent: nothing to send.
+  if (done) return;
 
   let request: Promise<Response>;
   try {

@@ -42,7 +42,8 @@ export function callSites(): CallSite[] {
       file.endsWith('.test.ts') ||
       file.startsWith('src/test/') ||
       file === 'src/service/transport.ts' ||
-      file === 'src/shell/session.ts'
+      file === 'src/shell/session.ts' ||
+      file === 'src/shell/latest.ts'
     )
       continue;
     const lines = readFileSync(resolve(root, file), 'utf8').split('\n');

@@ -239,10 +239,11 @@ function reportDir(): string | undefined {
 
 const srcRoot = resolve(import.meta.dirname, '..');
 
-/** Files on the way to the transport that are no call site: this one, and the session's scoped call. */
+/** Files on the way to the transport that are no call site: this one, and the scoped calls beneath the pages'. */
 const PASSING = new Set([
   import.meta.filename,
   resolve(srcRoot, 'shell/session.ts'),
+  resolve(srcRoot, 'shell/latest.ts'),
   resolve(srcRoot, 'service/transport.ts'),
 ]);
 

@@ -9,8 +9,10 @@ import './balances.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { PrefBalancesContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { forgetAtSessionEnd, session } from '../shell/session';
+import { forgetAtSessionEnd } from '../shell/session';
+import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { typedAmount } from '../util/format';
 import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
@@ -205,12 +207,15 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
 let sending = false;
 
 /**
- * Balance requests sent and the newest whose reply was drawn: a slow timed refresh that
- * answers after a newer request (the reload after an exchange, say) never brings back the
- * balances of before.
+ * Balance requests: only the latest one's reply is drawn, so a slow timed refresh that answers
+ * after a newer request (the reload after an exchange, say) never brings back the balances of before.
  */
-let balancesSent = 0;
-let balancesApplied = 0;
+const balancesAsked = latestOnly();
+
+/** What a visit of the page starts; `end` disposes it. */
+const visit = disposables();
+/** When the first visit began: the refresh keeps the phase of a timer started then. */
+let firstStart = 0;
 
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
@@ -383,13 +388,21 @@ export const prefBalances: PrefBalancesPage = {
   loaded: false,
 
   start() {
-    if (this.loaded) return;
-    this.load(true);
-    setInterval(() => {
-      if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
-    }, BALANCES_REFRESH);
-    bindControls();
-    this.loaded = true;
+    // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
+    visit.dispose();
+    if (!this.loaded) {
+      firstStart = Date.now();
+      this.load(true);
+      bindControls();
+      this.loaded = true;
+    }
+    visit.every(
+      BALANCES_REFRESH,
+      () => {
+        if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
+      },
+      firstStart,
+    );
   },
 
   forgetCustomer() {
@@ -397,22 +410,19 @@ export const prefBalances: PrefBalancesPage = {
     byId('balCnt')?.replaceChildren();
   },
 
-  /** A drag still in progress when the page is left (the back button) ends without a drop. */
+  /** The refresh stops with the visit; a drag still in progress (the back button) ends without a drop. */
   end() {
+    visit.dispose();
     dragAndDrop.cancel();
   },
 
   load(wait = true) {
-    const seq = ++balancesSent;
-    session.callWS(
+    balancesAsked.next().callWS(
       'GET',
       'queries/balance',
       [],
       (reply, status) => {
         if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
-        // Never an older reply than one already drawn.
-        if (seq < balancesApplied) return;
-        balancesApplied = seq;
         dragAndDrop.currencies = recs(reply, 'currencies');
         this.draw(dragAndDrop.currencies);
       },

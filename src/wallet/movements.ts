@@ -11,8 +11,10 @@ import './movements.css';
 import { app } from '../app';
 import type { PrefMovementsContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { forgetAtSessionEnd, session } from '../shell/session';
+import { forgetAtSessionEnd } from '../shell/session';
+import { disposables } from '../util/disposables';
 import { byId, h } from '../util/dom';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
 import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './filter';
@@ -36,6 +38,8 @@ export type PrefMovementsPage = PrefMovementsContract & {
   scroll: boolean;
   /** A page request is under way; blocks the scroll trigger until a successful reply. */
   wait: boolean;
+  /** The periodic refresh: the rows held, asked for again from the first one, while the page is shown. */
+  refresh(): void;
   /** One `queries/movements` request at the current `offset` and `numofrecords`. */
   load(wait?: boolean): void;
   /** Puts the rows of a reply into the list; `offset` is that of the request. */
@@ -91,8 +95,16 @@ export function movementRow(m: Rec): HTMLDivElement {
   return h('div', { class: 'mov-item', role: 'listitem' }, row);
 }
 
-/** Requests are counted; a reply to a request older than the latest first-page request is stale. */
-let generation = 0;
+/** What a visit of the page starts; `end` disposes it. */
+const visit = disposables();
+/** When the first visit began: the refresh keeps the phase of a timer started then. */
+let firstStart = 0;
+
+/**
+ * A first-page request makes every earlier request stale; a next page goes along with the first
+ * page it follows.
+ */
+const firstPages = latestOnly();
 /** The search text of the last search sent, so that leaving the field sends only a changed text. */
 let searched = '';
 
@@ -118,23 +130,31 @@ export const prefMovements: PrefMovementsPage = {
   wait: true,
 
   start() {
+    // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
+    visit.dispose();
     if (!this.loaded) {
+      firstStart = Date.now();
       app.pages.filterMov.start();
-      setInterval(() => {
-        if (currentPage() !== 'prefMovements') return;
-        this.offset = 0;
-        // The rows held, but never less than a page: a list left empty by a failed load fills again.
-        this.numofrecords = Math.max(this.totLoaded, PAGE_SIZE);
-        this.load(false);
-      }, MOVEMENTS_REFRESH);
       bindControls(this);
       this.loaded = true;
     }
+    visit.every(MOVEMENTS_REFRESH, () => this.refresh(), firstStart);
     this.resetPaging();
     this.load(false);
   },
 
-  end() {},
+  /** The refresh stops with the visit. */
+  end() {
+    visit.dispose();
+  },
+
+  refresh() {
+    if (currentPage() !== 'prefMovements') return;
+    this.offset = 0;
+    // The rows held, but never less than a page: a list left empty by a failed load fills again.
+    this.numofrecords = Math.max(this.totLoaded, PAGE_SIZE);
+    this.load(false);
+  },
 
   resetPaging() {
     this.offset = 0;
@@ -164,10 +184,8 @@ export const prefMovements: PrefMovementsPage = {
   load(wait = true) {
     const offset = this.offset;
     const asked = this.numofrecords;
-    if (offset === 0) generation++;
-    const mine = generation;
     const today = new Date();
-    session.callWS(
+    (offset === 0 ? firstPages.next() : firstPages.current()).callWS(
       'GET',
       'queries/movements',
       [
@@ -182,7 +200,7 @@ export const prefMovements: PrefMovementsPage = {
         ['filter', searchText()],
       ],
       (reply, status) => {
-        if (status !== 200 || mine !== generation) return;
+        if (status !== 200) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
         if (!Array.isArray(raw)) return;
         // Never more rows than asked for: extra rows would come again with the next page.
