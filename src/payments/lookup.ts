@@ -93,21 +93,19 @@ export const user = {
       if (status !== 200) return;
       const found = rec(reply, 'user');
       if (!found) return;
-      el('cnfrUsrName').textContent = str(found, 'fullname');
-      el('cnfrUsrEmail').textContent = str(found, 'email');
-      el('cnfrUsrDoc').textContent = str(found, 'documentid');
-      el('cnfrUsrPhn').textContent = '+' + str(found, 'mobilephone');
-      const accid = send.fillAmount();
-      const cnfAmo = el('cnfAmo');
-      const stored = app.utils.getDataNumber(cnfAmo);
-      app.utils.setDataNumber(cnfAmo, stored === '' ? '' : app.utils.noExponents(Number(stored)));
-      send.confirmation = {
+      const amount = send.amountToConfirm();
+      send.openConfirmation({
         name: str(found, 'name'),
         lastname: str(found, 'lastname'),
         userid: str(found, 'id'),
-        accid,
-      };
-      app.utils.popup.open('cnfrmAmoFrm');
+        fullname: str(found, 'fullname'),
+        email: str(found, 'email'),
+        mobilephone: '+' + str(found, 'mobilephone'),
+        doctype: el<HTMLSelectElement>('optsDocInf').value,
+        doc: str(found, 'documentid'),
+        ...amount,
+        amount: amount.amount === '' ? '' : app.utils.noExponents(Number(amount.amount)),
+      });
     });
   },
 

@@ -145,6 +145,25 @@ describe('the recipient form', () => {
     expect(req?.headers).toEqual([]);
   });
 
+  it('sends the send it confirmed, whatever the popup came to show', async () => {
+    field('sendEmailInf').value = 'nuevo@talvo.test';
+    field('sendDocInf').value = 'V-99';
+    field('sendPhnInf').value = '414 1234567';
+    click('sendBtn');
+    // Other code (or a page tool) rewrites the popup; the request is not made of its texts.
+    el('cnfrUsrEmail').textContent = 'otro@talvo.test';
+    el('cnfrUsrPhn').textContent = '+1 555';
+    el('cnfrUsrDoc').textContent = 'X';
+    el('cnfAmo').setAttribute('datanumber', '99999');
+    t.route('sendmoney/send', () => [200, { id: 777 }]);
+    click('sendBtnCfrm');
+    await t.settle();
+    const params = new Map(t.calls('sendmoney/send')[0]?.params);
+    expect([params.get('email'), params.get('mobilephone'), params.get('doc'), params.get('amount')]).toEqual(
+      ['nuevo@talvo.test', '+58 4141234567', 'V-99', '30.86'],
+    );
+  });
+
   it('a recipient found by document goes with his id and names', async () => {
     t.route('sendmoney/usrbydoc', () => [
       200,

@@ -31,12 +31,53 @@ export interface Recipient {
   userid?: string;
 }
 
-/** What the confirmation popup carries besides its texts. */
+/**
+ * The send the confirmation popup shows and "ENVIAR DINERO" sends: the popup is drawn from it,
+ * and the request is made of it, never of the popup's texts.
+ */
 export interface Confirmation {
   name?: string;
   lastname?: string;
   userid?: string;
+  /** The paying account (the active currency button's); "" when none is active. */
   accid: string;
+  fullname: string;
+  email: string;
+  /** "+" code, blank, number: as shown and sent. */
+  mobilephone: string;
+  doctype: string;
+  doc: string;
+  /** The amount as the approximate amount shows it, its stored number, and its currency symbol. */
+  amountText: string;
+  amount: string;
+  symbol: string;
+}
+
+/** No send to confirm. */
+function noConfirmation(): Confirmation {
+  return {
+    accid: '',
+    fullname: '',
+    email: '',
+    mobilephone: '',
+    doctype: '',
+    doc: '',
+    amountText: '',
+    amount: '',
+    symbol: '',
+  };
+}
+
+/** Draws the confirmation popup from the send it confirms. */
+function drawConfirmation(c: Confirmation): void {
+  el('cnfrUsrName').textContent = c.fullname;
+  el('cnfrUsrEmail').textContent = c.email;
+  el('cnfrUsrDoc').textContent = c.doc;
+  el('cnfrUsrPhn').textContent = c.mobilephone;
+  const cnfAmo = el('cnfAmo');
+  cnfAmo.textContent = c.amountText;
+  app.utils.setDataNumber(cnfAmo, c.amount);
+  el('cnfCurSym').textContent = c.symbol;
 }
 
 /** The first and second blank-separated words of the approximate amount: the amount and its symbol. */
@@ -58,7 +99,7 @@ export const send = {
   })),
   /** The recipient found by the lookups (properties of the form's fields). */
   recipient: {} as Recipient,
-  confirmation: { accid: '' } as Confirmation,
+  confirmation: noConfirmation(),
   /** True while "sendmoney/send" is outstanding, so one confirmation sends once. */
   sending: false,
 
@@ -142,50 +183,63 @@ export const send = {
       return;
     }
     const r = send.recipient;
-    el('cnfrUsrName').textContent = r.fullname ?? '';
-    el('cnfrUsrEmail').textContent = email.value;
-    el('cnfrUsrDoc').textContent = doc.value;
     const code = el<HTMLSelectElement>('codeFrmSel').value;
-    el('cnfrUsrPhn').textContent = '+' + code + ' ' + phone.value.replace(' ', '');
-    send.confirmation = { name: r.name, lastname: r.lastname, userid, accid: send.fillAmount() };
+    send.openConfirmation({
+      name: r.name,
+      lastname: r.lastname,
+      userid,
+      fullname: r.fullname ?? '',
+      email: email.value,
+      mobilephone: '+' + code + ' ' + phone.value.replace(' ', ''),
+      doctype: docType,
+      doc: doc.value,
+      ...send.amountToConfirm(),
+    });
+  },
+
+  /** Opens the confirmation of a send. */
+  openConfirmation(c: Confirmation): void {
+    send.confirmation = c;
+    drawConfirmation(c);
     app.utils.popup.open('cnfrmAmoFrm');
   },
 
   /**
-   * The confirmation's amount and symbol, exactly as the approximate amount shows them;
-   * answers the paying account (the active button's), or "" when none is active.
+   * The amount to confirm and its symbol, exactly as the approximate amount shows them, and
+   * the paying account (the active button's), or "" when none is active.
    */
-  fillAmount(): string {
+  amountToConfirm(): Pick<Confirmation, 'amountText' | 'amount' | 'symbol' | 'accid'> {
     const total = el('totAmo');
-    const [amount, symbol] = words(total.textContent ?? '');
-    const cnfAmo = el('cnfAmo');
-    cnfAmo.textContent = amount;
-    app.utils.setDataNumber(cnfAmo, app.utils.getDataNumber(total));
-    el('cnfCurSym').textContent = symbol;
-    return send.list.active()?.accid ?? '';
+    const [amountText, symbol] = words(total.textContent ?? '');
+    return {
+      amountText,
+      amount: app.utils.getDataNumber(total),
+      symbol,
+      accid: send.list.active()?.accid ?? '',
+    };
   },
 
-  /** The parameters of "sendmoney/send" from the confirmation popup, in protocol order. */
+  /** The parameters of "sendmoney/send" from the confirmed send, in protocol order. */
   confirmParams(): Params {
     const c = send.confirmation;
     const params: Array<[string, string | number]> = [['usriddest', recipientId(c.userid)]];
     if (c.name !== undefined) params.push(['name', c.name]);
     if (c.lastname !== undefined) params.push(['lastname', c.lastname]);
     params.push(
-      ['email', el('cnfrUsrEmail').textContent ?? ''],
-      ['mobilephone', el('cnfrUsrPhn').textContent ?? ''],
-      ['amount', Number(app.utils.getDataNumber(el('cnfAmo')))],
+      ['email', c.email],
+      ['mobilephone', c.mobilephone],
+      ['amount', Number(c.amount)],
       ['accountid', Number(c.accid)],
       ['sessionid', app.user.sessionid],
-      ['doctype', el<HTMLSelectElement>('optsDocInf').value],
-      ['doc', el('cnfrUsrDoc').textContent ?? ''],
+      ['doctype', c.doctype],
+      ['doc', c.doc],
     );
     return params;
   },
 
   /** "ENVIAR DINERO" of the confirmation. */
   submitConfirmation(): void {
-    const amount = app.utils.getDataNumber(el('cnfAmo'));
+    const amount = send.confirmation.amount;
     const accid = Number(send.confirmation.accid);
     if (!isPositiveAmount(amount) || !Number.isFinite(accid) || send.confirmation.accid === '') {
       // Nothing sensible to send (no amount or no paying account): back to the tab to choose again.
@@ -254,7 +308,7 @@ export const send = {
     phone.disabled = false;
     el<HTMLSelectElement>('optsDocInf').value = DEFAULT_DOC_TYPE;
 
-    send.confirmation = { accid: '' };
+    send.confirmation = noConfirmation();
     for (const id of [
       'cnfrUsrName',
       'cnfrUsrEmail',

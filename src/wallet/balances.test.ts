@@ -443,6 +443,29 @@ describe('exchange popup', () => {
     expect(text('xchMsgError')).toBe('');
   });
 
+  it('computes and sends from the exchange it opened, whatever the popup elements came to hold', async () => {
+    t.app.pages.prefBalances.openExchange('172', '5');
+    // Other code (or a page tool) rewrites what the popup shows; the exchange is not read from it.
+    el('xchAmoBtn').setAttribute('currorg', '9');
+    el('xchAmoBtn').setAttribute('currdest', '9');
+    el('xchAvail').setAttribute('datanumber', '1000000');
+    el('xchRate').setAttribute('datanumber', '1000');
+    el('xchPair').textContent = 'XXX A YYY';
+    await typeAmount('2000');
+    expect(text('xchApprox')).not.toContain('2.000.000');
+    el('xchAmoBtn').click();
+    await t.settle();
+    expect(t.calls('transactions/ownuserxfer')).toHaveLength(0);
+    await typeAmount('10');
+    el('xchAmoBtn').click();
+    await t.settle();
+    expect(t.calls('transactions/ownuserxfer')[0]!.params.slice(0, 2)).toEqual([
+      ['oricurrid', '172'],
+      ['descurrid', '5'],
+    ]);
+    expect(text('xchDonePair')).toBe('USD A EUR');
+  });
+
   it('sends the exchange, shows the order, clears the popup and reloads balances and movements 3000 ms later', async () => {
     t.app.pages.prefBalances.openExchange('172', '5');
     await typeAmount('250.5');

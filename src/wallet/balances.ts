@@ -217,6 +217,19 @@ const visit = disposables();
 /** When the first visit began: the refresh keeps the phase of a timer started then. */
 let firstStart = 0;
 
+/** The exchange the popup shows: the popup is drawn from it and never read back. */
+interface ShownExchange {
+  originId: string;
+  destinationId: string;
+  /** "USD A EUR". */
+  pair: string;
+  terms: ExchangeTerms;
+  /** The origin's available balance. */
+  available: number;
+}
+
+let shown: ShownExchange | null = null;
+
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
 }
@@ -230,6 +243,7 @@ function setLabel(id: string, text: string, value: string | number | null): void
 
 /** Empties the popup's rate, approximate amount, amount field and available balance. */
 function clearExchange(): void {
+  shown = null;
   setLabel('xchRate', '', null);
   byId('xchRate')?.removeAttribute('data-dir');
   setLabel('xchApprox', '', null);
@@ -244,16 +258,15 @@ function clearExchange(): void {
 /** Recomputes the approximate amount from the number being typed. */
 function updateApproximate(): void {
   const f = field();
-  const rateEl = byId('xchRate');
-  const out = byId('xchApprox');
-  if (!f || !rateEl || !out) return;
-  const rate = Number(app.utils.getDataNumber(rateEl));
-  const dir = rateEl.getAttribute('data-dir') === '2' ? 2 : 1;
-  const optype = f.getAttribute('optype') === 'tot' ? 'tot' : 'qty';
-  const decimals = app.utils.getDatadecim(out);
+  if (!f) return;
+  if (!shown) {
+    setLabel('xchApprox', '', '');
+    return;
+  }
+  const { optype, label, destinationDecimals: decimals } = shown.terms;
   // Out of focus the field shows display text, so the stored number is the amount then.
   const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
-  const value = approximate(typedAmount(typed), optype, dir, rate);
+  const value = approximate(typedAmount(typed), optype, label.dir, label.rate);
   const text = app.utils.number_format(app.utils.noExponents(value), decimals);
   if (text === '' || text === 'NaN' || text === '0') setLabel('xchApprox', '', '');
   else setLabel('xchApprox', text, value.toFixed(decimals));
@@ -273,7 +286,7 @@ function swapReply(reply: unknown, status: number): void {
     const done = byId('xchDoneAmount');
     if (done) done.textContent = f?.value ?? '';
     const pair = byId('xchDonePair');
-    if (pair) pair.textContent = byId('xchPair')?.textContent ?? '';
+    if (pair) pair.textContent = shown?.pair ?? '';
     const order = byId('xchDoneOrder');
     if (order) order.textContent = str(reply, 'id');
     app.utils.popup.open('successXchFrm');
@@ -296,8 +309,8 @@ function swapReply(reply: unknown, status: number): void {
 /** TRANSFERIR: checks the amount against the available balance, then sends the exchange. */
 function confirmExchange(): void {
   const f = field();
-  const button = byId('xchAmoBtn');
-  if (!f || !button || sending) return;
+  const exchange = shown;
+  if (!f || !exchange || sending) return;
   // A press while the field still has the focus: store the typed amount first.
   if (document.activeElement === f) f.blur();
   const amount = Number(app.utils.getDataNumber(f) || Number.NaN);
@@ -306,12 +319,12 @@ function confirmExchange(): void {
     app.utils.error.inpterror('xchAmount');
     return;
   }
-  const available = Number(app.utils.getDataNumber(byId('xchAvail')) || 0);
+  const available = exchange.available;
   if (!(available > amount)) {
     app.utils.error.msgerror('xchMsgError', MSG_INSUFFICIENT);
     return;
   }
-  prefBalances.swap(button.getAttribute('currorg') ?? '', button.getAttribute('currdest') ?? '');
+  prefBalances.swap(exchange.originId, exchange.destinationId);
 }
 
 // --- the exchange without dragging --------------------------------------------------------
@@ -454,12 +467,19 @@ export const prefBalances: PrefBalancesPage = {
     const originSymbol = str(origin, 'symbol');
     const destinationSymbol = str(destination, 'symbol');
     clearExchange();
+    shown = {
+      originId,
+      destinationId,
+      pair: originSymbol + ' A ' + destinationSymbol,
+      terms,
+      available: numberOf(origin, 'balance', 0),
+    };
     const pair = byId('xchPair');
-    if (pair) pair.textContent = originSymbol + ' A ' + destinationSymbol;
+    if (pair) pair.textContent = shown.pair;
     button.setAttribute('currorg', originId);
     button.setAttribute('currdest', destinationId);
 
-    setLabel('xchAvail', formattedOf(origin, 'balance'), numberOf(origin, 'balance', 0));
+    setLabel('xchAvail', formattedOf(origin, 'balance'), shown.available);
     const availSym = byId('xchAvailSym');
     if (availSym) availSym.textContent = originSymbol;
 
@@ -468,8 +488,8 @@ export const prefBalances: PrefBalancesPage = {
     f.setAttribute('optype', terms.optype);
 
     const { label } = terms;
-    const shown = app.utils.number_format(app.utils.noExponents(label.rate), label.decimals);
-    setLabel('xchRate', label.left + ' = ' + label.right + ' ' + shown, app.utils.noExponents(label.rate));
+    const rateText = app.utils.number_format(app.utils.noExponents(label.rate), label.decimals);
+    setLabel('xchRate', label.left + ' = ' + label.right + ' ' + rateText, app.utils.noExponents(label.rate));
     byId('xchRate')?.setAttribute('data-dir', String(label.dir));
 
     const amoSym = byId('xchAmoSym');
