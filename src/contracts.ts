@@ -275,7 +275,7 @@ export interface ScreenUtils {
   ): void;
   resetSelectBox(select: HTMLSelectElement | null | undefined): void;
   closeAllSelect(except?: unknown): void;
-  /** The balance tiles' drag, for tests and the balances page. */
+  /** The balance tiles' drag. */
   dragAndDrop: { readonly moving: unknown; cancel(): void };
 }
 

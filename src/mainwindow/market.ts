@@ -5,6 +5,7 @@
 import { app, loggedIn } from '../app';
 import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
+import { GRADIENTS } from '../util/gradients';
 import { isRec, list, num, rec, recs, str } from '../util/reply';
 
 /** Height of the head that stays on screen when the window is closed. */
@@ -52,14 +53,8 @@ export function settlePosition(startY: number, pos: number, H: number): number {
   return pos <= MIDDLE ? openPosition(H) : closedPosition(H);
 }
 
-/** The gradient of the pair rows, row i taking pair i. */
-const GRADIENTS: ReadonlyArray<readonly [string, string]> = [
-  ['#F5317F', '#FF7C6E'],
-  ['#8739E5', '#5496FF'],
-  ['#E56336', '#E6C72C'],
-  ['#429321', '#A5E94A'],
-];
-export const pairColors: ReadonlyArray<readonly [string, string]> = [0, 1, 2, 3].flatMap(() => GRADIENTS);
+/** The gradients of the pair rows, row i taking entry i. */
+export const pairColors = GRADIENTS;
 
 /** Colours of row i; rows after the 16th start the table again. */
 export function rowColors(i: number): readonly [string, string] {
@@ -277,8 +272,6 @@ function restIfClosed(el: HTMLElement): void {
   el.classList.add('closed');
   if (menu.openRow) app.utils.destroyChart(chartName(menu.openRow));
 }
-
-/** The news list as last drawn. */
 
 /** The chart values of each drawn row, by position from 1. */
 let histories: number[][] = [];

@@ -8,7 +8,7 @@ import { app } from '../app';
 import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
 import { forgetAtSessionEnd, session } from '../shell/session';
-import { byId, h, isHttpUrl } from '../util/dom';
+import { byId, h, input, isHttpUrl } from '../util/dom';
 import { isRec, num, rec, recs, str } from '../util/reply';
 import { composeDeclaration, declarationParagraphs } from './declaration';
 import { maskPhone } from './phone';
@@ -125,10 +125,6 @@ const IMAGE_STEPS: ImageStep[] = [
   },
 ];
 
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
 /** A reply value as field text: texts as they are, numbers as their text, anything else empty. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -156,13 +152,13 @@ function errorfield(id: string): void {
   }, FIELD_ERROR_TIME);
 }
 
-/** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
 /** Unlocks a step-1 field and takes its verified or rejected mark away. */
 function freeField(el: HTMLElement | null): void {
   if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.disabled = false;
   el?.parentElement?.querySelector('.req-mark')?.remove();
 }
 
+/** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
 function markField(id: string, mark: 'ok' | 'rejected'): void {
   const control = byId(id)?.parentElement;
   if (!control) return;

@@ -18,7 +18,7 @@ import {
   amountWithSymbol,
   el,
   FAILED_TEXT,
-  input,
+  field,
   isPositiveAmount,
   msgOr,
   reloadWallet,
@@ -51,7 +51,7 @@ let polling: { timer: ReturnType<typeof setInterval>; release(): void } | null =
 
 export const collect = {
   list: new CurrencyList(COLLECT_KIND, () => ({
-    amount: input('sendAmountCob'),
+    amount: field('sendAmountCob'),
     select: el<HTMLSelectElement>('currCobSel'),
     list: el('tblCobBtnCurr'),
     rate: el('rateAmoCob'),
@@ -89,7 +89,7 @@ export const collect = {
       return;
     }
     const amountrx = u.getDataNumber(el('totAmoCob'));
-    const amounttx = u.getDataNumber(input('sendAmountCob'));
+    const amounttx = u.getDataNumber(field('sendAmountCob'));
     if (!isPositiveAmount(amountrx) || !isPositiveAmount(amounttx)) {
       u.error.msgerror('cobAmoError', same(NO_AMOUNT));
       return;
@@ -212,7 +212,7 @@ export const collect = {
     const total = el('totAmoCob');
     total.textContent = '';
     u.setDataNumber(total, '');
-    const amount = input('sendAmountCob');
+    const amount = field('sendAmountCob');
     amount.value = '';
     u.setDataNumber(amount, '');
   },

@@ -9,7 +9,7 @@
  */
 import { app } from '../app';
 import { h } from '../util/dom';
-import { typedAmount } from '../util/format';
+import { FIXED_LIMIT, MAX_DECIMALS, typedAmount } from '../util/format';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
 import { resetSelectBox } from '../util/select';
 
@@ -46,11 +46,6 @@ export interface TabElements {
   rate: HTMLElement;
   total: HTMLElement;
 }
-
-/** The most decimals a currency can have: more cannot be written in fixed point. */
-const MAX_DECIMALS = 100;
-/** From this size on, fixed-point writing falls back to exponent notation. */
-const FIXED_LIMIT = 1e21;
 
 export const SEND_KIND: ListKind = { title: 'ENVIAR', admits: 'send', balanceRule: true };
 export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', balanceRule: false };

@@ -15,7 +15,7 @@ import { amountValue } from './currency-list';
 import { user } from './lookup';
 import { pay } from './pay';
 import { send } from './send';
-import { el, input } from './shared';
+import { el, field } from './shared';
 
 export type TabState = 'neutral' | 'open' | 'collapsed';
 
@@ -63,7 +63,7 @@ function fillCurrencySelect(selectId: string, amountId: string, currencies: Read
     const preset = String(app.settings.currDefault);
     drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
     const chosen = currencies.find((c) => isRec(c) && str(c, 'id') === preset);
-    app.utils.setDatadecim(input(amountId), str(chosen, 'decimals', '0'));
+    app.utils.setDatadecim(field(amountId), str(chosen, 'decimals', '0'));
   }
   resetSelectBox(select);
   select.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -94,19 +94,19 @@ function bindAmountTabs(): void {
 
   const cobSel = el<HTMLSelectElement>('currCobSel');
   const sendSel = el<HTMLSelectElement>('currSendSel');
-  cobSel.addEventListener('click', () => selectChange(cobSel, input('sendAmountCob'), collect.prepare));
-  sendSel.addEventListener('click', () => selectChange(sendSel, input('sendAmount'), send.prepare));
+  cobSel.addEventListener('click', () => selectChange(cobSel, field('sendAmountCob'), collect.prepare));
+  sendSel.addEventListener('click', () => selectChange(sendSel, field('sendAmount'), send.prepare));
 
   // Bound after the amount behaviour, so the field's own key-release step runs first.
-  input('sendAmountCob').addEventListener('keyup', (e) => {
+  field('sendAmountCob').addEventListener('keyup', (e) => {
     if (e.target instanceof HTMLInputElement) collect.list.keyRelease(amountValue(e.target.value));
   });
-  input('sendAmount').addEventListener('keyup', (e) => {
+  field('sendAmount').addEventListener('keyup', (e) => {
     if (e.target instanceof HTMLInputElement) send.list.keyRelease(amountValue(e.target.value));
   });
 
-  input('sendDocInf').addEventListener('change', () => user.docChange());
-  input('sendEmailInf').addEventListener('change', () => user.emailChange());
+  field('sendDocInf').addEventListener('change', () => user.docChange());
+  field('sendEmailInf').addEventListener('change', () => user.emailChange());
 }
 
 export const home: HomePage = {

@@ -7,7 +7,7 @@ import { app } from '../app';
 import { latestOnly } from '../shell/latest';
 import { flag, type Rec, rec, str } from '../util/reply';
 import { BAD_EMAIL, send } from './send';
-import { el, input } from './shared';
+import { el, field } from './shared';
 
 const NOT_FOUND = { esp: 'Usuario no encontrado', eng: 'Usuario no encontrado' };
 
@@ -64,10 +64,10 @@ function keepRecipient(user: Rec): void {
 /** Fills and locks the phone (and the given field) from a found recipient. */
 function fillPhone(user: Rec, lockedWhenFixed: HTMLInputElement): void {
   const editable = flag(user, 'editable');
-  const phone = input('sendPhnInf');
+  const phone = field('sendPhnInf');
   phone.value = phoneOf(user, editable);
   if (editable) {
-    input('sendEmailInf').disabled = false;
+    field('sendEmailInf').disabled = false;
     phone.disabled = false;
     phone.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
   } else {
@@ -111,7 +111,7 @@ export const user = {
 
   byDoc(docid: string): void {
     lookup('sendmoney/usrbydoc', 'docid', docid, (reply, status) => {
-      const email = input('sendEmailInf');
+      const email = field('sendEmailInf');
       const found = status === 200 ? foundUser(reply) : undefined;
       if (found) {
         keepRecipient(found);
@@ -131,8 +131,8 @@ export const user = {
       const found = status === 200 ? foundUser(reply) : undefined;
       if (found) {
         keepRecipient(found);
-        input('sendDocInf').value = str(found, 'documentid');
-        fillPhone(found, input('sendDocInf'));
+        field('sendDocInf').value = str(found, 'documentid');
+        fillPhone(found, field('sendDocInf'));
       } else if (status === 200 || status === 204) {
         app.utils.error.msgerror('sendError', NOT_FOUND);
         forgetNames();
@@ -143,7 +143,7 @@ export const user = {
 
   /** A change of the e-mail field: a valid address is looked up, an invalid one resets the form. */
   emailChange(): void {
-    const email = input('sendEmailInf');
+    const email = field('sendEmailInf');
     if (!app.utils.checkemail(email)) {
       app.utils.error.inpterror('sendEmailInf');
       app.utils.error.msgerror('sendError', BAD_EMAIL);
@@ -156,16 +156,16 @@ export const user = {
 
   /** A change of the document field looks the number up; an emptied field asks nothing. */
   docChange(): void {
-    const doc = input('sendDocInf').value;
+    const doc = field('sendDocInf').value;
     if (doc.trim() !== '') user.byDoc(doc);
   },
 };
 
 /** Enables the e-mail and phone fields (and the document field when asked) and empties the phone. */
 function unlockAll(withDoc: boolean): void {
-  input('sendEmailInf').disabled = false;
-  if (withDoc) input('sendDocInf').disabled = false;
-  const phone = input('sendPhnInf');
+  field('sendEmailInf').disabled = false;
+  if (withDoc) field('sendDocInf').disabled = false;
+  const phone = field('sendPhnInf');
   phone.disabled = false;
   phone.value = '';
 }

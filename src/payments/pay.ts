@@ -9,7 +9,7 @@ import { latestOnly } from '../shell/latest';
 import { h, isHttpUrl } from '../util/dom';
 import { isPaymentCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
-import { amountWithSymbol, el, FAILED_TEXT, input, msgOr, reloadWallet, showFailure } from './shared';
+import { amountWithSymbol, el, FAILED_TEXT, field, msgOr, reloadWallet, showFailure } from './shared';
 
 const INVALID_CODE = 'Cobro inválido por favor intente nuevamente';
 const SERVICE_ERROR = 'Ha ocurrido un error, por favor intente nuevamente';
@@ -98,13 +98,13 @@ export const pay = {
 
   /** "QR - CÓDIGO" of the PAGA tab. */
   openCode(): void {
-    input('codeCheckPay').value = '';
+    field('codeCheckPay').value = '';
     app.utils.popup.open('payCodFrm');
   },
 
   /** Key release in the code field: a full code is read once its check digits match. */
   codeKey(): void {
-    const text = input('codeCheckPay').value;
+    const text = field('codeCheckPay').value;
     if (text.length !== CODE_LENGTH) return;
     if (isPaymentCode(text)) pay.load(text);
     else codeMessage(INVALID_CODE);
@@ -116,7 +116,7 @@ export const pay = {
       (r) => {
         // Leaving the scanner without a code reads nothing.
         if (r.cancelled) return;
-        input('codeCheckPay').value = r.text;
+        field('codeCheckPay').value = r.text;
         pay.load(r.text);
       },
       (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
@@ -155,7 +155,7 @@ export const pay = {
     const tDecimals = num(currency, 'decimals', 0);
     const amount = numberOf(transaction, 'amount');
 
-    const amountField = input('amoPayLblCnfrm');
+    const amountField = field('amoPayLblCnfrm');
     amountField.value = formattedOf(transaction, 'amount');
     const received = numberOf(reception, 'amount');
     u.setDataNumber(amountField, Number.isFinite(received) ? u.noExponents(received) : '');
@@ -186,7 +186,7 @@ export const pay = {
       'payment/execute',
       [
         ['txidcrc', code],
-        ['notes', input('notePayInpt').value],
+        ['notes', field('notePayInpt').value],
       ],
       (reply, status) => {
         pay.paying = false;
@@ -221,7 +221,7 @@ export const pay = {
 
   /** Empties the payment code: the payment under way is dropped. */
   blankDetails(): void {
-    input('codeCheckPay').value = '';
+    field('codeCheckPay').value = '';
   },
 
   bind(): void {

@@ -8,7 +8,7 @@ import { latestOnly } from '../shell/latest';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
-import { el, FAILED_TEXT, input, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
+import { el, FAILED_TEXT, field, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
 
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea enviar los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
@@ -91,7 +91,7 @@ const listsAsked = latestOnly();
 
 export const send = {
   list: new CurrencyList(SEND_KIND, () => ({
-    amount: input('sendAmount'),
+    amount: field('sendAmount'),
     select: el<HTMLSelectElement>('currSendSel'),
     list: el('tblSendBtnCurr'),
     rate: el('rateAmoSend'),
@@ -161,16 +161,16 @@ export const send = {
   /** The document type sets the document field's hint and whether it takes input. */
   docTypeChange(): void {
     const type = el<HTMLSelectElement>('optsDocInf').value;
-    const doc = input('sendDocInf');
+    const doc = field('sendDocInf');
     doc.placeholder = DOC_HINTS[type] ?? '';
     doc.disabled = type === '';
   },
 
   /** "ENVIAR DINERO" of the form: checks it and fills the confirmation. */
   submitForm(): void {
-    const email = input('sendEmailInf');
-    const doc = input('sendDocInf');
-    const phone = input('sendPhnInf');
+    const email = field('sendEmailInf');
+    const doc = field('sendDocInf');
+    const phone = field('sendPhnInf');
     const docType = el<HTMLSelectElement>('optsDocInf').value;
     if (email.value === '' || doc.value === '' || phone.value === '' || docType === '') {
       app.utils.error.msgerror('sendError', same(ALL_FIELDS));
@@ -291,19 +291,19 @@ export const send = {
     const total = el('totAmo');
     total.textContent = '';
     u.setDataNumber(total, '');
-    const amount = input('sendAmount');
+    const amount = field('sendAmount');
     amount.value = '';
     u.setDataNumber(amount, '');
 
     send.recipient = {};
-    const email = input('sendEmailInf');
+    const email = field('sendEmailInf');
     email.value = '';
     email.disabled = false;
-    const doc = input('sendDocInf');
+    const doc = field('sendDocInf');
     doc.value = '';
     doc.placeholder = '';
     doc.disabled = false;
-    const phone = input('sendPhnInf');
+    const phone = field('sendPhnInf');
     phone.value = '';
     phone.disabled = false;
     el<HTMLSelectElement>('optsDocInf').value = DEFAULT_DOC_TYPE;

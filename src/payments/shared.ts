@@ -12,7 +12,8 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return found;
 }
 
-export function input(id: string): HTMLInputElement {
+/** An input field of our own templates; like `el`, it is always in the document. */
+export function field(id: string): HTMLInputElement {
   return el<HTMLInputElement>(id);
 }
 

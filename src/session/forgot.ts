@@ -5,7 +5,7 @@
  */
 import './forgot.css';
 import { app, type Msg, type PageRecord, serviceMsg } from '../app';
-import { byId, display } from '../util/dom';
+import { byId, display, input } from '../util/dom';
 import { str } from '../util/reply';
 
 export type ForgotPage = PageRecord & {
@@ -32,10 +32,6 @@ export const MESSAGES = {
   mismatch: { esp: 'No coinciden las contraseñas', eng: "Passwords don't match" },
   badLink: { esp: 'Enlace inválido.', eng: 'Invalid link.' },
 } satisfies Record<string, Msg>;
-
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
 
 function fieldText(id: string): string {
   return input(id)?.value ?? '';

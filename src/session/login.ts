@@ -11,7 +11,7 @@ import { app, type Msg, serviceMsg } from '../app';
 import type { LoginContract } from '../contracts';
 import { whenScreens } from '../shell/loader';
 import { session } from '../shell/session';
-import { byId, display } from '../util/dom';
+import { byId, display, input } from '../util/dom';
 import { flag, isRec, num, rec, recs, str } from '../util/reply';
 
 export type LoginPage = LoginContract & {
@@ -44,10 +44,6 @@ export const MESSAGES = {
 } satisfies Record<string, Msg>;
 
 export const POPUP_BLOCKED = 'Please allow popups for this website';
-
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
 
 function isEnter(e: KeyboardEvent): boolean {
   return e.key === 'Enter' || e.keyCode === 13;

@@ -15,6 +15,7 @@ import { forgetAtSessionEnd } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { typedAmount } from '../util/format';
+import { GRADIENTS } from '../util/gradients';
 import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
 import { dragAndDrop } from './drag';
 
@@ -24,18 +25,7 @@ export const BALANCES_REFRESH = 8000;
 export const RELOAD_AFTER_EXCHANGE = 3000;
 
 /** Gradient pairs of the tiles, by position; a 17th tile starts over from the first pair. */
-export const colors: ReadonlyArray<readonly [string, string]> = Array.from(
-  { length: 16 },
-  (_, i) =>
-    (
-      [
-        ['#F5317F', '#FF7C6E'],
-        ['#8739E5', '#5496FF'],
-        ['#E56336', '#E6C72C'],
-        ['#429321', '#A5E94A'],
-      ] as const
-    )[i % 4]!,
-);
+export const colors = GRADIENTS;
 
 const MSG_INSUFFICIENT: Msg = {
   esp: 'Estimado usuario, su saldo es insuficiente para realizar la operación',
