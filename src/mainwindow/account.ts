@@ -109,7 +109,7 @@ function forgetCustomer(): void {
   for (const id of CUSTOMER_TEXTS) setText(id, '');
   for (const id of PICTURE_PLACES) showPicture(id, null);
   // A code still being drawn is his.
-  qrDrawings.next();
+  qrDrawings.drop();
   const qr = byId('qrCntUsr');
   if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
   else qr?.replaceChildren();

@@ -3,10 +3,11 @@
  * and the user menu, the preferences reply and logout. `start` runs once, at start-up.
  */
 import './window.css';
+import type { WindowContract } from '../contracts';
 import { bindUserMenu, logout, prefDraw, preferences } from './account';
 import { type MarketMenu, menu, startMarket } from './market';
 
-export interface WindowRecord {
+export interface WindowRecord extends WindowContract {
   loaded: boolean;
   /** Binds the market window and the user menu, and starts the market refresh. Once. */
   start(): void;

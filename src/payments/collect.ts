@@ -88,7 +88,7 @@ export const collect = {
       u.error.msgerror('cobAmoError', same(NO_CURRENCY));
       return;
     }
-    const amountrx = u.getDataNumber(el('totAmoCob'));
+    const amountrx = collect.list.total.stored;
     const amounttx = u.getDataNumber(field('sendAmountCob'));
     if (!isPositiveAmount(amountrx) || !isPositiveAmount(amounttx)) {
       u.error.msgerror('cobAmoError', same(NO_AMOUNT));
@@ -209,9 +209,7 @@ export const collect = {
   /** Empties the collect tab's amounts; the currency list and the rate label stay. */
   blankDetails(): void {
     const u = app.utils;
-    const total = el('totAmoCob');
-    total.textContent = '';
-    u.setDataNumber(total, '');
+    collect.list.clearTotal();
     const amount = field('sendAmountCob');
     amount.value = '';
     u.setDataNumber(amount, '');

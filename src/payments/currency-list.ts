@@ -28,6 +28,17 @@ export interface CurrencyButton {
   disabled: boolean;
 }
 
+/** The approximate amount of the active button, as the tab shows it. */
+export interface ApproximateAmount {
+  /** The converted amount as stored number text, in the button's decimals; "" for none. */
+  stored: string;
+  /** The same, formatted for display; "" when none is shown. */
+  shown: string;
+  symbol: string;
+}
+
+const NO_AMOUNT: ApproximateAmount = { stored: '', shown: '', symbol: '' };
+
 /** Which tab a list belongs to; the two differ only in these. */
 export interface ListKind {
   /** Shown on the active button. */
@@ -79,6 +90,8 @@ export class CurrencyList {
   buttons: CurrencyButton[] = [];
   /** The select's currency whose rates the buttons hold; undefined before the first list. */
   drawnFor: string | undefined = undefined;
+  /** The approximate amount the tab shows; the label is drawn from it, never read back. */
+  total: ApproximateAmount = NO_AMOUNT;
 
   constructor(
     readonly kind: ListKind,
@@ -182,7 +195,7 @@ export class CurrencyList {
         if (other.active) {
           this.setActive(other, false);
           // The amount no longer fits the chosen currency: show no stale amount beside it.
-          els.total.textContent = '';
+          this.setTotal({ ...this.total, shown: '' });
         }
       }
       if (other.active && this.showTotal(other, conv)) this.writeRate(other);
@@ -209,7 +222,7 @@ export class CurrencyList {
         this.setDisabled(b, true);
         if (b.active) {
           this.setActive(b, false);
-          els.total.textContent = '';
+          this.setTotal({ ...this.total, shown: '' });
           // Every button is judged for this amount before the selection moves: one still enabled
           // from an earlier amount but too small for this one would only be disabled in turn.
           for (const o of this.buttons) this.setDisabled(o, this.converted(o, v) > o.bal);
@@ -232,16 +245,29 @@ export class CurrencyList {
    * Answers whether an amount is shown.
    */
   private showTotal(b: CurrencyButton, conv: number): boolean {
-    const { total } = this.els();
     const u = app.utils;
     if (!Number.isFinite(conv) || conv === 0) {
-      total.textContent = '';
-      u.setDataNumber(total, '');
+      this.setTotal(NO_AMOUNT);
       return false;
     }
-    u.setDataNumber(total, Math.abs(conv) < FIXED_LIMIT ? conv.toFixed(b.decim) : u.noExponents(conv));
-    total.textContent = u.number_format(u.noExponents(conv), b.decim) + ' ' + b.symbol;
+    this.setTotal({
+      stored: Math.abs(conv) < FIXED_LIMIT ? conv.toFixed(b.decim) : u.noExponents(conv),
+      shown: u.number_format(u.noExponents(conv), b.decim),
+      symbol: b.symbol,
+    });
     return true;
+  }
+
+  /** Empties the approximate amount (the tab's amount was cleared). */
+  clearTotal(): void {
+    this.setTotal(NO_AMOUNT);
+  }
+
+  private setTotal(amount: ApproximateAmount): void {
+    this.total = amount;
+    const { total } = this.els();
+    total.textContent = amount.shown === '' ? '' : amount.shown + ' ' + amount.symbol;
+    app.utils.setDataNumber(total, amount.stored);
   }
 
   private writeRate(b: CurrencyButton): void {

@@ -145,12 +145,15 @@ describe('the recipient form', () => {
     expect(req?.headers).toEqual([]);
   });
 
-  it('sends the send it confirmed, whatever the popup came to show', async () => {
+  it('confirms the amount the tab computed and sends the send it confirmed, whatever the labels came to show', async () => {
+    // Other code (or a page tool) rewrites the labels; the send is not made of their texts.
+    el('totAmo').textContent = '1,00 XXX';
+    el('totAmo').setAttribute('datanumber', '1');
     field('sendEmailInf').value = 'nuevo@talvo.test';
     field('sendDocInf').value = 'V-99';
     field('sendPhnInf').value = '414 1234567';
     click('sendBtn');
-    // Other code (or a page tool) rewrites the popup; the request is not made of its texts.
+    expect([el('cnfAmo').textContent, el('cnfCurSym').textContent]).toEqual(['30,86', 'USD']);
     el('cnfrUsrEmail').textContent = 'otro@talvo.test';
     el('cnfrUsrPhn').textContent = '+1 555';
     el('cnfrUsrDoc').textContent = 'X';

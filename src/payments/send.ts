@@ -80,12 +80,6 @@ function drawConfirmation(c: Confirmation): void {
   el('cnfCurSym').textContent = c.symbol;
 }
 
-/** The first and second blank-separated words of the approximate amount: the amount and its symbol. */
-function words(text: string): [string, string] {
-  const parts = text.trim().split(/\s+/);
-  return [parts[0] ?? '', parts[1] ?? ''];
-}
-
 /** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
 const listsAsked = latestOnly();
 
@@ -128,7 +122,7 @@ export const send = {
       app.utils.error.msgerror('sendAmoError', same(NO_CURRENCY));
       return false;
     }
-    if (!isPositiveAmount(app.utils.getDataNumber(el('totAmo')))) {
+    if (!isPositiveAmount(send.list.total.stored)) {
       app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
       return false;
     }
@@ -209,12 +203,11 @@ export const send = {
    * the paying account (the active button's), or "" when none is active.
    */
   amountToConfirm(): Pick<Confirmation, 'amountText' | 'amount' | 'symbol' | 'accid'> {
-    const total = el('totAmo');
-    const [amountText, symbol] = words(total.textContent ?? '');
+    const { stored, shown, symbol } = send.list.total;
     return {
-      amountText,
-      amount: app.utils.getDataNumber(total),
-      symbol,
+      amountText: shown,
+      amount: stored,
+      symbol: shown === '' ? '' : symbol,
       accid: send.list.active()?.accid ?? '',
     };
   },
@@ -288,9 +281,7 @@ export const send = {
   /** Clears the send tab's amount and everything of the recipient form and its popups. */
   blankDetails(): void {
     const u = app.utils;
-    const total = el('totAmo');
-    total.textContent = '';
-    u.setDataNumber(total, '');
+    send.list.clearTotal();
     const amount = field('sendAmount');
     amount.value = '';
     u.setDataNumber(amount, '');

@@ -3,7 +3,7 @@
  * other asynchronous work, a QR picture being drawn) that a later one makes irrelevant.
  *
  * Each `next()` opens a round that supersedes the one before: the earlier round's work is
- * aborted and its answers are dropped. `current()` is the round under way, for work that goes
+ * aborted and its answers are dropped; `drop()` ends the round under way without a new one. `current()` is the round under way, for work that goes
  * along with it rather than replacing it (a next page of the list whose first page opened the
  * round). A round's `callWS` is the session's service call, aborted with the round as well.
  */
@@ -32,6 +32,8 @@ export interface Latest {
   next(): Round;
   /** The round under way (a first one when none has begun). */
   current(): Round;
+  /** Ends the round under way without beginning another: nothing of it counts any more. */
+  drop(): void;
 }
 
 function openRound(): { round: Round; abort(): void } {
@@ -68,6 +70,10 @@ export function latestOnly(): Latest {
     current() {
       open ??= openRound();
       return open.round;
+    },
+    drop() {
+      open?.abort();
+      open = null;
     },
   };
 }

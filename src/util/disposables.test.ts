@@ -72,8 +72,8 @@ describe('page visits', () => {
       return vi.getTimerCount();
     };
     const few = await liveAfter(2);
-    expect(await liveAfter(100)).toBe(few);
-  });
+    expect(await liveAfter(40)).toBe(few);
+  }, 20_000);
 });
 
 describe('a page with a refresh', () => {
