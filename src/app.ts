@@ -10,15 +10,10 @@ import type { Platform } from './platform/types';
 
 export type { App, Msg, PageRecord, Settings, User } from './contracts';
 
-/** A message made of the service's own `msg`, which is in one language only. */
+/** A message in one language only, the same text in both: the service's own `msg`, or a text of ours in its language. */
 export function serviceMsg(text: unknown): Msg {
   const t = typeof text === 'string' ? text : '';
   return { esp: t, eng: t };
-}
-
-/** The same text in both languages: for the messages that the service's language dictates. */
-export function same(text: string): Msg {
-  return { esp: text, eng: text };
 }
 
 function env(name: string): string | undefined {

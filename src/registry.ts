@@ -1,7 +1,8 @@
-/** Every page record in page order, plus the market window's record. */
+/** Every page record in page order, plus the market window's record with the customer's account. */
 
 import type { Pages } from './contracts';
-import { window_ } from './mainwindow/window';
+import { logout, prefDraw, preferences } from './mainwindow/account';
+import { attachAccount, window_ } from './mainwindow/window';
 import { fullregister } from './onboarding/fullregister';
 import { register } from './onboarding/register';
 import { home } from './payments/home';
@@ -17,6 +18,7 @@ import { prefMovements } from './wallet/movements';
 
 /** The concrete records; the registry's type is the contracts', which each record satisfies. */
 export function allPages() {
+  attachAccount({ preferences, prefDraw, logout });
   return {
     login,
     forgot,

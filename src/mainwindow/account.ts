@@ -1,9 +1,9 @@
 /**
  * The customer's own account in the main window: the preferences reply that fills every place
- * showing his data and currencies, the user menu's controls, and logout.
+ * showing his data and currencies, and logout. It comes with the later screens, as it serves a
+ * customer who has logged in.
  */
 import { app, loggedIn } from '../app';
-import type { PageId } from '../contracts';
 import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, display, freshPictureUrl, h } from '../util/dom';
@@ -150,30 +150,4 @@ export function logout(): void {
     display(byId('hmMenuBars'), false);
     display(byId('headUsrImg'), false);
   });
-}
-
-/** The user menu entries that lead to a page. */
-const MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
-  ['menuProfile', 'prefProfile'],
-  ['menuMovements', 'prefMovements'],
-  ['menuBalances', 'prefBalances'],
-  ['menuCurrencies', 'prefCurrencies'],
-];
-
-/** Wires the user menu: the back arrow, the QR mark, the entries and "Cerrar Sesión". Once, at start-up. */
-export function bindUserMenu(): void {
-  const u = app.utils;
-  byId('hmMenuBars')?.addEventListener('click', () => u.usermenu.open());
-  byId('closeUsrMenu')?.addEventListener('click', () => u.usermenu.close());
-  byId('userQrCnt')?.addEventListener('click', () => {
-    u.gotoPage('prefQR');
-    u.usermenu.close();
-  });
-  for (const [id, page] of MENU_ENTRIES) {
-    byId(id)?.addEventListener('click', () => {
-      u.gotoPage(page);
-      u.usermenu.close();
-    });
-  }
-  byId('logoutOptMenu')?.addEventListener('click', () => app.pages.window.logout());
 }

@@ -7,7 +7,7 @@
  * belongs to the session that showed it and stops when that session ends, so a collection is
  * never polled with another customer's session.
  */
-import { app, same } from '../app';
+import { app, serviceMsg } from '../app';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { session } from '../shell/session';
@@ -85,13 +85,13 @@ export const collect = {
     const u = app.utils;
     const active = collect.list.active();
     if (!active) {
-      u.error.msgerror('cobAmoError', same(NO_CURRENCY));
+      u.error.msgerror('cobAmoError', serviceMsg(NO_CURRENCY));
       return;
     }
     const amountrx = collect.list.total.stored;
     const amounttx = u.getDataNumber(field('sendAmountCob'));
     if (!isPositiveAmount(amountrx) || !isPositiveAmount(amounttx)) {
-      u.error.msgerror('cobAmoError', same(NO_AMOUNT));
+      u.error.msgerror('cobAmoError', serviceMsg(NO_AMOUNT));
       return;
     }
     collect.generate(amounttx, amountrx, el<HTMLSelectElement>('currCobSel').value, active.currid, '');

@@ -2,7 +2,7 @@
  * Send money: the "ENVIA" tab's currency list, the recipient form `usrDetFrm`, the
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
-import { app, same } from '../app';
+import { app, serviceMsg } from '../app';
 import type { Params } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { isPaymentCode } from '../util/payment-code';
@@ -119,11 +119,11 @@ export const send = {
   /** The checks before "CARGAR DATOS" and "ESCANEAR QR"; false when one failed (its message shows). */
   startChecks(): boolean {
     if (!send.list.active()) {
-      app.utils.error.msgerror('sendAmoError', same(NO_CURRENCY));
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_CURRENCY));
       return false;
     }
     if (!isPositiveAmount(send.list.total.stored)) {
-      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_AMOUNT));
       return false;
     }
     return true;
@@ -143,7 +143,7 @@ export const send = {
         if (r.cancelled) return;
         // A collection's code is no customer id: looked up as one, its digits could name a stranger.
         if (isPaymentCode(r.text)) {
-          app.utils.error.msgerror('sendAmoError', same(COLLECTION_SCANNED));
+          app.utils.error.msgerror('sendAmoError', serviceMsg(COLLECTION_SCANNED));
           return;
         }
         app.pages.home.user.byId(r.text);
@@ -167,7 +167,7 @@ export const send = {
     const phone = field('sendPhnInf');
     const docType = el<HTMLSelectElement>('optsDocInf').value;
     if (email.value === '' || doc.value === '' || phone.value === '' || docType === '') {
-      app.utils.error.msgerror('sendError', same(ALL_FIELDS));
+      app.utils.error.msgerror('sendError', serviceMsg(ALL_FIELDS));
       return;
     }
     const userid = send.recipient.userid;
@@ -237,7 +237,7 @@ export const send = {
     if (!isPositiveAmount(amount) || !Number.isFinite(accid) || send.confirmation.accid === '') {
       // Nothing sensible to send (no amount or no paying account): back to the tab to choose again.
       app.utils.popup.close();
-      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_AMOUNT));
       return;
     }
     send.confirm(send.confirmParams());

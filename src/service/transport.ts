@@ -3,7 +3,8 @@
  *
  * `callWS` never throws to its caller and never retries: each call ends in exactly one call of
  * its reply handler and, when it raised the wait screen, exactly one release of it. A call
- * that has not completed after `settings.timeout` ms is aborted and handled as status 0.
+ * that has not completed after `settings.timeout` ms is aborted and handled as status 0, and so
+ * is one made under `abortingWith` once its signal aborts.
  */
 import { app } from '../app';
 import type { Headers, Params, ReplyHandler } from '../contracts';
