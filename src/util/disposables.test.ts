@@ -80,7 +80,7 @@ describe('a page with a refresh', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each(['prefBalances', 'prefMovements'] as const)(
-    '%s holds its timer only while it is visited',
+    '%s holds its timer only while it is visited in a session',
     async (id) => {
       const { startedApp, EMPTY_MARKET } = await import('../test/harness');
       const t = await startedApp({
@@ -97,6 +97,10 @@ describe('a page with a refresh', () => {
       const away = await liveOn('home');
       expect(await liveOn(id)).toBe(away + 1);
       expect(await liveOn('home')).toBe(away);
+      // The session ends while the page is shown: its refresh stops with it.
+      await liveOn(id);
+      t.session.end();
+      expect(vi.getTimerCount()).toBe(away);
     },
   );
 });

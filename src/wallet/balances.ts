@@ -11,7 +11,7 @@ import type { PrefBalancesContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { forgetAtSessionEnd } from '../shell/session';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { typedAmount } from '../util/format';
@@ -406,6 +406,8 @@ export const prefBalances: PrefBalancesPage = {
       },
       firstStart,
     );
+    // The refresh works for the customer of the session under way, and stops with it.
+    visit.add(session.onEnd(() => visit.dispose()));
   },
 
   forgetCustomer() {

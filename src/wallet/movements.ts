@@ -13,7 +13,7 @@ import type { PrefMovementsContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { forgetAtSessionEnd } from '../shell/session';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h } from '../util/dom';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
@@ -139,6 +139,8 @@ export const prefMovements: PrefMovementsPage = {
       this.loaded = true;
     }
     visit.every(MOVEMENTS_REFRESH, () => this.refresh(), firstStart);
+    // The refresh works for the customer of the session under way, and stops with it.
+    visit.add(session.onEnd(() => visit.dispose()));
     this.resetPaging();
     this.load(false);
   },
