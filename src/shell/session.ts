@@ -4,8 +4,8 @@
  *
  * A session begins when a login (the login page's, the wizard's or a registration link's) gives
  * one, and ends at logout, at "SALIR" of the wizard, or when a new login replaces it. Ending it
- * empties the session record, aborts the calls made through `session.callWS` and drops their
- * replies, runs what the session registered with `onEnd` (its polls' stops), and then every
+ * empties the session id, the user id and the picture of `user`, aborts the calls made through
+ * `session.callWS` and drops their replies, runs what the session registered with `onEnd` (its polls' stops), and then every
  * page's forgetting registered with `forgetAtSessionEnd`, so that the next customer on the phone
  * finds nothing of the one before.
  */
@@ -102,7 +102,7 @@ export const session = {
     app.user.sessionid = sessionid;
   },
 
-  /** Ends the session under way: the record emptied, its calls and polls stopped, the pages forgetting it. */
+  /** Ends the session under way: its ids emptied, its calls and polls stopped, the pages forgetting it. */
   end(): void {
     const ended = current;
     current = newScope();
