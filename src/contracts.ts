@@ -52,10 +52,7 @@ export interface LoginContract extends PageRecord {
 }
 
 /** The recovery page. */
-export interface ForgotContract extends PageRecord {
-  forgot(): void;
-  changepwd(): void;
-}
+export interface ForgotContract extends PageRecord {}
 
 /** Phone verification, reached from the session bootstrap. */
 export interface RegisterContract extends PageRecord {
@@ -73,8 +70,6 @@ export interface FullregisterContract extends PageRecord {
 
 /** The home screen with its payment tabs. */
 export interface HomeContract extends PageRecord {
-  /** Clears the send and the collect forms. */
-  blankDetails(): void;
   /** Fills the send and collect currency selects from the preferences, then clears both forms. */
   currenciesDraw(currencies: ReadonlyArray<Record<string, unknown>>): void;
   collect: { showCode(txid: number): void };
