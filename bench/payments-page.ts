@@ -11,7 +11,8 @@ import homeHtml from '../src/payments/home.html?raw';
 import popupsHtml from '../src/payments/popups.html?raw';
 import { makeUtils } from '../src/utils';
 
-app.utils = makeUtils();
+const utils = makeUtils();
+app.utils = utils;
 app.settings.currDefault = 200;
 document.body.innerHTML = `<main id="pages">${homeHtml}</main><div id="fixedScreen" hidden><div id="popUpBg" hidden>${popupsHtml}</div></div>`;
 const page = document.getElementById('home')!;
@@ -38,8 +39,8 @@ const prepared = wallet.map((c, i) => ({
 }));
 
 const select = document.getElementById('currSendSel') as HTMLSelectElement;
-app.utils.drawSelect(select, 'symbol', wallet, 200, null, [{ decim: 'decimals' }]);
-app.utils.resetSelectBox(select);
+utils.drawSelect(select, 'symbol', wallet, 200, null, [{ decim: 'decimals' }]);
+utils.resetSelectBox(select);
 const amount = document.getElementById('sendAmount') as HTMLInputElement;
 app.utils.setDatadecim(amount, 2);
 const list = document.getElementById('tblSendBtnCurr')!;

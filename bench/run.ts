@@ -84,6 +84,12 @@ const GOALS: Goal[] = [
     text: 'charts ≤ rows',
     met: (v) => typeof v === 'string' && Number(v.split(' / ')[0]) <= Number(v.split(' / ')[1]),
   },
+  {
+    module: 'switches',
+    figure: /^(live timers|event listeners) after \d+ \/ \d+ page switches/,
+    text: 'same count',
+    met: (v) => typeof v === 'string' && v.split(' / ').every((n, _, all) => n === all[0]),
+  },
   { module: 'wallet', figure: /^append 30 rows, page 1 \(ms, 1×/, text: '< 3 ms', met: below(3) },
   { module: 'wallet', figure: /^append page 100 \/ page 1 \(1×/, text: '≤ 1.5', met: atMost(1.5) },
   { module: 'wallet', figure: /^rebuild 16 tiles \(ms, 1×/, text: '< 3 ms', met: below(3) },

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE_ORDER } from '../src/pages';
+import { PAGE_ORDER } from '../src/contracts';
 import {
   currentPage,
   launchBrowser,

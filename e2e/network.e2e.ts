@@ -215,6 +215,24 @@ interface Held {
   request: Request;
 }
 
+/**
+ * Resolves once `request` has ended: answered, or aborted by the client, which aborts a request
+ * that a newer one of its kind has made irrelevant.
+ */
+function ended(page: Page, request: Request): Promise<void> {
+  if (request.failure() !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (r: Request) => {
+      if (r !== request) return;
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+      resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+}
+
 /** Holds the next request of a path; later requests of it go through. */
 async function holdNext(page: Page, path: string): Promise<{ next: Promise<Held> }> {
   let taken = false;
@@ -431,7 +449,7 @@ describe.concurrent('a misbehaving network', () => {
     await onPage(page, 'popUpPay');
     await expect.poll(() => page.locator('#amoPayLblCnfrm').inputValue()).toBe('7,00');
 
-    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    const delivered = ended(page, stale.request);
     await stale.route.continue();
     await delivered;
     expect(await unsettled(ana)).toEqual([]);
@@ -537,7 +555,7 @@ describe.concurrent('a misbehaving network', () => {
         if (t) w.usdShown.push(t);
       }).observe(box, { childList: true, subtree: true, characterData: true });
     });
-    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    const delivered = ended(page, stale.request);
     await stale.route.fulfill({ response: staleReply, body: staleBody });
     await delivered;
     await page.waitForTimeout(500);
@@ -570,7 +588,7 @@ describe.concurrent('a misbehaving network', () => {
     const symbols = () => page.locator('#listMovCnt .mov-money > span:first-child').allTextContents();
     await expect.poll(async () => [...new Set(await symbols())]).toEqual(['USD']);
 
-    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    const delivered = ended(page, stale.request);
     await stale.route.continue();
     await delivered;
     await page.waitForTimeout(500);
@@ -604,7 +622,7 @@ describe.concurrent('a misbehaving network', () => {
     };
     expect(found.email).toBe('luis@talvo.test');
 
-    const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+    const delivered = ended(page, stale.request);
     await stale.route.continue();
     await delivered;
     expect(await unsettled(ana)).toEqual([]);
@@ -672,7 +690,7 @@ describe.concurrent('a misbehaving network', () => {
       const forChosen = await drawn();
       expect(forChosen[0]).toContain('curr-btn');
 
-      const delivered = page.waitForEvent('requestfinished', (r) => r === stale.request);
+      const delivered = ended(page, stale.request);
       await stale.route.continue();
       await delivered;
       expect(await unsettled(ana)).toEqual([]);

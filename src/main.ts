@@ -4,27 +4,35 @@
  * and take their places in the registry when they arrive.
  */
 import './styles/base.css';
-import { app, loadScreens, setScreensLoader } from './app';
+import { app } from './app';
+import { PAGE_ORDER, type PageRecord, type Pages } from './contracts';
 import { window_ } from './mainwindow/window';
-import type { Pages } from './pages';
-import { PAGE_ORDER } from './pages';
 import { browserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/sw-register';
 import { login } from './session/login';
+import { loadScreens, setScreensLoader } from './shell/loader';
 import { initialize, setOnboardingBindings } from './shell/startup';
-import type { Utils } from './utils';
 import { makeCoreUtils } from './utils-core';
 
 /** A page not loaded yet: navigation can run its `start` and `end` harmlessly meanwhile. */
-function placeholder() {
+function placeholder(): PageRecord {
   return { loaded: false, start() {}, end() {} };
 }
 
-const pages: Record<string, unknown> = { window: window_ };
-for (const id of PAGE_ORDER) pages[id] = placeholder();
-pages['login'] = login;
-app.pages = pages as unknown as Pages;
-app.utils = makeCoreUtils() as Utils;
+/**
+ * The registry of the first paint: the login page and the market window are real, the other
+ * pages stand in until their code arrives. No caller reaches a stand-in's operations before
+ * then: every path to them waits for the screens.
+ */
+function firstPaintPages(): Pages {
+  const pages = { window: window_ } as Record<string, unknown>;
+  for (const id of PAGE_ORDER) pages[id] = placeholder();
+  pages['login'] = login;
+  return pages as unknown as Pages;
+}
+
+app.pages = firstPaintPages();
+app.utils = makeCoreUtils();
 app.platform = browserPlatform();
 
 setScreensLoader(() => import('./screens').then(({ install }) => install()).then(setOnboardingBindings));

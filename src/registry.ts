@@ -1,8 +1,10 @@
-/** Every page record in page order, plus the market window's record. */
-import { window_ } from './mainwindow/window';
+/** Every page record in page order, plus the market window's record with the customer's account. */
+
+import type { Pages } from './contracts';
+import { logout, prefDraw, preferences } from './mainwindow/account';
+import { attachAccount, window_ } from './mainwindow/window';
 import { fullregister } from './onboarding/fullregister';
 import { register } from './onboarding/register';
-import type { Pages } from './pages';
 import { home } from './payments/home';
 import { prefCurrencies } from './preferences/currencies';
 import { popUpPay } from './preferences/pay';
@@ -14,7 +16,9 @@ import { prefBalances } from './wallet/balances';
 import { filterMov } from './wallet/filter';
 import { prefMovements } from './wallet/movements';
 
-export function allPages(): Pages {
+/** The concrete records; the registry's type is the contracts', which each record satisfies. */
+export function allPages() {
+  attachAccount({ preferences, prefDraw, logout });
   return {
     login,
     forgot,
@@ -29,5 +33,5 @@ export function allPages(): Pages {
     prefMovements,
     filterMov,
     window: window_,
-  };
+  } satisfies Pages;
 }

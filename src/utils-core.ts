@@ -1,6 +1,7 @@
 /**
  * The utilities that the login page, the market window and the shell use from the first paint.
  */
+import type { CoreUtils } from './contracts';
 import { callWS } from './service/transport';
 import { handleURLAndroid } from './shell/launch';
 import { afters, backEvent, esconderPage, gotoPage } from './shell/navigation';
@@ -26,5 +27,5 @@ export function makeCoreUtils() {
     ...checks,
     ...image,
     ...chart,
-  };
+  } satisfies CoreUtils;
 }

@@ -1,6 +1,7 @@
 /**
  * The utilities that only the screens loaded after the first paint use.
  */
+import type { ScreenUtils } from './contracts';
 import * as declaration from './onboarding/declaration';
 import * as dates from './util/dates';
 import * as select from './util/select';
@@ -12,5 +13,5 @@ export function makeScreenUtils() {
     ...dates,
     ...declaration,
     dragAndDrop,
-  };
+  } satisfies ScreenUtils;
 }

@@ -149,10 +149,13 @@ describe('the preferences reply', () => {
     const clicks: string[] = [];
     for (const id of ['currSendSel', 'currCobSel']) byId(id).addEventListener('click', () => clicks.push(id));
     const blank = vi.spyOn(t.app.pages.home, 'blankDetails');
-    const reset = vi.spyOn(t.app.utils, 'resetSelectBox');
+    const drawnBoxes = () =>
+      ['currSendSel', 'currCobSel'].map((id) => byId(id).parentElement!.querySelector('.select-selected'));
+    const before = drawnBoxes();
     t.app.pages.window.prefDraw(prefsReply({ currencies: [] }));
     expect((byId('currSendSel') as HTMLSelectElement).options).toHaveLength(3);
-    expect(reset).toHaveBeenCalledTimes(2);
+    // Both drawn boxes were built anew.
+    expect(drawnBoxes().filter((box, i) => box !== null && box !== before[i])).toHaveLength(2);
     expect(clicks).toEqual(['currSendSel', 'currCobSel']);
     expect(blank).toHaveBeenCalled();
   });
@@ -190,7 +193,7 @@ describe('the preferences reply', () => {
     expect(byId('userInfName').textContent).toBe('Nueva');
     t.app.pages.window.preferences(false);
     await t.settle();
-    t.app.user.sessionid = '';
+    t.session.end();
     pending[2]!([200, prefsReply({ fullname: 'Otra' })]);
     await t.settle();
     expect(draw).toHaveBeenCalledOnce();
@@ -263,12 +266,15 @@ describe('user menu and logout', () => {
   it('logout on 200 empties the session, stops the collection polling, closes the menu and shows login without the menu button', async () => {
     const stop = vi.spyOn(t.app.pages.home.collect, 'stop');
     t.route('login/logout', () => [200, {}]);
+    t.app.pages.home.collect.showCode(12345);
+    t.app.utils.popup.close();
     await openMenu();
     byId('logoutOptMenu').click();
     await t.settle(2000);
     expect(t.calls('login/logout')[0]!.params).toEqual([['sessionid', 'S-1']]);
     expect(t.app.user).toMatchObject({ sessionid: '', id: 0, avatar: '' });
     expect(stop).toHaveBeenCalled();
+    expect(t.app.pages.home.collect.open).toBe(false);
     expect(t.app.utils.usermenu.isOpen()).toBe(false);
     expect((await nav()).currentPage()).toBe('login');
     expect(byId('hmMenuBars').hidden).toBe(true);

@@ -1,9 +1,11 @@
 /**
  * The customer's own account in the main window: the preferences reply that fills every place
- * showing his data and currencies, the user menu's controls, and logout.
+ * showing his data and currencies, and logout. It comes with the later screens, as it serves a
+ * customer who has logged in.
  */
 import { app, loggedIn } from '../app';
-import type { PageId } from '../pages';
+import { latestOnly } from '../shell/latest';
+import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, display, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
 import { isRec, list, rec, str } from '../util/reply';
@@ -22,11 +24,11 @@ function setText(id: string, text: string): void {
   else if (el) el.textContent = text;
 }
 
-/** Counts QR drawings: a slow encoder's picture never replaces a newer customer's code. */
-let qrDrawing = 0;
+/** QR drawings: a slow encoder's picture never replaces a newer customer's code. */
+const qrDrawings = latestOnly();
 
 function drawOwnQr(id: string): void {
-  const seq = ++qrDrawing;
+  const drawing = qrDrawings.next();
   let encoding: Promise<string>;
   try {
     encoding = app.platform.qr.encode(id, QR_SIZE);
@@ -36,7 +38,7 @@ function drawOwnQr(id: string): void {
   encoding.then(
     (src) => {
       const place = byId('qrCntUsr');
-      if (seq !== qrDrawing || !place || typeof src !== 'string') return;
+      if (!drawing.counts() || !place || typeof src !== 'string') return;
       const alt = 'Código QR de su cuenta';
       if (place instanceof HTMLImageElement) {
         place.src = src;
@@ -48,19 +50,6 @@ function drawOwnQr(id: string): void {
     // When the encoder fails the place stays as it was.
     () => {},
   );
-}
-
-/** Fills one currency select of the home screen and tells the home screen about its choice. */
-function fillCurrencySelect(selectId: string, amountId: string, currencies: unknown[]): void {
-  const select = byId<HTMLSelectElement>(selectId);
-  const u = app.utils;
-  if (currencies.length > 0) {
-    u.drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
-    const preset = currencies.find((c) => isRec(c) && str(c, 'id') === String(app.settings.currDefault));
-    u.setDatadecim(byId(amountId), str(preset, 'decimals', '0'));
-  }
-  u.resetSelectBox(select);
-  select?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
 /** Fills the profile, the pictures, the user menu, the QR page, the currency lists and the movements filter. */
@@ -92,9 +81,7 @@ export function prefDraw(reply: unknown): void {
   // 5. Currency preferences.
   app.pages.prefCurrencies.currenciesDraw(currencies);
   // 6, 7. The home screen's send and collect currencies, then both forms cleared.
-  fillCurrencySelect('currSendSel', 'sendAmount', currencies);
-  fillCurrencySelect('currCobSel', 'sendAmountCob', currencies);
-  app.pages.home.blankDetails();
+  app.pages.home.currenciesDraw(currencies);
   // 8. Movements filter.
   app.pages.filterMov.currenciesDraw(currencies);
 }
@@ -114,101 +101,53 @@ const CUSTOMER_TEXTS = [
 ];
 
 /**
- * After a logout nothing of that customer stays on the pages the next one reaches, even when
- * the next one's preferences do not come: no name, picture or own QR code (which would have a
- * payer send him money), no currencies, accounts or typed values on the tabs, no device name,
- * no balances, no search or filter of his movements, nothing of his registration.
+ * When a session ends nothing of that customer stays in the places the preferences filled, even
+ * when the next one's preferences do not come: no name, picture or own QR code (which would have
+ * a payer send him money). Each page forgets its own part of him the same way.
  */
 function forgetCustomer(): void {
   for (const id of CUSTOMER_TEXTS) setText(id, '');
   for (const id of PICTURE_PLACES) showPicture(id, null);
   // A code still being drawn is his.
-  qrDrawing++;
+  qrDrawings.drop();
   const qr = byId('qrCntUsr');
   if (qr instanceof HTMLImageElement) qr.removeAttribute('src');
   else qr?.replaceChildren();
-  const p = app.pages;
-  p.home.forgetCustomer();
-  p.fullregister.forgetCustomer();
-  p.prefCurrencies.forgetCustomer();
-  p.filterMov.forgetCustomer();
-  p.prefMovements.forgetCustomer();
-  p.prefBalances.forgetCustomer();
 }
+forgetAtSessionEnd(forgetCustomer);
 
-/** Preferences requests sent, and the newest whose reply was applied. */
-let prefsSent = 0;
-let prefsApplied = 0;
+/** Preferences requests: only the latest one's reply fills the screens. */
+const prefsAsked = latestOnly();
 
 /** `preferences/entry`: on 200 the reply fans out, then the balances and the movements are brought up to date. */
 export function preferences(wait = true): void {
-  const seq = ++prefsSent;
-  const session = app.user.sessionid;
-  app.utils.callWS(
+  prefsAsked.next().callWS(
     'GET',
     'preferences/entry',
     sessionParams(),
     (reply, status) => {
       // A 200 that is not the customer's record (an empty or broken body) changes nothing.
       if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
-      // A late reply never replaces a newer one, nor fills the screens after its session ended.
-      if (seq < prefsApplied || session !== app.user.sessionid) return;
-      prefsApplied = seq;
       app.pages.window.prefDraw(reply);
       const balances = app.pages.prefBalances;
       if (balances.loaded) balances.load();
       else balances.start();
       const movements = app.pages.prefMovements;
-      if (movements.loaded) {
-        movements.offset = 0;
-        movements.load();
-      } else {
-        movements.start();
-      }
+      if (movements.loaded) movements.reloadFromStart();
+      else movements.start();
     },
     wait,
   );
 }
 
-/** `login/logout`: on 200 the session is emptied and the login page shown; otherwise nothing changes. */
+/** `login/logout`: on 200 the session ends and the login page shows; otherwise nothing changes. */
 export function logout(): void {
   app.utils.callWS('GET', 'login/logout', sessionParams(), (_reply, status) => {
     if (status !== 200) return;
-    app.user.avatar = '';
-    app.user.sessionid = '';
-    app.user.id = 0;
-    // No collection of this customer may go on being polled with the next one's session.
-    app.pages.home.collect.stop();
-    forgetCustomer();
+    session.end();
     app.utils.usermenu.close();
     app.utils.gotoPage('login');
     display(byId('hmMenuBars'), false);
     display(byId('headUsrImg'), false);
   });
-}
-
-/** The user menu entries that lead to a page. */
-const MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
-  ['menuProfile', 'prefProfile'],
-  ['menuMovements', 'prefMovements'],
-  ['menuBalances', 'prefBalances'],
-  ['menuCurrencies', 'prefCurrencies'],
-];
-
-/** Wires the user menu: the back arrow, the QR mark, the entries and "Cerrar Sesión". Once, at start-up. */
-export function bindUserMenu(): void {
-  const u = app.utils;
-  byId('hmMenuBars')?.addEventListener('click', () => u.usermenu.open());
-  byId('closeUsrMenu')?.addEventListener('click', () => u.usermenu.close());
-  byId('userQrCnt')?.addEventListener('click', () => {
-    u.gotoPage('prefQR');
-    u.usermenu.close();
-  });
-  for (const [id, page] of MENU_ENTRIES) {
-    byId(id)?.addEventListener('click', () => {
-      u.gotoPage(page);
-      u.usermenu.close();
-    });
-  }
-  byId('logoutOptMenu')?.addEventListener('click', () => app.pages.window.logout());
 }

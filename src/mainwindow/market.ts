@@ -3,7 +3,9 @@
  * news, dragged up and down by its head, loaded at start-up and every 30 seconds.
  */
 import { app, loggedIn } from '../app';
+import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
+import { GRADIENTS } from '../util/gradients';
 import { isRec, list, num, rec, recs, str } from '../util/reply';
 
 /** Height of the head that stays on screen when the window is closed. */
@@ -51,14 +53,8 @@ export function settlePosition(startY: number, pos: number, H: number): number {
   return pos <= MIDDLE ? openPosition(H) : closedPosition(H);
 }
 
-/** The gradient of the pair rows, row i taking pair i. */
-const GRADIENTS: ReadonlyArray<readonly [string, string]> = [
-  ['#F5317F', '#FF7C6E'],
-  ['#8739E5', '#5496FF'],
-  ['#E56336', '#E6C72C'],
-  ['#429321', '#A5E94A'],
-];
-export const pairColors: ReadonlyArray<readonly [string, string]> = [0, 1, 2, 3].flatMap(() => GRADIENTS);
+/** The gradients of the pair rows, row i taking entry i. */
+export const pairColors = GRADIENTS;
 
 /** Colours of row i; rows after the 16th start the table again. */
 export function rowColors(i: number): readonly [string, string] {
@@ -221,9 +217,8 @@ export interface MarketMenu {
   bind(): void;
 }
 
-/** Requests sent and the newest whose reply was applied: an older reply never replaces a newer one. */
-let sent = 0;
-let applied = 0;
+/** Market requests: only the latest one's reply is drawn, so an older reply never replaces a newer one. */
+const marketAsked = latestOnly();
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 function windowEl(): HTMLElement | null {
@@ -278,8 +273,6 @@ function restIfClosed(el: HTMLElement): void {
   if (menu.openRow) app.utils.destroyChart(chartName(menu.openRow));
 }
 
-/** The news list as last drawn. */
-
 /** The chart values of each drawn row, by position from 1. */
 let histories: number[][] = [];
 
@@ -304,14 +297,12 @@ export const menu: MarketMenu = {
 
   load(wait = true) {
     const params: Array<[string, string]> = loggedIn() ? [['sessionid', app.user.sessionid]] : [];
-    const seq = ++sent;
-    app.utils.callWS(
+    marketAsked.next().callWS(
       'GET',
       'app/home',
       params,
       (reply, status) => {
-        if (status !== 200 || seq < applied) return;
-        applied = seq;
+        if (status !== 200) return;
         // A reply without a list leaves that list as it was. The news go first: the open
         // row's chart, redrawn last, makes the browser style the page (a canvas font needs
         // it), and that is then done once with every change of the reply in it.

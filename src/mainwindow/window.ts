@@ -1,12 +1,18 @@
 /**
  * The record `window` of the page registry: no screen of its own, it carries the market window
  * and the user menu, the preferences reply and logout. `start` runs once, at start-up.
+ *
+ * The market window and the user menu are there from the first paint. The customer's account
+ * (the preferences and logout) comes with the later screens: only a customer who has logged in
+ * uses it, and every login waits for those screens.
  */
 import './window.css';
-import { bindUserMenu, logout, prefDraw, preferences } from './account';
+import { app } from '../app';
+import type { PageId, WindowContract } from '../contracts';
+import { byId } from '../util/dom';
 import { type MarketMenu, menu, startMarket } from './market';
 
-export interface WindowRecord {
+export interface WindowRecord extends WindowContract {
   loaded: boolean;
   /** Binds the market window and the user menu, and starts the market refresh. Once. */
   start(): void;
@@ -22,6 +28,42 @@ export interface WindowRecord {
   menu: MarketMenu;
 }
 
+/** The customer's account operations, once the later screens have brought them. */
+export type Account = Pick<WindowContract, 'preferences' | 'prefDraw' | 'logout'>;
+
+let account: Account | null = null;
+
+/** Puts the customer's account in place; the later screens do this when they arrive. */
+export function attachAccount(ops: Account): void {
+  account = ops;
+}
+
+/** The user menu entries that lead to a page. */
+const MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
+  ['menuProfile', 'prefProfile'],
+  ['menuMovements', 'prefMovements'],
+  ['menuBalances', 'prefBalances'],
+  ['menuCurrencies', 'prefCurrencies'],
+];
+
+/** Wires the user menu: the back arrow, the QR mark, the entries and "Cerrar Sesión". Once, at start-up. */
+function bindUserMenu(): void {
+  const u = app.utils;
+  byId('hmMenuBars')?.addEventListener('click', () => u.usermenu.open());
+  byId('closeUsrMenu')?.addEventListener('click', () => u.usermenu.close());
+  byId('userQrCnt')?.addEventListener('click', () => {
+    u.gotoPage('prefQR');
+    u.usermenu.close();
+  });
+  for (const [id, page] of MENU_ENTRIES) {
+    byId(id)?.addEventListener('click', () => {
+      u.gotoPage(page);
+      u.usermenu.close();
+    });
+  }
+  byId('logoutOptMenu')?.addEventListener('click', () => app.pages.window.logout());
+}
+
 export const window_: WindowRecord = {
   loaded: false,
   start() {
@@ -34,13 +76,13 @@ export const window_: WindowRecord = {
     menu.load(wait);
   },
   preferences(wait = true) {
-    preferences(wait);
+    account?.preferences(wait);
   },
   prefDraw(reply) {
-    prefDraw(reply);
+    account?.prefDraw(reply);
   },
   logout() {
-    logout();
+    account?.logout();
   },
   menu,
 };

@@ -4,9 +4,11 @@
  * first one that needs work; each step saves its data as requirements and leads forward.
  */
 import './onboarding.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
-import { byId, h, isHttpUrl } from '../util/dom';
+import { forgetAtSessionEnd, session } from '../shell/session';
+import { byId, h, input, isHttpUrl } from '../util/dom';
 import { isRec, num, rec, recs, str } from '../util/reply';
 import { composeDeclaration, declarationParagraphs } from './declaration';
 import { maskPhone } from './phone';
@@ -26,7 +28,7 @@ import {
   showStep,
 } from './shared';
 
-export type FullregisterPage = PageRecord & {
+export type FullregisterPage = FullregisterContract & {
   /** Set when a login reply shows the phone requirement verified; cleared only when that session ends. */
   phonevalid: boolean;
   /**
@@ -123,10 +125,6 @@ const IMAGE_STEPS: ImageStep[] = [
   },
 ];
 
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
 /** A reply value as field text: texts as they are, numbers as their text, anything else empty. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -154,13 +152,13 @@ function errorfield(id: string): void {
   }, FIELD_ERROR_TIME);
 }
 
-/** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
 /** Unlocks a step-1 field and takes its verified or rejected mark away. */
 function freeField(el: HTMLElement | null): void {
   if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.disabled = false;
   el?.parentElement?.querySelector('.req-mark')?.remove();
 }
 
+/** Puts the green check or the red cross at the right end of a field's box (one mark per field). */
 function markField(id: string, mark: 'ok' | 'rejected'): void {
   const control = byId(id)?.parentElement;
   if (!control) return;
@@ -332,9 +330,7 @@ function setAccepted(accepted: boolean): void {
 
 /** "SALIR" of the leave popup, which both onboarding pages open: the session ends and login shows. */
 export function exitWizard(): void {
-  app.user.sessionid = '';
-  app.user.id = 0;
-  fullregister.forgetCustomer();
+  session.end();
   app.utils.gotoPage('login');
   app.utils.popup.close();
 }
@@ -523,9 +519,9 @@ export const fullregister: FullregisterPage = {
       if (status !== 200) return;
       const id = num(reply, 'id', 0);
       if (id !== 0) {
+        session.begin(str(reply, 'sessid'));
         app.user.id = id;
         app.user.email = usr;
-        app.user.sessionid = str(reply, 'sessid');
         showAccount(usr);
         if (response) app.utils.gotoPage('fullregister');
         app.pages.login.bootstrap(reply, { secondPath: true, hash });
@@ -620,3 +616,5 @@ export const fullregister: FullregisterPage = {
   resendSms,
   saveAvatar,
 };
+
+forgetAtSessionEnd(() => fullregister.forgetCustomer());

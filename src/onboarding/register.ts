@@ -3,8 +3,10 @@
  * text message, then may add a profile photo before going home.
  */
 import './onboarding.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { RegisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
+import { session } from '../shell/session';
 import { byId } from '../util/dom';
 import { uploadPicture } from '../util/picture-upload';
 import { isRec } from '../util/reply';
@@ -20,7 +22,7 @@ import {
   watchMessages,
 } from './shared';
 
-export type RegisterPage = PageRecord & {
+export type RegisterPage = RegisterContract & {
   /** Starts watching for the text message and asks the service for a new code. */
   resendSms(): void;
   /** Starts watching for the text message only. */
@@ -106,8 +108,8 @@ export const register: RegisterPage = {
 
   confirmSms() {
     checkPhoneCode('codeCheckMobile', 'codeRegisError', (reply) => {
-      const session = isRec(reply) ? reply['sessionid'] : undefined;
-      if (app.user.sessionid === '' && typeof session === 'string') app.user.sessionid = session;
+      const given = isRec(reply) ? reply['sessionid'] : undefined;
+      if (app.user.sessionid === '' && typeof given === 'string') session.begin(given);
       app.pages.window.preferences();
       showStep('registerImgFrm');
     });

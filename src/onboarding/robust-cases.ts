@@ -3,9 +3,10 @@
  * the call made the way its screen makes it, for the robustness property (shared by the
  * `*.robust.test.ts` files of this folder by group).
  */
-import { loginReply } from '../session/login-reply-shape';
+
 import { setValue } from '../test/dom';
 import type { TestApp } from '../test/harness';
+import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
 
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });

@@ -83,7 +83,7 @@ describe('"QR - CÓDIGO"', () => {
     await t.settle();
     expect(shownPopup()).toBe(popup);
     expect(el('errMsgSend').textContent).toBe(message);
-    expect(t.app.pages.home.collect.open).toBeNull();
+    expect(t.app.pages.home.collect.open).toBe(false);
   });
 });
 
@@ -179,8 +179,7 @@ describe('a shown collection', () => {
     let answer: (v: [number, unknown]) => void = () => {};
     t.route('receivepayment/check', () => new Promise((r) => (answer = r)));
     await t.settle(INTERVAL);
-    t.app.pages.home.collect.stop();
-    t.app.user.sessionid = 'S2';
+    t.session.begin('S2');
     answer([200, PAID]);
     await t.settle();
     expect(shownPopup()).toBe('cobQrFrm');
@@ -208,6 +207,6 @@ describe('a shown collection', () => {
     t.app.pages.home.collect.stop();
     await t.settle(INTERVAL * 2);
     expect(t.calls('receivepayment/check')).toEqual([]);
-    expect(t.app.pages.home.collect.open).toBeNull();
+    expect(t.app.pages.home.collect.open).toBe(false);
   });
 });

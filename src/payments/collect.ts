@@ -3,13 +3,15 @@
  * shown as a QR picture and as text, and the polling with "receivepayment/check" until the
  * collection is paid and the success popup is left, or a cancel is confirmed.
  *
- * One polling runs at a time: showing a collection stops any polling still running, and
- * `stop` (called on logout too) ends it, so a collection is never polled with another
- * customer's session.
+ * One polling runs at a time: showing a collection stops any polling still running. The polling
+ * belongs to the session that showed it and stops when that session ends, so a collection is
+ * never polled with another customer's session.
  */
-import { app } from '../app';
+import { app, serviceMsg } from '../app';
 import { moneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
+import { session } from '../shell/session';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
 import { COLLECT_KIND, CurrencyList } from './currency-list';
@@ -17,7 +19,7 @@ import {
   amountWithSymbol,
   el,
   FAILED_TEXT,
-  input,
+  field,
   isPositiveAmount,
   msgOr,
   reloadWallet,
@@ -31,44 +33,43 @@ const QR_SIZE = 250;
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea recibir los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
 
-function same(text: string): { esp: string; eng: string } {
-  return { esp: text, eng: text };
-}
-
 /** The transaction id of the collection on screen, read back from its code as the timer does. */
 function shownTxid(): number {
   return txidOfCode(el('qrCobTxt').textContent ?? '');
 }
 
-/** Counts the collections shown, so a QR picture that arrives late never replaces a newer one. */
-let shownCount = 0;
+/**
+ * The collections shown: a QR picture that arrives late never replaces a newer one's, and a
+ * check of an earlier collection never covers a newer one with its answer.
+ */
+const collections = latestOnly();
 
-/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
-let collectPrepared = 0;
+/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
+const listsAsked = latestOnly();
+
+/** The polling of the collection shown: its timer, and its registration with the session. */
+let polling: { timer: ReturnType<typeof setInterval>; release(): void } | null = null;
 
 export const collect = {
   list: new CurrencyList(COLLECT_KIND, () => ({
-    amount: input('sendAmountCob'),
+    amount: field('sendAmountCob'),
     select: el<HTMLSelectElement>('currCobSel'),
     list: el('tblCobBtnCurr'),
     rate: el('rateAmoCob'),
     total: el('totAmoCob'),
   })),
-  /** The check timer while a collection is shown; null when none runs. */
-  open: null as ReturnType<typeof setInterval> | null,
+  /** True while a shown collection is being polled. */
+  open: false,
   /** True while "receivepayment/generate" is outstanding, so one tap opens one collection. */
   generating: false,
 
   /** Lists the currencies the customer can receive in, for the select's currency. */
   prepare(currency: string): void {
-    const seq = ++collectPrepared;
-    app.utils.callWS(
+    listsAsked.next().callWS(
       'POST',
       'receivepayment/prepare',
       [['currency', currency]],
       (reply, status) => {
-        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (seq !== collectPrepared) return;
         collect.list.prepared(currency, status, () => collect.prepareDraw(recs(reply, 'currencies')));
       },
       true,
@@ -85,13 +86,13 @@ export const collect = {
     const u = app.utils;
     const active = collect.list.active();
     if (!active) {
-      u.error.msgerror('cobAmoError', same(NO_CURRENCY));
+      u.error.msgerror('cobAmoError', serviceMsg(NO_CURRENCY));
       return;
     }
-    const amountrx = u.getDataNumber(el('totAmoCob'));
-    const amounttx = u.getDataNumber(input('sendAmountCob'));
+    const amountrx = collect.list.total.stored;
+    const amounttx = u.getDataNumber(field('sendAmountCob'));
     if (!isPositiveAmount(amountrx) || !isPositiveAmount(amounttx)) {
-      u.error.msgerror('cobAmoError', same(NO_AMOUNT));
+      u.error.msgerror('cobAmoError', serviceMsg(NO_AMOUNT));
       return;
     }
     collect.generate(amounttx, amountrx, el<HTMLSelectElement>('currCobSel').value, active.currid, '');
@@ -138,13 +139,13 @@ export const collect = {
     // Only a whole transaction id names a collection; anything else has no code to show.
     if (!Number.isSafeInteger(txid) || txid < 0) return;
     const code = paymentCode(txid);
-    const shown = ++shownCount;
+    const shown = collections.next();
     const img = el<HTMLImageElement>('cobQrImg');
     img.hidden = true;
     img.removeAttribute('src');
     app.platform.qr.encode(code, QR_SIZE).then(
       (src) => {
-        if (shown !== shownCount) return;
+        if (!shown.counts()) return;
         img.src = src;
         img.hidden = false;
       },
@@ -154,23 +155,20 @@ export const collect = {
     );
     el('qrCobTxt').textContent = code;
     app.utils.popup.open('cobQrFrm');
-    collect.open = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
+    const timer = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
+    polling = { timer, release: session.onEnd(() => collect.stop()) };
+    collect.open = true;
   },
 
   /** Asks whether a collection has been paid; quietly, without the wait screen. */
   check(txid: number): void {
-    const session = app.user.sessionid;
-    const shown = shownCount;
-    app.utils.callWS(
+    // An answer about a collection shown before the one on screen now must not cover the new
+    // one's code with an old success, whose "REGRESAR" would stop the new polling.
+    collections.current().callWS(
       'GET',
       'receivepayment/check',
       [['txid', txid]],
       (reply, status) => {
-        // An answer that comes back under another session belongs to the customer who left.
-        if (session !== app.user.sessionid) return;
-        // An answer about a collection shown before the one on screen now must not cover the
-        // new one's code with an old success, whose "REGRESAR" would stop the new polling.
-        if (shown !== shownCount) return;
         if (status !== 200 || !flag(reply, 'paid')) return;
         reloadWallet();
         const payer = rec(reply, 'payer');
@@ -208,17 +206,19 @@ export const collect = {
 
   /** Stops the polling of the collection shown, if any. */
   stop(): void {
-    if (collect.open !== null) clearInterval(collect.open);
-    collect.open = null;
+    if (polling) {
+      clearInterval(polling.timer);
+      polling.release();
+    }
+    polling = null;
+    collect.open = false;
   },
 
   /** Empties the collect tab's amounts; the currency list and the rate label stay. */
   blankDetails(): void {
     const u = app.utils;
-    const total = el('totAmoCob');
-    total.textContent = '';
-    u.setDataNumber(total, '');
-    const amount = input('sendAmountCob');
+    collect.list.clearTotal();
+    const amount = field('sendAmountCob');
     amount.value = '';
     u.setDataNumber(amount, '');
   },

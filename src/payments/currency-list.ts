@@ -9,9 +9,10 @@
  */
 import { app } from '../app';
 import { h } from '../util/dom';
-import { typedAmount } from '../util/format';
+import { MAX_DECIMALS, typedAmount } from '../util/format';
 import { type Converted, convert, convertedDisplay, exceeds, fixedText } from '../util/money';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
+import { resetSelectBox } from '../util/select';
 
 /** One currency button and the values it keeps. */
 export interface CurrencyButton {
@@ -27,6 +28,17 @@ export interface CurrencyButton {
   active: boolean;
   disabled: boolean;
 }
+
+/** The approximate amount of the active button, as the tab shows it. */
+export interface ApproximateAmount {
+  /** The converted amount as stored number text, in the button's decimals; "" for none. */
+  stored: string;
+  /** The same, formatted for display; "" when none is shown. */
+  shown: string;
+  symbol: string;
+}
+
+const NO_AMOUNT: ApproximateAmount = { stored: '', shown: '', symbol: '' };
 
 /** Which tab a list belongs to; the two differ only in these. */
 export interface ListKind {
@@ -46,9 +58,6 @@ export interface TabElements {
   rate: HTMLElement;
   total: HTMLElement;
 }
-
-/** The most decimals a currency can have: more cannot be written in fixed point. */
-const MAX_DECIMALS = 100;
 
 export const SEND_KIND: ListKind = { title: 'ENVIAR', admits: 'send', balanceRule: true };
 export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', balanceRule: false };
@@ -82,6 +91,8 @@ export class CurrencyList {
   buttons: CurrencyButton[] = [];
   /** The select's currency whose rates the buttons hold; undefined before the first list. */
   drawnFor: string | undefined = undefined;
+  /** The approximate amount the tab shows; the label is drawn from it, never read back. */
+  total: ApproximateAmount = NO_AMOUNT;
 
   constructor(
     readonly kind: ListKind,
@@ -116,7 +127,7 @@ export class CurrencyList {
     if (!opt) return;
     select.value = drawn;
     app.utils.setDatadecim(amount, opt.getAttribute('decim') ?? 0);
-    app.utils.resetSelectBox(select);
+    resetSelectBox(select);
   }
 
   /** Draws the list from the records of a prepare reply, then selects its first button. */
@@ -188,7 +199,7 @@ export class CurrencyList {
         if (other.active) {
           this.setActive(other, false);
           // The amount no longer fits the chosen currency: show no stale amount beside it.
-          els.total.textContent = '';
+          this.setTotal({ ...this.total, shown: '' });
         }
       }
       if (other.active && this.showTotal(other, conv)) this.writeRate(other);
@@ -215,7 +226,7 @@ export class CurrencyList {
         this.setDisabled(b, true);
         if (b.active) {
           this.setActive(b, false);
-          els.total.textContent = '';
+          this.setTotal({ ...this.total, shown: '' });
           // Every button is judged for this amount before the selection moves: one still enabled
           // from an earlier amount but too small for this one would only be disabled in turn.
           for (const o of this.buttons) this.setDisabled(o, exceeds(this.converted(o, v), o.bal));
@@ -238,17 +249,25 @@ export class CurrencyList {
    * Answers whether an amount is shown.
    */
   private showTotal(b: CurrencyButton, conv: Converted | null): boolean {
-    const { total } = this.els();
-    const u = app.utils;
     const shown = convertedDisplay(conv);
     if (conv === null || shown === '') {
-      total.textContent = '';
-      u.setDataNumber(total, '');
+      this.setTotal(NO_AMOUNT);
       return false;
     }
-    u.setDataNumber(total, fixedText(conv.rounded));
-    total.textContent = shown + ' ' + b.symbol;
+    this.setTotal({ stored: fixedText(conv.rounded), shown, symbol: b.symbol });
     return true;
+  }
+
+  /** Empties the approximate amount (the tab's amount was cleared). */
+  clearTotal(): void {
+    this.setTotal(NO_AMOUNT);
+  }
+
+  private setTotal(amount: ApproximateAmount): void {
+    this.total = amount;
+    const { total } = this.els();
+    total.textContent = amount.shown === '' ? '' : amount.shown + ' ' + amount.symbol;
+    app.utils.setDataNumber(total, amount.stored);
   }
 
   private writeRate(b: CurrencyButton): void {

@@ -5,24 +5,27 @@
  */
 import './home.css';
 import './popups.css';
-import type { PageRecord } from '../app';
 import { app } from '../app';
+import type { HomeContract } from '../contracts';
+import { forgetAtSessionEnd } from '../shell/session';
+import { isRec, type Rec, str } from '../util/reply';
+import { drawSelect, resetSelectBox } from '../util/select';
 import { collect } from './collect';
 import { amountValue } from './currency-list';
 import { user } from './lookup';
 import { pay } from './pay';
 import { send } from './send';
-import { el, input } from './shared';
+import { el, field } from './shared';
 
 export type TabState = 'neutral' | 'open' | 'collapsed';
 
 /** The tabs in their order: 0 COBRA, 1 PAGA, 2 ENVIA. */
 export const TAB_IDS = ['tabCob', 'tabPay', 'tabSend'] as const;
 
-export type HomePage = PageRecord & {
+export type HomePage = HomeContract & {
   /** Clears the send and the collect forms (their amounts, the recipient and the popups' texts). */
   blankDetails(): void;
-  /** After a logout: the tabs keep nothing of that customer (currencies, accounts, rates, typed values). */
+  /** When a session ends: the tabs keep nothing of that customer (currencies, accounts, rates, typed values). */
   forgetCustomer(): void;
   /** Opens one tab (the others collapse), or puts all back to neutral with -1. */
   openTab(index: number): void;
@@ -53,6 +56,19 @@ function selectChange(
   prepare(opt.value);
 }
 
+/** Fills one currency select from the preferences, and has the tab ask for its currency list. */
+function fillCurrencySelect(selectId: string, amountId: string, currencies: ReadonlyArray<Rec>): void {
+  const select = el<HTMLSelectElement>(selectId);
+  if (currencies.length > 0) {
+    const preset = String(app.settings.currDefault);
+    drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
+    const chosen = currencies.find((c) => isRec(c) && str(c, 'id') === preset);
+    app.utils.setDatadecim(field(amountId), str(chosen, 'decimals', '0'));
+  }
+  resetSelectBox(select);
+  select.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
 function bindTabs(page: HomePage): void {
   TAB_IDS.forEach((id, index) => {
     const tab = el(id);
@@ -78,19 +94,19 @@ function bindAmountTabs(): void {
 
   const cobSel = el<HTMLSelectElement>('currCobSel');
   const sendSel = el<HTMLSelectElement>('currSendSel');
-  cobSel.addEventListener('click', () => selectChange(cobSel, input('sendAmountCob'), collect.prepare));
-  sendSel.addEventListener('click', () => selectChange(sendSel, input('sendAmount'), send.prepare));
+  cobSel.addEventListener('click', () => selectChange(cobSel, field('sendAmountCob'), collect.prepare));
+  sendSel.addEventListener('click', () => selectChange(sendSel, field('sendAmount'), send.prepare));
 
   // Bound after the amount behaviour, so the field's own key-release step runs first.
-  input('sendAmountCob').addEventListener('keyup', (e) => {
+  field('sendAmountCob').addEventListener('keyup', (e) => {
     if (e.target instanceof HTMLInputElement) collect.list.keyRelease(amountValue(e.target.value));
   });
-  input('sendAmount').addEventListener('keyup', (e) => {
+  field('sendAmount').addEventListener('keyup', (e) => {
     if (e.target instanceof HTMLInputElement) send.list.keyRelease(amountValue(e.target.value));
   });
 
-  input('sendDocInf').addEventListener('change', () => user.docChange());
-  input('sendEmailInf').addEventListener('change', () => user.emailChange());
+  field('sendDocInf').addEventListener('change', () => user.docChange());
+  field('sendEmailInf').addEventListener('change', () => user.emailChange());
 }
 
 export const home: HomePage = {
@@ -110,6 +126,11 @@ export const home: HomePage = {
     send.blankDetails();
     collect.blankDetails();
   },
+  currenciesDraw(currencies) {
+    fillCurrencySelect('currSendSel', 'sendAmount', currencies);
+    fillCurrencySelect('currCobSel', 'sendAmountCob', currencies);
+    this.blankDetails();
+  },
   forgetCustomer() {
     if (!this.loaded) return;
     // The next customer's own lists come with his preferences; should they not come, he sees
@@ -120,7 +141,7 @@ export const home: HomePage = {
     ] as const) {
       const select = el<HTMLSelectElement>(selectId);
       select.replaceChildren();
-      app.utils.resetSelectBox(select);
+      resetSelectBox(select);
       list.draw([]);
       list.drawnFor = undefined;
       el(rateId).textContent = '';
@@ -139,3 +160,5 @@ export const home: HomePage = {
   pay,
   user,
 };
+
+forgetAtSessionEnd(() => home.forgetCustomer());

@@ -4,9 +4,10 @@
  * send goes out with recipient id 0.
  */
 import { app } from '../app';
+import { latestOnly } from '../shell/latest';
 import { flag, type Rec, rec, str } from '../util/reply';
 import { BAD_EMAIL, send } from './send';
-import { el, input } from './shared';
+import { el, field } from './shared';
 
 const NOT_FOUND = { esp: 'Usuario no encontrado', eng: 'Usuario no encontrado' };
 
@@ -26,11 +27,11 @@ export function phoneOf(user: Rec, editable: boolean): string {
 }
 
 /**
- * Lookups sent so far. Only the latest one's reply fills the form: the keyboard can leave the
- * document field for the e-mail field while the document is still being looked up, and that
- * older answer must not empty what the newer one found.
+ * Only the latest lookup's reply fills the form: the keyboard can leave the document field for
+ * the e-mail field while the document is still being looked up, and that older answer must not
+ * empty what the newer one found.
  */
-let lookupsSent = 0;
+const lookups = latestOnly();
 
 function lookup(
   service: string,
@@ -38,17 +39,14 @@ function lookup(
   value: string,
   onReply: (reply: unknown, status: number) => void,
 ) {
-  const seq = ++lookupsSent;
-  app.utils.callWS(
+  lookups.next().callWS(
     'GET',
     service,
     [
       [param, value],
       ['sessionid', app.user.sessionid],
     ],
-    (reply, status) => {
-      if (seq === lookupsSent) onReply(reply, status);
-    },
+    onReply,
   );
 }
 
@@ -66,10 +64,10 @@ function keepRecipient(user: Rec): void {
 /** Fills and locks the phone (and the given field) from a found recipient. */
 function fillPhone(user: Rec, lockedWhenFixed: HTMLInputElement): void {
   const editable = flag(user, 'editable');
-  const phone = input('sendPhnInf');
+  const phone = field('sendPhnInf');
   phone.value = phoneOf(user, editable);
   if (editable) {
-    input('sendEmailInf').disabled = false;
+    field('sendEmailInf').disabled = false;
     phone.disabled = false;
     phone.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
   } else {
@@ -95,27 +93,25 @@ export const user = {
       if (status !== 200) return;
       const found = rec(reply, 'user');
       if (!found) return;
-      el('cnfrUsrName').textContent = str(found, 'fullname');
-      el('cnfrUsrEmail').textContent = str(found, 'email');
-      el('cnfrUsrDoc').textContent = str(found, 'documentid');
-      el('cnfrUsrPhn').textContent = '+' + str(found, 'mobilephone');
-      const accid = send.fillAmount();
-      const cnfAmo = el('cnfAmo');
-      const stored = app.utils.getDataNumber(cnfAmo);
-      app.utils.setDataNumber(cnfAmo, stored === '' ? '' : app.utils.noExponents(Number(stored)));
-      send.confirmation = {
+      const amount = send.amountToConfirm();
+      send.openConfirmation({
         name: str(found, 'name'),
         lastname: str(found, 'lastname'),
         userid: str(found, 'id'),
-        accid,
-      };
-      app.utils.popup.open('cnfrmAmoFrm');
+        fullname: str(found, 'fullname'),
+        email: str(found, 'email'),
+        mobilephone: '+' + str(found, 'mobilephone'),
+        doctype: el<HTMLSelectElement>('optsDocInf').value,
+        doc: str(found, 'documentid'),
+        ...amount,
+        amount: amount.amount === '' ? '' : app.utils.noExponents(Number(amount.amount)),
+      });
     });
   },
 
   byDoc(docid: string): void {
     lookup('sendmoney/usrbydoc', 'docid', docid, (reply, status) => {
-      const email = input('sendEmailInf');
+      const email = field('sendEmailInf');
       const found = status === 200 ? foundUser(reply) : undefined;
       if (found) {
         keepRecipient(found);
@@ -135,8 +131,8 @@ export const user = {
       const found = status === 200 ? foundUser(reply) : undefined;
       if (found) {
         keepRecipient(found);
-        input('sendDocInf').value = str(found, 'documentid');
-        fillPhone(found, input('sendDocInf'));
+        field('sendDocInf').value = str(found, 'documentid');
+        fillPhone(found, field('sendDocInf'));
       } else if (status === 200 || status === 204) {
         app.utils.error.msgerror('sendError', NOT_FOUND);
         forgetNames();
@@ -147,7 +143,7 @@ export const user = {
 
   /** A change of the e-mail field: a valid address is looked up, an invalid one resets the form. */
   emailChange(): void {
-    const email = input('sendEmailInf');
+    const email = field('sendEmailInf');
     if (!app.utils.checkemail(email)) {
       app.utils.error.inpterror('sendEmailInf');
       app.utils.error.msgerror('sendError', BAD_EMAIL);
@@ -160,16 +156,16 @@ export const user = {
 
   /** A change of the document field looks the number up; an emptied field asks nothing. */
   docChange(): void {
-    const doc = input('sendDocInf').value;
+    const doc = field('sendDocInf').value;
     if (doc.trim() !== '') user.byDoc(doc);
   },
 };
 
 /** Enables the e-mail and phone fields (and the document field when asked) and empties the phone. */
 function unlockAll(withDoc: boolean): void {
-  input('sendEmailInf').disabled = false;
-  if (withDoc) input('sendDocInf').disabled = false;
-  const phone = input('sendPhnInf');
+  field('sendEmailInf').disabled = false;
+  if (withDoc) field('sendDocInf').disabled = false;
+  const phone = field('sendPhnInf');
   phone.disabled = false;
   phone.value = '';
 }

@@ -6,11 +6,12 @@
 import { app } from '../app';
 import { moneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
 import { isPaymentCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
-import { amountWithSymbol, el, FAILED_TEXT, input, msgOr, reloadWallet, showFailure } from './shared';
+import { amountWithSymbol, el, FAILED_TEXT, field, msgOr, reloadWallet, showFailure } from './shared';
 
 const INVALID_CODE = 'Cobro inválido por favor intente nuevamente';
 const SERVICE_ERROR = 'Ha ocurrido un error, por favor intente nuevamente';
@@ -86,8 +87,11 @@ function collectorPicture(receiver: Rec | undefined): void {
   }
 }
 
-/** Collection readings sent; the reply to an older one is not shown. */
-let readsSent = 0;
+/**
+ * Collection readings: only the latest code read is shown, for the page must show the
+ * collection that "PAGAR" pays, which is the code in the field, not one typed before it.
+ */
+const readsAsked = latestOnly();
 
 export const pay = {
   /** True while "payment/execute" is outstanding, so one confirmation pays once. */
@@ -95,13 +99,13 @@ export const pay = {
 
   /** "QR - CÓDIGO" of the PAGA tab. */
   openCode(): void {
-    input('codeCheckPay').value = '';
+    field('codeCheckPay').value = '';
     app.utils.popup.open('payCodFrm');
   },
 
   /** Key release in the code field: a full code is read once its check digits match. */
   codeKey(): void {
-    const text = input('codeCheckPay').value;
+    const text = field('codeCheckPay').value;
     if (text.length !== CODE_LENGTH) return;
     if (isPaymentCode(text)) pay.load(text);
     else codeMessage(INVALID_CODE);
@@ -113,7 +117,7 @@ export const pay = {
       (r) => {
         // Leaving the scanner without a code reads nothing.
         if (r.cancelled) return;
-        input('codeCheckPay').value = r.text;
+        field('codeCheckPay').value = r.text;
         pay.load(r.text);
       },
       (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
@@ -122,15 +126,12 @@ export const pay = {
 
   /** Reads the collection and shows it on the pay page. */
   load(code: string): void {
-    const seq = ++readsSent;
-    app.utils.callWS(
+    readsAsked.next().callWS(
       'GET',
       'payment/read',
       [['txidcrc', code]],
       (reply, status) => {
-        // Only the latest code read is shown: the page must show the collection that
-        // "PAGAR" pays, which is the code in the field, not one typed before it.
-        if (seq !== readsSent || status === 500) return;
+        if (status === 500) return;
         const transaction = rec(reply, 'transaction');
         if (status !== 200 || !transaction) {
           codeMessage(msgOr(reply, INVALID_CODE));
@@ -155,7 +156,7 @@ export const pay = {
     const tDecimals = num(currency, 'decimals', 0);
     const amount = numberOf(transaction, 'amount');
 
-    const amountField = input('amoPayLblCnfrm');
+    const amountField = field('amoPayLblCnfrm');
     amountField.value = formattedOf(transaction, 'amount');
     const received = numberOf(reception, 'amount');
     u.setDataNumber(amountField, Number.isFinite(received) ? u.noExponents(received) : '');
@@ -183,7 +184,7 @@ export const pay = {
     pay.paying = true;
     const params: Params = [
       ['txidcrc', code],
-      ['notes', input('notePayInpt').value],
+      ['notes', field('notePayInpt').value],
     ];
     const action = moneyAction('payment/execute', params, sessionHeaders());
     app.utils.callWS(
@@ -225,7 +226,7 @@ export const pay = {
 
   /** Empties the payment code: the payment under way is dropped. */
   blankDetails(): void {
-    input('codeCheckPay').value = '';
+    field('codeCheckPay').value = '';
   },
 
   bind(): void {

@@ -145,6 +145,28 @@ describe('the recipient form', () => {
     expect(req?.headers).toEqual([]);
   });
 
+  it('confirms the amount the tab computed and sends the send it confirmed, whatever the labels came to show', async () => {
+    // Other code (or a page tool) rewrites the labels; the send is not made of their texts.
+    el('totAmo').textContent = '1,00 XXX';
+    el('totAmo').setAttribute('datanumber', '1');
+    field('sendEmailInf').value = 'nuevo@talvo.test';
+    field('sendDocInf').value = 'V-99';
+    field('sendPhnInf').value = '414 1234567';
+    click('sendBtn');
+    expect([el('cnfAmo').textContent, el('cnfCurSym').textContent]).toEqual(['30,86', 'USD']);
+    el('cnfrUsrEmail').textContent = 'otro@talvo.test';
+    el('cnfrUsrPhn').textContent = '+1 555';
+    el('cnfrUsrDoc').textContent = 'X';
+    el('cnfAmo').setAttribute('datanumber', '99999');
+    t.route('sendmoney/send', () => [200, { id: 777 }]);
+    click('sendBtnCfrm');
+    await t.settle();
+    const params = new Map(t.calls('sendmoney/send')[0]?.params);
+    expect([params.get('email'), params.get('mobilephone'), params.get('doc'), params.get('amount')]).toEqual(
+      ['nuevo@talvo.test', '+58 4141234567', 'V-99', '30.86'],
+    );
+  });
+
   it('a recipient found by document goes with his id and names', async () => {
     t.route('sendmoney/usrbydoc', () => [
       200,

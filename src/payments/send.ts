@@ -2,13 +2,14 @@
  * Send money: the "ENVIA" tab's currency list, the recipient form `usrDetFrm`, the
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
-import { app } from '../app';
+import { app, serviceMsg } from '../app';
 import { moneyAction } from '../service/idempotency';
 import type { Params, ReplyHandler } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
-import { el, FAILED_TEXT, input, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
+import { el, FAILED_TEXT, field, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
 
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea enviar los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
@@ -31,30 +32,61 @@ export interface Recipient {
   userid?: string;
 }
 
-/** What the confirmation popup carries besides its texts. */
+/**
+ * The send the confirmation popup shows and "ENVIAR DINERO" sends: the popup is drawn from it,
+ * and the request is made of it, never of the popup's texts.
+ */
 export interface Confirmation {
   name?: string;
   lastname?: string;
   userid?: string;
+  /** The paying account (the active currency button's); "" when none is active. */
   accid: string;
+  fullname: string;
+  email: string;
+  /** "+" code, blank, number: as shown and sent. */
+  mobilephone: string;
+  doctype: string;
+  doc: string;
+  /** The amount as the approximate amount shows it, its stored number, and its currency symbol. */
+  amountText: string;
+  amount: string;
+  symbol: string;
 }
 
-function same(text: string): { esp: string; eng: string } {
-  return { esp: text, eng: text };
+/** No send to confirm. */
+function noConfirmation(): Confirmation {
+  return {
+    accid: '',
+    fullname: '',
+    email: '',
+    mobilephone: '',
+    doctype: '',
+    doc: '',
+    amountText: '',
+    amount: '',
+    symbol: '',
+  };
 }
 
-/** The first and second blank-separated words of the approximate amount: the amount and its symbol. */
-function words(text: string): [string, string] {
-  const parts = text.trim().split(/\s+/);
-  return [parts[0] ?? '', parts[1] ?? ''];
+/** Draws the confirmation popup from the send it confirms. */
+function drawConfirmation(c: Confirmation): void {
+  el('cnfrUsrName').textContent = c.fullname;
+  el('cnfrUsrEmail').textContent = c.email;
+  el('cnfrUsrDoc').textContent = c.doc;
+  el('cnfrUsrPhn').textContent = c.mobilephone;
+  const cnfAmo = el('cnfAmo');
+  cnfAmo.textContent = c.amountText;
+  app.utils.setDataNumber(cnfAmo, c.amount);
+  el('cnfCurSym').textContent = c.symbol;
 }
 
-/** Currency lists asked for; a reply to an older choice of the currency is not drawn. */
-let sendPrepared = 0;
+/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
+const listsAsked = latestOnly();
 
 export const send = {
   list: new CurrencyList(SEND_KIND, () => ({
-    amount: input('sendAmount'),
+    amount: field('sendAmount'),
     select: el<HTMLSelectElement>('currSendSel'),
     list: el('tblSendBtnCurr'),
     rate: el('rateAmoSend'),
@@ -62,14 +94,13 @@ export const send = {
   })),
   /** The recipient found by the lookups (properties of the form's fields). */
   recipient: {} as Recipient,
-  confirmation: { accid: '' } as Confirmation,
+  confirmation: noConfirmation(),
   /** True while "sendmoney/send" is outstanding, so one confirmation sends once. */
   sending: false,
 
   /** Lists the currencies the customer can pay with, for the select's currency. */
   prepare(currency: string): void {
-    const seq = ++sendPrepared;
-    app.utils.callWS(
+    listsAsked.next().callWS(
       'GET',
       'sendmoney/prepare',
       [
@@ -77,8 +108,6 @@ export const send = {
         ['sessionid', app.user.sessionid],
       ],
       (reply, status) => {
-        // Only the list of the latest choice: the keyboard can choose again while one is asked for.
-        if (seq !== sendPrepared) return;
         send.list.prepared(currency, status, () => send.prepareDraw(recs(reply, 'currencies')));
       },
     );
@@ -91,11 +120,11 @@ export const send = {
   /** The checks before "CARGAR DATOS" and "ESCANEAR QR"; false when one failed (its message shows). */
   startChecks(): boolean {
     if (!send.list.active()) {
-      app.utils.error.msgerror('sendAmoError', same(NO_CURRENCY));
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_CURRENCY));
       return false;
     }
-    if (!isPositiveAmount(app.utils.getDataNumber(el('totAmo')))) {
-      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+    if (!isPositiveAmount(send.list.total.stored)) {
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_AMOUNT));
       return false;
     }
     return true;
@@ -115,7 +144,7 @@ export const send = {
         if (r.cancelled) return;
         // A collection's code is no customer id: looked up as one, its digits could name a stranger.
         if (isPaymentCode(r.text)) {
-          app.utils.error.msgerror('sendAmoError', same(COLLECTION_SCANNED));
+          app.utils.error.msgerror('sendAmoError', serviceMsg(COLLECTION_SCANNED));
           return;
         }
         app.pages.home.user.byId(r.text);
@@ -127,19 +156,19 @@ export const send = {
   /** The document type sets the document field's hint and whether it takes input. */
   docTypeChange(): void {
     const type = el<HTMLSelectElement>('optsDocInf').value;
-    const doc = input('sendDocInf');
+    const doc = field('sendDocInf');
     doc.placeholder = DOC_HINTS[type] ?? '';
     doc.disabled = type === '';
   },
 
   /** "ENVIAR DINERO" of the form: checks it and fills the confirmation. */
   submitForm(): void {
-    const email = input('sendEmailInf');
-    const doc = input('sendDocInf');
-    const phone = input('sendPhnInf');
+    const email = field('sendEmailInf');
+    const doc = field('sendDocInf');
+    const phone = field('sendPhnInf');
     const docType = el<HTMLSelectElement>('optsDocInf').value;
     if (email.value === '' || doc.value === '' || phone.value === '' || docType === '') {
-      app.utils.error.msgerror('sendError', same(ALL_FIELDS));
+      app.utils.error.msgerror('sendError', serviceMsg(ALL_FIELDS));
       return;
     }
     const userid = send.recipient.userid;
@@ -149,55 +178,67 @@ export const send = {
       return;
     }
     const r = send.recipient;
-    el('cnfrUsrName').textContent = r.fullname ?? '';
-    el('cnfrUsrEmail').textContent = email.value;
-    el('cnfrUsrDoc').textContent = doc.value;
     const code = el<HTMLSelectElement>('codeFrmSel').value;
-    el('cnfrUsrPhn').textContent = '+' + code + ' ' + phone.value.replace(' ', '');
-    send.confirmation = { name: r.name, lastname: r.lastname, userid, accid: send.fillAmount() };
+    send.openConfirmation({
+      name: r.name,
+      lastname: r.lastname,
+      userid,
+      fullname: r.fullname ?? '',
+      email: email.value,
+      mobilephone: '+' + code + ' ' + phone.value.replace(' ', ''),
+      doctype: docType,
+      doc: doc.value,
+      ...send.amountToConfirm(),
+    });
+  },
+
+  /** Opens the confirmation of a send. */
+  openConfirmation(c: Confirmation): void {
+    send.confirmation = c;
+    drawConfirmation(c);
     app.utils.popup.open('cnfrmAmoFrm');
   },
 
   /**
-   * The confirmation's amount and symbol, exactly as the approximate amount shows them;
-   * answers the paying account (the active button's), or "" when none is active.
+   * The amount to confirm and its symbol, exactly as the approximate amount shows them, and
+   * the paying account (the active button's), or "" when none is active.
    */
-  fillAmount(): string {
-    const total = el('totAmo');
-    const [amount, symbol] = words(total.textContent ?? '');
-    const cnfAmo = el('cnfAmo');
-    cnfAmo.textContent = amount;
-    app.utils.setDataNumber(cnfAmo, app.utils.getDataNumber(total));
-    el('cnfCurSym').textContent = symbol;
-    return send.list.active()?.accid ?? '';
+  amountToConfirm(): Pick<Confirmation, 'amountText' | 'amount' | 'symbol' | 'accid'> {
+    const { stored, shown, symbol } = send.list.total;
+    return {
+      amountText: shown,
+      amount: stored,
+      symbol: shown === '' ? '' : symbol,
+      accid: send.list.active()?.accid ?? '',
+    };
   },
 
-  /** The parameters of "sendmoney/send" from the confirmation popup, in protocol order. */
+  /** The parameters of "sendmoney/send" from the confirmed send, in protocol order. */
   confirmParams(): Params {
     const c = send.confirmation;
     const params: Array<[string, string | number]> = [['usriddest', recipientId(c.userid)]];
     if (c.name !== undefined) params.push(['name', c.name]);
     if (c.lastname !== undefined) params.push(['lastname', c.lastname]);
     params.push(
-      ['email', el('cnfrUsrEmail').textContent ?? ''],
-      ['mobilephone', el('cnfrUsrPhn').textContent ?? ''],
-      ['amount', Number(app.utils.getDataNumber(el('cnfAmo')))],
+      ['email', c.email],
+      ['mobilephone', c.mobilephone],
+      ['amount', Number(c.amount)],
       ['accountid', Number(c.accid)],
       ['sessionid', app.user.sessionid],
-      ['doctype', el<HTMLSelectElement>('optsDocInf').value],
-      ['doc', el('cnfrUsrDoc').textContent ?? ''],
+      ['doctype', c.doctype],
+      ['doc', c.doc],
     );
     return params;
   },
 
   /** "ENVIAR DINERO" of the confirmation. */
   submitConfirmation(): void {
-    const amount = app.utils.getDataNumber(el('cnfAmo'));
+    const amount = send.confirmation.amount;
     const accid = Number(send.confirmation.accid);
     if (!isPositiveAmount(amount) || !Number.isFinite(accid) || send.confirmation.accid === '') {
       // Nothing sensible to send (no amount or no paying account): back to the tab to choose again.
       app.utils.popup.close();
-      app.utils.error.msgerror('sendAmoError', same(NO_AMOUNT));
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NO_AMOUNT));
       return;
     }
     send.confirm(send.confirmParams());
@@ -245,27 +286,25 @@ export const send = {
   /** Clears the send tab's amount and everything of the recipient form and its popups. */
   blankDetails(): void {
     const u = app.utils;
-    const total = el('totAmo');
-    total.textContent = '';
-    u.setDataNumber(total, '');
-    const amount = input('sendAmount');
+    send.list.clearTotal();
+    const amount = field('sendAmount');
     amount.value = '';
     u.setDataNumber(amount, '');
 
     send.recipient = {};
-    const email = input('sendEmailInf');
+    const email = field('sendEmailInf');
     email.value = '';
     email.disabled = false;
-    const doc = input('sendDocInf');
+    const doc = field('sendDocInf');
     doc.value = '';
     doc.placeholder = '';
     doc.disabled = false;
-    const phone = input('sendPhnInf');
+    const phone = field('sendPhnInf');
     phone.value = '';
     phone.disabled = false;
     el<HTMLSelectElement>('optsDocInf').value = DEFAULT_DOC_TYPE;
 
-    send.confirmation = { accid: '' };
+    send.confirmation = noConfirmation();
     for (const id of [
       'cnfrUsrName',
       'cnfrUsrEmail',

@@ -12,7 +12,8 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return found;
 }
 
-export function input(id: string): HTMLInputElement {
+/** An input field of our own templates; like `el`, it is always in the document. */
+export function field(id: string): HTMLInputElement {
   return el<HTMLInputElement>(id);
 }
 
@@ -32,8 +33,7 @@ export function msgOr(reply: unknown, fallback: string): string {
 /** After a movement of money: balances, and movements from their first row. */
 export function reloadWallet(): void {
   app.pages.prefBalances.load();
-  app.pages.prefMovements.offset = 0;
-  app.pages.prefMovements.load();
+  app.pages.prefMovements.reloadFromStart();
 }
 
 /** An amount line: the formatted amount followed by its currency symbol as a smaller text. */

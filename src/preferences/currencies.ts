@@ -3,7 +3,9 @@
  * receives (one to four of each), and the name of this device; saved together by "Listo".
  */
 import './currencies.css';
-import { app, type Msg, type PageRecord } from '../app';
+import { app, type Msg } from '../app';
+import type { PrefCurrenciesContract } from '../contracts';
+import { forgetAtSessionEnd } from '../shell/session';
 import { byId, h } from '../util/dom';
 import { flag, isRec, str } from '../util/reply';
 
@@ -21,7 +23,7 @@ const TOO_MANY: Msg = {
 
 export type Column = 'send' | 'receive';
 
-export type PrefCurrenciesPage = PageRecord & {
+export type PrefCurrenciesPage = PrefCurrenciesContract & {
   /** The saved send currencies: their ids joined by ",". */
   currencies: string;
   /** The saved receive currencies: their ids joined by ",". */
@@ -36,7 +38,7 @@ export type PrefCurrenciesPage = PageRecord & {
   chosen(column: Column): string;
   /** A tap on a switch: applies the one-to-four rule of its column. */
   toggle(input: HTMLInputElement): void;
-  /** After a logout: that customer's currencies and his name of this device are not kept. */
+  /** When a session ends: that customer's currencies and his name of this device are not kept. */
   forgetCustomer(): void;
 };
 
@@ -192,3 +194,5 @@ export const prefCurrencies: PrefCurrenciesPage = {
     );
   },
 };
+
+forgetAtSessionEnd(() => prefCurrencies.forgetCustomer());

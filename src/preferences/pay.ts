@@ -3,11 +3,11 @@
  * filled by the pay flow of the home screen; this page wires its three controls.
  */
 import './pay.css';
-import type { PageRecord } from '../app';
 import { app } from '../app';
+import type { PopUpPayContract } from '../contracts';
 import { byId } from '../util/dom';
 
-export type PopUpPayPage = PageRecord;
+export type PopUpPayPage = PopUpPayContract;
 
 export const popUpPay: PopUpPayPage = {
   loaded: false,

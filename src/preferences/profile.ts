@@ -3,7 +3,9 @@
  * change of his profile picture, uploaded by "Listo".
  */
 import './profile.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { PrefProfileContract } from '../contracts';
+import { latestOnly } from '../shell/latest';
 import { byId, freshPictureUrl } from '../util/dom';
 import {
   imageChoice,
@@ -18,12 +20,12 @@ import { uploadPicture } from '../util/picture-upload';
 const PLACE = 'usrImgInf';
 
 /**
- * Counts the visits that ended: a conversion still running when the page is left (the customer
+ * The conversion of the picture shown: one still running when the page is left (the customer
  * gave up waiting and went back) belongs to a picture that was discarded, and is not uploaded.
  */
-let visitsEnded = 0;
+const conversions = latestOnly();
 
-export type PrefProfilePage = PageRecord & {
+export type PrefProfilePage = PrefProfileContract & {
   /** Uploads an upload image as the new profile picture (`preferences/uploadpicture`). */
   saveImage(image: Blob): void;
   /** "Listo": converts and uploads what the picture place shows, or goes back when it shows none. */
@@ -49,7 +51,7 @@ export const prefProfile: PrefProfilePage = {
   },
   end() {
     // A chosen picture that was not uploaded is discarded, with a conversion still under way.
-    visitsEnded++;
+    conversions.drop();
     prefProfile.converting = false;
     showStoredPicture(PLACE);
   },
@@ -62,10 +64,10 @@ export const prefProfile: PrefProfilePage = {
     }
     if (prefProfile.converting) return;
     prefProfile.converting = true;
-    const visit = visitsEnded;
+    const conversion = conversions.next();
     // Same conversion as `fileURItoSAVEBlob`, in the form that also tells when it failed.
     void toUploadImage(picture).then((image) => {
-      if (visit !== visitsEnded) return;
+      if (!conversion.counts()) return;
       prefProfile.converting = false;
       if (image) prefProfile.saveImage(image);
     });

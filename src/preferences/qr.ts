@@ -3,11 +3,11 @@
  * after each preferences reply so another customer can scan it to send him money.
  */
 import './qr.css';
-import type { PageRecord } from '../app';
 import { app } from '../app';
+import type { PrefQRContract } from '../contracts';
 import { byId } from '../util/dom';
 
-export type PrefQRPage = PageRecord;
+export type PrefQRPage = PrefQRContract;
 
 export const prefQR: PrefQRPage = {
   loaded: false,

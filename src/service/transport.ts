@@ -3,24 +3,17 @@
  *
  * `callWS` never throws to its caller and never retries: each call ends in exactly one call of
  * its reply handler and, when it raised the wait screen, exactly one release of it. A call
- * that has not completed after `settings.timeout` ms is aborted and handled as status 0.
+ * that has not completed after `settings.timeout` ms is aborted and handled as status 0, and so
+ * is one made under `abortingWith` once its signal aborts.
  */
 import { app } from '../app';
+import type { Headers, Params, ReplyHandler } from '../contracts';
 import { noExponents } from '../util/format';
+
+export type { Headers, Params, ParamValue, ReplyHandler } from '../contracts';
 
 /** The time-out used when the setting holds no usable number of milliseconds. */
 const DEFAULT_TIMEOUT = 30000;
-
-/** A parameter value: text, a number, or (POST only) file data. */
-export type ParamValue = string | number | Blob;
-
-/** Parameters in the order the caller inserted them; order is part of the protocol. */
-export type Params = Array<[string, ParamValue]> | Map<string, ParamValue>;
-
-/** Called once with the parsed reply (an empty object for an empty body) and the HTTP status (0 without a response). */
-export type ReplyHandler = (reply: unknown, status: number) => void;
-
-export type Headers = Array<[string, string]> | Map<string, string> | Record<string, string>;
 
 /** A number in its shortest decimal form, never in exponent notation (1e-7 travels as 0.0000001); a text as it is. */
 function asText(v: string | number): string {
@@ -88,6 +81,24 @@ export function sessionHeaders(): Array<[string, string]> {
   ];
 }
 
+/** The signals that the calls made right now answer to, besides their own time-out. */
+let linkedSignals: readonly AbortSignal[] = [];
+
+/**
+ * Makes the calls that `call` starts (synchronously) end as soon as `signal` aborts: the request
+ * is aborted and the call completes as one without a response. For a caller whose replies stop
+ * mattering at some moment (the session that made them has ended).
+ */
+export function abortingWith(signal: AbortSignal, call: () => void): void {
+  const outer = linkedSignals;
+  linkedSignals = [...outer, signal];
+  try {
+    call();
+  } finally {
+    linkedSignals = outer;
+  }
+}
+
 export function callWS(
   type: 'GET' | 'POST',
   service: string,
@@ -100,12 +111,14 @@ export function callWS(
   if (wait) app.utils.wait.on(label);
 
   const controller = new AbortController();
+  const linked = linkedSignals;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const complete = (reply: unknown, status: number): void => {
     if (done) return;
     done = true;
     clearTimeout(timer);
+    for (const signal of linked) signal.removeEventListener('abort', onLinkedAbort);
     try {
       response(reply, status);
     } catch (err) {
@@ -121,6 +134,14 @@ export function callWS(
     controller.abort();
     complete({}, 0);
   }, callTimeout());
+  function onLinkedAbort(): void {
+    controller.abort();
+    complete({}, 0);
+  }
+  if (linked.some((signal) => signal.aborted)) onLinkedAbort();
+  else for (const signal of linked) signal.addEventListener('abort', onLinkedAbort, { once: true });
+  // Aborted before it was sent: nothing to send.
+  if (done) return;
 
   let request: Promise<Response>;
   try {

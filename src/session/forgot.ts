@@ -4,11 +4,12 @@
  * the service with the link's hash (`login/recover`).
  */
 import './forgot.css';
-import { app, type Msg, type PageRecord, serviceMsg } from '../app';
-import { byId, display } from '../util/dom';
+import { app, type Msg, serviceMsg } from '../app';
+import type { ForgotContract } from '../contracts';
+import { byId, display, input } from '../util/dom';
 import { str } from '../util/reply';
 
-export type ForgotPage = PageRecord & {
+export type ForgotPage = ForgotContract & {
   /** Checks the e-mail field and asks the service for a recovery link. */
   forgot(): void;
   /** Checks the two new passwords and sends the digest of the first with the link's hash. */
@@ -32,10 +33,6 @@ export const MESSAGES = {
   mismatch: { esp: 'No coinciden las contraseñas', eng: "Passwords don't match" },
   badLink: { esp: 'Enlace inválido.', eng: 'Invalid link.' },
 } satisfies Record<string, Msg>;
-
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
 
 function fieldText(id: string): string {
   return input(id)?.value ?? '';

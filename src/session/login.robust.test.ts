@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it } from 'vitest';
+import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust } from '../test/robustness';
-import { loginReply } from './login-reply-shape';
 
 function fillAndSend(): void {
   (document.getElementById('logEmail') as HTMLInputElement).value = 'ana@talvo.test';

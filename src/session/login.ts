@@ -7,11 +7,14 @@
  * The second login path (the wizard's own `login`) calls `bootstrap` too, marking itself.
  */
 import './login.css';
-import { app, type Msg, type PageRecord, serviceMsg, whenScreens } from '../app';
-import { byId, display } from '../util/dom';
+import { app, type Msg, serviceMsg } from '../app';
+import type { LoginContract } from '../contracts';
+import { whenScreens } from '../shell/loader';
+import { session } from '../shell/session';
+import { byId, display, input } from '../util/dom';
 import { flag, isRec, num, rec, recs, str } from '../util/reply';
 
-export type LoginPage = PageRecord & {
+export type LoginPage = LoginContract & {
   /** Sends the login request with the form's e-mail and password. */
   login(): void;
   /**
@@ -41,10 +44,6 @@ export const MESSAGES = {
 } satisfies Record<string, Msg>;
 
 export const POPUP_BLOCKED = 'Please allow popups for this website';
-
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
 
 function isEnter(e: KeyboardEvent): boolean {
   return e.key === 'Enter' || e.keyCode === 13;
@@ -272,7 +271,7 @@ export const login: LoginPage = {
     if (!secondPath) {
       // A session id of another type than text or number is no session id.
       const sessid = isRec(reply) ? reply['sessid'] : undefined;
-      if (typeof sessid === 'string' || typeof sessid === 'number') app.user.sessionid = String(sessid);
+      if (typeof sessid === 'string' || typeof sessid === 'number') session.begin(String(sessid));
       const id = num(reply, 'id', 0);
       if (id !== 0) app.user.id = id;
     }

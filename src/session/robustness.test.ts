@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
+import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust } from '../test/robustness';
-import { loginReply } from './login-reply-shape';
 
 /** Clients whose next call an earlier answer has blocked. */
 const blocked = new WeakSet<object>();

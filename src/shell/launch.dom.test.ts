@@ -123,7 +123,7 @@ describe('the link leaves the address', () => {
     t = await freshApp();
     t.fake.launchAddress = location.href;
     // As in the built client, the later screens arrive after the start-up has run on.
-    const { setScreensLoader } = await import('../app');
+    const { setScreensLoader } = await import('./loader');
     setScreensLoader(() => Promise.resolve());
     // The back button's history entry copies the address it is pushed on.
     const seenByBack: string[] = [];

@@ -6,8 +6,9 @@
  * A link's parameters are a credential: once read they leave the address bar and the history,
  * so that neither a look over the shoulder nor the next person on the phone finds them.
  */
-import { app, loggedIn, whenScreens } from '../app';
+import { app, loggedIn } from '../app';
 import { byId, display } from '../util/dom';
+import { whenScreens } from './loader';
 import { currentPage, gotoPage } from './navigation';
 
 /** How often a registration link checks whether the push token has arrived. */

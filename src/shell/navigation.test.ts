@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_ORDER, type PageId } from '../pages';
+import { PAGE_ORDER, type PageId } from '../contracts';
 import { freshApp, type TestApp } from '../test/harness';
 
 let t: TestApp;

@@ -4,7 +4,7 @@
  * current. `afters` is the return stack that the back action walks.
  */
 import { app, loggedIn } from '../app';
-import { PAGE_ORDER, type PageId } from '../pages';
+import { PAGE_ORDER, type PageId } from '../contracts';
 import { byId, display } from '../util/dom';
 import { popup, usermenu } from './overlays';
 

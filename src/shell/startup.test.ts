@@ -23,7 +23,7 @@ beforeEach(async () => {
   t = await freshApp();
   // The phone starts without a connection: the first load of the later screens fails, the
   // one the login asks for brings them.
-  const { setScreensLoader } = await import('../app');
+  const { setScreensLoader } = await import('./loader');
   let loads = 0;
   setScreensLoader(() => (++loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve()));
   await t.boot();

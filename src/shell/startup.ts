@@ -2,8 +2,9 @@
  * Start-up: `initialize` waits for the device; `receivedEvent` registers for push, shows the
  * login page, starts the market window, reads the launch link and wires the back button.
  */
-import { afterScreens, app } from '../app';
+import { app } from '../app';
 import { handleURLAndroid } from './launch';
+import { afterScreens } from './loader';
 import { backEvent, gotoPage } from './navigation';
 
 /** Bound once after start-up: the phone-change popup and the text-message handler. */

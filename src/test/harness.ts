@@ -14,6 +14,14 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../app';
 import type { FakeControls } from '../platform/fake';
+import type { allPages } from '../registry';
+import type { makeUtils } from '../utils';
+
+/**
+ * The application object as a test sees it: every page record and utility loaded, with the
+ * operations each module keeps for itself besides its contract, so a test can reach its seams.
+ */
+export type LoadedApp = App & { pages: ReturnType<typeof allPages>; utils: ReturnType<typeof makeUtils> };
 
 export interface RecordedRequest {
   method: string;
@@ -31,7 +39,9 @@ export type Route = (
 ) => [number, unknown] | Promise<[number, unknown]> | 'network-error' | 'hang';
 
 export interface TestApp {
-  app: App;
+  app: LoadedApp;
+  /** The customer's session scope of this client: a logout or a new login without the screens. */
+  session: typeof import('../shell/session').session;
   fake: FakeControls;
   requests: RecordedRequest[];
   route(path: string, handler: Route): void;
@@ -57,12 +67,15 @@ export async function freshApp(options: { defurl?: string } = {}): Promise<TestA
   const { allPages } = await import('../registry');
   const { makeUtils } = await import('../utils');
   const { fakePlatform } = await import('../platform/fake');
+  const { session } = await import('../shell/session');
   const { platform, fake } = fakePlatform();
-  app.settings = { ...defaultSettings(), defurl: options.defurl ?? 'http://svc.test/api/' };
-  app.user = emptyUser();
-  app.pages = allPages();
-  app.utils = makeUtils();
-  app.platform = platform;
+  const loaded: LoadedApp = Object.assign(app, {
+    settings: { ...defaultSettings(), defurl: options.defurl ?? 'http://svc.test/api/' },
+    user: emptyUser(),
+    pages: allPages(),
+    utils: makeUtils(),
+    platform,
+  });
 
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, Route>();
@@ -116,7 +129,8 @@ export async function freshApp(options: { defurl?: string } = {}): Promise<TestA
   };
 
   return {
-    app,
+    app: loaded,
+    session,
     fake,
     requests,
     route: (path, handler) => void routes.set(path, handler),

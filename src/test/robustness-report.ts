@@ -38,7 +38,13 @@ export interface CallSite {
 export function callSites(): CallSite[] {
   const sites: CallSite[] = [];
   for (const file of sources(srcDir)) {
-    if (file.endsWith('.test.ts') || file.startsWith('src/test/') || file === 'src/service/transport.ts')
+    if (
+      file.endsWith('.test.ts') ||
+      file.startsWith('src/test/') ||
+      file === 'src/service/transport.ts' ||
+      file === 'src/shell/session.ts' ||
+      file === 'src/shell/latest.ts'
+    )
       continue;
     const lines = readFileSync(resolve(root, file), 'utf8').split('\n');
     lines.forEach((line, i) => {

@@ -239,13 +239,21 @@ function reportDir(): string | undefined {
 
 const srcRoot = resolve(import.meta.dirname, '..');
 
+/** Files on the way to the transport that are no call site: this one, and the scoped calls beneath the pages'. */
+const PASSING = new Set([
+  import.meta.filename,
+  resolve(srcRoot, 'shell/session.ts'),
+  resolve(srcRoot, 'shell/latest.ts'),
+  resolve(srcRoot, 'service/transport.ts'),
+]);
+
 /** The first place in the app's code (or in a test) on the stack that called `callWS`, as `src/…:line`. */
 function callSite(stack: string | undefined): string {
   for (const line of (stack ?? '').split('\n').slice(1)) {
     const m = /\(?((?:file:\/\/)?\/[^():]+\.ts):(\d+):\d+\)?\s*$/.exec(line);
     if (!m) continue;
     const file = m[1]!.replace(/^file:\/\//, '');
-    if (file === import.meta.filename) continue;
+    if (PASSING.has(file)) continue;
     return `${relative(resolve(srcRoot, '..'), file)}:${m[2]}`;
   }
   return 'unknown';
@@ -305,8 +313,10 @@ async function resetClient(c: Client): Promise<void> {
   const u = t.app.utils;
   u.popup.close();
   u.usermenu.close();
-  t.app.pages.home.collect.stop();
-  const { PAGE_ORDER } = await import('../pages');
+  // The session ends as at a logout: its polls stop and the pages forget its customer.
+  const { session } = await import('../shell/session');
+  session.end();
+  const { PAGE_ORDER } = await import('../contracts');
   for (const id of PAGE_ORDER) t.app.pages[id].end();
   const nav = await import('../shell/navigation');
   if (nav.currentPage() !== 'login') u.gotoPage('login');

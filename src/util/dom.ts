@@ -10,6 +10,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** An input field by id, or null when the document has none. */
+export function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
 /**
  * Makes an element: `h('div', { class: 'row', onclick: fn }, 'text', child)`.
  * Keys starting with "on" add listeners; `true` sets an empty attribute, false/null/undefined none.

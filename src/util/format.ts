@@ -12,9 +12,9 @@
  */
 
 /** Above this size `toFixed` answers in exponent notation, so larger values are written through BigInt. */
-const FIXED_LIMIT = 1e21;
-/** `toFixed` accepts at most 100 decimals. */
-const MAX_DECIMALS = 100;
+export const FIXED_LIMIT = 1e21;
+/** `toFixed` accepts at most 100 decimals: no currency can have more. */
+export const MAX_DECIMALS = 100;
 /** After focus-in the field is clicked this much later, which puts the caret at the end. */
 const CARET_DELAY = 100;
 /** Key codes of the decimal point, the comma and the keypad decimal: they never rewrite the text. */

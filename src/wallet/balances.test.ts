@@ -362,7 +362,7 @@ describe('periodic refresh', () => {
   ])('the next customer never sees the tiles of the one before when $what', async ({ answer }) => {
     expect(tiles().length).toBeGreaterThan(0);
     t.route('queries/balance', () => (answer === 'never' ? new Promise(() => {}) : answer));
-    t.app.user.sessionid = 'S-8';
+    t.session.begin('S-8');
     await show('prefBalances');
     expect(tiles()).toEqual([]);
     // Nor can his currencies be exchanged.
@@ -373,9 +373,9 @@ describe('periodic refresh', () => {
   it('a reply that arrives after its session ended draws nothing', async () => {
     let answer: (v: [number, unknown]) => void = () => {};
     t.route('queries/balance', () => new Promise((r) => (answer = r)));
-    const drawn = tiles();
     t.app.pages.prefBalances.load(false);
-    t.app.user.sessionid = 'S-8';
+    t.session.begin('S-8');
+    const drawn = tiles();
     answer([200, { currencies: [currency({ id: 172, symbol: 'USD', balance: 1 })] }]);
     await t.settle();
     expect(tiles()).toEqual(drawn);
@@ -465,6 +465,29 @@ describe('exchange popup', () => {
     expect(t.calls('transactions/ownuserxfer')).toHaveLength(0);
     await t.settle(3500);
     expect(text('xchMsgError')).toBe('');
+  });
+
+  it('computes and sends from the exchange it opened, whatever the popup elements came to hold', async () => {
+    t.app.pages.prefBalances.openExchange('172', '5');
+    // Other code (or a page tool) rewrites what the popup shows; the exchange is not read from it.
+    el('xchAmoBtn').setAttribute('currorg', '9');
+    el('xchAmoBtn').setAttribute('currdest', '9');
+    el('xchAvail').setAttribute('datanumber', '1000000');
+    el('xchRate').setAttribute('datanumber', '1000');
+    el('xchPair').textContent = 'XXX A YYY';
+    await typeAmount('2000');
+    expect(text('xchApprox')).not.toContain('2.000.000');
+    el('xchAmoBtn').click();
+    await t.settle();
+    expect(t.calls('transactions/ownuserxfer')).toHaveLength(0);
+    await typeAmount('10');
+    el('xchAmoBtn').click();
+    await t.settle();
+    expect(t.calls('transactions/ownuserxfer')[0]!.params.slice(0, 2)).toEqual([
+      ['oricurrid', '172'],
+      ['descurrid', '5'],
+    ]);
+    expect(text('xchDonePair')).toBe('USD A EUR');
   });
 
   it('sends the exchange, shows the order, clears the popup and reloads balances and movements 3000 ms later', async () => {

@@ -6,12 +6,17 @@
  * button that lists the tiles able to take its currency; choosing one opens the same exchange.
  */
 import './balances.css';
-import { app, type Msg, type PageRecord, serviceMsg } from '../app';
+import { app, type Msg, serviceMsg } from '../app';
+import type { PrefBalancesContract } from '../contracts';
 import { type MoneyAction, moneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
+import { forgetAtSessionEnd, session } from '../shell/session';
+import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { noExponents, typedAmount } from '../util/format';
+import { GRADIENTS } from '../util/gradients';
 import {
   compare,
   decimalOf,
@@ -31,18 +36,7 @@ export const BALANCES_REFRESH = 8000;
 export const RELOAD_AFTER_EXCHANGE = 3000;
 
 /** Gradient pairs of the tiles, by position; a 17th tile starts over from the first pair. */
-export const colors: ReadonlyArray<readonly [string, string]> = Array.from(
-  { length: 16 },
-  (_, i) =>
-    (
-      [
-        ['#F5317F', '#FF7C6E'],
-        ['#8739E5', '#5496FF'],
-        ['#E56336', '#E6C72C'],
-        ['#429321', '#A5E94A'],
-      ] as const
-    )[i % 4]!,
-);
+export const colors = GRADIENTS;
 
 const MSG_INSUFFICIENT: Msg = {
   esp: 'Estimado usuario, su saldo es insuficiente para realizar la operación',
@@ -62,8 +56,8 @@ const MSG_FAILED: Msg = {
   eng: 'Your operation could not be processed. Please try again.',
 };
 
-export type PrefBalancesPage = PageRecord & {
-  /** After a logout: that customer's tiles and currencies are not kept, not even out of sight. */
+export type PrefBalancesPage = PrefBalancesContract & {
+  /** When a session ends: that customer's tiles and currencies are not kept, not even out of sight. */
   forgetCustomer(): void;
   /** Reloads the balances from the service (`wait` false: no wait screen). */
   load(wait?: boolean): void;
@@ -226,26 +220,28 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
 let sending = false;
 
 /**
- * Balance requests sent and the newest whose reply was drawn: a slow timed refresh that
- * answers after a newer request (the reload after an exchange, say) never brings back the
- * balances of before.
+ * Balance requests: only the latest one's reply is drawn, so a slow timed refresh that answers
+ * after a newer request (the reload after an exchange, say) never brings back the balances of before.
  */
-let balancesSent = 0;
-let balancesApplied = 0;
-/** The session whose balances the tiles and the stored list are. */
-let tilesSession = '';
+const balancesAsked = latestOnly();
 
-/**
- * On a shared phone the tiles of the customer before are never shown to the next one, nor his
- * currencies offered for an exchange, even when the new session's balances do not come.
- */
-function forgetOtherSession(): void {
-  const session = app.user.sessionid;
-  if (tilesSession === session) return;
-  tilesSession = session;
-  dragAndDrop.currencies = [];
-  byId('balCnt')?.replaceChildren();
+/** What a visit of the page starts; `end` disposes it. */
+const visit = disposables();
+/** When the first visit began: the refresh keeps the phase of a timer started then. */
+let firstStart = 0;
+
+/** The exchange the popup shows: the popup is drawn from it and never read back. */
+interface ShownExchange {
+  originId: string;
+  destinationId: string;
+  /** "USD A EUR". */
+  pair: string;
+  terms: ExchangeTerms;
+  /** The origin's available balance. */
+  available: number;
 }
+
+let shown: ShownExchange | null = null;
 
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
@@ -260,6 +256,7 @@ function setLabel(id: string, text: string, value: string | number | null): void
 
 /** Empties the popup's rate, approximate amount, amount field and available balance. */
 function clearExchange(): void {
+  shown = null;
   setLabel('xchRate', '', null);
   byId('xchRate')?.removeAttribute('data-dir');
   setLabel('xchApprox', '', null);
@@ -274,17 +271,16 @@ function clearExchange(): void {
 /** Recomputes the approximate amount from the number being typed. */
 function updateApproximate(): void {
   const f = field();
-  const rateEl = byId('xchRate');
-  const out = byId('xchApprox');
-  if (!f || !rateEl || !out) return;
-  const rate = app.utils.getDataNumber(rateEl);
-  const dir = rateEl.getAttribute('data-dir') === '2' ? 2 : 1;
-  const optype = f.getAttribute('optype') === 'tot' ? 'tot' : 'qty';
-  const decimals = app.utils.getDatadecim(out);
+  if (!f) return;
+  if (!shown) {
+    setLabel('xchApprox', '', '');
+    return;
+  }
+  const { optype, label, destinationDecimals: decimals } = shown.terms;
   // Out of focus the field shows display text, so the stored number is the amount then.
   const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
   const amount = noExponents(typedAmount(typed));
-  const value = approximate(amount, optype, dir, rate, decimals);
+  const value = approximate(amount, optype, label.dir, label.rate, decimals);
   // Nothing typed shows nothing; with no decimals an amount that rounds to zero shows nothing too.
   const text = value === null || Number(amount) === 0 ? '' : displayText(value);
   if (value === null || text === '' || text === '0') setLabel('xchApprox', '', '');
@@ -299,7 +295,7 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
     // A 200 without the order number is no proof of an exchange (a captive portal or proxy
     // answers 200 with its own page): the popup stays, and the balances reload to tell.
     app.utils.error.msgerror('xchMsgError', MSG_FAILED);
-    app.pages.prefBalances.load(true);
+    prefBalances.load(true);
     return;
   }
   if (status === 200) {
@@ -307,22 +303,20 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
     const done = byId('xchDoneAmount');
     if (done) done.textContent = f?.value ?? '';
     const pair = byId('xchDonePair');
-    if (pair) pair.textContent = byId('xchPair')?.textContent ?? '';
+    if (pair) pair.textContent = shown?.pair ?? '';
     const order = byId('xchDoneOrder');
     if (order) order.textContent = str(reply, 'id');
     app.utils.popup.open('successXchFrm');
     clearExchange();
     setTimeout(() => {
-      app.pages.prefBalances.load(true);
-      const movements = app.pages.prefMovements;
-      movements.resetPaging();
-      movements.load(true);
+      prefBalances.load(true);
+      app.pages.prefMovements.restart(true);
     }, RELOAD_AFTER_EXCHANGE);
     return;
   }
   // No answer or a broken service may still have exchanged (a reply lost on the way back): the
   // tiles reload quietly to tell. A refusal moved nothing.
-  if (status === 0 || status === 500) app.pages.prefBalances.load(false);
+  if (status === 0 || status === 500) prefBalances.load(false);
   if (status === 402 || status === 406) app.utils.error.msgerror('xchMsgError', MSG_LIQUIDITY);
   else if (status === 500) return;
   else if (str(reply, 'msg') !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(str(reply, 'msg')));
@@ -332,8 +326,8 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
 /** TRANSFERIR: checks the amount against the available balance, then sends the exchange. */
 function confirmExchange(): void {
   const f = field();
-  const button = byId('xchAmoBtn');
-  if (!f || !button || sending) return;
+  const exchange = shown;
+  if (!f || !exchange || sending) return;
   // A press while the field still has the focus: store the typed amount first.
   if (document.activeElement === f) f.blur();
   const amount = decimalOf(app.utils.getDataNumber(f));
@@ -342,12 +336,12 @@ function confirmExchange(): void {
     app.utils.error.inpterror('xchAmount');
     return;
   }
-  const available = decimalOf(app.utils.getDataNumber(byId('xchAvail')) || '0');
+  const available = decimalOf(exchange.available);
   if (!available || compare(available, amount) <= 0) {
     app.utils.error.msgerror('xchMsgError', MSG_INSUFFICIENT);
     return;
   }
-  app.pages.prefBalances.swap(button.getAttribute('currorg') ?? '', button.getAttribute('currdest') ?? '');
+  prefBalances.swap(exchange.originId, exchange.destinationId);
 }
 
 // --- the exchange without dragging --------------------------------------------------------
@@ -372,7 +366,7 @@ function openPartners(originId: string): void {
         {
           type: 'button',
           class: 'btn secondary',
-          onclick: () => app.pages.prefBalances.openExchange(originId, str(d, 'id')),
+          onclick: () => prefBalances.openExchange(originId, str(d, 'id')),
         },
         originSymbol + ' A ' + str(d, 'symbol'),
       ),
@@ -424,38 +418,43 @@ export const prefBalances: PrefBalancesPage = {
   loaded: false,
 
   start() {
-    forgetOtherSession();
-    if (this.loaded) return;
-    this.load(true);
-    setInterval(() => {
-      if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
-    }, BALANCES_REFRESH);
-    bindControls();
-    this.loaded = true;
+    // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
+    visit.dispose();
+    if (!this.loaded) {
+      firstStart = Date.now();
+      this.load(true);
+      bindControls();
+      this.loaded = true;
+    }
+    visit.every(
+      BALANCES_REFRESH,
+      () => {
+        if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
+      },
+      firstStart,
+    );
+    // The refresh works for the customer of the session under way, and stops with it.
+    visit.add(session.onEnd(() => visit.dispose()));
   },
 
   forgetCustomer() {
-    forgetOtherSession();
+    dragAndDrop.currencies = [];
+    byId('balCnt')?.replaceChildren();
   },
 
-  /** A drag still in progress when the page is left (the back button) ends without a drop. */
+  /** The refresh stops with the visit; a drag still in progress (the back button) ends without a drop. */
   end() {
+    visit.dispose();
     dragAndDrop.cancel();
   },
 
   load(wait = true) {
-    forgetOtherSession();
-    const seq = ++balancesSent;
-    const session = app.user.sessionid;
-    app.utils.callWS(
+    balancesAsked.next().callWS(
       'GET',
       'queries/balance',
       [],
       (reply, status) => {
         if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
-        // Neither an older reply than one already drawn, nor one for a session that has ended.
-        if (seq < balancesApplied || session !== app.user.sessionid) return;
-        balancesApplied = seq;
         dragAndDrop.currencies = recs(reply, 'currencies');
         this.draw(dragAndDrop.currencies);
       },
@@ -487,12 +486,19 @@ export const prefBalances: PrefBalancesPage = {
     const originSymbol = str(origin, 'symbol');
     const destinationSymbol = str(destination, 'symbol');
     clearExchange();
+    shown = {
+      originId,
+      destinationId,
+      pair: originSymbol + ' A ' + destinationSymbol,
+      terms,
+      available: numberOf(origin, 'balance', 0),
+    };
     const pair = byId('xchPair');
-    if (pair) pair.textContent = originSymbol + ' A ' + destinationSymbol;
+    if (pair) pair.textContent = shown.pair;
     button.setAttribute('currorg', originId);
     button.setAttribute('currdest', destinationId);
 
-    setLabel('xchAvail', formattedOf(origin, 'balance'), numberOf(origin, 'balance', 0));
+    setLabel('xchAvail', formattedOf(origin, 'balance'), shown.available);
     const availSym = byId('xchAvailSym');
     if (availSym) availSym.textContent = originSymbol;
 
@@ -501,8 +507,8 @@ export const prefBalances: PrefBalancesPage = {
     f.setAttribute('optype', terms.optype);
 
     const { label } = terms;
-    const shown = app.utils.number_format(app.utils.noExponents(label.rate), label.decimals);
-    setLabel('xchRate', label.left + ' = ' + label.right + ' ' + shown, app.utils.noExponents(label.rate));
+    const rateText = app.utils.number_format(app.utils.noExponents(label.rate), label.decimals);
+    setLabel('xchRate', label.left + ' = ' + label.right + ' ' + rateText, app.utils.noExponents(label.rate));
     byId('xchRate')?.setAttribute('data-dir', String(label.dir));
 
     const amoSym = byId('xchAmoSym');
@@ -531,3 +537,5 @@ export const prefBalances: PrefBalancesPage = {
     );
   },
 };
+
+forgetAtSessionEnd(() => prefBalances.forgetCustomer());

@@ -4,18 +4,20 @@
  * so they last while the app runs and are read afresh by every movements request.
  */
 import './filter.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { FilterMovContract } from '../contracts';
+import { forgetAtSessionEnd } from '../shell/session';
 import { dateStamp, lastDayMonthsBefore, sumarDias } from '../util/dates';
 import { byId, h } from '../util/dom';
 import { isRec, recs, str } from '../util/reply';
 
-export type FilterMovPage = PageRecord & {
+export type FilterMovPage = FilterMovContract & {
   /**
    * Rebuilds the currency switches, all on, and turns every kind switch on. Takes the
    * preferences reply (its `currencies` are read) or that currency list itself.
    */
   currenciesDraw(reply: unknown): void;
-  /** After a logout: no currency of that customer is left, and the period and kinds are as at start. */
+  /** When a session ends: no currency of that customer is left, and the period and kinds are as at start. */
   forgetCustomer(): void;
 };
 
@@ -138,3 +140,5 @@ export const filterMov: FilterMovPage = {
     for (const s of kindSwitches()) setSwitch(s, true);
   },
 };
+
+forgetAtSessionEnd(() => filterMov.forgetCustomer());

@@ -316,8 +316,8 @@ describe('paging', () => {
       page.offset = 0;
       page.load(false); // a reload under way when the session ends
       await t.settle();
-      page.forgetCustomer();
-      t.app.user.sessionid = next;
+      if (next === '') t.session.end();
+      else t.session.begin(next);
       release();
       await t.settle();
       expect(rows()).toHaveLength(0);

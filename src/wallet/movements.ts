@@ -8,9 +8,13 @@
  * and `wait` that a page request is under way (it blocks the scroll trigger).
  */
 import './movements.css';
-import { app, type PageRecord } from '../app';
+import { app } from '../app';
+import type { PrefMovementsContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
+import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
+import { forgetAtSessionEnd, session } from '../shell/session';
+import { disposables } from '../util/disposables';
 import { byId, h } from '../util/dom';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
 import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './filter';
@@ -23,7 +27,7 @@ export const MOVEMENTS_REFRESH = 30000;
 const ROW_HEIGHT = 61;
 const ENTER_KEY = 13;
 
-export type PrefMovementsPage = PageRecord & {
+export type PrefMovementsPage = PrefMovementsContract & {
   /** Where the next page of movements starts; 0 reloads from the first row. */
   offset: number;
   /** How many rows the next request asks for. */
@@ -34,13 +38,17 @@ export type PrefMovementsPage = PageRecord & {
   scroll: boolean;
   /** A page request is under way; blocks the scroll trigger until a successful reply. */
   wait: boolean;
+  /** The periodic refresh: the rows held, asked for again from the first one, while the page is shown. */
+  refresh(): void;
   /** One `queries/movements` request at the current `offset` and `numofrecords`. */
   load(wait?: boolean): void;
   /** Puts the rows of a reply into the list; `offset` is that of the request. */
   draw(rows: Rec[], offset: number): void;
   /** Sets the paging back to the first page and empties the list (the caller then loads). */
   resetPaging(): void;
-  /** After a logout: the list and the search text were that customer's; the next one starts with neither. */
+  reloadFromStart(wait?: boolean): void;
+  restart(wait?: boolean): void;
+  /** When a session ends: the list and the search text were that customer's; the next one starts with neither. */
   forgetCustomer(): void;
 };
 
@@ -87,8 +95,16 @@ export function movementRow(m: Rec): HTMLDivElement {
   return h('div', { class: 'mov-item', role: 'listitem' }, row);
 }
 
-/** Requests are counted; a reply to a request older than the latest first-page request is stale. */
-let generation = 0;
+/** What a visit of the page starts; `end` disposes it. */
+const visit = disposables();
+/** When the first visit began: the refresh keeps the phase of a timer started then. */
+let firstStart = 0;
+
+/**
+ * A first-page request makes every earlier request stale; a next page goes along with the first
+ * page it follows.
+ */
+const firstPages = latestOnly();
 /** The search text of the last search sent, so that leaving the field sends only a changed text. */
 let searched = '';
 
@@ -114,23 +130,33 @@ export const prefMovements: PrefMovementsPage = {
   wait: true,
 
   start() {
+    // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
+    visit.dispose();
     if (!this.loaded) {
+      firstStart = Date.now();
       app.pages.filterMov.start();
-      setInterval(() => {
-        if (currentPage() !== 'prefMovements') return;
-        this.offset = 0;
-        // The rows held, but never less than a page: a list left empty by a failed load fills again.
-        this.numofrecords = Math.max(this.totLoaded, PAGE_SIZE);
-        this.load(false);
-      }, MOVEMENTS_REFRESH);
       bindControls(this);
       this.loaded = true;
     }
+    visit.every(MOVEMENTS_REFRESH, () => this.refresh(), firstStart);
+    // The refresh works for the customer of the session under way, and stops with it.
+    visit.add(session.onEnd(() => visit.dispose()));
     this.resetPaging();
     this.load(false);
   },
 
-  end() {},
+  /** The refresh stops with the visit. */
+  end() {
+    visit.dispose();
+  },
+
+  refresh() {
+    if (currentPage() !== 'prefMovements') return;
+    this.offset = 0;
+    // The rows held, but never less than a page: a list left empty by a failed load fills again.
+    this.numofrecords = Math.max(this.totLoaded, PAGE_SIZE);
+    this.load(false);
+  },
 
   resetPaging() {
     this.offset = 0;
@@ -138,6 +164,16 @@ export const prefMovements: PrefMovementsPage = {
     this.totLoaded = 0;
     // The list holds what the count says: none of the earlier rows stay on if the reload fails.
     byId('listMovCnt')?.replaceChildren();
+  },
+
+  reloadFromStart(wait = true) {
+    this.offset = 0;
+    this.load(wait);
+  },
+
+  restart(wait = true) {
+    this.resetPaging();
+    this.load(wait);
   },
 
   forgetCustomer() {
@@ -150,11 +186,8 @@ export const prefMovements: PrefMovementsPage = {
   load(wait = true) {
     const offset = this.offset;
     const asked = this.numofrecords;
-    if (offset === 0) generation++;
-    const mine = generation;
-    const session = app.user.sessionid;
     const today = new Date();
-    app.utils.callWS(
+    (offset === 0 ? firstPages.next() : firstPages.current()).callWS(
       'GET',
       'queries/movements',
       [
@@ -169,9 +202,7 @@ export const prefMovements: PrefMovementsPage = {
         ['filter', searchText()],
       ],
       (reply, status) => {
-        if (status !== 200 || mine !== generation) return;
-        // Rows asked for under a session that has ended are the customer's who left.
-        if (session !== app.user.sessionid) return;
+        if (status !== 200) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
         if (!Array.isArray(raw)) return;
         // Never more rows than asked for: extra rows would come again with the next page.
@@ -258,3 +289,5 @@ function bindControls(page: PrefMovementsPage): void {
     { passive: true },
   );
 }
+
+forgetAtSessionEnd(() => prefMovements.forgetCustomer());

@@ -49,6 +49,8 @@ async function balancesShown(t: TestApp): Promise<void> {
   t.app.user.sessionid = 'S-1';
   t.route('queries/balance', () => [200, { currencies: wallet }]);
   t.app.pages.prefBalances.start();
+  // A session's end forgets its tiles: this session's come with a load of their own.
+  t.app.pages.prefBalances.load();
   await t.settle(1000);
   t.app.utils.gotoPage('prefBalances');
   await t.settle(400);

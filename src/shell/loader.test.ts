@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 /** A fresh copy of the module, so each case starts with no loader set. */
 async function freshAppModule() {
   vi.resetModules();
-  return import('./app');
+  return import('./loader');
 }
 
 describe('later screens', () => {

@@ -3,7 +3,7 @@
  * the bootstrap and the onboarding routing read, with sample values that reach each branch.
  * Test code only; shared by every handler of a login reply.
  */
-import { listOf, obj, val } from '../test/robustness';
+import { listOf, obj, val } from './robustness';
 
 const requirement = obj({
   id: val('fname', 'flastname', 'doctype', 'doc', 'paymobilephone', 'declaration', 'terms', 1),

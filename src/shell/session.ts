@@ -1,0 +1,118 @@
+/**
+ * The customer's session as a scope: everything one session starts — replies awaited, polls,
+ * timers, data drawn on the pages — belongs to it and ends with it.
+ *
+ * A session begins when a login (the login page's, the wizard's or a registration link's) gives
+ * one, and ends at logout, at "SALIR" of the wizard, or when a new login replaces it. Ending it
+ * empties the session id, the user id and the picture of `user`, aborts the calls made through
+ * `session.callWS` and drops their replies, runs what the session registered with `onEnd` (its polls' stops), and then every
+ * page's forgetting registered with `forgetAtSessionEnd`, so that the next customer on the phone
+ * finds nothing of the one before.
+ */
+import { app, loggedIn } from '../app';
+import type { Headers, Params, ReplyHandler } from '../contracts';
+import { abortingWith } from '../service/transport';
+
+interface Scope {
+  readonly controller: AbortController;
+  ended: boolean;
+  readonly endings: Set<() => void>;
+}
+
+function newScope(): Scope {
+  return { controller: new AbortController(), ended: false, endings: new Set() };
+}
+
+let current = newScope();
+
+/** The forgetting of every page that holds customer data, run at the end of each session. */
+const forgetting: Array<() => void> = [];
+
+/** Runs each of `steps`; one that fails is reported and the others still run. */
+function runAll(steps: Iterable<() => void>): void {
+  for (const step of steps) {
+    try {
+      step();
+    } catch (err) {
+      console.error('session end step failed', err);
+    }
+  }
+}
+
+/**
+ * Registers what a page must forget when any session ends (its customer's texts, lists and
+ * typed values). Registered once, by the page's module; runs at every end, in the order of
+ * registration.
+ */
+export function forgetAtSessionEnd(forget: () => void): void {
+  forgetting.push(forget);
+}
+
+export const session = {
+  /** Aborted when the session under way ends. */
+  get signal(): AbortSignal {
+    return current.controller.signal;
+  },
+
+  /**
+   * Runs `stop` when the session under way ends: for a poll or a timer that works for this
+   * customer. Answers the function that takes the registration back (the poll stopped first).
+   */
+  onEnd(stop: () => void): () => void {
+    const scope = current;
+    scope.endings.add(stop);
+    return () => {
+      scope.endings.delete(stop);
+    };
+  },
+
+  /**
+   * The service call of the session under way: `callWS` with the same arguments, whose reply is
+   * dropped, and whose request is aborted, once the session that made it has ended.
+   */
+  callWS(
+    type: 'GET' | 'POST',
+    service: string,
+    params: Params,
+    response: ReplyHandler,
+    wait?: boolean,
+    headers?: Headers,
+  ): void {
+    const scope = current;
+    abortingWith(scope.controller.signal, () =>
+      app.utils.callWS(
+        type,
+        service,
+        params,
+        (reply, status) => {
+          if (!scope.ended) response(reply, status);
+        },
+        wait,
+        headers,
+      ),
+    );
+  },
+
+  /**
+   * A login gave the session `sessionid`. A session still under way (another login over it)
+   * ends first, with everything of its customer.
+   */
+  begin(sessionid: string): void {
+    if (loggedIn()) session.end();
+    app.user.sessionid = sessionid;
+  },
+
+  /** Ends the session under way: its ids emptied, its calls and polls stopped, the pages forgetting it. */
+  end(): void {
+    const ended = current;
+    current = newScope();
+    ended.ended = true;
+    app.user.sessionid = '';
+    app.user.id = 0;
+    app.user.avatar = '';
+    ended.controller.abort();
+    runAll([...ended.endings]);
+    ended.endings.clear();
+    runAll(forgetting);
+  },
+};

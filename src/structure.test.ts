@@ -1,0 +1,95 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const srcDir = import.meta.dirname;
+
+/** The client's own modules that a relative import (static, dynamic, or type-only) in `file` names. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const specs = [
+    ...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]/g),
+    ...text.matchAll(/(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g),
+    ...text.matchAll(/\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g),
+  ].map((m) => m[1]!);
+  return specs
+    .filter((s) => s.startsWith('.'))
+    .map((s) => resolve(dirname(file), s))
+    .map((p) => [p, p + '.ts', resolve(p, 'index.ts')].find((c) => c.endsWith('.ts') && existsSync(c)))
+    .filter((p): p is string => p !== undefined);
+}
+
+/** Every module of the running client: what the entry reaches, the later screens included. */
+function appModules(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const todo = [resolve(srcDir, 'main.ts')];
+  while (todo.length > 0) {
+    const file = todo.pop()!;
+    if (graph.has(file)) continue;
+    const deps = importsOf(file);
+    graph.set(file, deps);
+    todo.push(...deps);
+  }
+  return graph;
+}
+
+const name = (file: string) => relative(srcDir, file);
+
+/** A feature is a folder of screens; it reaches another only through the page registry's contracts. */
+const FEATURES = ['session', 'mainwindow', 'payments', 'wallet', 'preferences', 'onboarding'];
+/** What a layer below the features may use: never a feature, never a layer above it. */
+const LOWER_LAYERS: Record<string, string[]> = {
+  platform: ['platform'],
+  util: ['util', 'platform', 'app.ts', 'contracts.ts'],
+  service: ['service', 'util', 'platform', 'app.ts', 'contracts.ts'],
+  shell: ['shell', 'service', 'util', 'platform', 'app.ts', 'contracts.ts'],
+  'app.ts': ['platform', 'contracts.ts'],
+  'contracts.ts': ['platform'],
+};
+const FEATURE_MAY_USE = ['shell', 'service', 'util', 'platform', 'app.ts', 'contracts.ts', 'styles'];
+
+/** The folder (or root file) a module belongs to. */
+const part = (file: string) => name(file).split('/')[0]!;
+
+describe('the structure of the client', () => {
+  const graph = appModules();
+  const edges = [...graph].flatMap(([from, deps]) => deps.map((to) => ({ from, to })));
+
+  it('reads the whole client', () => {
+    expect(graph.has(resolve(srcDir, 'screens.ts'))).toBe(true);
+    expect([...graph.keys()].some((f) => part(f) === 'wallet')).toBe(true);
+  });
+
+  it('features import contracts, shell, service, util and platform, never each other', () => {
+    const crossing = edges
+      .filter(({ from, to }) => FEATURES.includes(part(from)) && part(to) !== part(from))
+      .filter(({ to }) => !FEATURE_MAY_USE.includes(part(to)))
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    expect(crossing).toEqual([]);
+  });
+
+  it('the layers below the features import nothing above them', () => {
+    const upward = edges
+      .filter(({ from }) => part(from) in LOWER_LAYERS)
+      .filter(({ from, to }) => !LOWER_LAYERS[part(from)]!.includes(part(to)))
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    expect(upward).toEqual([]);
+  });
+
+  it('no module reaches itself again through its imports, type-only ones included', () => {
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, path: string[]): void => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        circles.push([...path.slice(path.indexOf(file)), file].map(name).join(' -> '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const dep of graph.get(file) ?? []) visit(dep, [...path, file]);
+      state.set(file, 'done');
+    };
+    for (const file of graph.keys()) visit(file, []);
+    expect(circles).toEqual([]);
+  });
+});
