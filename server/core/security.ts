@@ -5,8 +5,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
-import type { DB } from '../db/index.ts';
-import type { ServiceContext } from './http.ts';
+import type { DB } from './db-type.ts';
 import { one, run } from './sql.ts';
 
 /** scrypt cost: N = 2^14, r = 8, p = 1, 32-byte key (about 50 ms on this hardware). */
@@ -147,7 +146,7 @@ export function addressGroup(address: string): string {
  * (setting `trustProxy`, or env TALVO_TRUST_PROXY=1) the address that proxy added last to
  * `X-Forwarded-For`. Anything before that entry is the caller's to write and is ignored.
  */
-export function clientOf(svc: ServiceContext, c: Context): string {
+export function clientOf(svc: { trustProxy?: boolean | undefined }, c: Context): string {
   const behindProxy = svc.trustProxy ?? process.env.TALVO_TRUST_PROXY === '1';
   if (behindProxy) {
     const entries = (c.req.header('x-forwarded-for') ?? '').split(',');
