@@ -1,37 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { circlesOf, reachableFrom } from './test/import-graph';
 
 const srcDir = import.meta.dirname;
 
-/** The client's own modules that a relative import (static, dynamic, or type-only) in `file` names. */
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const specs = [
-    ...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]/g),
-    ...text.matchAll(/(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g),
-    ...text.matchAll(/\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g),
-  ].map((m) => m[1]!);
-  return specs
-    .filter((s) => s.startsWith('.'))
-    .map((s) => resolve(dirname(file), s))
-    .map((p) => [p, p + '.ts', resolve(p, 'index.ts')].find((c) => c.endsWith('.ts') && existsSync(c)))
-    .filter((p): p is string => p !== undefined);
-}
-
 /** Every module of the running client: what the entry reaches, the later screens included. */
-function appModules(): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  const todo = [resolve(srcDir, 'main.ts')];
-  while (todo.length > 0) {
-    const file = todo.pop()!;
-    if (graph.has(file)) continue;
-    const deps = importsOf(file);
-    graph.set(file, deps);
-    todo.push(...deps);
-  }
-  return graph;
-}
+const appModules = () => reachableFrom([resolve(srcDir, 'main.ts')]);
 
 const name = (file: string) => relative(srcDir, file);
 
@@ -77,19 +51,7 @@ describe('the structure of the client', () => {
   });
 
   it('no module reaches itself again through its imports, type-only ones included', () => {
-    const circles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const visit = (file: string, path: string[]): void => {
-      if (state.get(file) === 'done') return;
-      if (state.get(file) === 'open') {
-        circles.push([...path.slice(path.indexOf(file)), file].map(name).join(' -> '));
-        return;
-      }
-      state.set(file, 'open');
-      for (const dep of graph.get(file) ?? []) visit(dep, [...path, file]);
-      state.set(file, 'done');
-    };
-    for (const file of graph.keys()) visit(file, []);
+    const circles = circlesOf(graph, name);
     expect(circles).toEqual([]);
   });
 });
