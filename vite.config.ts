@@ -2,12 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { NoChromiumError, PNG_ICONS, renderIcons } from './scripts/icons.ts';
 import { renderBody } from './src/layout.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
-const iconSvg = resolve(root, 'public', 'icon.svg');
 
 const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG', 'IDEMPOTENCY_KEYS'];
 
@@ -68,45 +66,6 @@ function firstScreenPlugin(): Plugin {
   };
 }
 
-/**
- * Draws the PNG icons from the SVG master: emitted into the build (before the service worker's
- * precache list is made from the output folder) and served on demand by the dev server.
- */
-function iconsPlugin(): Plugin {
-  const byUrl = new Map(PNG_ICONS.map((spec) => ['/' + spec.file, spec]));
-  return {
-    name: 'talvo-icons',
-    buildStart() {
-      this.addWatchFile(iconSvg);
-    },
-    async generateBundle() {
-      let pngs: Map<string, Buffer>;
-      try {
-        pngs = await renderIcons(readFileSync(iconSvg, 'utf8'));
-      } catch (err) {
-        // Without a browser to draw them the client still runs; it just cannot be installed.
-        if (!(err instanceof NoChromiumError)) throw err;
-        this.warn(`${err.message} The build has no PNG icons: the app cannot be installed from it.`);
-        return;
-      }
-      for (const [fileName, source] of pngs) this.emitFile({ type: 'asset', fileName, source });
-    },
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const spec = byUrl.get((req.url ?? '').split('?')[0] ?? '');
-        if (!spec) return next();
-        renderIcons(readFileSync(iconSvg, 'utf8'), [spec]).then(
-          (pngs) => {
-            res.setHeader('Content-Type', 'image/png');
-            res.end(pngs.get(spec.file));
-          },
-          (err: unknown) => next(err),
-        );
-      });
-    },
-  };
-}
-
 /** The same-origin folder of a configured address ("/svc/api/" of "/svc/api/", "/web/" of "/web/x.html?a"). */
 function sameOriginFolder(address: string | undefined): string | null {
   if (!address?.startsWith('/') || address.startsWith('//')) return null;
@@ -127,7 +86,6 @@ export default defineConfig(({ mode }) => {
     plugins: [
       layoutPlugin(),
       firstScreenPlugin(),
-      iconsPlugin(),
       VitePWA({
         // Registered by src/platform/sw-register.ts, which also decides when a new version runs.
         injectRegister: false,
@@ -156,7 +114,7 @@ export default defineConfig(({ mode }) => {
             { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           ],
         },
-        // The icons are precached from the output folder by the glob below (the PNGs are not in public/).
+        // The icons (public/icons/, drawn from public/icon.svg by `npm run icons`) are precached by the glob below.
         includeManifestIcons: false,
         workbox: {
           // (The plugin adds the manifest itself.)
