@@ -48,7 +48,8 @@ export interface IconRecord {
   pngs: Record<string, string>;
 }
 
-export const sha256 = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+export const sha256 = (bytes: string | Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
 
 /** The Chromium to draw with: `CHROMIUM_PATH`, else `chromium` (or a Chrome) found on PATH. */
 export function chromiumPath(): string {
