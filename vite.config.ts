@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
 
 const root = import.meta.dirname;
@@ -61,6 +62,29 @@ function firstScreenPlugin(): Plugin {
             return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
           })
           .replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+      },
+    },
+  };
+}
+
+/**
+ * Writes the brotli and gzip forms of the built text files beside them, once the output folder
+ * is complete (the service worker included, which is written when the bundle closes).
+ */
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'talvo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
       },
     },
   };
@@ -130,6 +154,7 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       target: 'es2022',
