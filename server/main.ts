@@ -7,7 +7,7 @@
  * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL; `--dev` opens the
  * development outbox and switches. SIGTERM or SIGINT stop it gracefully.
  */
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
@@ -252,10 +252,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   svc.listenUrl = opts.publicUrl ?? url;
 
   let draining = false;
-  // A request that arrives on an open connection while the service stops is answered, and its
-  // connection is closed after the reply.
-  server.on('request', (_req, res) => {
+  // While the service stops, the requests in progress and any that arrive on an open connection
+  // are answered, and their connections are closed after the reply.
+  const unanswered = new Set<ServerResponse>();
+  server.on('request', (_req, res: ServerResponse) => {
     if (draining) res.setHeader('connection', 'close');
+    unanswered.add(res);
+    res.once('close', () => unanswered.delete(res));
   });
   let stopped: Promise<void> | null = null;
   const stop = (graceMs: number): Promise<void> => {
@@ -264,6 +267,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       return stopped;
     }
     draining = true;
+    for (const res of unanswered) if (!res.headersSent) res.setHeader('connection', 'close');
     stopped = new Promise<void>((done) => {
       // Connections waiting for their next request are closed as soon as they are idle.
       const idle = setInterval(() => server.closeIdleConnections(), 50);
