@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
@@ -98,6 +98,34 @@ function sameOriginFolder(address: string | undefined): string | null {
   return folder.length > 1 ? folder : null;
 }
 
+/** `npm run dev`: the client's dev server, and the stand-in service it forwards service paths to. */
+export const DEV_CLIENT_PORT = Number(process.env['DEV_CLIENT_PORT'] || 5173);
+export const DEV_SERVICE_PORT = Number(process.env['DEV_SERVICE_PORT'] || 8787);
+
+/**
+ * The dev server's forwarding of one service path to the stand-in. The service answers only the
+ * hosts it knows, so the request names the service's own address (the dev server itself refuses
+ * hosts it does not know); a request from the dev server's own pages keeps counting as one from
+ * the service's own pages.
+ */
+function serviceProxy(target: string): ProxyOptions {
+  return {
+    target,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on('proxyReq', (proxyReq, req) => {
+        const origin = req.headers.origin;
+        if (!origin) return;
+        try {
+          if (new URL(origin).host === req.headers.host) proxyReq.setHeader('origin', target);
+        } catch {
+          // A malformed Origin goes as it came, and the service refuses it.
+        }
+      });
+    },
+  };
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export default defineConfig(({ mode }) => {
@@ -156,6 +184,13 @@ export default defineConfig(({ mode }) => {
       }),
       precompressPlugin(),
     ],
+    server: {
+      port: DEV_CLIENT_PORT,
+      strictPort: true,
+      proxy: Object.fromEntries(
+        servicePaths.map((p) => [p, serviceProxy(`http://127.0.0.1:${DEV_SERVICE_PORT}`)]),
+      ),
+    },
     build: {
       target: 'es2022',
       outDir: 'dist',
