@@ -2,7 +2,7 @@
 // machine without one learns it at once. When none is found it installs Debian's `chromium` where
 // that can be done without asking anybody (root, with apt-get), or stops with the one command to run.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +12,7 @@ export const INSTALL_COMMAND = 'sudo apt-get update && sudo apt-get install -y c
 function executable(file) {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }

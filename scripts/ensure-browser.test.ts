@@ -57,10 +57,13 @@ describe('finding the browser before the tests', () => {
     }
   });
 
-  it('the script itself stops at once with exit code 1 on a wrong CHROMIUM_PATH', async () => {
-    const run = promisify(execFile)(process.execPath, [script], {
-      env: { ...process.env, CHROMIUM_PATH: '/nonexistent' },
-    });
-    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('CHROMIUM_PATH') });
-  });
+  it.each(['/nonexistent', import.meta.dirname])(
+    'the script itself stops at once with exit code 1 on CHROMIUM_PATH=%s',
+    async (configured) => {
+      const run = promisify(execFile)(process.execPath, [script], {
+        env: { ...process.env, CHROMIUM_PATH: configured },
+      });
+      await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('CHROMIUM_PATH') });
+    },
+  );
 });
