@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { NoChromiumError, PNG_ICONS, renderIcons } from './scripts/icons.ts';
+import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
-const iconSvg = resolve(root, 'public', 'icon.svg');
 
 const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG', 'IDEMPOTENCY_KEYS'];
 
@@ -69,40 +68,24 @@ function firstScreenPlugin(): Plugin {
 }
 
 /**
- * Draws the PNG icons from the SVG master: emitted into the build (before the service worker's
- * precache list is made from the output folder) and served on demand by the dev server.
+ * Writes the brotli and gzip forms of the built text files beside them, once the output folder
+ * is complete (the service worker included, which is written when the bundle closes).
  */
-function iconsPlugin(): Plugin {
-  const byUrl = new Map(PNG_ICONS.map((spec) => ['/' + spec.file, spec]));
+function precompressPlugin(): Plugin {
+  let outDir = '';
   return {
-    name: 'talvo-icons',
-    buildStart() {
-      this.addWatchFile(iconSvg);
+    name: 'talvo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
-    async generateBundle() {
-      let pngs: Map<string, Buffer>;
-      try {
-        pngs = await renderIcons(readFileSync(iconSvg, 'utf8'));
-      } catch (err) {
-        // Without a browser to draw them the client still runs; it just cannot be installed.
-        if (!(err instanceof NoChromiumError)) throw err;
-        this.warn(`${err.message} The build has no PNG icons: the app cannot be installed from it.`);
-        return;
-      }
-      for (const [fileName, source] of pngs) this.emitFile({ type: 'asset', fileName, source });
-    },
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const spec = byUrl.get((req.url ?? '').split('?')[0] ?? '');
-        if (!spec) return next();
-        renderIcons(readFileSync(iconSvg, 'utf8'), [spec]).then(
-          (pngs) => {
-            res.setHeader('Content-Type', 'image/png');
-            res.end(pngs.get(spec.file));
-          },
-          (err: unknown) => next(err),
-        );
-      });
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
     },
   };
 }
@@ -113,6 +96,34 @@ function sameOriginFolder(address: string | undefined): string | null {
   const path = address.split(/[?#]/)[0] ?? '';
   const folder = path.slice(0, path.lastIndexOf('/') + 1);
   return folder.length > 1 ? folder : null;
+}
+
+/** `npm run dev`: the client's dev server, and the stand-in service it forwards service paths to. */
+export const DEV_CLIENT_PORT = Number(process.env['DEV_CLIENT_PORT'] || 5173);
+export const DEV_SERVICE_PORT = Number(process.env['DEV_SERVICE_PORT'] || 8787);
+
+/**
+ * The dev server's forwarding of one service path to the stand-in. The service answers only the
+ * hosts it knows, so the request names the service's own address (the dev server itself refuses
+ * hosts it does not know); a request from the dev server's own pages keeps counting as one from
+ * the service's own pages.
+ */
+function serviceProxy(target: string): ProxyOptions {
+  return {
+    target,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on('proxyReq', (proxyReq, req) => {
+        const origin = req.headers.origin;
+        if (!origin) return;
+        try {
+          if (new URL(origin).host === req.headers.host) proxyReq.setHeader('origin', target);
+        } catch {
+          // A malformed Origin goes as it came, and the service refuses it.
+        }
+      });
+    },
+  };
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -127,7 +138,6 @@ export default defineConfig(({ mode }) => {
     plugins: [
       layoutPlugin(),
       firstScreenPlugin(),
-      iconsPlugin(),
       VitePWA({
         // Registered by src/platform/sw-register.ts, which also decides when a new version runs.
         injectRegister: false,
@@ -156,7 +166,7 @@ export default defineConfig(({ mode }) => {
             { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           ],
         },
-        // The icons are precached from the output folder by the glob below (the PNGs are not in public/).
+        // The icons (public/icons/, drawn from public/icon.svg by `npm run icons`) are precached by the glob below.
         includeManifestIcons: false,
         workbox: {
           // (The plugin adds the manifest itself.)
@@ -172,7 +182,15 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      precompressPlugin(),
     ],
+    server: {
+      port: DEV_CLIENT_PORT,
+      strictPort: true,
+      proxy: Object.fromEntries(
+        servicePaths.map((p) => [p, serviceProxy(`http://127.0.0.1:${DEV_SERVICE_PORT}`)]),
+      ),
+    },
     build: {
       target: 'es2022',
       outDir: 'dist',

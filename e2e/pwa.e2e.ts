@@ -160,8 +160,11 @@ describe('installing the app', () => {
         const full = join(dir, name);
         return statSync(full).isDirectory() ? built(full) : ['/' + relative(join(root, 'dist'), full)];
       });
-    // Every built file but the worker's own scripts, which the browser keeps with the worker.
-    const shell = built(join(root, 'dist')).filter((p) => !/^\/(sw|workbox-[^/]*)\.js$/.test(p));
+    // Every built file but the worker's own scripts, which the browser keeps with the worker, and
+    // the compressed forms of the files, which the service sends in their place.
+    const shell = built(join(root, 'dist')).filter(
+      (p) => !/^\/(sw|workbox-[^/]*)\.js$/.test(p) && !/\.(br|gz)$/.test(p),
+    );
     expect(cached.sort()).toEqual(shell.sort());
     for (const prefix of SERVICE_PATHS) expect(cached.filter((p) => p.startsWith(prefix))).toEqual([]);
   });

@@ -1,20 +1,14 @@
 /**
  * App icons: the PNGs that phones and the install prompt ask for, rasterised from the one SVG
- * master (`public/icon.svg`) by the system Chromium, so that no hand-made bitmap can drift from it.
- * The build calls `renderIcons`; results are cached by the master's content, so repeated builds
- * launch no browser. Run directly to write the PNGs into a folder:
- *   npx tsx scripts/icons.ts <out-dir>
+ * master (`public/icon.svg`) by a Chromium, and kept as committed sources under `public/icons/`,
+ * so that building the client never needs a browser. Beside them, `scripts/icons.json` records
+ * the master's hash and each PNG's hash; a unit test compares both with the files, so an edited
+ * master whose icons were not drawn again (or a hand-edited PNG) fails the tests.
+ *
+ * After changing the master: `npm run icons` (needs `chromium` on PATH or `CHROMIUM_PATH`).
  */
 import { createHash } from 'node:crypto';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
 /**
@@ -25,7 +19,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 export type IconShape = 'rounded' | 'square';
 
 export interface IconSpec {
-  /** Path of the PNG inside the built client. */
+  /** Path of the PNG inside `public/` (and so inside the built client). */
   file: string;
   size: number;
   shape: IconShape;
@@ -41,16 +35,23 @@ export const PNG_ICONS: readonly IconSpec[] = [
 /** Corner radius of the rounded shape, as a share of the side (a launcher-like rounded square). */
 const CORNER_RADIUS = 0.22;
 
-/** Bumped when the rendering itself changes, so cached PNGs of the same master are redone. */
-const RENDER_VERSION = '1';
-
 const root = resolve(import.meta.dirname, '..');
-const cacheRoot = join(root, 'node_modules', '.cache', 'talvo-icons');
+export const PUBLIC_DIR = join(root, 'public');
+export const MASTER_FILE = join(PUBLIC_DIR, 'icon.svg');
+/** What the committed PNGs were drawn from, and what they are. */
+export const RECORD_FILE = join(root, 'scripts', 'icons.json');
 
-/** No browser to draw with: the build goes on without PNG icons. */
-export class NoChromiumError extends Error {}
+export interface IconRecord {
+  /** sha256 of `public/icon.svg` when the PNGs were drawn. */
+  master: string;
+  /** sha256 of each PNG, by its path inside `public/`. */
+  pngs: Record<string, string>;
+}
 
-/** The Chromium to use: `CHROMIUM_PATH`, else `chromium` (or a Chrome) found on PATH. */
+export const sha256 = (bytes: string | Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
+
+/** The Chromium to draw with: `CHROMIUM_PATH`, else `chromium` (or a Chrome) found on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
   if (fromEnv) return fromEnv;
@@ -66,9 +67,7 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new NoChromiumError(
-    'No Chromium found to draw the app icons: install chromium or set CHROMIUM_PATH.',
-  );
+  throw new Error('No Chromium found to draw the app icons: install chromium or set CHROMIUM_PATH.');
 }
 
 /** The page that draws one icon: the master at the icon's size, clipped to its shape. */
@@ -81,8 +80,11 @@ function iconPage(svg: string, spec: IconSpec): string {
 </div></body></html>`;
 }
 
-async function rasterise(svg: string, specs: readonly IconSpec[]): Promise<Map<string, Buffer>> {
-  // Loaded here: a build whose icons are cached never needs the browser driver.
+/** The PNG of every spec, drawn from the SVG text. */
+export async function renderIcons(
+  svg: string,
+  specs: readonly IconSpec[] = PNG_ICONS,
+): Promise<Map<string, Buffer>> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -113,39 +115,15 @@ async function rasterise(svg: string, specs: readonly IconSpec[]): Promise<Map<s
   }
 }
 
-/** The PNG of every spec, drawn from the SVG text (from the cache when this master was drawn before). */
-export async function renderIcons(
-  svg: string,
-  specs: readonly IconSpec[] = PNG_ICONS,
-): Promise<Map<string, Buffer>> {
-  const key = createHash('sha256')
-    .update(RENDER_VERSION)
-    .update(JSON.stringify(specs))
-    .update(svg)
-    .digest('hex')
-    .slice(0, 16);
-  const dir = join(cacheRoot, key);
-  if (specs.every((s) => existsSync(join(dir, s.file)))) {
-    return new Map(specs.map((s) => [s.file, readFileSync(join(dir, s.file))]));
-  }
-  const out = await rasterise(svg, specs);
-  for (const [file, png] of out) {
-    // Written aside and renamed, so that a build running beside this one never reads half a file.
-    const target = join(dir, file);
-    mkdirSync(dirname(target), { recursive: true });
-    const partial = `${target}.${process.pid}.part`;
-    writeFileSync(partial, png);
-    renameSync(partial, target);
-  }
-  return out;
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const outDir = resolve(process.argv[2] ?? 'dist');
-  const svg = readFileSync(join(root, 'public', 'icon.svg'), 'utf8');
-  for (const [file, png] of await renderIcons(svg)) {
-    mkdirSync(dirname(join(outDir, file)), { recursive: true });
-    writeFileSync(join(outDir, file), png);
-    console.log(`${file}  ${png.length} bytes`);
+  const svg = readFileSync(MASTER_FILE);
+  const record: IconRecord = { master: sha256(svg), pngs: {} };
+  for (const [file, png] of await renderIcons(svg.toString('utf8'))) {
+    mkdirSync(dirname(join(PUBLIC_DIR, file)), { recursive: true });
+    writeFileSync(join(PUBLIC_DIR, file), png);
+    record.pngs[file] = sha256(png);
+    console.log(`public/${file}  ${png.length} bytes`);
   }
+  writeFileSync(RECORD_FILE, `${JSON.stringify(record, null, 2)}\n`);
+  console.log(`recorded in scripts/icons.json (master ${record.master.slice(0, 12)}…)`);
 }

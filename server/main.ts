@@ -3,14 +3,17 @@
  * /api/<area>/<operation>.php, the customer web site at /web/, pictures at /media/ and the
  * development outbox at /dev/. One SQLite database holds everything.
  *
- * Run: `npx tsx server/main.ts [--reset] [--dev]` (port from PORT, default 8080; database
- * var/talvo.db; `--dev` opens the development outbox and switches).
+ * Run: `npx tsx server/main.ts [--reset] [--dev]`; settings from the environment: HOST
+ * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL; `--dev` opens the
+ * development outbox and switches. SIGTERM or SIGINT stop it gracefully.
  */
+import type { Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
+import { accessLog } from './core/access-log.ts';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
@@ -75,6 +78,11 @@ export interface ServiceOptions {
   dev?: boolean;
   /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
   afterCommit?: (operation: string) => Promise<void>;
+  /**
+   * Where the access log's lines go (one JSON line per request); by default to stdout, unless
+   * `quiet`; `false` turns it off.
+   */
+  accessLog?: ((line: string) => void) | false;
 }
 
 export interface Service {
@@ -104,6 +112,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   };
 
   const app = new Hono();
+  const writeAccess =
+    opts.accessLog ?? (quiet ? false : (line: string) => void process.stdout.write(`${line}\n`));
+  if (writeAccess) app.use('*', accessLog(writeAccess));
   // A request must name this machine or the public address: a stranger's domain that resolves
   // here (DNS rebinding) reaches nothing.
   app.use('*', async (c, next) => {
@@ -113,6 +124,19 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   app.use('*', async (c, next) => {
     await next();
     c.res.headers.set('x-content-type-options', 'nosniff');
+  });
+  // For a load balancer or a supervisor: whether the database answers.
+  app.get('/healthz', () => {
+    let ok = false;
+    try {
+      ok = db.prepare('SELECT 1 AS one').get() !== undefined;
+    } catch (err) {
+      svc.logError('health check: the database failed:', err instanceof Error ? err.message : err);
+    }
+    return new Response(JSON.stringify({ ok }), {
+      status: ok ? 200 : 503,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    });
   });
   // Replies go compressed when the phone accepts it: the market window alone is fetched every
   // 30 s. Not the login paths, whose replies carry session ids next to text the caller typed,
@@ -168,49 +192,145 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
 export interface StartOptions extends ServiceOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The address to listen on (default 127.0.0.1: this machine only). */
+  host?: string;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   db: DB;
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connection is taken, requests in progress finish (for at most
+   * `graceMs`, then their connections are cut), then the database is closed.
+   */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
+/** The service could not listen; `message` says why in one line. */
+export class ListenError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code: string | undefined) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** One line for a failure to listen, for the people who start the service. */
+function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): ListenError {
+  const where = `${host}:${port}`;
+  const text: Record<string, string> = {
+    EADDRINUSE: `port ${port} on ${host} is already in use: stop what uses it, or start with another PORT`,
+    EACCES: `no permission to listen on ${where}: use a PORT above 1023, or another HOST`,
+    EADDRNOTAVAIL: `${host} is not an address of this machine: set HOST to one of its addresses`,
+  };
+  return new ListenError(text[err.code ?? ''] ?? `cannot listen on ${where}: ${err.message}`, err.code);
+}
+
+/** How long a graceful stop waits for requests in progress. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const wanted = opts.port ?? 8080;
   const { app, db, svc } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
-  const server = await new Promise<ReturnType<typeof serve>>((ready) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 8080, hostname: '127.0.0.1' }, () => ready(s));
-  });
+  let server: Server;
+  try {
+    server = await new Promise<Server>((ready, fail) => {
+      const s = serve({ fetch: app.fetch, port: wanted, hostname: host }, () => ready(s as Server)) as Server;
+      s.once('error', (err: NodeJS.ErrnoException) => fail(listenFailure(err, host, wanted)));
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
-  const url = `http://127.0.0.1:${port}`;
+  const port = typeof address === 'object' && address ? address.port : wanted;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   svc.listenUrl = opts.publicUrl ?? url;
+
+  let draining = false;
+  // While the service stops, the requests in progress and any that arrive on an open connection
+  // are answered, and their connections are closed after the reply.
+  const unanswered = new Set<ServerResponse>();
+  server.on('request', (_req, res: ServerResponse) => {
+    if (draining) res.setHeader('connection', 'close');
+    unanswered.add(res);
+    res.once('close', () => unanswered.delete(res));
+  });
+  let stopped: Promise<void> | null = null;
+  const stop = (graceMs: number): Promise<void> => {
+    if (stopped) {
+      if (graceMs === 0) server.closeAllConnections();
+      return stopped;
+    }
+    draining = true;
+    for (const res of unanswered) if (!res.headersSent) res.setHeader('connection', 'close');
+    stopped = new Promise<void>((done) => {
+      // Connections waiting for their next request are closed as soon as they are idle.
+      const idle = setInterval(() => server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+      server.close(() => {
+        clearInterval(idle);
+        clearTimeout(cut);
+        db.close();
+        done();
+      });
+      server.closeIdleConnections();
+      if (graceMs === 0) server.closeAllConnections();
+    });
+    return stopped;
+  };
+  return { url, port, db, close: () => stop(0), shutdown: (graceMs = SHUTDOWN_GRACE_MS) => stop(graceMs) };
+}
+
+/** The settings of a start from the command line, from the environment; a wrong one is thrown. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[]): StartOptions {
+  const rawPort = env.PORT ?? '';
+  const port = rawPort === '' ? 8080 : /^\d{1,5}$/.test(rawPort) ? Number(rawPort) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`PORT=${rawPort} is not a port number (0 to 65535)`);
+  const publicUrl = env.PUBLIC_URL || undefined;
+  if (publicUrl !== undefined) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      // Reported below.
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(`PUBLIC_URL=${publicUrl} is not an http(s) address`);
+    }
+  }
   return {
-    url,
+    host: env.HOST || '127.0.0.1',
     port,
-    db,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => {
-          db.close();
-          done();
-        });
-        // Keep-alive connections would hold the close open.
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      }),
+    dbFile: env.DB_FILE ? resolve(env.DB_FILE) : DEFAULT_DB_FILE,
+    ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, '') }),
+    reset: argv.includes('--reset'),
+    dev: argv.includes('--dev') || env.TALVO_DEV === '1',
+    hostile: env.TALVO_HOSTILE === '1',
+    quiet: argv.includes('--quiet') || env.QUIET === '1',
   };
 }
 
 const isScript =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (isScript) {
-  const reset = process.argv.includes('--reset');
-  const dev = process.argv.includes('--dev') || process.env.TALVO_DEV === '1';
-  const port = Number(process.env.PORT ?? 8080);
-  startServer({ port, reset, dev, hostile: process.env.TALVO_HOSTILE === '1' })
+  let settings: StartOptions;
+  try {
+    settings = settingsFromEnv(process.env, process.argv.slice(2));
+  } catch (err) {
+    console.error(`The service could not start: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const { dev } = settings;
+  startServer(settings)
     .then((s) => {
-      console.log(`TALVO PAY is running: open http://localhost:${s.port}`);
+      const open = settings.publicUrl ?? `http://localhost:${s.port}`;
+      console.log(`TALVO PAY is running: open ${open}`);
+      console.log(`  listening on ${s.url}, database ${settings.dbFile}`);
       console.log(`  demo customers: ana@talvo.test, luis@talvo.test (password Talvo2026!)`);
       if (dev) {
         console.log(
@@ -219,18 +339,30 @@ if (isScript) {
         console.log(
           `  and codes, and POST /dev/verify approves any registration. Never expose this service.`,
         );
-        console.log(`  outbox (e-mails, text messages): http://localhost:${s.port}/dev/outbox`);
+        console.log(`  outbox (e-mails, text messages): ${open}/dev/outbox`);
       } else {
         console.log('  development switches are off (start with --dev or TALVO_DEV=1 for the outbox)');
       }
-      const stop = (): void => {
-        void s.close().then(() => process.exit(0));
+      let signals = 0;
+      const stop = (signal: string): void => {
+        signals += 1;
+        if (signals > 1) {
+          // Asked again: stop waiting for the requests in progress.
+          void s.shutdown(0);
+          return;
+        }
+        console.log(`${signal}: stopping, finishing the requests in progress`);
+        void s.shutdown().then(() => {
+          console.log('stopped');
+          process.exit(0);
+        });
       };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
+      process.on('SIGINT', () => stop('SIGINT'));
+      process.on('SIGTERM', () => stop('SIGTERM'));
     })
     .catch((err: unknown) => {
-      console.error('The service could not start:', err);
+      if (err instanceof ListenError) console.error(`The service could not start: ${err.message}`);
+      else console.error('The service could not start:', err);
       process.exit(1);
     });
 }

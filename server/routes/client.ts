@@ -1,7 +1,10 @@
-/** The built client from dist/: index.html at "/", its assets, with a strict content policy. */
+/**
+ * The built client from dist/: index.html at "/", its assets, with a strict content policy.
+ * Text files go in the compressed forms that the build wrote beside them (`.br`, `.gz`) when the
+ * browser accepts one, so that serving a file never compresses it again.
+ */
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Hono } from 'hono';
 
 /** Scripts only from this origin; pictures may come from anywhere over http(s). */
@@ -26,7 +29,48 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+/** The compressed forms a file may have beside it, in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/**
+ * The encodings an `Accept-Encoding` value allows, by name: a coding listed with `q=0` is
+ * refused, and `*` stands for every coding not listed.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const listed = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    listed.set(name, q === undefined ? 1 : Number(q));
+  }
+  const star = listed.get('*');
+  const accepted = new Set<string>();
+  for (const { name } of ENCODINGS) {
+    const q = listed.get(name) ?? star ?? 0;
+    if (q > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The first compressed form of `file` that the browser accepts and the build wrote, if any. */
+async function compressedForm(
+  file: string,
+  accepted: Set<string>,
+): Promise<{ name: string; body: Uint8Array<ArrayBuffer> } | null> {
+  for (const { name, ext } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    try {
+      return { name, body: new Uint8Array(await readFile(file + ext)) };
+    } catch {
+      // This form was not written (too small to gain, or an old build): try the next one.
+    }
+  }
+  return null;
+}
 
 const NOT_BUILT = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>TALVO - PAY</title></head>
 <body><p>La aplicación no está construida todavía: ejecute <code>npm run build</code> y recargue.</p></body></html>`;
@@ -57,13 +101,11 @@ export function registerClient(app: Hono, distDir: string): void {
       headers['cache-control'] = path.startsWith('/assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-      let body = new Uint8Array(await readFile(file));
-      // Text goes compressed: on a phone's network the bytes of the first screen are most of its time.
+      // Whichever form is sent, a cache must keep them apart.
       headers['vary'] = 'accept-encoding';
-      if (COMPRESSIBLE.test(type) && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
-        body = new Uint8Array(gzipSync(body));
-        headers['content-encoding'] = 'gzip';
-      }
+      const packed = await compressedForm(file, acceptedEncodings(c.req.header('accept-encoding')));
+      if (packed) headers['content-encoding'] = packed.name;
+      const body = packed?.body ?? new Uint8Array(await readFile(file));
       return new Response(body, { headers });
     } catch {
       if (path === '/' || path === '/index.html') {
