@@ -2,8 +2,8 @@
  * Market window figures: the main-thread work of one reload with 16 pairs (at 1× and 4× CPU
  * slowdown, all rows closed and with one row open, whose chart is drawn again), what 1000
  * reloads leave behind next to 10 (JS heap after a forced collection, DOM nodes, listeners),
- * the charts alive against the rows open, and whether the chart library is part of what the
- * login page loads. Needs a built client in dist/ (`npm run build`).
+ * the charts alive against the rows open, the cost of opening a row (its chart drawn), the
+ * chart code's gzipped bytes and whether it is part of what the login page loads. Needs a built client in dist/ (`npm run build`).
  *
  * The client is served with a stand-in `app/home` that answers 16 pairs; the page's clock is
  * driven by Playwright, so each reload is the real 30-second timer firing.
@@ -11,9 +11,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/fixtures.ts';
-import { distDir, median, serveDist } from './common.ts';
+import { distDir, measurePage, median, round, serveDist } from './common.ts';
 
 const PAIRS = 16;
 const RELOAD_MS = 30000;
@@ -152,22 +153,52 @@ async function counts(
   };
 }
 
-/** Whether any script the login page loads at start contains the chart library. */
-function chartLibraryAtStart(): string {
+/** The chart's own chunk: its drawing code, loaded on the first draw. */
+function chartChunk(): string | undefined {
+  return readdirSync(join(distDir, 'assets')).find((f) => /^chart-lib-[\w-]+\.js$/.test(f));
+}
+
+/** Whether the login page loads the chart's code at start (its entry, preloads or their static imports). */
+function chartAtStart(chunk: string | undefined): string {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const entry = [...html.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)].map((m) => m[1]!);
   const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="\/?([^"]+)"/g)].map((m) => m[1]!);
   const startFiles = [...entry, ...preloads];
-  const hasChart = (f: string) => /Canvas is already in use/.test(readFileSync(join(distDir, f), 'utf8'));
-  const chunks = readdirSync(join(distDir, 'assets')).filter((f) => f.endsWith('.js'));
-  const chartChunk = chunks.find((f) => hasChart(join('assets', f)));
-  const atStart = startFiles.some(hasChart);
-  return `${atStart ? 'YES' : 'no'} (chart chunk: ${chartChunk ?? 'none found'})`;
+  // A static import names the chunk after `import` or `from`; the dynamic one, `import(`, is not counted.
+  const staticImport = /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+)["']/g;
+  const static_ = (f: string) =>
+    chunk !== undefined &&
+    (f.endsWith(chunk) ||
+      [...readFileSync(join(distDir, f), 'utf8').matchAll(staticImport)].some((m) => m[1] === chunk));
+  return `${startFiles.some(static_) ? 'YES' : 'no'} (chart chunk: ${chunk ?? 'none found'})`;
+}
+
+/**
+ * Main-thread milliseconds of opening row `n` (its chart drawn on a new surface), median of `times`
+ * openings; each is closed again, unmeasured, before the next.
+ */
+async function openRowMs(cdp: CDPSession, page: Page, n: number, times: number): Promise<number> {
+  const each: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const a = (await metrics(cdp))['TaskDuration'] ?? 0;
+    await page.evaluate((k) => {
+      document.querySelectorAll<HTMLButtonElement>('#pairsList .pair-head')[k - 1]?.click();
+    }, n);
+    await sleep(DRAW_WAIT_MS);
+    const b = (await metrics(cdp))['TaskDuration'] ?? 0;
+    each.push((b - a) * 1000);
+    await openRow(page, n);
+  }
+  return median(each);
 }
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
-  figures['chart library loaded by the login page'] = chartLibraryAtStart();
+  const chunk = chartChunk();
+  figures['chart code loaded by the login page'] = chartAtStart(chunk);
+  figures['chart chunk (gzip bytes)'] = chunk
+    ? gzipSync(readFileSync(join(distDir, 'assets', chunk))).length
+    : 'none found';
   const { server, url } = await serve();
   const browser = await launchBrowser();
   try {
@@ -192,6 +223,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await openRow(page, 3);
       const withChart = await taskMs(cdp, page, TIMED_RELOADS, reloadOnce);
       await openRow(page, 3);
+      const opening = await openRowMs(cdp, page, 4, TIMED_RELOADS);
       await toggleWindow(page);
       figures[`reload of ${PAIRS} pairs, window closed, ${rate}x CPU, median (main-thread ms)`] =
         net(resting);
@@ -199,6 +231,7 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[
         `reload of ${PAIRS} pairs, window open, a row with its chart open, ${rate}x CPU, median (main-thread ms)`
       ] = net(withChart);
+      figures[`open a row, its chart drawn, ${rate}x CPU, median (main-thread ms)`] = net(opening);
       figures[`measuring overhead, ${rate}x CPU (main-thread ms, subtracted above)`] = Number(
         idle.toFixed(2),
       );
@@ -239,5 +272,18 @@ export async function run(): Promise<Record<string, number | string>> {
     await browser.close();
     server.close();
   }
+  Object.assign(figures, await chartDrawing());
   return figures;
+}
+
+const CHART_DRAWS = 60;
+
+/** The open row's chart alone: drawing it on a new surface, and redrawing it with new values. */
+function chartDrawing(): Promise<Record<string, number | string>> {
+  return measurePage('bench/pages/chart-page.ts', 'chartBench', async (call, x, figures) => {
+    await call('draw', 10); // warm-up
+    const { fresh, update } = await call<{ fresh: number[]; update: number[] }>('draw', CHART_DRAWS);
+    figures[`draw the open row's chart, ${x}, median (ms)`] = round(median(fresh));
+    figures[`redraw it with new values, ${x}, median (ms)`] = round(median(update));
+  });
 }

@@ -71,6 +71,7 @@ const GOALS: Goal[] = [
     text: '< 50 ms',
     met: below(50),
   },
+  { module: 'mainwindow', figure: /^chart chunk \(gzip bytes\)/, text: '≤ 5 KB', met: atMost(5 * KB) },
   { module: 'mainwindow', figure: /^JS heap growth 10 -> 1000/, text: '≤ 1024 KB', met: atMost(KB) },
   {
     module: 'mainwindow',
