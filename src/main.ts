@@ -39,4 +39,9 @@ setScreensLoader(() => import('./screens').then(({ install }) => install()).then
 initialize();
 // Fetch the other screens once the login page is up, so they never delay it.
 window.addEventListener('load', () => setTimeout(() => loadScreens().catch(() => {}), 0), { once: true });
-if (import.meta.env.MODE !== 'development') registerServiceWorker();
+if (import.meta.env.MODE !== 'development') {
+  // A new version waiting is offered at a safe moment; the offer's code arrives only then.
+  registerServiceWorker(undefined, undefined, (version) => {
+    import('./shell/update').then(({ offerUpdate }) => offerUpdate(version)).catch(() => {});
+  });
+}

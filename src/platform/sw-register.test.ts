@@ -7,16 +7,23 @@ function fakeHost(opts: { supported?: boolean; secure?: boolean; readyState?: Do
   let onVisibility: (() => void) | undefined;
   let clock = 0;
   const update = vi.fn(() => Promise.resolve());
+  const registration = Object.assign(new EventTarget(), {
+    update,
+    waiting: null as ServiceWorker | null,
+    installing: null as ServiceWorker | null,
+  });
   const register = vi.fn((_url: string, _options?: RegistrationOptions) =>
-    Promise.resolve({ update } as unknown as ServiceWorkerRegistration),
+    Promise.resolve(registration as unknown as ServiceWorkerRegistration),
   );
+  const container = Object.assign(new EventTarget(), { register, controller: null as object | null });
+  const reload = vi.fn();
   const doc = {
     readyState: opts.readyState ?? 'loading',
     visibilityState: 'visible' as DocumentVisibilityState,
   };
   const host: SwHost = {
     navigator:
-      opts.supported === false ? {} : { serviceWorker: { register } as unknown as ServiceWorkerContainer },
+      opts.supported === false ? {} : { serviceWorker: container as unknown as ServiceWorkerContainer },
     isSecureContext: opts.secure ?? true,
     document: {
       get readyState() {
@@ -33,10 +40,14 @@ function fakeHost(opts: { supported?: boolean; secure?: boolean; readyState?: Do
       onLoad = listener;
     },
     now: () => clock,
+    reload,
   };
   return {
     host,
     register,
+    registration,
+    container,
+    reload,
     update,
     load: () => onLoad?.(),
     advance: (ms: number) => {
@@ -130,5 +141,54 @@ describe('looking for a new version in a long-running window', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+/** A worker of the registration in `state`, recording what it is told. */
+function worker(state: ServiceWorkerState) {
+  return Object.assign(new EventTarget(), { state, postMessage: vi.fn() });
+}
+
+describe('a new version waiting', () => {
+  /** A page that a worker controls, registered; `offers` records what is offered to the customer. */
+  async function running(waiting: ReturnType<typeof worker> | null = null, controlled = true) {
+    const f = fakeHost({ readyState: 'complete' });
+    f.container.controller = controlled ? {} : null;
+    f.registration.waiting = waiting as unknown as ServiceWorker;
+    const offers: Array<{ activate(): void }> = [];
+    registerServiceWorker('/sw.js', f.host, (v) => offers.push(v));
+    await settle();
+    return { ...f, offers };
+  }
+
+  it('one found waiting at start is offered; taken, it is told to skip waiting and the page reloads once it controls', async () => {
+    const waiting = worker('installed');
+    const f = await running(waiting);
+    expect(f.offers).toHaveLength(1);
+    expect(waiting.postMessage).not.toHaveBeenCalled();
+    f.offers[0]!.activate();
+    expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    expect(f.reload).not.toHaveBeenCalled();
+    f.container.dispatchEvent(new Event('controllerchange'));
+    f.container.dispatchEvent(new Event('controllerchange'));
+    expect(f.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('one that finishes installing while the page runs is offered once, when it is installed', async () => {
+    const f = await running();
+    const next = worker('installing');
+    f.registration.installing = next as unknown as ServiceWorker;
+    f.registration.dispatchEvent(new Event('updatefound'));
+    next.dispatchEvent(new Event('statechange'));
+    expect(f.offers).toHaveLength(0);
+    next.state = 'installed';
+    next.dispatchEvent(new Event('statechange'));
+    next.dispatchEvent(new Event('statechange'));
+    expect(f.offers).toHaveLength(1);
+  });
+
+  it('the first installation, with no worker controlling the page, is no new version', async () => {
+    const f = await running(worker('installed'), false);
+    expect(f.offers).toHaveLength(0);
   });
 });
