@@ -1,7 +1,8 @@
 /**
  * Client figures: what the login page loads (gzipped), how soon it is usable next to a blank
- * page, the longest main-thread task of start-up on a slow phone, and the cost of the two
- * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
+ * page and side by side with its floor (the same markup and CSS with a one-line module script) at
+ * 1× and 4× CPU, the longest main-thread task of start-up on a slow phone, and the cost of the
+ * two hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -46,11 +47,25 @@ const REFERENCE_FILES: Record<string, string> = {
   '/one-script.js': ONE_SCRIPT,
 };
 
+/**
+ * The login page's floor: index.html as built, the same markup and inlined CSS, with every script
+ * and module preload of the client taken out and one module script of one line put in, which marks
+ * the login page current as the client's first page switch does.
+ */
+const SAME_MARKUP_FLOOR = '/same-markup-floor.html';
+function sameMarkupFloor(): string {
+  return readFileSync(join(distDir, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link[^>]*rel="modulepreload"[^>]*>/g, '')
+    .replace('</head>', '<script type="module" src="/one-script.js"></script></head>');
+}
+
 /** The built client and the reference pages, served the same way (plain files, no compression). */
 function serveBlankAndDist(): Promise<{ server: Server; url: string }> {
+  const files: Record<string, string> = { ...REFERENCE_FILES, [SAME_MARKUP_FLOOR]: sameMarkupFloor() };
   // The service's paths (/api/…) are not served here: the start-up calls fail fast.
   return serveDist((path, res) => {
-    const body = REFERENCE_FILES[path];
+    const body = files[path];
     if (body === undefined) return false;
     res.writeHead(200, { 'content-type': contentType(path) });
     res.end(body);
@@ -167,6 +182,74 @@ async function timeToUsable(browser: Browser, url: string, path: string): Promis
     await context.close();
   }
 }
+
+/** Rounds of the side-by-side comparison with the floor, per CPU slowdown. */
+const SIDE_BY_SIDE_ROUNDS: Record<number, number> = { 1: 30, 4: 20 };
+
+/**
+ * Milliseconds from navigation to usable of `path` at `rate` CPU slowdown, in a fresh phone
+ * context. The page of the same origin is opened first, so that the slowed-down renderer is the
+ * one the measured start-up runs in.
+ */
+async function usableAt(browser: Browser, url: string, path: string, rate: number): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(USABLE_PROBE);
+    await page.goto(`${url}/blank.html`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url + path, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The middle half of `values`: its first and third quartiles. */
+function quartiles(values: number[]): [number, number] {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.round(q * (s.length - 1)))]!;
+  return [at(0.25), at(0.75)];
+}
+
+/**
+ * The login page against its floor (the same markup and CSS with a one-line module script), in the
+ * same run, interleaved round by round (which goes first alternates), at each CPU slowdown: the
+ * medians, their spread and their ratio.
+ */
+async function sideBySide(browser: Browser, url: string): Promise<Figures> {
+  const figures: Figures = {};
+  for (const [rateText, rounds] of Object.entries(SIDE_BY_SIDE_ROUNDS)) {
+    const rate = Number(rateText);
+    const login: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const pair = [
+        async () => login.push(await usableAt(browser, url, '/', rate)),
+        async () => floor.push(await usableAt(browser, url, SAME_MARKUP_FLOOR, rate)),
+      ];
+      if (i % 2) pair.reverse();
+      for (const measure of pair) await measure();
+    }
+    const spread = (v: number[]) =>
+      quartiles(v)
+        .map((x) => x.toFixed(1))
+        .join(' – ');
+    const x = `${rate}× CPU`;
+    figures[`login usable, ${x}, median of ${rounds} (ms)`] = Number(median(login).toFixed(1));
+    figures[`login usable, ${x}, middle half (ms)`] = spread(login);
+    figures[`floor (same markup and CSS, one-line module) usable, ${x}, median (ms)`] = Number(
+      median(floor).toFixed(1),
+    );
+    figures[`floor usable, ${x}, middle half (ms)`] = spread(floor);
+    figures[`login usable / floor, ${x} (ratio)`] = Number((median(login) / median(floor)).toFixed(2));
+  }
+  return figures;
+}
+
+type Figures = Record<string, number | string>;
 
 interface TraceEvent {
   name: string;
@@ -298,6 +381,8 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`floor: ${name} page usable, median of ${NAVIGATIONS} (ms)`] = Number(ms.toFixed(1));
       figures[`floor: ${name} page / blank loaded (ratio)`] = Number((ms / blankMs).toFixed(2));
     }
+
+    Object.assign(figures, await sideBySide(browser, url));
 
     const traced: StartupTasks[] = [];
     for (let i = 0; i < TRACED_STARTS; i++) traced.push(await startupTasks(browser, url));

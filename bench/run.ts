@@ -58,6 +58,7 @@ const GOALS: Goal[] = [
     met: atMost(50 * KB),
   },
   { module: 'client', figure: /^login usable \/ blank/, text: '≤ 1.5', met: atMost(1.5) },
+  { module: 'client', figure: /^login usable \/ floor, /, text: '≤ 1.0', met: atMost(1) },
   { module: 'client', figure: /^longest start-up task at 4x.*worst/, text: '≤ 50 ms', met: atMost(50) },
   {
     module: 'mainwindow',
