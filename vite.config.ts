@@ -176,7 +176,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: servicePaths.map((p) => new RegExp('^' + escapeRegExp(p))),
           // Only the client's own files: no runtime caching of service replies or pictures.
           runtimeCaching: [],
-          // A new version waits until every window of the old one is closed: never mid-session.
+          // A new version waits until every window of the old one is closed, or until the customer
+          // takes it when the app offers it at a safe moment (the app then posts SKIP_WAITING).
           skipWaiting: false,
           clientsClaim: false,
           cleanupOutdatedCaches: true,
