@@ -35,6 +35,7 @@ import { registerRegister } from './routes/register.ts';
 import { registerSendmoney } from './routes/sendmoney.ts';
 import { registerTransactions } from './routes/transactions.ts';
 import { registerWeb } from './routes/web.ts';
+import { sqliteStore } from './store/sqlite.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEFAULT_DB_FILE = resolve(REPO, 'var/talvo.db');
@@ -99,6 +100,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   const quiet = opts.quiet ?? false;
   const svc: ServiceContext = {
     db,
+    store: sqliteStore(db),
     now,
     publicUrl: opts.publicUrl,
     hostile: opts.hostile ?? process.env.TALVO_HOSTILE === '1',

@@ -4,12 +4,15 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
+import type { Store } from '../store/types.ts';
 import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
 import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 
 export interface ServiceContext {
   db: DB;
+  /** The data layer: every read and write the paths make goes through it. */
+  store: Store;
   /** The clock; tests may replace it. */
   now(): number;
   /** Absolute address the client is served from, when fixed; else each request's origin. */

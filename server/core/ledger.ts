@@ -110,6 +110,16 @@ export function accountsOf(db: DB, customerId: number): Array<Account & { sort: 
 }
 
 /** The name shown to others: first and last name, or the e-mail address while they are unknown. */
+/** The customer's account in that currency, when he has one. */
+export function accountIn(db: DB, customerId: number, currencyId: number): Account | undefined {
+  return one<Account>(
+    db,
+    'SELECT * FROM account WHERE customer_id = ? AND currency_id = ?',
+    customerId,
+    currencyId,
+  );
+}
+
 export function displayName(db: DB, customerId: number): string {
   const rows = all<{ req_id: string; value: string | null }>(
     db,

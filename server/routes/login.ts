@@ -1,30 +1,22 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
 import type { Context, Hono } from 'hono';
 import {
-  type Customer,
   checkPhoneCode,
-  consumeLink,
   createLink,
   createSession,
   customerByEmail,
   customerById,
   deviceFor,
-  endAllSessions,
-  endOtherSessions,
   endSession,
   issuePhoneCode,
-  killLinks,
   knownDevice,
   linkCustomer,
   markProven,
   phoneCheckOpen,
   phoneOf,
-  recomputeLevel,
-  requirementsOf,
   requirementValue,
   resolveSession,
   UPLOAD_IDS,
-  uploadsOf,
 } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
@@ -40,7 +32,7 @@ import {
   unhit,
   verifySecret,
 } from '../core/security.ts';
-import { all, one, run } from '../core/sql.ts';
+import type { LoginView } from '../store/types.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';
@@ -119,29 +111,11 @@ export function plausibleEmail(text: string): boolean {
 export function loginReply(
   svc: ServiceContext,
   c: Context,
-  customer: Customer,
+  view: LoginView,
   sessid: string | null,
   deviceId: number | null,
 ): Record<string, unknown> {
-  const db = svc.db;
-  const level = one<{ id: number; dsc: string }>(
-    db,
-    'SELECT id, dsc FROM level WHERE id = ?',
-    customer.level_id,
-  );
-  const requirements = requirementsOf(db, customer.id);
-  const uploads = uploadsOf(db, customer.id);
-  const phone = requirementValue(db, customer.id, 'paymobilephone');
-  const last = one<{ txid: number; status: string; expires: number }>(
-    db,
-    'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY created DESC, txid DESC LIMIT 1',
-    customer.id,
-  );
-  const devices = all<{ id: number; name: string }>(
-    db,
-    'SELECT id, name FROM device WHERE customer_id = ? ORDER BY last_seen DESC, id DESC LIMIT 10',
-    customer.id,
-  );
+  const { customer, level, requirements, uploads, phone, lastCollection: last, devices } = view;
   return {
     sessid,
     id: customer.id,
@@ -200,6 +174,7 @@ export function sendRegistrationLink(
 
 export function registerLogin(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
+  const store = svc.store;
 
   route(api, svc, 'GET', 'login/login', async (c, p) => {
     const usr = p.get('usr') ?? '';
@@ -218,14 +193,15 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
         hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
         return { id: 0, sessid: null, msg: MSG_LINK_GONE };
       }
-      const opened = db.transaction(() => {
-        if (!consumeLink(db, emailhash, 'register', customer.id, svc.now())) return null;
-        markProven(db, customer.id, svc.now(), true);
-        const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
-        return { deviceId, sessid: createSession(db, customer.id, deviceId, svc.now()) };
-      })();
+      const opened = await store.sessions.openByLink(emailhash, customer.id, devicetoken, svc.now());
       if (!opened) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
-      return loginReply(svc, c, customerById(db, customer.id)!, opened.sessid, opened.deviceId);
+      return loginReply(
+        svc,
+        c,
+        (await store.customers.loginView(customer.id))!,
+        opened.sessid,
+        opened.deviceId,
+      );
     }
 
     const customer = customerByEmail(db, usr);
@@ -262,10 +238,10 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     markProven(db, customer.id, svc.now(), false);
     const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
     const sessid = createSession(db, customer.id, deviceId, svc.now());
-    return loginReply(svc, c, customerById(db, customer.id)!, sessid, deviceId);
+    return loginReply(svc, c, (await store.customers.loginView(customer.id))!, sessid, deviceId);
   });
 
-  route(api, svc, 'GET', 'login/forgot', (c, p) => {
+  route(api, svc, 'GET', 'login/forgot', async (c, p) => {
     const email = p.need('email', 'Faltan campos obligatorios').trim();
     if (!plausibleEmail(email)) refuse(400, MSG_BAD_EMAIL);
     if (!hit(db, 'forgot-client:' + clientOf(svc, c), RECOVERY_REQUESTS_PER_CLIENT, 60 * MINUTE, svc.now()))
@@ -273,12 +249,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const customer = customerByEmail(db, email);
     // The same answer whether or not the address is a customer's, so it tells nobody which are.
     if (!customer) return {};
-    const recent = one<{ n: number }>(
-      db,
-      "SELECT count(*) AS n FROM link_token WHERE customer_id = ? AND kind = 'recover' AND created > ?",
-      customer.id,
-      svc.now() - 60 * MINUTE,
-    )!.n;
+    const recent = await store.credentials.recoveriesSince(customer.id, svc.now() - 60 * MINUTE);
     if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
     // A new link ends the ones sent before it.
     const hash = createLink(db, customer.id, 'recover', svc.now());
@@ -300,17 +271,8 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const linkOwner = linkCustomer(db, hash, 'recover', svc.now());
     if (linkOwner !== null) {
       const stored = await hashSecret(pwd);
-      db.transaction(() => {
-        if (!consumeLink(db, hash, 'recover', linkOwner, svc.now())) refuse(401, 'Enlace inválido.');
-        run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ?', stored, linkOwner);
-        // The link came to his mailbox: his e-mail is proven, and no older link opens the account.
-        run(db, 'UPDATE customer SET email_verified = 1 WHERE id = ?', linkOwner);
-        killLinks(db, linkOwner, 'register');
-        killLinks(db, linkOwner, 'recover');
-        // A new password ends every session opened with the old one, and the guesses at it.
-        endAllSessions(db, linkOwner);
-        clearHits(db, `login-account:${linkOwner}`);
-      })();
+      if (!(await store.credentials.resetByLink(hash, linkOwner, stored, svc.now())))
+        refuse(401, 'Enlace inválido.');
       return {};
     }
     // Inside the registration wizard the hash is the session of a customer without a password.
@@ -319,17 +281,8 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const customer = customerById(db, session.customerId)!;
     if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     const stored = await hashSecret(pwd);
-    db.transaction(() => {
-      if (
-        run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ? AND pwd_hash IS NULL', stored, customer.id)
-          .changes !== 1
-      )
-        refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
-      // From now on the password opens the account; the link does not, nor other sessions.
-      killLinks(db, customer.id, 'register');
-      endOtherSessions(db, customer.id, session.idHash);
-    })();
-    recomputeLevel(db, customer.id);
+    if (!(await store.credentials.setFirst(customer.id, session.idHash, stored)))
+      refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     return {};
   });
 
@@ -339,7 +292,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     return {};
   });
 
-  route(api, svc, 'GET', 'login/mobilecheck', (c, p) => {
+  route(api, svc, 'GET', 'login/mobilecheck', async (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
     const check = p.need('check', 'Por favor introduzca un código').trim();
     if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
@@ -353,14 +306,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const outcome = checkPhoneCode(db, userid, phone, check, svc.now());
     if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
     if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
-    run(
-      db,
-      "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND req_id = 'paymobilephone'",
-      svc.now(),
-      userid,
-    );
-    recomputeLevel(db, userid);
-    return { sessionid: createSession(db, userid, null, svc.now()) };
+    return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
   });
 
   route(api, svc, 'GET', 'login/resendcheck', (c, p) => {

@@ -4,6 +4,7 @@ import { refuse } from '../core/errors.ts';
 import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
 import { idempotencyKey, once } from '../core/idempotency.ts';
 import {
+  accountIn,
   cancelCollection,
   currencyById,
   displayName,
@@ -12,7 +13,6 @@ import {
 } from '../core/ledger.ts';
 import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
-import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
 
 /** A collection asks for at most the worth of a million US dollars. */
@@ -40,12 +40,7 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
   const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
   if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
   if (usdCents(amountTx, tx) > MAX_COLLECTION_USD_CENTS) refuse(400, MSG_COLLECTION_TOO_LARGE);
-  const receive = one<{ receive: number }>(
-    db,
-    'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
-    caller.customer.id,
-    rx.id,
-  );
+  const receive = accountIn(db, caller.customer.id, rx.id);
   if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
   // The amount received is ours to compute; the client's figure only has to agree with it.
   const amountRx = convertMinor(amountTx, tx, rx, 'half-up');

@@ -1,10 +1,9 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { createCustomer, customerByEmail } from '../core/customers.ts';
+import { customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { clientOf, hit } from '../core/security.ts';
-import { one } from '../core/sql.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
 const PAGE_CSP =
@@ -131,16 +130,10 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
           subject: 'Ya tienes una cuenta TALVO PAY',
           body: `Alguien intentó abrir una cuenta con este correo, que ya está registrado.\nSi olvidaste tu contraseña, usa "Recuperar" en la aplicación: ${linkOrigin(svc, c)}/`,
         });
-    } else if (!one(svc.db, 'SELECT 1 FROM customer WHERE email = ?', email)) {
+    } else {
       // An address of the house's own is taken too, though nobody is told about it.
-      const id = createCustomer(svc.db, {
-        email,
-        pwdHash: null,
-        level: 0,
-        now: svc.now(),
-        requirements: { paymobilephone: { value: '58 ' + digits, status: 0 } },
-      });
-      sendRegistrationLink(svc, c, { id, email });
+      const id = await svc.store.customers.signUp(email, '58 ' + digits, svc.now());
+      if (id !== null) sendRegistrationLink(svc, c, { id, email });
     }
     return page(
       200,

@@ -1,0 +1,179 @@
+/**
+ * The service's data layer: repositories whose methods are whole domain operations. Each
+ * method is one unit of work against the database (one transaction where it writes more than
+ * one row), so an implementation is free to run it synchronously (embedded SQLite) or over a
+ * connection (a database server). Callers only await; none of them writes SQL.
+ */
+import type { Customer, Requirement, RequirementId } from '../core/customers.ts';
+
+export interface PairWithHistory {
+  id: number;
+  volume: number;
+  base: string;
+  quote: string;
+  quote_decimals: number;
+  /** Hourly prices, newest first. */
+  history: number[];
+}
+
+export interface NewsRow {
+  id: number;
+  title: string;
+  image: string;
+  color: string;
+  created: number;
+}
+
+export interface MarketRepository {
+  /** Every pair in display order with its latest `hours` hourly prices, and the latest news. */
+  window(hours: number, newsLimit: number): Promise<{ pairs: PairWithHistory[]; news: NewsRow[] }>;
+  /** Which currencies each pair joins, in display order. */
+  pairEnds(): Promise<Array<{ base_id: number; quote_id: number }>>;
+}
+
+export interface UploadRow {
+  upload_id: string;
+  media_name: string;
+  status: number;
+}
+
+/** What the login reply needs of a customer, read together. */
+export interface LoginView {
+  customer: Customer;
+  level: { id: number; dsc: string } | undefined;
+  requirements: Requirement[];
+  uploads: UploadRow[];
+  phone: string | null;
+  lastCollection: { txid: number; status: string; expires: number } | undefined;
+  devices: Array<{ id: number; name: string }>;
+}
+
+export interface CustomerRepository {
+  /** The customer's time zone setting (undefined: no such customer). */
+  timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
+  levelName(levelId: number): Promise<string | undefined>;
+  loginView(customerId: number): Promise<LoginView | undefined>;
+  /**
+   * A new customer waiting for his registration link, unless the exact address is taken
+   * (answers null then).
+   */
+  signUp(email: string, phone: string, now: number): Promise<number | null>;
+  /**
+   * A reviewer's approval: every requirement and image with a value becomes verified and the
+   * level follows; nothing changes when another customer holds the document number, or when
+   * nobody has the address.
+   */
+  approve(email: string, now: number): Promise<{ id: number; level: number } | 'unknown' | 'doc-held'>;
+  /** Stores a new profile picture in place of the old one; answers its name. */
+  replaceAvatar(customerId: number, image: { type: string; data: Buffer }, now: number): Promise<string>;
+}
+
+export interface CredentialRepository {
+  /** How many recovery links the customer was sent since that instant. */
+  recoveriesSince(customerId: number, since: number): Promise<number>;
+  /**
+   * A recovery link's use: the new password, the e-mail proven, every link and session ended,
+   * the failure count cleared. False (nothing changed) when the link was used meanwhile.
+   */
+  resetByLink(hash: string, customerId: number, pwdHash: string, now: number): Promise<boolean>;
+  /**
+   * The first password of a customer who has none, from one of his sessions: his registration
+   * link and his other sessions end, and his level follows. False (nothing changed) when he
+   * has a password already.
+   */
+  setFirst(customerId: number, keepSession: string, pwdHash: string): Promise<boolean>;
+}
+
+export interface SessionRepository {
+  /** The customer of a live session, or null. */
+  customerOf(token: string | undefined, now: number): Promise<number | null>;
+  /**
+   * A registration link's first use: proves the e-mail and opens a session on the device the
+   * token names. Null when the link was used meanwhile (nothing changes then).
+   */
+  openByLink(
+    hash: string,
+    customerId: number,
+    deviceToken: string,
+    now: number,
+  ): Promise<{ deviceId: number | null; sessid: string } | null>;
+  /** The phone is verified by its code: the level follows, and a new session opens. */
+  confirmPhone(customerId: number, now: number): Promise<string>;
+}
+
+export interface RegistrationRepository {
+  requirement(
+    customerId: number,
+    req: RequirementId,
+  ): Promise<{ value: string | null; status: number } | undefined>;
+  /** Saves a datum as pending; accepting the declaration accepts the terms with it. */
+  saveRequirement(customerId: number, req: RequirementId, value: string, now: number): Promise<void>;
+  upload(customerId: number, field: string): Promise<{ media_name: string; status: number } | undefined>;
+  /** Stores a requirement image as pending, deleting the one it replaces; answers its name. */
+  replaceUpload(
+    customerId: number,
+    field: string,
+    image: { type: string; data: Buffer },
+    replaced: string | null,
+    now: number,
+  ): Promise<string>;
+}
+
+export interface PreferenceRepository {
+  ownsDevice(customerId: number, deviceId: number): Promise<boolean>;
+  /**
+   * Opens an account in each of `currencies` where there is none, marks which ones send and
+   * receive, and renames the device when a name is given.
+   */
+  save(
+    customerId: number,
+    currencies: Iterable<number>,
+    send: number[],
+    receive: number[],
+    device: { id: number; name: string } | null,
+  ): Promise<void>;
+}
+
+export interface MovementRow {
+  id: number;
+  txid: number;
+  currency_id: number;
+  kind: number;
+  type: string;
+  amount: number;
+  status: number;
+  dsc: string;
+  created: number;
+}
+
+/** The kinds a customer's movements have: a list naming all of them restricts nothing. */
+export const ALL_KINDS = [1, 2, 3, 4];
+
+export interface MovementFilter {
+  kinds: number[];
+  currencies: number[];
+  from: number | null;
+  to: number | null;
+  text: string;
+  descending: boolean;
+}
+
+export interface MovementRepository {
+  /** One page of a customer's movements under the filter. */
+  page(customerId: number, filter: MovementFilter, offset: number, limit: number): Promise<MovementRow[]>;
+}
+
+export interface MediaRepository {
+  read(name: string): Promise<{ content_type: string; data: Buffer } | undefined>;
+}
+
+export interface Store {
+  market: MarketRepository;
+  customers: CustomerRepository;
+  credentials: CredentialRepository;
+  sessions: SessionRepository;
+  registration: RegistrationRepository;
+  preferences: PreferenceRepository;
+  movements: MovementRepository;
+  media: MediaRepository;
+}
