@@ -151,7 +151,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   const uploads = new Gate(MAX_CONCURRENT_UPLOADS);
   app.use('*', async (c, next) => {
     if (c.req.raw.body === null) return next();
-    if (HEADER_SESSION_POSTS.has(c.req.path) && !hasHeaderSession(svc, c)) {
+    if (HEADER_SESSION_POSTS.has(c.req.path) && !(await hasHeaderSession(svc, c))) {
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 401, { msg: MSG_SESSION });
     }

@@ -7,7 +7,6 @@ import {
   customerByEmail,
   customerById,
   deviceFor,
-  endSession,
   issuePhoneCode,
   knownDevice,
   linkCustomer,
@@ -22,16 +21,7 @@ import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
-import {
-  clearHits,
-  clientOf,
-  hashSecret,
-  hit,
-  hitsOf,
-  isDigest,
-  unhit,
-  verifySecret,
-} from '../core/security.ts';
+import { clientOf, hashSecret, isDigest, verifySecret } from '../core/security.ts';
 import type { LoginView } from '../store/types.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
@@ -190,7 +180,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       const customer = owner === null ? undefined : customerById(db, owner);
       const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
       if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
-        hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
         return { id: 0, sessid: null, msg: MSG_LINK_GONE };
       }
       const opened = await store.sessions.openByLink(emailhash, customer.id, devicetoken, svc.now());
@@ -209,27 +199,29 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
     // The customer's own device is heard while it has not failed too often itself, whatever
     // strangers did to the account or from his network.
-    const trusted = deviceKey !== null && hitsOf(db, deviceKey, svc.now()) < LOGIN_FAILURES_PER_DEVICE;
-    if (!trusted && !hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now()))
+    const trusted =
+      deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
+    if (!trusted && !(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
       refuse(429, MSG_TOO_MANY);
     if (!customer) refuse(404, MSG_NO_USER);
     const account = `login-account:${customer.id}`;
     const pwd = p.get('pwd') ?? '';
 
     const ok = await oneAtATime(svc, customer.id, async () => {
-      if (!trusted && hitsOf(db, account, svc.now()) >= LOGIN_FAILURES_PER_ACCOUNT) refuse(429, MSG_TOO_MANY);
+      if (!trusted && (await store.limits.count(account, svc.now())) >= LOGIN_FAILURES_PER_ACCOUNT)
+        refuse(429, MSG_TOO_MANY);
       // Read again here: a recovery may have set another password while this one waited.
       const stored = customerById(db, customer.id)?.pwd_hash ?? null;
       const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
         // Only what this attempt added is taken back: a client's other failures stay.
-        if (!trusted) unhit(db, client);
-        clearHits(db, account);
-        if (deviceKey) clearHits(db, deviceKey);
+        if (!trusted) await store.limits.takeBack(client);
+        await store.limits.clear(account);
+        if (deviceKey) await store.limits.clear(deviceKey);
       } else if (trusted) {
-        hit(db, deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
       } else {
-        hit(db, account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
       }
       return right;
     });
@@ -244,7 +236,14 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
   route(api, svc, 'GET', 'login/forgot', async (c, p) => {
     const email = p.need('email', 'Faltan campos obligatorios').trim();
     if (!plausibleEmail(email)) refuse(400, MSG_BAD_EMAIL);
-    if (!hit(db, 'forgot-client:' + clientOf(svc, c), RECOVERY_REQUESTS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'forgot-client:' + clientOf(svc, c),
+        RECOVERY_REQUESTS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
     const customer = customerByEmail(db, email);
     // The same answer whether or not the address is a customer's, so it tells nobody which are.
@@ -286,9 +285,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     return {};
   });
 
-  route(api, svc, 'GET', 'login/logout', (_c, p) => {
-    const { session } = callerByParam(svc, p);
-    endSession(db, session.idHash);
+  route(api, svc, 'GET', 'login/logout', async (_c, p) => {
+    const { session } = await callerByParam(svc, p);
+    await store.sessions.end(session.idHash);
     return {};
   });
 
@@ -296,7 +295,14 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const userid = p.int('userid', 'Usuario inválido', 1);
     const check = p.need('check', 'Por favor introduzca un código').trim();
     if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
-    if (!hit(db, 'phone-check:' + clientOf(svc, c), PHONE_CHECKS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'phone-check:' + clientOf(svc, c),
+        PHONE_CHECKS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, MSG_TOO_MANY);
     const customer = customerById(db, userid);
     // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
@@ -309,9 +315,16 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
   });
 
-  route(api, svc, 'GET', 'login/resendcheck', (c, p) => {
+  route(api, svc, 'GET', 'login/resendcheck', async (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
-    if (!hit(db, 'phone-send:' + clientOf(svc, c), PHONE_SENDS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'phone-send:' + clientOf(svc, c),
+        PHONE_SENDS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, MSG_TOO_MANY_CODES);
     const customer = customerById(db, userid);
     // The same empty answer whether a code went out or not: it tells nobody about customer N.

@@ -25,7 +25,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
   const store = svc.store;
 
   route(api, svc, 'GET', 'preferences/entry', async (c, p) => {
-    const { customer } = callerByParam(svc, p);
+    const { customer } = await callerByParam(svc, p);
     const level = await store.customers.levelName(customer.level_id);
     const phone = requirementValue(db, customer.id, 'paymobilephone');
     const currencies = new Map(listCurrencies(db).map((x) => [x.id, x]));
@@ -54,7 +54,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
   });
 
   route(api, svc, 'GET', 'preferences/update', async (_c, p) => {
-    const { customer } = callerByParam(svc, p);
+    const { customer } = await callerByParam(svc, p);
     const known = new Set(listCurrencies(db).map((x) => x.id));
     const receive = currencyList(p.get('receivecurrencies'), known);
     const send = currencyList(p.get('sendcurrencies'), known);
@@ -80,7 +80,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
   });
 
   route(api, svc, 'POST', 'preferences/uploadpicture', async (c, p) => {
-    const { customer } = callerByParam(svc, p);
+    const { customer } = await callerByParam(svc, p);
     const image = await readImage(p.file('image'));
     const name = await store.customers.replaceAvatar(customer.id, image, svc.now());
     return { avatar: { url: mediaUrl(svc, c, name) } };

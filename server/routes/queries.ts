@@ -43,7 +43,7 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
   const store = svc.store;
 
   route(api, svc, 'GET', 'queries/balance', async (c) => {
-    const { customer } = callerByHeaders(svc, c);
+    const { customer } = await callerByHeaders(svc, c);
     const currencies = listCurrencies(db);
     const byId = new Map(currencies.map((x) => [x.id, x]));
     const pairs = await store.market.pairEnds();
@@ -81,7 +81,7 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
   });
 
   route(api, svc, 'GET', 'queries/movements', async (c, p) => {
-    const { customer } = callerByHeaders(svc, c);
+    const { customer } = await callerByHeaders(svc, c);
     // No list is longer than the kinds and currencies there are.
     const kinds = idList(p.get('typelst'), ALL_KINDS.length);
     const currencies = idList(p.get('currlst'), listCurrencies(db).length);

@@ -68,12 +68,12 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'POST', 'receivepayment/prepare', (c, p) =>
-    prepareReply(db, callerByHeaders(svc, c), p.get('currency')),
+  route(api, svc, 'POST', 'receivepayment/prepare', async (c, p) =>
+    prepareReply(db, await callerByHeaders(svc, c), p.get('currency')),
   );
 
-  route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'POST', 'receivepayment/generate', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
@@ -81,14 +81,14 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
     );
   });
 
-  route(api, svc, 'GET', 'receivepayment/cancel', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'GET', 'receivepayment/cancel', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     cancelCollection(db, caller.customer.id, txidParam(p.get('txid')), svc.now());
     return {};
   });
 
-  route(api, svc, 'GET', 'receivepayment/check', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'GET', 'receivepayment/check', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const col = loadCollection(db, txidParam(p.get('txid')), svc.now());
     if (!col || col.collector_id !== caller.customer.id) refuse(404, 'El cobro no existe');
     const out: Record<string, unknown> = { txid: col.txid, paid: col.status === 'paid', status: col.status };

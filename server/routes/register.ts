@@ -35,7 +35,7 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
   const store = svc.store;
 
   route(api, svc, 'GET', 'register/saverequirement', async (c, p) => {
-    const { customer } = callerByHeaders(svc, c);
+    const { customer } = await callerByHeaders(svc, c);
     const field = p.need('field', 'Falta el campo a guardar');
     if (!(REQUIREMENT_IDS as readonly string[]).includes(field)) refuse(400, 'Campo desconocido');
     const req = field as RequirementId;
@@ -72,7 +72,7 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
   });
 
   route(api, svc, 'POST', 'register/uploadrequirement', async (c, p) => {
-    const { customer } = callerByHeaders(svc, c);
+    const { customer } = await callerByHeaders(svc, c);
     const field = p.need('field', 'Falta el tipo de imagen');
     if (field !== '1' && field !== '2') refuse(400, 'Tipo de imagen desconocido');
     const existing = await store.registration.upload(customer.id, field);

@@ -140,36 +140,36 @@ function found(db: DB, customer: Customer | undefined): Reply {
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'GET', 'sendmoney/prepare', (_c, p) =>
-    prepareReply(db, callerByParam(svc, p), p.get('currency')),
+  route(api, svc, 'GET', 'sendmoney/prepare', async (_c, p) =>
+    prepareReply(db, await callerByParam(svc, p), p.get('currency')),
   );
 
-  route(api, svc, 'GET', 'sendmoney/send', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/send', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'sendmoney/send', key, p, () => sendMoney(svc, caller, p));
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyid', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyid', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const text = (p.get('usrid') ?? '').trim();
     if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
     return found(db, customerById(db, Number(text)));
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbydoc', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbydoc', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
     return found(db, doc.length <= 40 ? customerByDoc(db, doc) : undefined);
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyemail', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyemail', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const email = p.need('email', 'Por favor introduzca un correo válido').trim();
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
     return found(db, email.length <= 254 ? customerByEmail(db, email) : undefined);
   });
 }

@@ -9,8 +9,8 @@ import { type Params, route } from '../core/route.ts';
 import { currencyParam, MSG_AMOUNT } from './sendmoney.ts';
 
 export function registerTransactions(api: Hono, svc: ServiceContext): void {
-  route(api, svc, 'POST', 'transactions/ownuserxfer', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'POST', 'transactions/ownuserxfer', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'transactions/ownuserxfer', key, p, () =>

@@ -3,7 +3,7 @@ import type { Context, Hono } from 'hono';
 import { customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
-import { clientOf, hit } from '../core/security.ts';
+import { clientOf } from '../core/security.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
 const PAGE_CSP =
@@ -95,7 +95,9 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.post('/web/signup', async (c) => {
     // A form posted from another site is no sign-up of this customer's making.
     if (crossSite(svc, c)) return signupForm('La solicitud no es válida', '', '', 403);
-    if (!hit(svc.db, 'signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    if (
+      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    )
       return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     let form: FormData;
     try {
@@ -118,7 +120,9 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
       );
     const existing = customerByEmail(svc.db, email);
     // Same page either way. The owner of the address hears of it by e-mail, once in a while at most.
-    const tell = existing !== undefined && hit(svc.db, `signup-mail:${existing.id}`, 1, HOUR, svc.now());
+    const tell =
+      existing !== undefined &&
+      (await svc.store.limits.hit(`signup-mail:${existing.id}`, 1, HOUR, svc.now()));
     if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
       // An account still waiting for its link: a fresh one replaces the link sent before.
       if (tell) sendRegistrationLink(svc, c, existing);

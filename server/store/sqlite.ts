@@ -14,19 +14,22 @@ import {
   deviceFor,
   endAllSessions,
   endOtherSessions,
+  endSession,
+  isComplete,
   killLinks,
   markProven,
   type RequirementId,
   recomputeLevel,
   requirementsOf,
   requirementValue,
+  resolveSession,
   sessionCustomerId,
   uploadsOf,
 } from '../core/customers.ts';
 import type { DB } from '../core/db-type.ts';
 import { listCurrencies, movementVersion } from '../core/ledger.ts';
 import { deleteMedia, storeMedia } from '../core/media.ts';
-import { clearHits } from '../core/security.ts';
+import { clearHits, hit, hitsOf, unhit } from '../core/security.ts';
 import { all, one, run } from '../core/sql.ts';
 import {
   ALL_KINDS,
@@ -199,6 +202,21 @@ export function pageOfMovements(
 
 export function sqliteStore(db: DB): Store {
   return {
+    limits: {
+      async hit(key, limit, windowMs, now) {
+        return hit(db, key, limit, windowMs, now);
+      },
+      async count(key, now) {
+        return hitsOf(db, key, now);
+      },
+      async takeBack(key) {
+        unhit(db, key);
+      },
+      async clear(key) {
+        clearHits(db, key);
+      },
+    },
+
     market: {
       async window(hours, newsLimit) {
         const pairs = all<Omit<PairWithHistory, 'history'>>(
@@ -342,6 +360,24 @@ export function sqliteStore(db: DB): Store {
     sessions: {
       async customerOf(token, now) {
         return sessionCustomerId(db, token, now);
+      },
+      async resolve(token, now) {
+        const session = resolveSession(db, token, now);
+        if (!session) return null;
+        const customer = customerById(db, session.customerId);
+        return customer ? { session, customer } : null;
+      },
+      async live(token, now) {
+        return resolveSession(db, token, now) !== null;
+      },
+      async ofIncomplete(token, now) {
+        const id = sessionCustomerId(db, token, now);
+        if (id === null) return false;
+        const customer = customerById(db, id);
+        return customer !== undefined && !isComplete(db, customer);
+      },
+      async end(idHash) {
+        endSession(db, idHash);
       },
       async openByLink(hash, customerId, deviceToken, now) {
         return db.transaction(() => {

@@ -4,7 +4,7 @@
  * one row), so an implementation is free to run it synchronously (embedded SQLite) or over a
  * connection (a database server). Callers only await; none of them writes SQL.
  */
-import type { Customer, Requirement, RequirementId } from '../core/customers.ts';
+import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
 
 export interface PairWithHistory {
   id: number;
@@ -85,8 +85,18 @@ export interface CredentialRepository {
 }
 
 export interface SessionRepository {
-  /** The customer of a live session, or null. */
+  /** The customer of a live session, or null; the session is not touched. */
   customerOf(token: string | undefined, now: number): Promise<number | null>;
+  /**
+   * A live session and its customer, its idle expiry pushed forward; null when unknown or
+   * lapsed (a lapsed one is deleted).
+   */
+  resolve(token: string | undefined, now: number): Promise<{ session: Session; customer: Customer } | null>;
+  /** Whether the token is a live session (touched as by `resolve`). */
+  live(token: string | undefined, now: number): Promise<boolean>;
+  /** Whether the token is a live session of a customer whose registration is not complete. */
+  ofIncomplete(token: string | undefined, now: number): Promise<boolean>;
+  end(idHash: string): Promise<void>;
   /**
    * A registration link's first use: proves the e-mail and opens a session on the device the
    * token names. Null when the link was used meanwhile (nothing changes then).
@@ -167,7 +177,23 @@ export interface MediaRepository {
   read(name: string): Promise<{ content_type: string; data: Buffer } | undefined>;
 }
 
+/**
+ * Counters in fixed windows, shared by every process on the database: failed logins, codes
+ * sent, look-ups of other customers, sign-ups.
+ */
+export interface LimitRepository {
+  /** Counts one attempt for `key` and answers whether it is within `limit` in its window. */
+  hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** The attempts counted in the live window of `key`. */
+  count(key: string, now: number): Promise<number>;
+  /** Takes one attempt back. */
+  takeBack(key: string): Promise<void>;
+  /** Forgets every attempt of `key`. */
+  clear(key: string): Promise<void>;
+}
+
 export interface Store {
+  limits: LimitRepository;
   market: MarketRepository;
   customers: CustomerRepository;
   credentials: CredentialRepository;
