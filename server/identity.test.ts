@@ -688,7 +688,7 @@ describe('a lock-out that slows attackers and never the owner', () => {
     // A database of the schema before push tokens were hashed, holding one the old way.
     const before = new Database(file);
     before.pragma('foreign_keys = ON');
-    for (const sql of MIGRATIONS.slice(0, -1)) before.exec(sql);
+    for (const step of MIGRATIONS.slice(0, -1)) before.exec(step.sqlite);
     before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
     await seedDemo(before, Date.now());
     before
