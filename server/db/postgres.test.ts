@@ -71,7 +71,7 @@ describe.skipIf(!onPostgres)('the schema on PostgreSQL', () => {
        WHERE table_schema = current_schema() AND table_name <> 'schema_version'`,
     );
     const columns: Record<string, string[]> = {};
-    for (const r of rows.rows) (columns[r.table_name] ??= []).push(r.column_name);
+    for (const r of rows.rows) columns[r.table_name] = [...(columns[r.table_name] ?? []), r.column_name];
     for (const list of Object.values(columns)) list.sort();
     expect(columns).toEqual(sqliteColumns());
   });
