@@ -688,8 +688,9 @@ describe('a lock-out that slows attackers and never the owner', () => {
     // A database of the schema before push tokens were hashed, holding one the old way.
     const before = new Database(file);
     before.pragma('foreign_keys = ON');
-    for (const step of MIGRATIONS.slice(0, -1)) before.exec(step.sqlite);
-    before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const hashing = MIGRATIONS.findIndex((m) => m.sqlite.includes('RENAME COLUMN token TO token_hash'));
+    for (const step of MIGRATIONS.slice(0, hashing)) before.exec(step.sqlite);
+    before.pragma(`user_version = ${hashing}`);
     await seedDemo(before, Date.now());
     before
       .prepare(

@@ -542,4 +542,16 @@ export const MIGRATIONS: Migration[] = [
   UPDATE device SET token_hash = encode(sha256(convert_to(token_hash, 'UTF8')), 'hex');
   `,
   },
+  {
+    sqlite: `
+  -- Whether a customer's movements changed is read from the database (any process may have
+  -- written them): his highest number, and how many of his rows are still pending.
+  CREATE INDEX movement_pending ON movement(customer_id) WHERE status = 0;
+  `,
+    postgres: `
+  -- Whether a customer's movements changed is read from the database (any process may have
+  -- written them): his highest number, and how many of his rows are still pending.
+  CREATE INDEX movement_pending ON movement(customer_id) WHERE status = 0;
+  `,
+  },
 ];

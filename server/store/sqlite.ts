@@ -147,6 +147,18 @@ export function pageOfMovements(
   offset: number,
   limit: number,
 ): MovementRow[] {
+  // One read transaction: the version and the rows are of the same moment, whatever another
+  // process writes meanwhile.
+  return db.transaction(() => readPage(db, customerId, f, offset, limit))();
+}
+
+function readPage(
+  db: DB,
+  customerId: number,
+  f: MovementFilter,
+  offset: number,
+  limit: number,
+): MovementRow[] {
   const currencyIds = listCurrencies(db).map((c) => c.id);
   if (f.text === '' && restrictsNothing(f.kinds, ALL_KINDS) && restrictsNothing(f.currencies, currencyIds)) {
     return pageByNumber(db, customerId, f, offset, limit);
