@@ -128,10 +128,10 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     c.res.headers.set('x-content-type-options', 'nosniff');
   });
   // For a load balancer or a supervisor: whether the database answers.
-  app.get('/healthz', () => {
+  app.get('/healthz', async () => {
     let ok = false;
     try {
-      ok = db.prepare('SELECT 1 AS one').get() !== undefined;
+      ok = await svc.store.answers();
     } catch (err) {
       svc.logError('health check: the database failed:', err instanceof Error ? err.message : err);
     }

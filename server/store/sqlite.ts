@@ -214,6 +214,10 @@ function readPage(
 
 export function sqliteStore(db: DB): Store {
   return {
+    async answers() {
+      return one(db, 'SELECT 1 AS one') !== undefined;
+    },
+
     limits: {
       async hit(key, limit, windowMs, now) {
         return hit(db, key, limit, windowMs, now);

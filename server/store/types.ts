@@ -193,6 +193,8 @@ export interface LimitRepository {
 }
 
 export interface Store {
+  /** Whether the database answers a query (a failure rejects). */
+  answers(): Promise<boolean>;
   limits: LimitRepository;
   market: MarketRepository;
   customers: CustomerRepository;
