@@ -10,11 +10,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
-import { latestMessages } from './core/outbox.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';
 import { md5Hex, seedDemo } from './db/seed.ts';
-import { type Answer, type Body, freshService, type TestService } from './test/client.ts';
+import { type Answer, type Body, freshService, latestMessages, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });

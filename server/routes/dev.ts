@@ -9,11 +9,13 @@ import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
 import { readParams, type ServiceContext } from '../core/http.ts';
-import { latestMessages } from '../core/outbox.ts';
 import { failureResponse, jsonResponse } from '../core/route.ts';
 import { escapeHtml } from './web.ts';
 
 const OUTBOX_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The latest messages the outbox pages list. */
+const OUTBOX_SHOWN = 100;
 
 export const MSG_DOC_HELD = 'El número de documento ya está registrado por otro cliente verificado';
 
@@ -38,10 +40,12 @@ export function registerDev(app: Hono, svc: ServiceContext): void {
     return next();
   });
 
-  app.get('/dev/outbox.json', () => jsonResponse(svc, 200, latestMessages(svc.db)));
+  app.get('/dev/outbox.json', async () =>
+    jsonResponse(svc, 200, await svc.store.outbox.latest(OUTBOX_SHOWN)),
+  );
 
-  app.get('/dev/outbox', () => {
-    const rows = latestMessages(svc.db)
+  app.get('/dev/outbox', async () => {
+    const rows = (await svc.store.outbox.latest(OUTBOX_SHOWN))
       .map((m) => {
         const when = formatDateTime(m.created, DEFAULT_TIME_ZONE);
         const link = m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : '';

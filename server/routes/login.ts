@@ -1,22 +1,6 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
 import type { Context, Hono } from 'hono';
-import {
-  checkPhoneCode,
-  createLink,
-  createSession,
-  customerByEmail,
-  customerById,
-  deviceFor,
-  issuePhoneCode,
-  knownDevice,
-  linkCustomer,
-  markProven,
-  phoneCheckOpen,
-  phoneOf,
-  requirementValue,
-  resolveSession,
-  UPLOAD_IDS,
-} from '../core/customers.ts';
+import { UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
@@ -130,13 +114,12 @@ export function loginReply(
 }
 
 /** Sends a phone code to the customer's registered phone; false when none could be sent. */
-export function sendPhoneCode(svc: ServiceContext, c: Context, customerId: number): boolean {
-  const phone = requirementValue(svc.db, customerId, 'paymobilephone');
-  if (!phone) return false;
-  const code = issuePhoneCode(svc.db, customerId, phone, svc.now());
-  if (code === null) return false;
+export async function sendPhoneCode(svc: ServiceContext, c: Context, customerId: number): Promise<boolean> {
+  const issued = await svc.store.phones.issueCode(customerId, svc.now());
+  if (issued === null) return false;
+  const { phone, code } = issued;
   const host = new URL(linkOrigin(svc, c)).hostname;
-  deliver(svc, {
+  await deliver(svc, {
     kind: 'sms',
     to: '+' + phone,
     subject: 'Código de verificación',
@@ -146,14 +129,14 @@ export function sendPhoneCode(svc: ServiceContext, c: Context, customerId: numbe
 }
 
 /** The registration link of a customer: opens the client, which logs in by the link's hash. */
-export function sendRegistrationLink(
+export async function sendRegistrationLink(
   svc: ServiceContext,
   c: Context,
   customer: { id: number; email: string },
-): void {
-  const hash = createLink(svc.db, customer.id, 'register', svc.now());
+): Promise<void> {
+  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now());
   const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${addressInLink(customer.email)}`;
-  deliver(svc, {
+  await deliver(svc, {
     kind: 'email',
     to: customer.email,
     subject: 'Completa tu registro en TALVO PAY',
@@ -163,7 +146,6 @@ export function sendRegistrationLink(
 }
 
 export function registerLogin(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
   const store = svc.store;
 
   route(api, svc, 'GET', 'login/login', async (c, p) => {
@@ -176,8 +158,8 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     if (emailhash !== undefined) {
       // A registration link logs in once, the customer it was sent to, while his registration
       // is not complete; its first use proves his e-mail.
-      const owner = linkCustomer(db, emailhash, 'register', svc.now());
-      const customer = owner === null ? undefined : customerById(db, owner);
+      const owner = await store.credentials.linkOwner(emailhash, 'register', svc.now());
+      const customer = owner === null ? undefined : await store.customers.byId(owner);
       const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
       if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
         await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
@@ -194,8 +176,8 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       );
     }
 
-    const customer = customerByEmail(db, usr);
-    const device = customer ? knownDevice(db, customer.id, devicetoken) : null;
+    const customer = await store.customers.byEmail(usr);
+    const device = customer ? await store.sessions.knownDevice(customer.id, devicetoken) : null;
     const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
     // The customer's own device is heard while it has not failed too often itself, whatever
     // strangers did to the account or from his network.
@@ -211,7 +193,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       if (!trusted && (await store.limits.count(account, svc.now())) >= LOGIN_FAILURES_PER_ACCOUNT)
         refuse(429, MSG_TOO_MANY);
       // Read again here: a recovery may have set another password while this one waited.
-      const stored = customerById(db, customer.id)?.pwd_hash ?? null;
+      const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
       const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
         // Only what this attempt added is taken back: a client's other failures stay.
@@ -227,9 +209,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     });
     // An account whose e-mail was never proven is of nobody yet (its link opens it).
     if (!ok || customer.email_verified !== 1) refuse(401, MSG_MISMATCH);
-    markProven(db, customer.id, svc.now(), false);
-    const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
-    const sessid = createSession(db, customer.id, deviceId, svc.now());
+    const { deviceId, sessid } = await store.sessions.openByPassword(customer.id, devicetoken, svc.now());
     return loginReply(svc, c, (await store.customers.loginView(customer.id))!, sessid, deviceId);
   });
 
@@ -245,15 +225,15 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       ))
     )
       refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
-    const customer = customerByEmail(db, email);
+    const customer = await store.customers.byEmail(email);
     // The same answer whether or not the address is a customer's, so it tells nobody which are.
     if (!customer) return {};
     const recent = await store.credentials.recoveriesSince(customer.id, svc.now() - 60 * MINUTE);
     if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
     // A new link ends the ones sent before it.
-    const hash = createLink(db, customer.id, 'recover', svc.now());
+    const hash = await store.credentials.newLink(customer.id, 'recover', svc.now());
     const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${addressInLink(customer.email)}`;
-    deliver(svc, {
+    await deliver(svc, {
       kind: 'email',
       to: customer.email,
       subject: 'Recupera tu contraseña de TALVO PAY',
@@ -267,7 +247,7 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const pwd = p.need('pwd', 'Debe escribir una nueva contraseña');
     if (!isDigest(pwd)) refuse(400, 'La contraseña no es válida');
     const hash = p.get('hash') ?? '';
-    const linkOwner = linkCustomer(db, hash, 'recover', svc.now());
+    const linkOwner = await store.credentials.linkOwner(hash, 'recover', svc.now());
     if (linkOwner !== null) {
       const stored = await hashSecret(pwd);
       if (!(await store.credentials.resetByLink(hash, linkOwner, stored, svc.now())))
@@ -275,9 +255,9 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       return {};
     }
     // Inside the registration wizard the hash is the session of a customer without a password.
-    const session = resolveSession(db, hash, svc.now());
-    if (!session) refuse(401, 'Enlace inválido.');
-    const customer = customerById(db, session.customerId)!;
+    const found = await store.sessions.resolve(hash, svc.now());
+    if (!found) refuse(401, 'Enlace inválido.');
+    const { session, customer } = found;
     if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     const stored = await hashSecret(pwd);
     if (!(await store.credentials.setFirst(customer.id, session.idHash, stored)))
@@ -304,12 +284,10 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       ))
     )
       refuse(429, MSG_TOO_MANY);
-    const customer = customerById(db, userid);
     // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
     // further than a wrong code: not who is a customer, nor whose phone is verified.
-    if (!customer || !phoneCheckOpen(db, customer, svc.now())) refuse(401, MSG_WRONG_CODE);
-    const phone = phoneOf(db, userid).value!;
-    const outcome = checkPhoneCode(db, userid, phone, check, svc.now());
+    if (!(await store.phones.checkOpen(userid, svc.now()))) refuse(401, MSG_WRONG_CODE);
+    const outcome = await store.phones.checkCode(userid, check, svc.now());
     if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
     if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
     return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
@@ -326,9 +304,8 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       ))
     )
       refuse(429, MSG_TOO_MANY_CODES);
-    const customer = customerById(db, userid);
     // The same empty answer whether a code went out or not: it tells nobody about customer N.
-    if (customer && phoneCheckOpen(db, customer, svc.now())) sendPhoneCode(svc, c, userid);
+    if (await store.phones.checkOpen(userid, svc.now())) await sendPhoneCode(svc, c, userid);
     return {};
   });
 }

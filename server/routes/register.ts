@@ -56,7 +56,7 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
       const earlier = current?.value ?? '';
       if (earlier !== '' && earlier !== value) {
         // The owner of the address hears of it, in case it was not him.
-        deliver(svc, {
+        await deliver(svc, {
           kind: 'email',
           to: customer.email,
           subject: 'Cambio de teléfono en TALVO PAY',
@@ -65,7 +65,7 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
       }
       // A new phone is confirmed by a code sent to it, checked a moment from now by this customer.
       markProven(db, customer.id, svc.now(), false);
-      sendPhoneCode(svc, c, customer.id);
+      await sendPhoneCode(svc, c, customer.id);
     }
     recomputeLevel(db, customer.id);
     return {};

@@ -125,10 +125,10 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
       (await svc.store.limits.hit(`signup-mail:${existing.id}`, 1, HOUR, svc.now()));
     if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
       // An account still waiting for its link: a fresh one replaces the link sent before.
-      if (tell) sendRegistrationLink(svc, c, existing);
+      if (tell) await sendRegistrationLink(svc, c, existing);
     } else if (existing) {
       if (tell)
-        deliver(svc, {
+        await deliver(svc, {
           kind: 'email',
           to: existing.email,
           subject: 'Ya tienes una cuenta TALVO PAY',
@@ -137,7 +137,7 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
     } else {
       // An address of the house's own is taken too, though nobody is told about it.
       const id = await svc.store.customers.signUp(email, '58 ' + digits, svc.now());
-      if (id !== null) sendRegistrationLink(svc, c, { id, email });
+      if (id !== null) await sendRegistrationLink(svc, c, { id, email });
     }
     return page(
       200,

@@ -5,8 +5,10 @@
  * and change the same rows without another writer between is immediate (write-locking).
  */
 import {
+  checkPhoneCode,
   consumeLink,
   createCustomer,
+  createLink,
   createSession,
   customerByDoc,
   customerByEmail,
@@ -16,8 +18,13 @@ import {
   endOtherSessions,
   endSession,
   isComplete,
+  issuePhoneCode,
   killLinks,
+  knownDevice,
+  linkCustomer,
   markProven,
+  phoneCheckOpen,
+  phoneOf,
   type RequirementId,
   recomputeLevel,
   requirementsOf,
@@ -218,6 +225,46 @@ export function sqliteStore(db: DB): Store {
       return one(db, 'SELECT 1 AS one') !== undefined;
     },
 
+    phones: {
+      async checkOpen(customerId, now) {
+        const customer = customerById(db, customerId);
+        return customer !== undefined && phoneCheckOpen(db, customer, now);
+      },
+      async issueCode(customerId, now) {
+        const phone = requirementValue(db, customerId, 'paymobilephone');
+        if (!phone) return null;
+        const code = issuePhoneCode(db, customerId, phone, now);
+        return code === null ? null : { phone, code };
+      },
+      async checkCode(customerId, code, now) {
+        const phone = phoneOf(db, customerId).value;
+        if (!phone) return 'none';
+        return checkPhoneCode(db, customerId, phone, code, now);
+      },
+    },
+
+    outbox: {
+      async add(msg) {
+        run(
+          db,
+          'INSERT INTO outbox (kind, recipient, subject, body, link, created) VALUES (?, ?, ?, ?, ?, ?)',
+          msg.kind,
+          msg.to,
+          msg.subject,
+          msg.body,
+          msg.link,
+          msg.created,
+        );
+      },
+      async latest(limit) {
+        return all(
+          db,
+          'SELECT id, kind, recipient AS "to", subject, body, link, created FROM outbox ORDER BY id DESC LIMIT ?',
+          limit,
+        );
+      },
+    },
+
     limits: {
       async hit(key, limit, windowMs, now) {
         return hit(db, key, limit, windowMs, now);
@@ -264,6 +311,12 @@ export function sqliteStore(db: DB): Store {
     },
 
     customers: {
+      async byId(customerId) {
+        return customerById(db, customerId);
+      },
+      async byEmail(email) {
+        return customerByEmail(db, email);
+      },
       async timeZone(customerId) {
         return one(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId);
       },
@@ -334,6 +387,12 @@ export function sqliteStore(db: DB): Store {
     },
 
     credentials: {
+      async linkOwner(hash, kind, now) {
+        return linkCustomer(db, hash, kind, now);
+      },
+      async newLink(customerId, kind, now) {
+        return createLink(db, customerId, kind, now);
+      },
       async recoveriesSince(customerId, since) {
         return one<{ n: number }>(
           db,
@@ -399,6 +458,16 @@ export function sqliteStore(db: DB): Store {
         return db.transaction(() => {
           if (!consumeLink(db, hash, 'register', customerId, now)) return null;
           markProven(db, customerId, now, true);
+          const deviceId = deviceFor(db, customerId, deviceToken, now);
+          return { deviceId, sessid: createSession(db, customerId, deviceId, now) };
+        })();
+      },
+      async knownDevice(customerId, deviceToken) {
+        return knownDevice(db, customerId, deviceToken);
+      },
+      async openByPassword(customerId, deviceToken, now) {
+        return db.transaction(() => {
+          markProven(db, customerId, now, false);
           const deviceId = deviceFor(db, customerId, deviceToken, now);
           return { deviceId, sessid: createSession(db, customerId, deviceId, now) };
         })();

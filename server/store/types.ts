@@ -49,6 +49,9 @@ export interface LoginView {
 }
 
 export interface CustomerRepository {
+  byId(customerId: number): Promise<Customer | undefined>;
+  /** The customer of an address, whatever its letters' case. */
+  byEmail(email: string): Promise<Customer | undefined>;
   /** The customer's time zone setting (undefined: no such customer). */
   timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
   levelName(levelId: number): Promise<string | undefined>;
@@ -69,6 +72,10 @@ export interface CustomerRepository {
 }
 
 export interface CredentialRepository {
+  /** The customer of a live, unused link of that kind, or null. */
+  linkOwner(hash: string, kind: 'recover' | 'register', now: number): Promise<number | null>;
+  /** A new link of that kind for the customer (it ends his older ones); answers its hash. */
+  newLink(customerId: number, kind: 'recover' | 'register', now: number): Promise<string>;
   /** How many recovery links the customer was sent since that instant. */
   recoveriesSince(customerId: number, since: number): Promise<number>;
   /**
@@ -107,8 +114,47 @@ export interface SessionRepository {
     deviceToken: string,
     now: number,
   ): Promise<{ deviceId: number | null; sessid: string } | null>;
+  /** The device of the customer that this push token names, if he used it before. */
+  knownDevice(customerId: number, deviceToken: string): Promise<number | null>;
+  /**
+   * A login by password: notes that the customer proved himself and opens a session on the
+   * device the token names.
+   */
+  openByPassword(
+    customerId: number,
+    deviceToken: string,
+    now: number,
+  ): Promise<{ deviceId: number | null; sessid: string }>;
   /** The phone is verified by its code: the level follows, and a new session opens. */
   confirmPhone(customerId: number, now: number): Promise<string>;
+}
+
+export interface PhoneRepository {
+  /**
+   * Whether a phone code may be sent to or checked for the customer now: his phone waits and
+   * he proved who he is a moment ago.
+   */
+  checkOpen(customerId: number, now: number): Promise<boolean>;
+  /** A new code for the customer's registered phone; null when he has none or may get no more now. */
+  issueCode(customerId: number, now: number): Promise<{ phone: string; code: string } | null>;
+  /** Checks a code against the one last sent to the customer's phone (a wrong one uses an attempt). */
+  checkCode(customerId: number, code: string, now: number): Promise<'ok' | 'wrong' | 'none'>;
+}
+
+export interface OutboxMessage {
+  id: number;
+  kind: 'email' | 'sms';
+  to: string;
+  subject: string;
+  body: string;
+  link: string;
+  created: number;
+}
+
+export interface OutboxRepository {
+  add(msg: Omit<OutboxMessage, 'id'>): Promise<void>;
+  /** The latest messages, newest first. */
+  latest(limit: number): Promise<OutboxMessage[]>;
 }
 
 export interface RegistrationRepository {
@@ -196,6 +242,8 @@ export interface Store {
   /** Whether the database answers a query (a failure rejects). */
   answers(): Promise<boolean>;
   limits: LimitRepository;
+  phones: PhoneRepository;
+  outbox: OutboxRepository;
   market: MarketRepository;
   customers: CustomerRepository;
   credentials: CredentialRepository;
