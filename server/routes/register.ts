@@ -1,12 +1,6 @@
 /** register/*: saving a registration datum and uploading a requirement image, both left pending. */
 import type { Hono } from 'hono';
-import {
-  customerByDoc,
-  markProven,
-  REQUIREMENT_IDS,
-  type RequirementId,
-  recomputeLevel,
-} from '../core/customers.ts';
+import { REQUIREMENT_IDS, type RequirementId } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { readImage } from '../core/media.ts';
@@ -31,7 +25,6 @@ function maskedPhone(phone: string): string {
 }
 
 export function registerRegister(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
   const store = svc.store;
 
   route(api, svc, 'GET', 'register/saverequirement', async (c, p) => {
@@ -48,7 +41,7 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
     if (current?.status === 1) refuse(409, 'Este dato ya fue verificado y no puede cambiarse');
     if (req === 'doc') {
       // Only a verified holder owns a number; claims waiting for review do not block each other.
-      const holder = customerByDoc(db, value);
+      const holder = await store.customers.byDoc(value);
       if (holder && holder.id !== customer.id) refuse(409, 'El número de documento ya está registrado');
     }
     await store.registration.saveRequirement(customer.id, req, value, svc.now());
@@ -64,10 +57,10 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
         });
       }
       // A new phone is confirmed by a code sent to it, checked a moment from now by this customer.
-      markProven(db, customer.id, svc.now(), false);
+      await store.customers.markProven(customer.id, svc.now(), false);
       await sendPhoneCode(svc, c, customer.id);
     }
-    recomputeLevel(db, customer.id);
+    await store.customers.recomputeLevel(customer.id);
     return {};
   });
 

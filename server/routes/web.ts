@@ -1,6 +1,5 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { clientOf } from '../core/security.ts';
@@ -118,7 +117,7 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         email,
         digits,
       );
-    const existing = customerByEmail(svc.db, email);
+    const existing = await svc.store.customers.byEmail(email);
     // Same page either way. The owner of the address hears of it by e-mail, once in a while at most.
     const tell =
       existing !== undefined &&

@@ -317,6 +317,15 @@ export function sqliteStore(db: DB): Store {
       async byEmail(email) {
         return customerByEmail(db, email);
       },
+      async byDoc(doc) {
+        return customerByDoc(db, doc);
+      },
+      async markProven(customerId, now, byMail) {
+        markProven(db, customerId, now, byMail);
+      },
+      async recomputeLevel(customerId) {
+        return recomputeLevel(db, customerId);
+      },
       async timeZone(customerId) {
         return one(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId);
       },

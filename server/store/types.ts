@@ -52,6 +52,12 @@ export interface CustomerRepository {
   byId(customerId: number): Promise<Customer | undefined>;
   /** The customer of an address, whatever its letters' case. */
   byEmail(email: string): Promise<Customer | undefined>;
+  /** The customer whose document number, verified, this is. */
+  byDoc(doc: string): Promise<Customer | undefined>;
+  /** Notes that the customer just proved who he is; his e-mail too when he came by a link. */
+  markProven(customerId: number, now: number, byMail: boolean): Promise<void>;
+  /** Sets the customer's level from what is verified of him; answers it. */
+  recomputeLevel(customerId: number): Promise<number>;
   /** The customer's time zone setting (undefined: no such customer). */
   timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
   levelName(levelId: number): Promise<string | undefined>;
