@@ -1,10 +1,9 @@
 /** preferences/*: the customer's own data and currencies, saving them, and the profile picture. */
 import type { Hono } from 'hono';
-import { MAX_PREFERRED, requirementValue } from '../core/customers.ts';
+import { MAX_PREFERRED } from '../core/customers.ts';
 import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, mediaUrl, type ServiceContext } from '../core/http.ts';
-import { accountsOf, displayName, listCurrencies } from '../core/ledger.ts';
 import { readImage } from '../core/media.ts';
 import { route } from '../core/route.ts';
 
@@ -21,25 +20,28 @@ function currencyList(text: string | undefined, known: Set<number>): number[] | 
 }
 
 export function registerPreferences(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
   const store = svc.store;
 
   route(api, svc, 'GET', 'preferences/entry', async (c, p) => {
     const { customer } = await callerByParam(svc, p);
     const level = await store.customers.levelName(customer.level_id);
-    const phone = requirementValue(db, customer.id, 'paymobilephone');
-    const currencies = new Map(listCurrencies(db).map((x) => [x.id, x]));
+    const phone = await store.customers.requirement(customer.id, 'paymobilephone');
+    const currencies = new Map((await store.ledger.currencies()).map((x) => [x.id, x]));
+    const name = (await store.customers.requirement(customer.id, 'fname')) ?? '';
+    const lastname = (await store.customers.requirement(customer.id, 'flastname')) ?? '';
+    const fullname = await store.customers.displayName(customer.id);
+    const accounts = await store.ledger.accounts(customer.id);
     return {
       id: customer.id,
       email: customer.email,
-      name: requirementValue(db, customer.id, 'fname') ?? '',
-      lastname: requirementValue(db, customer.id, 'flastname') ?? '',
-      fullname: displayName(db, customer.id),
+      name,
+      lastname,
+      fullname,
       mobilephone: phone ? '+' + phone : '',
       datecreated: { number: customer.created, formatted: formatDate(customer.created, zoneOf(customer)) },
       level: { id: customer.level_id, dsc: level ?? '' },
       avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
-      currencies: accountsOf(db, customer.id).map((a) => {
+      currencies: accounts.map((a) => {
         const cur = currencies.get(a.currency_id)!;
         return {
           id: cur.id,
@@ -55,7 +57,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'preferences/update', async (_c, p) => {
     const { customer } = await callerByParam(svc, p);
-    const known = new Set(listCurrencies(db).map((x) => x.id));
+    const known = new Set((await store.ledger.currencies()).map((x) => x.id));
     const receive = currencyList(p.get('receivecurrencies'), known);
     const send = currencyList(p.get('sendcurrencies'), known);
     if (!receive || !send) refuse(400, MSG_CURRENCIES);

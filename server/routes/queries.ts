@@ -3,7 +3,6 @@ import type { Hono } from 'hono';
 import { formatDateTime, instantOf, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, iconUrl, type ServiceContext } from '../core/http.ts';
-import { accountsOf, listCurrencies } from '../core/ledger.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
 import { route } from '../core/route.ts';
 import { ALL_KINDS, type MovementFilter } from '../store/types.ts';
@@ -39,16 +38,16 @@ function idList(text: string | undefined, max: number): number[] | null {
 }
 
 export function registerQueries(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
   const store = svc.store;
 
   route(api, svc, 'GET', 'queries/balance', async (c) => {
     const { customer } = await callerByHeaders(svc, c);
-    const currencies = listCurrencies(db);
+    const currencies = await store.ledger.currencies();
     const byId = new Map(currencies.map((x) => [x.id, x]));
     const pairs = await store.market.pairEnds();
+    const accounts = await store.ledger.accounts(customer.id);
     return {
-      currencies: accountsOf(db, customer.id).map((a) => {
+      currencies: accounts.map((a) => {
         const cur = byId.get(a.currency_id)!;
         const targets = pairs
           .filter((p) => p.base_id === cur.id || p.quote_id === cur.id)
@@ -84,7 +83,8 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
     const { customer } = await callerByHeaders(svc, c);
     // No list is longer than the kinds and currencies there are.
     const kinds = idList(p.get('typelst'), ALL_KINDS.length);
-    const currencies = idList(p.get('currlst'), listCurrencies(db).length);
+    const known = await store.ledger.currencies();
+    const currencies = idList(p.get('currlst'), known.length);
     if (!kinds || !currencies) refuse(400, MSG_BAD_FILTER);
     const fromText = (p.get('datefrom') ?? '').trim();
     const toText = (p.get('dateto') ?? '').trim();
@@ -108,7 +108,7 @@ export function registerQueries(api: Hono, svc: ServiceContext): void {
       text,
       descending: (p.get('order') ?? '1').trim() !== '2',
     };
-    const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
+    const byId = new Map(known.map((x) => [x.id, x]));
     const rows = limit === 0 ? [] : await store.movements.page(customer.id, filter, offset, limit);
     return {
       offset,

@@ -34,7 +34,7 @@ import {
   uploadsOf,
 } from '../core/customers.ts';
 import type { DB } from '../core/db-type.ts';
-import { listCurrencies, movementVersion } from '../core/ledger.ts';
+import { accountsOf, displayName, listCurrencies, movementVersion } from '../core/ledger.ts';
 import { deleteMedia, storeMedia } from '../core/media.ts';
 import { clearHits, hit, hitsOf, unhit } from '../core/security.ts';
 import { all, one, run } from '../core/sql.ts';
@@ -225,6 +225,15 @@ export function sqliteStore(db: DB): Store {
       return one(db, 'SELECT 1 AS one') !== undefined;
     },
 
+    ledger: {
+      async currencies() {
+        return listCurrencies(db);
+      },
+      async accounts(customerId) {
+        return accountsOf(db, customerId);
+      },
+    },
+
     phones: {
       async checkOpen(customerId, now) {
         const customer = customerById(db, customerId);
@@ -325,6 +334,12 @@ export function sqliteStore(db: DB): Store {
       },
       async recomputeLevel(customerId) {
         return recomputeLevel(db, customerId);
+      },
+      async requirement(customerId, req) {
+        return requirementValue(db, customerId, req);
+      },
+      async displayName(customerId) {
+        return displayName(db, customerId);
       },
       async timeZone(customerId) {
         return one(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId);

@@ -5,6 +5,8 @@
  * connection (a database server). Callers only await; none of them writes SQL.
  */
 import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
+import type { Account } from '../core/ledger.ts';
+import type { CurrencyRow } from '../core/money.ts';
 
 export interface PairWithHistory {
   id: number;
@@ -58,6 +60,10 @@ export interface CustomerRepository {
   markProven(customerId: number, now: number, byMail: boolean): Promise<void>;
   /** Sets the customer's level from what is verified of him; answers it. */
   recomputeLevel(customerId: number): Promise<number>;
+  /** The datum the customer gave for a requirement (pending or verified), or null. */
+  requirement(customerId: number, req: RequirementId): Promise<string | null>;
+  /** The customer's name as others see it: first and last name, else his address. */
+  displayName(customerId: number): Promise<string>;
   /** The customer's time zone setting (undefined: no such customer). */
   timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
   levelName(levelId: number): Promise<string | undefined>;
@@ -244,10 +250,18 @@ export interface LimitRepository {
   clear(key: string): Promise<void>;
 }
 
+export interface LedgerRepository {
+  /** Every currency, in display order. */
+  currencies(): Promise<CurrencyRow[]>;
+  /** The customer's accounts, in the currencies' display order. */
+  accounts(customerId: number): Promise<Account[]>;
+}
+
 export interface Store {
   /** Whether the database answers a query (a failure rejects). */
   answers(): Promise<boolean>;
   limits: LimitRepository;
+  ledger: LedgerRepository;
   phones: PhoneRepository;
   outbox: OutboxRepository;
   market: MarketRepository;
