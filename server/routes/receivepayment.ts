@@ -3,14 +3,7 @@ import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
 import { idempotencyKey, once } from '../core/idempotency.ts';
-import {
-  accountIn,
-  cancelCollection,
-  currencyById,
-  displayName,
-  loadCollection,
-  openCollection,
-} from '../core/ledger.ts';
+import { accountIn, openCollection } from '../core/ledger.ts';
 import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
@@ -83,20 +76,20 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
 
   route(api, svc, 'GET', 'receivepayment/cancel', async (c, p) => {
     const caller = await callerByHeaders(svc, c);
-    cancelCollection(db, caller.customer.id, txidParam(p.get('txid')), svc.now());
+    await svc.store.collections.cancel(caller.customer.id, txidParam(p.get('txid')), svc.now());
     return {};
   });
 
   route(api, svc, 'GET', 'receivepayment/check', async (c, p) => {
     const caller = await callerByHeaders(svc, c);
-    const col = loadCollection(db, txidParam(p.get('txid')), svc.now());
+    const col = await svc.store.collections.load(txidParam(p.get('txid')), svc.now());
     if (!col || col.collector_id !== caller.customer.id) refuse(404, 'El cobro no existe');
     const out: Record<string, unknown> = { txid: col.txid, paid: col.status === 'paid', status: col.status };
     if (col.status === 'paid' && col.payer_id !== null) {
-      const rx = currencyById(db, col.currency_rx)!;
+      const rx = (await svc.store.ledger.currency(col.currency_rx))!;
       out.payer = {
         id: col.payer_id,
-        name: displayName(db, col.payer_id),
+        name: await svc.store.customers.displayName(col.payer_id),
         amount: amountRecord(col.amount_rx, rx.decimals),
         currency: { id: rx.id, symbol: rx.symbol },
       };

@@ -5,8 +5,7 @@ import {
   customerByDoc,
   customerByEmail,
   customerById,
-  isComplete,
-  requirementsOf,
+  type Requirement,
 } from '../core/customers.ts';
 import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
@@ -60,8 +59,7 @@ export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda in
 }
 
 /** A customer as a sender sees him: only what was verified, and his phone as it is verified. */
-function recipientRecord(db: DB, customer: Customer): Reply {
-  const reqs = requirementsOf(db, customer.id);
+function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
   const verified = (id: string): string => {
     const r = reqs.find((x) => x.req_id === id);
     return r?.status === 1 ? (r.value ?? '') : '';
@@ -133,8 +131,8 @@ const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000
  * The customer a lookup found, when he may be found: only a customer whose registration is
  * complete (e-mail proven, phone verified, reviewed) is anyone's recipient.
  */
-function found(db: DB, customer: Customer | undefined): Reply {
-  return customer && isComplete(db, customer) ? recipientRecord(db, customer) : new Reply(204);
+function found(match: { customer: Customer; requirements: Requirement[] } | undefined): Reply {
+  return match ? recipientRecord(match.customer, match.requirements) : new Reply(204);
 }
 
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
@@ -156,20 +154,20 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
     const text = (p.get('usrid') ?? '').trim();
     if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
     await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, customerById(db, Number(text)));
+    return found(await svc.store.customers.recipient('id', text));
   });
 
   route(api, svc, 'GET', 'sendmoney/usrbydoc', async (c, p) => {
     const caller = await callerByParam(svc, p);
     const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
     await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, doc.length <= 40 ? customerByDoc(db, doc) : undefined);
+    return found(doc.length <= 40 ? await svc.store.customers.recipient('doc', doc) : undefined);
   });
 
   route(api, svc, 'GET', 'sendmoney/usrbyemail', async (c, p) => {
     const caller = await callerByParam(svc, p);
     const email = p.need('email', 'Por favor introduzca un correo válido').trim();
     await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, email.length <= 254 ? customerByEmail(db, email) : undefined);
+    return found(email.length <= 254 ? await svc.store.customers.recipient('email', email) : undefined);
   });
 }

@@ -34,7 +34,15 @@ import {
   uploadsOf,
 } from '../core/customers.ts';
 import type { DB } from '../core/db-type.ts';
-import { accountsOf, displayName, listCurrencies, movementVersion } from '../core/ledger.ts';
+import {
+  accountsOf,
+  cancelCollection,
+  currencyById,
+  displayName,
+  listCurrencies,
+  loadCollection,
+  movementVersion,
+} from '../core/ledger.ts';
 import { deleteMedia, storeMedia } from '../core/media.ts';
 import { clearHits, hit, hitsOf, unhit } from '../core/security.ts';
 import { all, one, run } from '../core/sql.ts';
@@ -232,6 +240,18 @@ export function sqliteStore(db: DB): Store {
       async accounts(customerId) {
         return accountsOf(db, customerId);
       },
+      async currency(id) {
+        return currencyById(db, id);
+      },
+    },
+
+    collections: {
+      async load(txid, now) {
+        return loadCollection(db, txid, now);
+      },
+      async cancel(collectorId, txid, now) {
+        cancelCollection(db, collectorId, txid, now);
+      },
     },
 
     phones: {
@@ -328,6 +348,16 @@ export function sqliteStore(db: DB): Store {
       },
       async byDoc(doc) {
         return customerByDoc(db, doc);
+      },
+      async recipient(by, value) {
+        const customer =
+          by === 'id'
+            ? customerById(db, Number(value))
+            : by === 'doc'
+              ? customerByDoc(db, value)
+              : customerByEmail(db, value);
+        if (!customer || !isComplete(db, customer)) return undefined;
+        return { customer, requirements: requirementsOf(db, customer.id) };
       },
       async markProven(customerId, now, byMail) {
         markProven(db, customerId, now, byMail);

@@ -5,7 +5,7 @@
  * connection (a database server). Callers only await; none of them writes SQL.
  */
 import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
-import type { Account } from '../core/ledger.ts';
+import type { Account, Collection } from '../core/ledger.ts';
 import type { CurrencyRow } from '../core/money.ts';
 
 export interface PairWithHistory {
@@ -56,6 +56,14 @@ export interface CustomerRepository {
   byEmail(email: string): Promise<Customer | undefined>;
   /** The customer whose document number, verified, this is. */
   byDoc(doc: string): Promise<Customer | undefined>;
+  /**
+   * A customer another one may send to, found by id, verified document number or address,
+   * with his registration data; undefined when nobody complete matches.
+   */
+  recipient(
+    by: 'id' | 'doc' | 'email',
+    value: string,
+  ): Promise<{ customer: Customer; requirements: Requirement[] } | undefined>;
   /** Notes that the customer just proved who he is; his e-mail too when he came by a link. */
   markProven(customerId: number, now: number, byMail: boolean): Promise<void>;
   /** Sets the customer's level from what is verified of him; answers it. */
@@ -253,8 +261,19 @@ export interface LimitRepository {
 export interface LedgerRepository {
   /** Every currency, in display order. */
   currencies(): Promise<CurrencyRow[]>;
+  currency(id: number): Promise<CurrencyRow | undefined>;
   /** The customer's accounts, in the currencies' display order. */
   accounts(customerId: number): Promise<Account[]>;
+}
+
+export interface CollectionRepository {
+  /** A collection by its id, marked expired first when its time is up. */
+  load(txid: number, now: number): Promise<Collection | undefined>;
+  /**
+   * Cancels a pending collection of the collector's; refused 404 when it is not his, 409 when
+   * it is paid, cancelled or expired.
+   */
+  cancel(collectorId: number, txid: number, now: number): Promise<void>;
 }
 
 export interface Store {
@@ -262,6 +281,7 @@ export interface Store {
   answers(): Promise<boolean>;
   limits: LimitRepository;
   ledger: LedgerRepository;
+  collections: CollectionRepository;
   phones: PhoneRepository;
   outbox: OutboxRepository;
   market: MarketRepository;
