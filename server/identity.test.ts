@@ -10,11 +10,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
-import { latestMessages } from './core/outbox.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';
 import { md5Hex, seedDemo } from './db/seed.ts';
-import { type Answer, type Body, freshService, type TestService } from './test/client.ts';
+import { type Answer, type Body, freshService, latestMessages, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -688,8 +687,9 @@ describe('a lock-out that slows attackers and never the owner', () => {
     // A database of the schema before push tokens were hashed, holding one the old way.
     const before = new Database(file);
     before.pragma('foreign_keys = ON');
-    for (const sql of MIGRATIONS.slice(0, -1)) before.exec(sql);
-    before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const hashing = MIGRATIONS.findIndex((m) => m.sqlite.includes('RENAME COLUMN token TO token_hash'));
+    for (const step of MIGRATIONS.slice(0, hashing)) before.exec(step.sqlite);
+    before.pragma(`user_version = ${hashing}`);
     await seedDemo(before, Date.now());
     before
       .prepare(

@@ -35,6 +35,7 @@ import { registerRegister } from './routes/register.ts';
 import { registerSendmoney } from './routes/sendmoney.ts';
 import { registerTransactions } from './routes/transactions.ts';
 import { registerWeb } from './routes/web.ts';
+import { sqliteStore } from './store/sqlite.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEFAULT_DB_FILE = resolve(REPO, 'var/talvo.db');
@@ -99,6 +100,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   const quiet = opts.quiet ?? false;
   const svc: ServiceContext = {
     db,
+    store: sqliteStore(db),
     now,
     publicUrl: opts.publicUrl,
     hostile: opts.hostile ?? process.env.TALVO_HOSTILE === '1',
@@ -126,10 +128,10 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     c.res.headers.set('x-content-type-options', 'nosniff');
   });
   // For a load balancer or a supervisor: whether the database answers.
-  app.get('/healthz', () => {
+  app.get('/healthz', async () => {
     let ok = false;
     try {
-      ok = db.prepare('SELECT 1 AS one').get() !== undefined;
+      ok = await svc.store.answers();
     } catch (err) {
       svc.logError('health check: the database failed:', err instanceof Error ? err.message : err);
     }
@@ -149,7 +151,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   const uploads = new Gate(MAX_CONCURRENT_UPLOADS);
   app.use('*', async (c, next) => {
     if (c.req.raw.body === null) return next();
-    if (HEADER_SESSION_POSTS.has(c.req.path) && !hasHeaderSession(svc, c)) {
+    if (HEADER_SESSION_POSTS.has(c.req.path) && !(await hasHeaderSession(svc, c))) {
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 401, { msg: MSG_SESSION });
     }

@@ -24,6 +24,14 @@ describe('the structure of the service', () => {
     expect(upward).toEqual([]);
   });
 
+  it('the paths reach the database only through the data layer, whichever one was chosen', () => {
+    const direct = edges
+      .filter(({ from }) => part(from) === 'routes')
+      .filter(({ to }) => ['core/sql.ts', 'store/sqlite.ts'].includes(name(to)) || part(to) === 'db')
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    expect(direct).toEqual([]);
+  });
+
   it('no module reaches itself again through its imports, type-only ones included', () => {
     expect(circlesOf(graph, name)).toEqual([]);
   });

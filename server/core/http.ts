@@ -4,12 +4,15 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import { type Customer, customerById, resolveSession, type Session } from './customers.ts';
+import type { Store } from '../store/types.ts';
+import type { Customer, Session } from './customers.ts';
 import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 
 export interface ServiceContext {
   db: DB;
+  /** The data layer: every read and write the paths make goes through it. */
+  store: Store;
   /** The clock; tests may replace it. */
   now(): number;
   /** Absolute address the client is served from, when fixed; else each request's origin. */
@@ -106,21 +109,19 @@ export interface Caller {
   customer: Customer;
 }
 
-function callerOf(svc: ServiceContext, token: string | undefined): Caller {
-  const session = resolveSession(svc.db, token, svc.now());
-  if (!session) refuse(401, MSG_SESSION);
-  const customer = customerById(svc.db, session.customerId);
-  if (!customer) refuse(401, MSG_SESSION);
-  return { session, customer };
+async function callerOf(svc: ServiceContext, token: string | undefined): Promise<Caller> {
+  const caller = await svc.store.sessions.resolve(token, svc.now());
+  if (!caller) refuse(401, MSG_SESSION);
+  return caller;
 }
 
 /** The customer of the parameter `sessionid`. */
-export function callerByParam(svc: ServiceContext, p: Params): Caller {
+export function callerByParam(svc: ServiceContext, p: Params): Promise<Caller> {
   return callerOf(svc, p.get('sessionid'));
 }
 
 /** The customer of the headers `Authentication` (session id) and `Entity`. */
-export function callerByHeaders(svc: ServiceContext, c: Context): Caller {
+export async function callerByHeaders(svc: ServiceContext, c: Context): Promise<Caller> {
   if (c.req.header('Entity') !== ENTITY_ID) refuse(401, MSG_SESSION);
   return callerOf(svc, c.req.header('Authentication'));
 }
@@ -129,9 +130,9 @@ export function callerByHeaders(svc: ServiceContext, c: Context): Caller {
  * Whether the headers `Authentication` and `Entity` name a live session at all: the check made
  * before a body is read. What that session may do is the path's own check.
  */
-export function hasHeaderSession(svc: ServiceContext, c: Context): boolean {
+export async function hasHeaderSession(svc: ServiceContext, c: Context): Promise<boolean> {
   if (c.req.header('Entity') !== ENTITY_ID) return false;
-  return resolveSession(svc.db, c.req.header('Authentication'), svc.now()) !== null;
+  return svc.store.sessions.live(c.req.header('Authentication'), svc.now());
 }
 
 /** Operations that move money are for customers whose registration is complete. */

@@ -45,20 +45,20 @@ export interface Collection {
   closed: number | null;
 }
 
-/** Per database, a counter per customer that changes whenever one of his movement rows is written. */
-const movementVersions = new WeakMap<DB, Map<number, number>>();
-
-export function movementVersion(db: DB, customerId: number): number {
-  return movementVersions.get(db)?.get(customerId) ?? 0;
-}
-
-function bumpVersion(db: DB, customerId: number): void {
-  let m = movementVersions.get(db);
-  if (!m) {
-    m = new Map();
-    movementVersions.set(db, m);
-  }
-  m.set(customerId, (m.get(customerId) ?? 0) + 1);
+/**
+ * What changes whenever one of the customer's movement rows is written, by any process on the
+ * database: a new row raises his highest number, and a settled or cancelled collection lowers
+ * his count of pending rows (a row never becomes pending again), so no value comes back.
+ */
+export function movementVersion(db: DB, customerId: number): string {
+  const v = one<{ seq: number | null; pending: number }>(
+    db,
+    `SELECT (SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq DESC LIMIT 1) AS seq,
+            (SELECT count(*) FROM movement WHERE customer_id = ? AND status = 0) AS pending`,
+    customerId,
+    customerId,
+  )!;
+  return `${v.seq ?? 0}:${v.pending}`;
 }
 
 export function listCurrencies(db: DB): CurrencyRow[] {
@@ -110,6 +110,16 @@ export function accountsOf(db: DB, customerId: number): Array<Account & { sort: 
 }
 
 /** The name shown to others: first and last name, or the e-mail address while they are unknown. */
+/** The customer's account in that currency, when he has one. */
+export function accountIn(db: DB, customerId: number, currencyId: number): Account | undefined {
+  return one<Account>(
+    db,
+    'SELECT * FROM account WHERE customer_id = ? AND currency_id = ?',
+    customerId,
+    currencyId,
+  );
+}
+
 export function displayName(db: DB, customerId: number): string {
   const rows = all<{ req_id: string; value: string | null }>(
     db,
@@ -199,7 +209,6 @@ function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
     Math.max(m.now, last?.created ?? m.now),
     (last?.seq ?? 0) + 1,
   );
-  bumpVersion(db, m.account.customer_id);
 }
 
 function balanceOf(db: DB, accountId: number): number {
@@ -377,7 +386,6 @@ function setCollectorRow(db: DB, col: Collection, status: -1 | 1, dsc: string): 
     col.txid,
     col.collector_id,
   );
-  bumpVersion(db, col.collector_id);
 }
 
 const CLOSED_MESSAGES: Record<Exclude<Collection['status'], 'pending'>, string> = {
@@ -501,7 +509,6 @@ export function payCollection(
         rxAccount.id,
       ).changes;
       if (rowChanged !== 1) throw new Error('collection row missing');
-      bumpVersion(db, col.collector_id);
       return {
         col: { ...col, status: 'paid' as const, payer_id: payer },
         cost: col.amount_rx,

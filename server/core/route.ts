@@ -4,11 +4,10 @@
  * `msg`, never with its cause.
  */
 import type { Context, Hono } from 'hono';
-import { customerById, isComplete, sessionCustomerId } from './customers.ts';
 import { GENERIC_FAILURE, Refusal, refuse } from './errors.ts';
 import { hostileReply } from './hostile.ts';
 import { type Caller, Params, readParams, type ServiceContext } from './http.ts';
-import { clientOf, hit, hitsOf } from './security.ts';
+import { clientOf } from './security.ts';
 
 /** A reply with a status other than 200, or without a body (204). */
 export class Reply {
@@ -65,11 +64,8 @@ const OPEN_DURING_ONBOARDING = new Set([
 ]);
 
 /** Refuses a session whose customer has not completed his registration. */
-function holdIncomplete(svc: ServiceContext, token: string | undefined): void {
-  const id = sessionCustomerId(svc.db, token, svc.now());
-  if (id === null) return;
-  const customer = customerById(svc.db, id);
-  if (customer && !isComplete(svc.db, customer)) refuse(403, MSG_INCOMPLETE);
+async function holdIncomplete(svc: ServiceContext, token: string | undefined): Promise<void> {
+  if (await svc.store.sessions.ofIncomplete(token, svc.now())) refuse(403, MSG_INCOMPLETE);
 }
 
 export interface LookupLimits {
@@ -86,17 +82,17 @@ function lookupKeys(svc: ServiceContext, c: Context, caller: Caller, kind: strin
  * Counts one look at other customers' data (a recipient, a collection) for the caller and his
  * client, and refuses it past either limit: nobody reads the customers one after the other.
  */
-export function limitLookups(
+export async function limitLookups(
   svc: ServiceContext,
   c: Context,
   caller: Caller,
   kind: string,
   limits: LookupLimits,
-): void {
+): Promise<void> {
   const now = svc.now();
   const [mine, client] = lookupKeys(svc, c, caller, kind);
-  const a = hit(svc.db, mine, limits.perCustomer, limits.windowMs, now);
-  const b = hit(svc.db, client, limits.perClient, limits.windowMs, now);
+  const a = await svc.store.limits.hit(mine, limits.perCustomer, limits.windowMs, now);
+  const b = await svc.store.limits.hit(client, limits.perClient, limits.windowMs, now);
   if (!a || !b) refuse(429, MSG_TOO_MANY_LOOKUPS);
 }
 
@@ -105,25 +101,29 @@ export function limitLookups(
  * one of `misses`): whoever pays a stream of real codes never meets the limit, whoever tries
  * codes one after the other does.
  */
-export function limitMisses<T>(
+export async function limitMisses<T>(
   svc: ServiceContext,
   c: Context,
   caller: Caller,
   kind: string,
   limits: LookupLimits,
   misses: number[],
-  work: () => T,
-): T {
+  work: () => T | Promise<T>,
+): Promise<T> {
   const now = svc.now();
+  const store = svc.store.limits;
   const [mine, client] = lookupKeys(svc, c, caller, kind);
-  if (hitsOf(svc.db, mine, now) >= limits.perCustomer || hitsOf(svc.db, client, now) >= limits.perClient)
+  if (
+    (await store.count(mine, now)) >= limits.perCustomer ||
+    (await store.count(client, now)) >= limits.perClient
+  )
     refuse(429, MSG_TOO_MANY_LOOKUPS);
   try {
-    return work();
+    return await work();
   } catch (err) {
     if (err instanceof Refusal && misses.includes(err.status)) {
-      hit(svc.db, mine, limits.perCustomer, limits.windowMs, now);
-      hit(svc.db, client, limits.perClient, limits.windowMs, now);
+      await store.hit(mine, limits.perCustomer, limits.windowMs, now);
+      await store.hit(client, limits.perClient, limits.windowMs, now);
     }
     throw err;
   }
@@ -142,9 +142,9 @@ export function route(
     try {
       const guarded = !OPEN_DURING_ONBOARDING.has(path);
       // Both ways a session travels are looked at, before any body is read.
-      if (guarded) holdIncomplete(svc, c.req.header('Authentication'));
+      if (guarded) await holdIncomplete(svc, c.req.header('Authentication'));
       const params = await readParams(c);
-      if (guarded) holdIncomplete(svc, params.get('sessionid'));
+      if (guarded) await holdIncomplete(svc, params.get('sessionid'));
       const out = await handler(c, params);
       if (out instanceof Reply) return jsonResponse(svc, out.status, out.body);
       return jsonResponse(svc, 200, out ?? {});

@@ -518,6 +518,49 @@ describe('queries/movements', () => {
     expect(r.body.msg).toMatch(/\S/);
   });
 
+  it('continues a filtered list rightly after another process on the database added to it', async () => {
+    // Two services on one database file, as two processes behind one address: the first
+    // remembers where a page of a filtered list ended, the second then adds a row to that list.
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-paging-')), 'talvo.db');
+    const a = await freshService({ dbFile: file });
+    const b = await freshService({ dbFile: file });
+    try {
+      const session = await a.login('ana@talvo.test');
+      const page = async (s: TestService, offset: number) => {
+        const r = await s.get(
+          'queries/movements',
+          [
+            ['currlst', '172'],
+            ['offset', String(offset)],
+            ['numofrecords', '5'],
+          ],
+          s.auth(session),
+        );
+        return (r.body.transactions as Array<{ movementid: number }>).map((m) => m.movementid);
+      };
+      expect(await page(a, 0)).toHaveLength(5);
+      const one = (sql: string, ...args: unknown[]) => b.db.prepare(sql).get(...args) as { id: number };
+      const anaId = one('SELECT id FROM customer WHERE email = ?', 'ana@talvo.test').id;
+      const luisUsd = one(
+        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
+        'luis@talvo.test',
+      ).id;
+      const sent = await b.get('sendmoney/send', [
+        ['usriddest', String(anaId)],
+        ['amount', '1'],
+        ['accountid', String(luisUsd)],
+        ['sessionid', await b.login('luis@talvo.test')],
+      ]);
+      expect(sent.status).toBe(200);
+      const second = await page(a, 5);
+      expect(second).toHaveLength(5);
+      expect(second).toEqual(await page(b, 5));
+    } finally {
+      a.db.close();
+      b.db.close();
+    }
+  });
+
   it('shows another customer none of Ana’s movements', async () => {
     const luis = await t.login('luis@talvo.test');
     const mine = new Set(

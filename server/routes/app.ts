@@ -1,22 +1,14 @@
 /** app/home: the market window's pairs with the last 24 hours of prices, and the news. Public data. */
 import type { Hono } from 'hono';
-import { sessionCustomerId } from '../core/customers.ts';
 import { DEFAULT_TIME_ZONE, formatDate, zoneOf } from '../core/dates.ts';
 import { iconUrl, originOf, type ServiceContext } from '../core/http.ts';
 import { formatDecimal } from '../core/money.ts';
 import { route } from '../core/route.ts';
-import { all, one } from '../core/sql.ts';
-
-interface PairRow {
-  id: number;
-  volume: number;
-  base: string;
-  quote: string;
-  quote_decimals: number;
-}
 
 /** The hourly prices a chart covers: the last 24 hours. */
 const HOURS_SHOWN = 24;
+/** The latest news items the window shows. */
+const NEWS_SHOWN = 20;
 /** The chart has this many positions; the prices it gets are spread evenly over those hours. */
 export const CHART_POINTS = 10;
 
@@ -35,34 +27,17 @@ export function chartPoints(newestFirst: number[]): number[] {
 }
 
 export function registerApp(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
+  const store = svc.store;
   // The session is optional: the window is shown before login too, so an unknown one is ignored.
-  route(api, svc, 'GET', 'app/home', (c, params) => {
+  route(api, svc, 'GET', 'app/home', async (c, params) => {
     // Dates in the zone of the customer whose live session came along, else the default one.
-    const customerId = sessionCustomerId(db, params.get('sessionid'), svc.now());
-    const zone =
-      customerId === null
-        ? DEFAULT_TIME_ZONE
-        : zoneOf(one<{ time_zone: string }>(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId));
-    const pairs = all<PairRow>(
-      db,
-      `SELECT p.id, p.volume, b.symbol AS base, q.symbol AS quote, q.decimals AS quote_decimals
-       FROM pair p JOIN currency b ON b.id = p.base_id JOIN currency q ON q.id = p.quote_id ORDER BY p.sort, p.id`,
-    );
-    const news = all<{ id: number; title: string; image: string; color: string; created: number }>(
-      db,
-      'SELECT id, title, image, color, created FROM news ORDER BY created DESC, id DESC LIMIT 20',
-    );
+    const customerId = await store.sessions.customerOf(params.get('sessionid'), svc.now());
+    const zone = customerId === null ? DEFAULT_TIME_ZONE : zoneOf(await store.customers.timeZone(customerId));
+    const { pairs, news } = await store.market.window(HOURS_SHOWN, NEWS_SHOWN);
     return {
       pairs: pairs.map((p) => {
         // Newest first, as the chart reads them (it draws the list from the right end).
-        const history = all<{ price: number }>(
-          db,
-          'SELECT price FROM pair_history WHERE pair_id = ? ORDER BY hour DESC LIMIT ?',
-          p.id,
-          HOURS_SHOWN,
-        ).map((h) => h.price);
-        const shownPrices = chartPoints(history);
+        const shownPrices = chartPoints(p.history);
         const last = shownPrices[0] ?? 0;
         const first = shownPrices[shownPrices.length - 1] ?? last;
         const change = first === 0 ? 0 : Math.round(((last - first) / first) * 10000) / 100;

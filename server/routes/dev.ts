@@ -5,17 +5,17 @@
  * site's page sent (a form on a stranger's page must not approve anyone).
  */
 import type { Hono } from 'hono';
-import { customerByDoc, customerByEmail, recomputeLevel, requirementValue } from '../core/customers.ts';
 import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
 import { readParams, type ServiceContext } from '../core/http.ts';
-import { latestMessages } from '../core/outbox.ts';
 import { failureResponse, jsonResponse } from '../core/route.ts';
-import { run } from '../core/sql.ts';
 import { escapeHtml } from './web.ts';
 
 const OUTBOX_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The latest messages the outbox pages list. */
+const OUTBOX_SHOWN = 100;
 
 export const MSG_DOC_HELD = 'El número de documento ya está registrado por otro cliente verificado';
 
@@ -24,24 +24,14 @@ export const MSG_DOC_HELD = 'El número de documento ya está registrado por otr
  * level. A document number already verified as another customer's is not approved a second
  * time: the approval is refused whole and changes nothing.
  */
-export function verifyCustomer(svc: ServiceContext, email: string): { id: number; level: number } {
-  const customer = customerByEmail(svc.db, email);
-  if (!customer) refuse(404, 'No existe el usuario.');
-  svc.db
-    .transaction(() => {
-      const doc = requirementValue(svc.db, customer.id, 'doc');
-      const holder = doc ? customerByDoc(svc.db, doc) : undefined;
-      if (holder && holder.id !== customer.id) refuse(409, MSG_DOC_HELD);
-      run(
-        svc.db,
-        "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
-        svc.now(),
-        customer.id,
-      );
-      run(svc.db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', svc.now(), customer.id);
-    })
-    .immediate();
-  return { id: customer.id, level: recomputeLevel(svc.db, customer.id) };
+export async function verifyCustomer(
+  svc: ServiceContext,
+  email: string,
+): Promise<{ id: number; level: number }> {
+  const outcome = await svc.store.customers.approve(email, svc.now());
+  if (outcome === 'unknown') refuse(404, 'No existe el usuario.');
+  if (outcome === 'doc-held') refuse(409, MSG_DOC_HELD);
+  return outcome;
 }
 
 export function registerDev(app: Hono, svc: ServiceContext): void {
@@ -50,10 +40,12 @@ export function registerDev(app: Hono, svc: ServiceContext): void {
     return next();
   });
 
-  app.get('/dev/outbox.json', () => jsonResponse(svc, 200, latestMessages(svc.db)));
+  app.get('/dev/outbox.json', async () =>
+    jsonResponse(svc, 200, await svc.store.outbox.latest(OUTBOX_SHOWN)),
+  );
 
-  app.get('/dev/outbox', () => {
-    const rows = latestMessages(svc.db)
+  app.get('/dev/outbox', async () => {
+    const rows = (await svc.store.outbox.latest(OUTBOX_SHOWN))
       .map((m) => {
         const when = formatDateTime(m.created, DEFAULT_TIME_ZONE);
         const link = m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : '';
@@ -83,7 +75,7 @@ li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}pre{whit
       const url = new URL(c.req.url);
       const email = (p?.get('email') ?? url.searchParams.get('email') ?? '').trim();
       if (email === '') refuse(400, 'Falta el correo del cliente');
-      return jsonResponse(svc, 200, { email, ...verifyCustomer(svc, email) });
+      return jsonResponse(svc, 200, { email, ...(await verifyCustomer(svc, email)) });
     } catch (err) {
       return failureResponse(svc, err, 'dev/verify');
     }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { latestMessages } from '../core/outbox.ts';
 import { md5Hex } from '../db/seed.ts';
-import { freshService, type TestService } from '../test/client.ts';
+import { freshService, latestMessages, type TestService } from '../test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });

@@ -1,46 +1,12 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
 import type { Context, Hono } from 'hono';
-import {
-  type Customer,
-  checkPhoneCode,
-  consumeLink,
-  createLink,
-  createSession,
-  customerByEmail,
-  customerById,
-  deviceFor,
-  endAllSessions,
-  endOtherSessions,
-  endSession,
-  issuePhoneCode,
-  killLinks,
-  knownDevice,
-  linkCustomer,
-  markProven,
-  phoneCheckOpen,
-  phoneOf,
-  recomputeLevel,
-  requirementsOf,
-  requirementValue,
-  resolveSession,
-  UPLOAD_IDS,
-  uploadsOf,
-} from '../core/customers.ts';
+import { UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
-import {
-  clearHits,
-  clientOf,
-  hashSecret,
-  hit,
-  hitsOf,
-  isDigest,
-  unhit,
-  verifySecret,
-} from '../core/security.ts';
-import { all, one, run } from '../core/sql.ts';
+import { clientOf, hashSecret, isDigest, verifySecret } from '../core/security.ts';
+import type { LoginView } from '../store/types.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';
@@ -119,29 +85,11 @@ export function plausibleEmail(text: string): boolean {
 export function loginReply(
   svc: ServiceContext,
   c: Context,
-  customer: Customer,
+  view: LoginView,
   sessid: string | null,
   deviceId: number | null,
 ): Record<string, unknown> {
-  const db = svc.db;
-  const level = one<{ id: number; dsc: string }>(
-    db,
-    'SELECT id, dsc FROM level WHERE id = ?',
-    customer.level_id,
-  );
-  const requirements = requirementsOf(db, customer.id);
-  const uploads = uploadsOf(db, customer.id);
-  const phone = requirementValue(db, customer.id, 'paymobilephone');
-  const last = one<{ txid: number; status: string; expires: number }>(
-    db,
-    'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY created DESC, txid DESC LIMIT 1',
-    customer.id,
-  );
-  const devices = all<{ id: number; name: string }>(
-    db,
-    'SELECT id, name FROM device WHERE customer_id = ? ORDER BY last_seen DESC, id DESC LIMIT 10',
-    customer.id,
-  );
+  const { customer, level, requirements, uploads, phone, lastCollection: last, devices } = view;
   return {
     sessid,
     id: customer.id,
@@ -166,13 +114,12 @@ export function loginReply(
 }
 
 /** Sends a phone code to the customer's registered phone; false when none could be sent. */
-export function sendPhoneCode(svc: ServiceContext, c: Context, customerId: number): boolean {
-  const phone = requirementValue(svc.db, customerId, 'paymobilephone');
-  if (!phone) return false;
-  const code = issuePhoneCode(svc.db, customerId, phone, svc.now());
-  if (code === null) return false;
+export async function sendPhoneCode(svc: ServiceContext, c: Context, customerId: number): Promise<boolean> {
+  const issued = await svc.store.phones.issueCode(customerId, svc.now());
+  if (issued === null) return false;
+  const { phone, code } = issued;
   const host = new URL(linkOrigin(svc, c)).hostname;
-  deliver(svc, {
+  await deliver(svc, {
     kind: 'sms',
     to: '+' + phone,
     subject: 'Código de verificación',
@@ -182,14 +129,14 @@ export function sendPhoneCode(svc: ServiceContext, c: Context, customerId: numbe
 }
 
 /** The registration link of a customer: opens the client, which logs in by the link's hash. */
-export function sendRegistrationLink(
+export async function sendRegistrationLink(
   svc: ServiceContext,
   c: Context,
   customer: { id: number; email: string },
-): void {
-  const hash = createLink(svc.db, customer.id, 'register', svc.now());
+): Promise<void> {
+  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now());
   const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${addressInLink(customer.email)}`;
-  deliver(svc, {
+  await deliver(svc, {
     kind: 'email',
     to: customer.email,
     subject: 'Completa tu registro en TALVO PAY',
@@ -199,7 +146,7 @@ export function sendRegistrationLink(
 }
 
 export function registerLogin(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
+  const store = svc.store;
 
   route(api, svc, 'GET', 'login/login', async (c, p) => {
     const usr = p.get('usr') ?? '';
@@ -211,79 +158,82 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     if (emailhash !== undefined) {
       // A registration link logs in once, the customer it was sent to, while his registration
       // is not complete; its first use proves his e-mail.
-      const owner = linkCustomer(db, emailhash, 'register', svc.now());
-      const customer = owner === null ? undefined : customerById(db, owner);
+      const owner = await store.credentials.linkOwner(emailhash, 'register', svc.now());
+      const customer = owner === null ? undefined : await store.customers.byId(owner);
       const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
       if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
-        hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
         return { id: 0, sessid: null, msg: MSG_LINK_GONE };
       }
-      const opened = db.transaction(() => {
-        if (!consumeLink(db, emailhash, 'register', customer.id, svc.now())) return null;
-        markProven(db, customer.id, svc.now(), true);
-        const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
-        return { deviceId, sessid: createSession(db, customer.id, deviceId, svc.now()) };
-      })();
+      const opened = await store.sessions.openByLink(emailhash, customer.id, devicetoken, svc.now());
       if (!opened) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
-      return loginReply(svc, c, customerById(db, customer.id)!, opened.sessid, opened.deviceId);
+      return loginReply(
+        svc,
+        c,
+        (await store.customers.loginView(customer.id))!,
+        opened.sessid,
+        opened.deviceId,
+      );
     }
 
-    const customer = customerByEmail(db, usr);
-    const device = customer ? knownDevice(db, customer.id, devicetoken) : null;
+    const customer = await store.customers.byEmail(usr);
+    const device = customer ? await store.sessions.knownDevice(customer.id, devicetoken) : null;
     const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
     // The customer's own device is heard while it has not failed too often itself, whatever
     // strangers did to the account or from his network.
-    const trusted = deviceKey !== null && hitsOf(db, deviceKey, svc.now()) < LOGIN_FAILURES_PER_DEVICE;
-    if (!trusted && !hit(db, client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now()))
+    const trusted =
+      deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
+    if (!trusted && !(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
       refuse(429, MSG_TOO_MANY);
     if (!customer) refuse(404, MSG_NO_USER);
     const account = `login-account:${customer.id}`;
     const pwd = p.get('pwd') ?? '';
 
     const ok = await oneAtATime(svc, customer.id, async () => {
-      if (!trusted && hitsOf(db, account, svc.now()) >= LOGIN_FAILURES_PER_ACCOUNT) refuse(429, MSG_TOO_MANY);
+      if (!trusted && (await store.limits.count(account, svc.now())) >= LOGIN_FAILURES_PER_ACCOUNT)
+        refuse(429, MSG_TOO_MANY);
       // Read again here: a recovery may have set another password while this one waited.
-      const stored = customerById(db, customer.id)?.pwd_hash ?? null;
+      const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
       const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
         // Only what this attempt added is taken back: a client's other failures stay.
-        if (!trusted) unhit(db, client);
-        clearHits(db, account);
-        if (deviceKey) clearHits(db, deviceKey);
+        if (!trusted) await store.limits.takeBack(client);
+        await store.limits.clear(account);
+        if (deviceKey) await store.limits.clear(deviceKey);
       } else if (trusted) {
-        hit(db, deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
       } else {
-        hit(db, account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+        await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
       }
       return right;
     });
     // An account whose e-mail was never proven is of nobody yet (its link opens it).
     if (!ok || customer.email_verified !== 1) refuse(401, MSG_MISMATCH);
-    markProven(db, customer.id, svc.now(), false);
-    const deviceId = deviceFor(db, customer.id, devicetoken, svc.now());
-    const sessid = createSession(db, customer.id, deviceId, svc.now());
-    return loginReply(svc, c, customerById(db, customer.id)!, sessid, deviceId);
+    const { deviceId, sessid } = await store.sessions.openByPassword(customer.id, devicetoken, svc.now());
+    return loginReply(svc, c, (await store.customers.loginView(customer.id))!, sessid, deviceId);
   });
 
-  route(api, svc, 'GET', 'login/forgot', (c, p) => {
+  route(api, svc, 'GET', 'login/forgot', async (c, p) => {
     const email = p.need('email', 'Faltan campos obligatorios').trim();
     if (!plausibleEmail(email)) refuse(400, MSG_BAD_EMAIL);
-    if (!hit(db, 'forgot-client:' + clientOf(svc, c), RECOVERY_REQUESTS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'forgot-client:' + clientOf(svc, c),
+        RECOVERY_REQUESTS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
-    const customer = customerByEmail(db, email);
+    const customer = await store.customers.byEmail(email);
     // The same answer whether or not the address is a customer's, so it tells nobody which are.
     if (!customer) return {};
-    const recent = one<{ n: number }>(
-      db,
-      "SELECT count(*) AS n FROM link_token WHERE customer_id = ? AND kind = 'recover' AND created > ?",
-      customer.id,
-      svc.now() - 60 * MINUTE,
-    )!.n;
+    const recent = await store.credentials.recoveriesSince(customer.id, svc.now() - 60 * MINUTE);
     if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
     // A new link ends the ones sent before it.
-    const hash = createLink(db, customer.id, 'recover', svc.now());
+    const hash = await store.credentials.newLink(customer.id, 'recover', svc.now());
     const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${addressInLink(customer.email)}`;
-    deliver(svc, {
+    await deliver(svc, {
       kind: 'email',
       to: customer.email,
       subject: 'Recupera tu contraseña de TALVO PAY',
@@ -297,79 +247,65 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     const pwd = p.need('pwd', 'Debe escribir una nueva contraseña');
     if (!isDigest(pwd)) refuse(400, 'La contraseña no es válida');
     const hash = p.get('hash') ?? '';
-    const linkOwner = linkCustomer(db, hash, 'recover', svc.now());
+    const linkOwner = await store.credentials.linkOwner(hash, 'recover', svc.now());
     if (linkOwner !== null) {
       const stored = await hashSecret(pwd);
-      db.transaction(() => {
-        if (!consumeLink(db, hash, 'recover', linkOwner, svc.now())) refuse(401, 'Enlace inválido.');
-        run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ?', stored, linkOwner);
-        // The link came to his mailbox: his e-mail is proven, and no older link opens the account.
-        run(db, 'UPDATE customer SET email_verified = 1 WHERE id = ?', linkOwner);
-        killLinks(db, linkOwner, 'register');
-        killLinks(db, linkOwner, 'recover');
-        // A new password ends every session opened with the old one, and the guesses at it.
-        endAllSessions(db, linkOwner);
-        clearHits(db, `login-account:${linkOwner}`);
-      })();
+      if (!(await store.credentials.resetByLink(hash, linkOwner, stored, svc.now())))
+        refuse(401, 'Enlace inválido.');
       return {};
     }
     // Inside the registration wizard the hash is the session of a customer without a password.
-    const session = resolveSession(db, hash, svc.now());
-    if (!session) refuse(401, 'Enlace inválido.');
-    const customer = customerById(db, session.customerId)!;
+    const found = await store.sessions.resolve(hash, svc.now());
+    if (!found) refuse(401, 'Enlace inválido.');
+    const { session, customer } = found;
     if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     const stored = await hashSecret(pwd);
-    db.transaction(() => {
-      if (
-        run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ? AND pwd_hash IS NULL', stored, customer.id)
-          .changes !== 1
-      )
-        refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
-      // From now on the password opens the account; the link does not, nor other sessions.
-      killLinks(db, customer.id, 'register');
-      endOtherSessions(db, customer.id, session.idHash);
-    })();
-    recomputeLevel(db, customer.id);
+    if (!(await store.credentials.setFirst(customer.id, session.idHash, stored)))
+      refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
     return {};
   });
 
-  route(api, svc, 'GET', 'login/logout', (_c, p) => {
-    const { session } = callerByParam(svc, p);
-    endSession(db, session.idHash);
+  route(api, svc, 'GET', 'login/logout', async (_c, p) => {
+    const { session } = await callerByParam(svc, p);
+    await store.sessions.end(session.idHash);
     return {};
   });
 
-  route(api, svc, 'GET', 'login/mobilecheck', (c, p) => {
+  route(api, svc, 'GET', 'login/mobilecheck', async (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
     const check = p.need('check', 'Por favor introduzca un código').trim();
     if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
-    if (!hit(db, 'phone-check:' + clientOf(svc, c), PHONE_CHECKS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'phone-check:' + clientOf(svc, c),
+        PHONE_CHECKS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, MSG_TOO_MANY);
-    const customer = customerById(db, userid);
     // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
     // further than a wrong code: not who is a customer, nor whose phone is verified.
-    if (!customer || !phoneCheckOpen(db, customer, svc.now())) refuse(401, MSG_WRONG_CODE);
-    const phone = phoneOf(db, userid).value!;
-    const outcome = checkPhoneCode(db, userid, phone, check, svc.now());
+    if (!(await store.phones.checkOpen(userid, svc.now()))) refuse(401, MSG_WRONG_CODE);
+    const outcome = await store.phones.checkCode(userid, check, svc.now());
     if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
     if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
-    run(
-      db,
-      "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND req_id = 'paymobilephone'",
-      svc.now(),
-      userid,
-    );
-    recomputeLevel(db, userid);
-    return { sessionid: createSession(db, userid, null, svc.now()) };
+    return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
   });
 
-  route(api, svc, 'GET', 'login/resendcheck', (c, p) => {
+  route(api, svc, 'GET', 'login/resendcheck', async (c, p) => {
     const userid = p.int('userid', 'Usuario inválido', 1);
-    if (!hit(db, 'phone-send:' + clientOf(svc, c), PHONE_SENDS_PER_CLIENT, 60 * MINUTE, svc.now()))
+    if (
+      !(await store.limits.hit(
+        'phone-send:' + clientOf(svc, c),
+        PHONE_SENDS_PER_CLIENT,
+        60 * MINUTE,
+        svc.now(),
+      ))
+    )
       refuse(429, MSG_TOO_MANY_CODES);
-    const customer = customerById(db, userid);
     // The same empty answer whether a code went out or not: it tells nobody about customer N.
-    if (customer && phoneCheckOpen(db, customer, svc.now())) sendPhoneCode(svc, c, userid);
+    if (await store.phones.checkOpen(userid, svc.now())) await sendPhoneCode(svc, c, userid);
     return {};
   });
 }

@@ -1,7 +1,6 @@
 /** Pictures: stored uploads and the drawn currency icons and news pictures. */
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../core/http.ts';
-import { one } from '../core/sql.ts';
 
 /** A picture never runs anything, even when opened on its own. */
 const MEDIA_HEADERS = {
@@ -62,14 +61,10 @@ export function registerMedia(app: Hono, svc: ServiceContext): void {
     );
   });
 
-  app.get('/media/:name', (c) => {
+  app.get('/media/:name', async (c) => {
     const name = c.req.param('name');
     if (!/^[A-Za-z0-9._-]{1,80}$/.test(name)) return c.notFound();
-    const row = one<{ content_type: string; data: Buffer }>(
-      svc.db,
-      'SELECT content_type, data FROM media WHERE name = ?',
-      name,
-    );
+    const row = await svc.store.media.read(name);
     if (!row) return c.notFound();
     return new Response(new Uint8Array(row.data), {
       headers: {

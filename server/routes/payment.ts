@@ -42,10 +42,10 @@ function receiverRecord(svc: ServiceContext, c: Context, collectorId: number) {
 export function registerPayment(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'GET', 'payment/read', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'GET', 'payment/read', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     // Trying codes one after the other would list who collects what: such misses are limited.
-    const col = limitMisses(svc, c, caller, 'collection-read', READ_LIMITS, [400, 404, 409], () => {
+    const col = await limitMisses(svc, c, caller, 'collection-read', READ_LIMITS, [400, 404, 409], () => {
       const found = collectionOfCode(svc, p.get('txidcrc'));
       if (found.status !== 'pending') refuse(409, closedMessage(found.status));
       if (found.collector_id === caller.customer.id) refuse(409, 'No puede pagar su propio cobro');
@@ -82,8 +82,8 @@ export function registerPayment(api: Hono, svc: ServiceContext): void {
     };
   });
 
-  route(api, svc, 'GET', 'payment/execute', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'GET', 'payment/execute', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'payment/execute', key, p, () => {

@@ -1,13 +1,11 @@
 /** preferences/*: the customer's own data and currencies, saving them, and the profile picture. */
 import type { Hono } from 'hono';
-import { customerById, MAX_PREFERRED, requirementValue } from '../core/customers.ts';
+import { MAX_PREFERRED } from '../core/customers.ts';
 import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, mediaUrl, type ServiceContext } from '../core/http.ts';
-import { accountsOf, displayName, listCurrencies } from '../core/ledger.ts';
-import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
+import { readImage } from '../core/media.ts';
 import { route } from '../core/route.ts';
-import { one, run } from '../core/sql.ts';
 
 const MSG_CURRENCIES = 'Por favor seleccione entre una y cuatro monedas para enviar y para recibir';
 
@@ -22,24 +20,28 @@ function currencyList(text: string | undefined, known: Set<number>): number[] | 
 }
 
 export function registerPreferences(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
+  const store = svc.store;
 
-  route(api, svc, 'GET', 'preferences/entry', (c, p) => {
-    const { customer } = callerByParam(svc, p);
-    const level = one<{ dsc: string }>(db, 'SELECT dsc FROM level WHERE id = ?', customer.level_id);
-    const phone = requirementValue(db, customer.id, 'paymobilephone');
-    const currencies = new Map(listCurrencies(db).map((x) => [x.id, x]));
+  route(api, svc, 'GET', 'preferences/entry', async (c, p) => {
+    const { customer } = await callerByParam(svc, p);
+    const level = await store.customers.levelName(customer.level_id);
+    const phone = await store.customers.requirement(customer.id, 'paymobilephone');
+    const currencies = new Map((await store.ledger.currencies()).map((x) => [x.id, x]));
+    const name = (await store.customers.requirement(customer.id, 'fname')) ?? '';
+    const lastname = (await store.customers.requirement(customer.id, 'flastname')) ?? '';
+    const fullname = await store.customers.displayName(customer.id);
+    const accounts = await store.ledger.accounts(customer.id);
     return {
       id: customer.id,
       email: customer.email,
-      name: requirementValue(db, customer.id, 'fname') ?? '',
-      lastname: requirementValue(db, customer.id, 'flastname') ?? '',
-      fullname: displayName(db, customer.id),
+      name,
+      lastname,
+      fullname,
       mobilephone: phone ? '+' + phone : '',
       datecreated: { number: customer.created, formatted: formatDate(customer.created, zoneOf(customer)) },
-      level: { id: customer.level_id, dsc: level?.dsc ?? '' },
+      level: { id: customer.level_id, dsc: level ?? '' },
       avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
-      currencies: accountsOf(db, customer.id).map((a) => {
+      currencies: accounts.map((a) => {
         const cur = currencies.get(a.currency_id)!;
         return {
           id: cur.id,
@@ -53,9 +55,9 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
     };
   });
 
-  route(api, svc, 'GET', 'preferences/update', (_c, p) => {
-    const { customer } = callerByParam(svc, p);
-    const known = new Set(listCurrencies(db).map((x) => x.id));
+  route(api, svc, 'GET', 'preferences/update', async (_c, p) => {
+    const { customer } = await callerByParam(svc, p);
+    const known = new Set((await store.ledger.currencies()).map((x) => x.id));
     const receive = currencyList(p.get('receivecurrencies'), known);
     const send = currencyList(p.get('sendcurrencies'), known);
     if (!receive || !send) refuse(400, MSG_CURRENCIES);
@@ -65,39 +67,24 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
     if (deviceText !== '' && deviceText !== '0') {
       if (!/^\d{1,12}$/.test(deviceText)) refuse(400, 'Dispositivo inválido');
       deviceId = Number(deviceText);
-      if (!one(db, 'SELECT 1 FROM device WHERE id = ? AND customer_id = ?', deviceId, customer.id)) {
+      if (!(await store.preferences.ownsDevice(customer.id, deviceId)))
         refuse(404, 'El dispositivo no existe');
-      }
       if (name.length > 40) refuse(400, 'El nombre del dispositivo admite hasta 40 caracteres');
     }
-    db.transaction(() => {
-      for (const id of known) {
-        run(db, 'INSERT OR IGNORE INTO account (customer_id, currency_id) VALUES (?, ?)', customer.id, id);
-        run(
-          db,
-          'UPDATE account SET send = ?, receive = ? WHERE customer_id = ? AND currency_id = ?',
-          send.includes(id) ? 1 : 0,
-          receive.includes(id) ? 1 : 0,
-          customer.id,
-          id,
-        );
-      }
-      if (deviceId !== null && name !== '')
-        run(db, 'UPDATE device SET name = ? WHERE id = ?', name, deviceId);
-    })();
+    await store.preferences.save(
+      customer.id,
+      known,
+      send,
+      receive,
+      deviceId === null ? null : { id: deviceId, name },
+    );
     return {};
   });
 
   route(api, svc, 'POST', 'preferences/uploadpicture', async (c, p) => {
-    const { customer } = callerByParam(svc, p);
+    const { customer } = await callerByParam(svc, p);
     const image = await readImage(p.file('image'));
-    const name = db.transaction(() => {
-      const stored = storeMedia(db, image, customer.id, svc.now());
-      const old = customerById(db, customer.id)?.avatar ?? null;
-      run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', stored, customer.id);
-      deleteMedia(db, old);
-      return stored;
-    })();
+    const name = await store.customers.replaceAvatar(customer.id, image, svc.now());
     return { avatar: { url: mediaUrl(svc, c, name) } };
   });
 }

@@ -3,16 +3,9 @@ import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
 import { idempotencyKey, once } from '../core/idempotency.ts';
-import {
-  cancelCollection,
-  currencyById,
-  displayName,
-  loadCollection,
-  openCollection,
-} from '../core/ledger.ts';
+import { accountIn, openCollection } from '../core/ledger.ts';
 import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
-import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
 
 /** A collection asks for at most the worth of a million US dollars. */
@@ -40,12 +33,7 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
   const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
   if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
   if (usdCents(amountTx, tx) > MAX_COLLECTION_USD_CENTS) refuse(400, MSG_COLLECTION_TOO_LARGE);
-  const receive = one<{ receive: number }>(
-    db,
-    'SELECT receive FROM account WHERE customer_id = ? AND currency_id = ?',
-    caller.customer.id,
-    rx.id,
-  );
+  const receive = accountIn(db, caller.customer.id, rx.id);
   if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
   // The amount received is ours to compute; the client's figure only has to agree with it.
   const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
@@ -73,12 +61,12 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'POST', 'receivepayment/prepare', (c, p) =>
-    prepareReply(db, callerByHeaders(svc, c), p.get('currency')),
+  route(api, svc, 'POST', 'receivepayment/prepare', async (c, p) =>
+    prepareReply(db, await callerByHeaders(svc, c), p.get('currency')),
   );
 
-  route(api, svc, 'POST', 'receivepayment/generate', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'POST', 'receivepayment/generate', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
@@ -86,22 +74,22 @@ export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
     );
   });
 
-  route(api, svc, 'GET', 'receivepayment/cancel', (c, p) => {
-    const caller = callerByHeaders(svc, c);
-    cancelCollection(db, caller.customer.id, txidParam(p.get('txid')), svc.now());
+  route(api, svc, 'GET', 'receivepayment/cancel', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
+    await svc.store.collections.cancel(caller.customer.id, txidParam(p.get('txid')), svc.now());
     return {};
   });
 
-  route(api, svc, 'GET', 'receivepayment/check', (c, p) => {
-    const caller = callerByHeaders(svc, c);
-    const col = loadCollection(db, txidParam(p.get('txid')), svc.now());
+  route(api, svc, 'GET', 'receivepayment/check', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
+    const col = await svc.store.collections.load(txidParam(p.get('txid')), svc.now());
     if (!col || col.collector_id !== caller.customer.id) refuse(404, 'El cobro no existe');
     const out: Record<string, unknown> = { txid: col.txid, paid: col.status === 'paid', status: col.status };
     if (col.status === 'paid' && col.payer_id !== null) {
-      const rx = currencyById(db, col.currency_rx)!;
+      const rx = (await svc.store.ledger.currency(col.currency_rx))!;
       out.payer = {
         id: col.payer_id,
-        name: displayName(db, col.payer_id),
+        name: await svc.store.customers.displayName(col.payer_id),
         amount: amountRecord(col.amount_rx, rx.decimals),
         currency: { id: rx.id, symbol: rx.symbol },
       };

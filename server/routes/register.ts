@@ -1,18 +1,11 @@
 /** register/*: saving a registration datum and uploading a requirement image, both left pending. */
 import type { Hono } from 'hono';
-import {
-  customerByDoc,
-  markProven,
-  REQUIREMENT_IDS,
-  type RequirementId,
-  recomputeLevel,
-} from '../core/customers.ts';
+import { REQUIREMENT_IDS, type RequirementId } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, type ServiceContext } from '../core/http.ts';
-import { deleteMedia, readImage, storeMedia } from '../core/media.ts';
+import { readImage } from '../core/media.ts';
 import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
-import { one, run } from '../core/sql.ts';
 import { sendPhoneCode } from './login.ts';
 
 /** How each datum must look; the message tells the customer what is wrong. */
@@ -32,51 +25,31 @@ function maskedPhone(phone: string): string {
 }
 
 export function registerRegister(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
+  const store = svc.store;
 
-  route(api, svc, 'GET', 'register/saverequirement', (c, p) => {
-    const { customer } = callerByHeaders(svc, c);
+  route(api, svc, 'GET', 'register/saverequirement', async (c, p) => {
+    const { customer } = await callerByHeaders(svc, c);
     const field = p.need('field', 'Falta el campo a guardar');
     if (!(REQUIREMENT_IDS as readonly string[]).includes(field)) refuse(400, 'Campo desconocido');
     const req = field as RequirementId;
     const value = (p.get('value') ?? '').trim();
     const [rule, msg] = RULES[req];
     if (!rule.test(value)) refuse(400, msg);
-    const current = one<{ value: string | null; status: number }>(
-      db,
-      'SELECT value, status FROM requirement WHERE customer_id = ? AND req_id = ?',
-      customer.id,
-      req,
-    );
+    const current = await store.registration.requirement(customer.id, req);
     if (current?.status === 1 && current.value === value) return {};
     // A verified datum stays as verified, the phone too: a session is not enough to re-point it.
     if (current?.status === 1) refuse(409, 'Este dato ya fue verificado y no puede cambiarse');
     if (req === 'doc') {
       // Only a verified holder owns a number; claims waiting for review do not block each other.
-      const holder = customerByDoc(db, value);
+      const holder = await store.customers.byDoc(value);
       if (holder && holder.id !== customer.id) refuse(409, 'El número de documento ya está registrado');
     }
-    db.transaction(() => {
-      const save = (id: RequirementId): void => {
-        run(
-          db,
-          `INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, ?, ?, 0, ?)
-           ON CONFLICT (customer_id, req_id) DO UPDATE SET value = excluded.value, status = 0, updated = excluded.updated`,
-          customer.id,
-          id,
-          value,
-          svc.now(),
-        );
-      };
-      save(req);
-      // Accepting the declaration in the wizard accepts the terms beside it.
-      if (req === 'declaration') save('terms');
-    })();
+    await store.registration.saveRequirement(customer.id, req, value, svc.now());
     if (req === 'paymobilephone') {
       const earlier = current?.value ?? '';
       if (earlier !== '' && earlier !== value) {
         // The owner of the address hears of it, in case it was not him.
-        deliver(svc, {
+        await deliver(svc, {
           kind: 'email',
           to: customer.email,
           subject: 'Cambio de teléfono en TALVO PAY',
@@ -84,39 +57,27 @@ export function registerRegister(api: Hono, svc: ServiceContext): void {
         });
       }
       // A new phone is confirmed by a code sent to it, checked a moment from now by this customer.
-      markProven(db, customer.id, svc.now(), false);
-      sendPhoneCode(svc, c, customer.id);
+      await store.customers.markProven(customer.id, svc.now(), false);
+      await sendPhoneCode(svc, c, customer.id);
     }
-    recomputeLevel(db, customer.id);
+    await store.customers.recomputeLevel(customer.id);
     return {};
   });
 
   route(api, svc, 'POST', 'register/uploadrequirement', async (c, p) => {
-    const { customer } = callerByHeaders(svc, c);
+    const { customer } = await callerByHeaders(svc, c);
     const field = p.need('field', 'Falta el tipo de imagen');
     if (field !== '1' && field !== '2') refuse(400, 'Tipo de imagen desconocido');
-    const existing = one<{ media_name: string; status: number }>(
-      db,
-      'SELECT media_name, status FROM upload WHERE customer_id = ? AND upload_id = ?',
-      customer.id,
-      field,
-    );
+    const existing = await store.registration.upload(customer.id, field);
     if (existing?.status === 1) refuse(409, 'Esta imagen ya fue verificada');
     const image = await readImage(p.file('ARCHIVO'));
-    const name = db.transaction(() => {
-      const stored = storeMedia(db, image, customer.id, svc.now());
-      run(
-        db,
-        `INSERT INTO upload (customer_id, upload_id, media_name, status, updated) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT (customer_id, upload_id) DO UPDATE SET media_name = excluded.media_name, status = 0, updated = excluded.updated`,
-        customer.id,
-        field,
-        stored,
-        svc.now(),
-      );
-      if (existing) deleteMedia(db, existing.media_name);
-      return stored;
-    })();
+    const name = await store.registration.replaceUpload(
+      customer.id,
+      field,
+      image,
+      existing?.media_name ?? null,
+      svc.now(),
+    );
     return { id: field, value: mediaUrl(svc, c, name), status: 0 };
   });
 }

@@ -5,8 +5,7 @@ import {
   customerByDoc,
   customerByEmail,
   customerById,
-  isComplete,
-  requirementsOf,
+  type Requirement,
 } from '../core/customers.ts';
 import type { DB } from '../core/db-type.ts';
 import { refuse } from '../core/errors.ts';
@@ -60,8 +59,7 @@ export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda in
 }
 
 /** A customer as a sender sees him: only what was verified, and his phone as it is verified. */
-function recipientRecord(db: DB, customer: Customer): Reply {
-  const reqs = requirementsOf(db, customer.id);
+function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
   const verified = (id: string): string => {
     const r = reqs.find((x) => x.req_id === id);
     return r?.status === 1 ? (r.value ?? '') : '';
@@ -133,43 +131,43 @@ const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000
  * The customer a lookup found, when he may be found: only a customer whose registration is
  * complete (e-mail proven, phone verified, reviewed) is anyone's recipient.
  */
-function found(db: DB, customer: Customer | undefined): Reply {
-  return customer && isComplete(db, customer) ? recipientRecord(db, customer) : new Reply(204);
+function found(match: { customer: Customer; requirements: Requirement[] } | undefined): Reply {
+  return match ? recipientRecord(match.customer, match.requirements) : new Reply(204);
 }
 
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
   const db = svc.db;
 
-  route(api, svc, 'GET', 'sendmoney/prepare', (_c, p) =>
-    prepareReply(db, callerByParam(svc, p), p.get('currency')),
+  route(api, svc, 'GET', 'sendmoney/prepare', async (_c, p) =>
+    prepareReply(db, await callerByParam(svc, p), p.get('currency')),
   );
 
-  route(api, svc, 'GET', 'sendmoney/send', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/send', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'sendmoney/send', key, p, () => sendMoney(svc, caller, p));
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyid', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyid', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const text = (p.get('usrid') ?? '').trim();
     if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, customerById(db, Number(text)));
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(await svc.store.customers.recipient('id', text));
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbydoc', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbydoc', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, doc.length <= 40 ? customerByDoc(db, doc) : undefined);
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(doc.length <= 40 ? await svc.store.customers.recipient('doc', doc) : undefined);
   });
 
-  route(api, svc, 'GET', 'sendmoney/usrbyemail', (c, p) => {
-    const caller = callerByParam(svc, p);
+  route(api, svc, 'GET', 'sendmoney/usrbyemail', async (c, p) => {
+    const caller = await callerByParam(svc, p);
     const email = p.need('email', 'Por favor introduzca un correo válido').trim();
-    limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(db, email.length <= 254 ? customerByEmail(db, email) : undefined);
+    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+    return found(email.length <= 254 ? await svc.store.customers.recipient('email', email) : undefined);
   });
 }

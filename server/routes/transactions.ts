@@ -3,15 +3,14 @@ import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
 import { idempotencyKey, once } from '../core/idempotency.ts';
-import { exchange, MSG_INSUFFICIENT } from '../core/ledger.ts';
+import { accountIn, exchange, MSG_INSUFFICIENT } from '../core/ledger.ts';
 import { amountRecord, parseAmount } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
-import { one } from '../core/sql.ts';
 import { currencyParam, MSG_AMOUNT } from './sendmoney.ts';
 
 export function registerTransactions(api: Hono, svc: ServiceContext): void {
-  route(api, svc, 'POST', 'transactions/ownuserxfer', (c, p) => {
-    const caller = callerByHeaders(svc, c);
+  route(api, svc, 'POST', 'transactions/ownuserxfer', async (c, p) => {
+    const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
     return once(svc, caller.customer.id, 'transactions/ownuserxfer', key, p, () =>
@@ -27,12 +26,7 @@ function exchangeOwn(svc: ServiceContext, caller: Caller, p: Params): unknown {
   if (from.id === to.id) refuse(400, 'Seleccione dos monedas distintas');
   const qty = parseAmount(p.need('qty', MSG_AMOUNT), from.decimals);
   if (qty === null || qty <= 0) refuse(400, MSG_AMOUNT);
-  const balance = one<{ balance: number }>(
-    svc.db,
-    'SELECT balance FROM account WHERE customer_id = ? AND currency_id = ?',
-    caller.customer.id,
-    from.id,
-  );
+  const balance = accountIn(svc.db, caller.customer.id, from.id);
   if (!balance || balance.balance < qty) refuse(422, MSG_INSUFFICIENT);
   const { txid, received } = exchange(svc.db, caller.customer.id, from, to, qty, svc.now());
   return {

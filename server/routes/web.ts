@@ -1,10 +1,8 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { createCustomer, customerByEmail } from '../core/customers.ts';
 import { linkOrigin, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
-import { clientOf, hit } from '../core/security.ts';
-import { one } from '../core/sql.ts';
+import { clientOf } from '../core/security.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
 const PAGE_CSP =
@@ -96,7 +94,9 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.post('/web/signup', async (c) => {
     // A form posted from another site is no sign-up of this customer's making.
     if (crossSite(svc, c)) return signupForm('La solicitud no es válida', '', '', 403);
-    if (!hit(svc.db, 'signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    if (
+      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    )
       return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     let form: FormData;
     try {
@@ -117,30 +117,26 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         email,
         digits,
       );
-    const existing = customerByEmail(svc.db, email);
+    const existing = await svc.store.customers.byEmail(email);
     // Same page either way. The owner of the address hears of it by e-mail, once in a while at most.
-    const tell = existing !== undefined && hit(svc.db, `signup-mail:${existing.id}`, 1, HOUR, svc.now());
+    const tell =
+      existing !== undefined &&
+      (await svc.store.limits.hit(`signup-mail:${existing.id}`, 1, HOUR, svc.now()));
     if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
       // An account still waiting for its link: a fresh one replaces the link sent before.
-      if (tell) sendRegistrationLink(svc, c, existing);
+      if (tell) await sendRegistrationLink(svc, c, existing);
     } else if (existing) {
       if (tell)
-        deliver(svc, {
+        await deliver(svc, {
           kind: 'email',
           to: existing.email,
           subject: 'Ya tienes una cuenta TALVO PAY',
           body: `Alguien intentó abrir una cuenta con este correo, que ya está registrado.\nSi olvidaste tu contraseña, usa "Recuperar" en la aplicación: ${linkOrigin(svc, c)}/`,
         });
-    } else if (!one(svc.db, 'SELECT 1 FROM customer WHERE email = ?', email)) {
+    } else {
       // An address of the house's own is taken too, though nobody is told about it.
-      const id = createCustomer(svc.db, {
-        email,
-        pwdHash: null,
-        level: 0,
-        now: svc.now(),
-        requirements: { paymobilephone: { value: '58 ' + digits, status: 0 } },
-      });
-      sendRegistrationLink(svc, c, { id, email });
+      const id = await svc.store.customers.signUp(email, '58 ' + digits, svc.now());
+      if (id !== null) await sendRegistrationLink(svc, c, { id, email });
     }
     return page(
       200,

@@ -3,8 +3,10 @@
  * the way the phone client makes them (GET with a query string, POST with a multipart form).
  */
 
+import type { DB } from '../core/db-type.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { buildService, type Service, type ServiceOptions } from '../main.ts';
+import type { OutboxMessage } from '../store/types.ts';
 
 export type Body = Record<string, unknown> & { msg?: string };
 
@@ -89,4 +91,13 @@ export const PNG = new Uint8Array([
 
 export function blob(bytes: Uint8Array, type: string): Blob {
   return new Blob([new Uint8Array(bytes)], { type });
+}
+
+/** The outbox's latest messages, newest first, read straight from the service's database. */
+export function latestMessages(db: DB, limit = 100): OutboxMessage[] {
+  return db
+    .prepare(
+      'SELECT id, kind, recipient AS "to", subject, body, link, created FROM outbox ORDER BY id DESC LIMIT ?',
+    )
+    .all(limit) as OutboxMessage[];
 }

@@ -1,0 +1,67 @@
+/**
+ * Opening a PostgreSQL database (`DATABASE_URL=postgres://…`): a connection pool, migrated to
+ * the current schema from the same list of migrations as the embedded database.
+ */
+import pg from 'pg';
+import { MIGRATIONS } from './schema.ts';
+
+/** The advisory lock that lets one process at a time migrate a database. */
+const MIGRATION_LOCK = 0x7a1f0;
+
+/**
+ * 64-bit integers (ids, amounts in minor units, instants in ms) read back as numbers: every
+ * one the service writes stays below 2^53. One that does not is refused rather than rounded.
+ */
+function bigintAsNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer out of range: ${text}`);
+  return n;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return bigintAsNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+export function postgresPool(url: string, opts: { max?: number; schema?: string } = {}): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+}
+
+/**
+ * Runs the migrations not yet applied, all in one transaction under an advisory lock: of
+ * several processes starting at once, one migrates and the others then find nothing to do.
+ * Answers whether the database was new.
+ */
+export async function migratePostgres(pool: pg.Pool): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const version = rows[0]?.version ?? 0;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      await client.query(MIGRATIONS[v]!.postgres);
+    }
+    await client.query('UPDATE schema_version SET version = $1', [Math.max(version, MIGRATIONS.length)]);
+    await client.query('COMMIT');
+    return version === 0;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,631 @@
+/**
+ * The data layer on embedded SQLite (better-sqlite3). Its calls are synchronous: each
+ * operation runs whole, its transaction included, before its promise settles, so no other
+ * work of this process ever runs inside one of its transactions. A transaction that must see
+ * and change the same rows without another writer between is immediate (write-locking).
+ */
+import {
+  checkPhoneCode,
+  consumeLink,
+  createCustomer,
+  createLink,
+  createSession,
+  customerByDoc,
+  customerByEmail,
+  customerById,
+  deviceFor,
+  endAllSessions,
+  endOtherSessions,
+  endSession,
+  isComplete,
+  issuePhoneCode,
+  killLinks,
+  knownDevice,
+  linkCustomer,
+  markProven,
+  phoneCheckOpen,
+  phoneOf,
+  type RequirementId,
+  recomputeLevel,
+  requirementsOf,
+  requirementValue,
+  resolveSession,
+  sessionCustomerId,
+  uploadsOf,
+} from '../core/customers.ts';
+import type { DB } from '../core/db-type.ts';
+import {
+  accountsOf,
+  cancelCollection,
+  currencyById,
+  displayName,
+  listCurrencies,
+  loadCollection,
+  movementVersion,
+} from '../core/ledger.ts';
+import { deleteMedia, storeMedia } from '../core/media.ts';
+import { clearHits, hit, hitsOf, unhit } from '../core/security.ts';
+import { all, one, run } from '../core/sql.ts';
+import {
+  ALL_KINDS,
+  type MovementFilter,
+  type MovementRow,
+  type PairWithHistory,
+  type Store,
+} from './types.ts';
+
+/** Page ends of filtered movement lists, per database: see `pageOfMovements`. */
+const boundaries = new WeakMap<DB, Map<string, Map<number, { created: number; id: number }>>>();
+const MAX_REMEMBERED_QUERIES = 500;
+/** Page ends remembered per query, at most. */
+const MAX_REMEMBERED_PAGES = 1000;
+
+function memoFor(db: DB, key: string): Map<number, { created: number; id: number }> {
+  let byQuery = boundaries.get(db);
+  if (!byQuery) {
+    byQuery = new Map();
+    boundaries.set(db, byQuery);
+  }
+  let memo = byQuery.get(key);
+  if (!memo) {
+    if (byQuery.size >= MAX_REMEMBERED_QUERIES) byQuery.clear();
+    memo = new Map();
+    byQuery.set(key, memo);
+  }
+  return memo;
+}
+
+/**
+ * A page of a filtered list. The statement's text is fixed: the kind and currency lists go in
+ * as bound JSON arrays, an open period end as the farthest number, an empty search text as
+ * ''. Whatever the filter, only these two statements are ever prepared.
+ */
+function filteredPage(dir: 'ASC' | 'DESC'): string {
+  return `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+     WHERE customer_id = ? AND kind <> 5
+       AND kind IN (SELECT value FROM json_each(?))
+       AND currency_id IN (SELECT value FROM json_each(?))
+       AND created >= ? AND created <= ?
+       AND (? = '' OR dsc LIKE ? ESCAPE '\\' OR type LIKE ? ESCAPE '\\' OR CAST(txid AS TEXT) = ?)
+       AND ${dir === 'DESC' ? '(created < ? OR id < ?)' : '(created > ? OR id > ?)'}
+     ORDER BY created ${dir}, id ${dir} LIMIT ? OFFSET ?`;
+}
+const FILTERED_PAGE_DESC = filteredPage('DESC');
+const FILTERED_PAGE_ASC = filteredPage('ASC');
+
+function restrictsNothing(list: number[], every: number[]): boolean {
+  return list.length === 0 || every.every((x) => list.includes(x));
+}
+
+/**
+ * A page of an unfiltered list (any period): a customer's rows are numbered in date order, so
+ * the period is a range of numbers and a page at any depth is one index range.
+ */
+function pageByNumber(
+  db: DB,
+  customerId: number,
+  f: MovementFilter,
+  offset: number,
+  limit: number,
+): MovementRow[] {
+  const hi =
+    f.to === null
+      ? one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq DESC LIMIT 1',
+          customerId,
+        )
+      : one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? AND created <= ? ORDER BY created DESC, id DESC LIMIT 1',
+          customerId,
+          f.to,
+        );
+  const lo =
+    f.from === null
+      ? one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq ASC LIMIT 1',
+          customerId,
+        )
+      : one<{ seq: number }>(
+          db,
+          'SELECT seq FROM movement WHERE customer_id = ? AND created >= ? ORDER BY created ASC, id ASC LIMIT 1',
+          customerId,
+          f.from,
+        );
+  if (!hi || !lo || lo.seq > hi.seq) return [];
+  const [first, last] = f.descending
+    ? [Math.max(lo.seq, hi.seq - offset - limit + 1), hi.seq - offset]
+    : [lo.seq + offset, Math.min(hi.seq, lo.seq + offset + limit - 1)];
+  if (first > last) return [];
+  return all<MovementRow>(
+    db,
+    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+     WHERE customer_id = ? AND seq BETWEEN ? AND ? ORDER BY seq ${f.descending ? 'DESC' : 'ASC'}`,
+    customerId,
+    first,
+    last,
+  );
+}
+
+/**
+ * A page of a customer's movements. Unfiltered, it is one index range by the rows' numbers;
+ * filtered, it continues by the index (keyset) from where the previous page of the same query
+ * ended, rather than counting its way past every earlier row. The page ends are valid only
+ * while the customer's movements are unchanged, so the movements' version is part of the key.
+ */
+export function pageOfMovements(
+  db: DB,
+  customerId: number,
+  f: MovementFilter,
+  offset: number,
+  limit: number,
+): MovementRow[] {
+  // One read transaction: the version and the rows are of the same moment, whatever another
+  // process writes meanwhile.
+  return db.transaction(() => readPage(db, customerId, f, offset, limit))();
+}
+
+function readPage(
+  db: DB,
+  customerId: number,
+  f: MovementFilter,
+  offset: number,
+  limit: number,
+): MovementRow[] {
+  const currencyIds = listCurrencies(db).map((c) => c.id);
+  if (f.text === '' && restrictsNothing(f.kinds, ALL_KINDS) && restrictsNothing(f.currencies, currencyIds)) {
+    return pageByNumber(db, customerId, f, offset, limit);
+  }
+  const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
+  const memo = memoFor(db, key);
+  // The nearest remembered page end at or before the offset.
+  let from = 0;
+  let after: { created: number; id: number } | undefined;
+  for (const [o, b] of memo) {
+    if (o <= offset && o > from) {
+      from = o;
+      after = b;
+    }
+  }
+  // The page end tightens the period's bound on the index itself; the row-level rest
+  // (same instant, lower id) is checked on the few rows at that instant.
+  let lower = f.from ?? Number.MIN_SAFE_INTEGER;
+  let upper = f.to ?? Number.MAX_SAFE_INTEGER;
+  // Without a remembered page end the keyset condition holds for every row.
+  let afterCreated = f.descending ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
+  let afterId = 0;
+  if (after) {
+    if (f.descending) upper = Math.min(upper, after.created);
+    else lower = Math.max(lower, after.created);
+    afterCreated = after.created;
+    afterId = after.id;
+  }
+  const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+  const rows = all<MovementRow>(
+    db,
+    f.descending ? FILTERED_PAGE_DESC : FILTERED_PAGE_ASC,
+    customerId,
+    JSON.stringify(f.kinds.length > 0 ? f.kinds : ALL_KINDS),
+    JSON.stringify(f.currencies.length > 0 ? f.currencies : currencyIds),
+    lower,
+    upper,
+    f.text,
+    like,
+    like,
+    f.text,
+    afterCreated,
+    afterId,
+    limit,
+    offset - from,
+  );
+  const last = rows[rows.length - 1];
+  if (last && rows.length === limit && memo.size < MAX_REMEMBERED_PAGES) {
+    memo.set(offset + rows.length, { created: last.created, id: last.id });
+  }
+  return rows;
+}
+
+export function sqliteStore(db: DB): Store {
+  return {
+    async answers() {
+      return one(db, 'SELECT 1 AS one') !== undefined;
+    },
+
+    ledger: {
+      async currencies() {
+        return listCurrencies(db);
+      },
+      async accounts(customerId) {
+        return accountsOf(db, customerId);
+      },
+      async currency(id) {
+        return currencyById(db, id);
+      },
+    },
+
+    collections: {
+      async load(txid, now) {
+        return loadCollection(db, txid, now);
+      },
+      async cancel(collectorId, txid, now) {
+        cancelCollection(db, collectorId, txid, now);
+      },
+    },
+
+    phones: {
+      async checkOpen(customerId, now) {
+        const customer = customerById(db, customerId);
+        return customer !== undefined && phoneCheckOpen(db, customer, now);
+      },
+      async issueCode(customerId, now) {
+        const phone = requirementValue(db, customerId, 'paymobilephone');
+        if (!phone) return null;
+        const code = issuePhoneCode(db, customerId, phone, now);
+        return code === null ? null : { phone, code };
+      },
+      async checkCode(customerId, code, now) {
+        const phone = phoneOf(db, customerId).value;
+        if (!phone) return 'none';
+        return checkPhoneCode(db, customerId, phone, code, now);
+      },
+    },
+
+    outbox: {
+      async add(msg) {
+        run(
+          db,
+          'INSERT INTO outbox (kind, recipient, subject, body, link, created) VALUES (?, ?, ?, ?, ?, ?)',
+          msg.kind,
+          msg.to,
+          msg.subject,
+          msg.body,
+          msg.link,
+          msg.created,
+        );
+      },
+      async latest(limit) {
+        return all(
+          db,
+          'SELECT id, kind, recipient AS "to", subject, body, link, created FROM outbox ORDER BY id DESC LIMIT ?',
+          limit,
+        );
+      },
+    },
+
+    limits: {
+      async hit(key, limit, windowMs, now) {
+        return hit(db, key, limit, windowMs, now);
+      },
+      async count(key, now) {
+        return hitsOf(db, key, now);
+      },
+      async takeBack(key) {
+        unhit(db, key);
+      },
+      async clear(key) {
+        clearHits(db, key);
+      },
+    },
+
+    market: {
+      async window(hours, newsLimit) {
+        const pairs = all<Omit<PairWithHistory, 'history'>>(
+          db,
+          `SELECT p.id, p.volume, b.symbol AS base, q.symbol AS quote, q.decimals AS quote_decimals
+           FROM pair p JOIN currency b ON b.id = p.base_id JOIN currency q ON q.id = p.quote_id ORDER BY p.sort, p.id`,
+        );
+        const news = all<{ id: number; title: string; image: string; color: string; created: number }>(
+          db,
+          'SELECT id, title, image, color, created FROM news ORDER BY created DESC, id DESC LIMIT ?',
+          newsLimit,
+        );
+        return {
+          pairs: pairs.map((p) => ({
+            ...p,
+            history: all<{ price: number }>(
+              db,
+              'SELECT price FROM pair_history WHERE pair_id = ? ORDER BY hour DESC LIMIT ?',
+              p.id,
+              hours,
+            ).map((h) => h.price),
+          })),
+          news,
+        };
+      },
+      async pairEnds() {
+        return all(db, 'SELECT base_id, quote_id FROM pair ORDER BY sort, id');
+      },
+    },
+
+    customers: {
+      async byId(customerId) {
+        return customerById(db, customerId);
+      },
+      async byEmail(email) {
+        return customerByEmail(db, email);
+      },
+      async byDoc(doc) {
+        return customerByDoc(db, doc);
+      },
+      async recipient(by, value) {
+        const customer =
+          by === 'id'
+            ? customerById(db, Number(value))
+            : by === 'doc'
+              ? customerByDoc(db, value)
+              : customerByEmail(db, value);
+        if (!customer || !isComplete(db, customer)) return undefined;
+        return { customer, requirements: requirementsOf(db, customer.id) };
+      },
+      async markProven(customerId, now, byMail) {
+        markProven(db, customerId, now, byMail);
+      },
+      async recomputeLevel(customerId) {
+        return recomputeLevel(db, customerId);
+      },
+      async requirement(customerId, req) {
+        return requirementValue(db, customerId, req);
+      },
+      async displayName(customerId) {
+        return displayName(db, customerId);
+      },
+      async timeZone(customerId) {
+        return one(db, 'SELECT time_zone FROM customer WHERE id = ?', customerId);
+      },
+      async levelName(levelId) {
+        return one<{ dsc: string }>(db, 'SELECT dsc FROM level WHERE id = ?', levelId)?.dsc;
+      },
+      async loginView(customerId) {
+        const customer = customerById(db, customerId);
+        if (!customer) return undefined;
+        return {
+          customer,
+          level: one(db, 'SELECT id, dsc FROM level WHERE id = ?', customer.level_id),
+          requirements: requirementsOf(db, customerId),
+          uploads: uploadsOf(db, customerId),
+          phone: requirementValue(db, customerId, 'paymobilephone'),
+          lastCollection: one(
+            db,
+            'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY created DESC, txid DESC LIMIT 1',
+            customerId,
+          ),
+          devices: all(
+            db,
+            'SELECT id, name FROM device WHERE customer_id = ? ORDER BY last_seen DESC, id DESC LIMIT 10',
+            customerId,
+          ),
+        };
+      },
+      async signUp(email, phone, now) {
+        if (one(db, 'SELECT 1 FROM customer WHERE email = ?', email)) return null;
+        return createCustomer(db, {
+          email,
+          pwdHash: null,
+          level: 0,
+          now,
+          requirements: { paymobilephone: { value: phone, status: 0 } },
+        });
+      },
+      async approve(email, now) {
+        const customer = customerByEmail(db, email);
+        if (!customer) return 'unknown';
+        const held = db
+          .transaction(() => {
+            const doc = requirementValue(db, customer.id, 'doc');
+            const holder = doc ? customerByDoc(db, doc) : undefined;
+            if (holder && holder.id !== customer.id) return true;
+            run(
+              db,
+              "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND value IS NOT NULL AND value <> ''",
+              now,
+              customer.id,
+            );
+            run(db, 'UPDATE upload SET status = 1, updated = ? WHERE customer_id = ?', now, customer.id);
+            return false;
+          })
+          .immediate();
+        if (held) return 'doc-held';
+        return { id: customer.id, level: recomputeLevel(db, customer.id) };
+      },
+      async replaceAvatar(customerId, image, now) {
+        return db.transaction(() => {
+          const stored = storeMedia(db, image, customerId, now);
+          const old = customerById(db, customerId)?.avatar ?? null;
+          run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', stored, customerId);
+          deleteMedia(db, old);
+          return stored;
+        })();
+      },
+    },
+
+    credentials: {
+      async linkOwner(hash, kind, now) {
+        return linkCustomer(db, hash, kind, now);
+      },
+      async newLink(customerId, kind, now) {
+        return createLink(db, customerId, kind, now);
+      },
+      async recoveriesSince(customerId, since) {
+        return one<{ n: number }>(
+          db,
+          "SELECT count(*) AS n FROM link_token WHERE customer_id = ? AND kind = 'recover' AND created > ?",
+          customerId,
+          since,
+        )!.n;
+      },
+      async resetByLink(hash, customerId, pwdHash, now) {
+        return db.transaction(() => {
+          if (!consumeLink(db, hash, 'recover', customerId, now)) return false;
+          run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ?', pwdHash, customerId);
+          // The link came to his mailbox: his e-mail is proven, and no older link opens the account.
+          run(db, 'UPDATE customer SET email_verified = 1 WHERE id = ?', customerId);
+          killLinks(db, customerId, 'register');
+          killLinks(db, customerId, 'recover');
+          // A new password ends every session opened with the old one, and the guesses at it.
+          endAllSessions(db, customerId);
+          clearHits(db, `login-account:${customerId}`);
+          return true;
+        })();
+      },
+      async setFirst(customerId, keepSession, pwdHash) {
+        const set = db.transaction(() => {
+          if (
+            run(db, 'UPDATE customer SET pwd_hash = ? WHERE id = ? AND pwd_hash IS NULL', pwdHash, customerId)
+              .changes !== 1
+          )
+            return false;
+          // From now on the password opens the account; the link does not, nor other sessions.
+          killLinks(db, customerId, 'register');
+          endOtherSessions(db, customerId, keepSession);
+          return true;
+        })();
+        if (set) recomputeLevel(db, customerId);
+        return set;
+      },
+    },
+
+    sessions: {
+      async customerOf(token, now) {
+        return sessionCustomerId(db, token, now);
+      },
+      async resolve(token, now) {
+        const session = resolveSession(db, token, now);
+        if (!session) return null;
+        const customer = customerById(db, session.customerId);
+        return customer ? { session, customer } : null;
+      },
+      async live(token, now) {
+        return resolveSession(db, token, now) !== null;
+      },
+      async ofIncomplete(token, now) {
+        const id = sessionCustomerId(db, token, now);
+        if (id === null) return false;
+        const customer = customerById(db, id);
+        return customer !== undefined && !isComplete(db, customer);
+      },
+      async end(idHash) {
+        endSession(db, idHash);
+      },
+      async openByLink(hash, customerId, deviceToken, now) {
+        return db.transaction(() => {
+          if (!consumeLink(db, hash, 'register', customerId, now)) return null;
+          markProven(db, customerId, now, true);
+          const deviceId = deviceFor(db, customerId, deviceToken, now);
+          return { deviceId, sessid: createSession(db, customerId, deviceId, now) };
+        })();
+      },
+      async knownDevice(customerId, deviceToken) {
+        return knownDevice(db, customerId, deviceToken);
+      },
+      async openByPassword(customerId, deviceToken, now) {
+        return db.transaction(() => {
+          markProven(db, customerId, now, false);
+          const deviceId = deviceFor(db, customerId, deviceToken, now);
+          return { deviceId, sessid: createSession(db, customerId, deviceId, now) };
+        })();
+      },
+      async confirmPhone(customerId, now) {
+        run(
+          db,
+          "UPDATE requirement SET status = 1, updated = ? WHERE customer_id = ? AND req_id = 'paymobilephone'",
+          now,
+          customerId,
+        );
+        recomputeLevel(db, customerId);
+        return createSession(db, customerId, null, now);
+      },
+    },
+
+    registration: {
+      async requirement(customerId, req) {
+        return one(
+          db,
+          'SELECT value, status FROM requirement WHERE customer_id = ? AND req_id = ?',
+          customerId,
+          req,
+        );
+      },
+      async saveRequirement(customerId, req, value, now) {
+        db.transaction(() => {
+          const save = (id: RequirementId): void => {
+            run(
+              db,
+              `INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, ?, ?, 0, ?)
+               ON CONFLICT (customer_id, req_id) DO UPDATE SET value = excluded.value, status = 0, updated = excluded.updated`,
+              customerId,
+              id,
+              value,
+              now,
+            );
+          };
+          save(req);
+          // Accepting the declaration in the wizard accepts the terms beside it.
+          if (req === 'declaration') save('terms');
+        })();
+      },
+      async upload(customerId, field) {
+        return one(
+          db,
+          'SELECT media_name, status FROM upload WHERE customer_id = ? AND upload_id = ?',
+          customerId,
+          field,
+        );
+      },
+      async replaceUpload(customerId, field, image, replaced, now) {
+        return db.transaction(() => {
+          const stored = storeMedia(db, image, customerId, now);
+          run(
+            db,
+            `INSERT INTO upload (customer_id, upload_id, media_name, status, updated) VALUES (?, ?, ?, 0, ?)
+             ON CONFLICT (customer_id, upload_id) DO UPDATE SET media_name = excluded.media_name, status = 0, updated = excluded.updated`,
+            customerId,
+            field,
+            stored,
+            now,
+          );
+          deleteMedia(db, replaced);
+          return stored;
+        })();
+      },
+    },
+
+    preferences: {
+      async ownsDevice(customerId, deviceId) {
+        return (
+          one(db, 'SELECT 1 FROM device WHERE id = ? AND customer_id = ?', deviceId, customerId) !== undefined
+        );
+      },
+      async save(customerId, currencies, send, receive, device) {
+        db.transaction(() => {
+          for (const id of currencies) {
+            run(db, 'INSERT OR IGNORE INTO account (customer_id, currency_id) VALUES (?, ?)', customerId, id);
+            run(
+              db,
+              'UPDATE account SET send = ?, receive = ? WHERE customer_id = ? AND currency_id = ?',
+              send.includes(id) ? 1 : 0,
+              receive.includes(id) ? 1 : 0,
+              customerId,
+              id,
+            );
+          }
+          if (device !== null && device.name !== '')
+            run(db, 'UPDATE device SET name = ? WHERE id = ?', device.name, device.id);
+        })();
+      },
+    },
+
+    movements: {
+      async page(customerId, filter, offset, limit) {
+        return pageOfMovements(db, customerId, filter, offset, limit);
+      },
+    },
+
+    media: {
+      async read(name) {
+        return one(db, 'SELECT content_type, data FROM media WHERE name = ?', name);
+      },
+    },
+  };
+}
