@@ -14,6 +14,10 @@ import { DEMO_PASSWORD, md5Hex } from './db/seed.ts';
 import { buildService, DEFAULT_DB_FILE, settingsFromEnv, startServer } from './main.ts';
 import { acceptedEncodings } from './routes/client.ts';
 
+// These cases start the service as a child process, whose first start compiles it: on a loaded
+// machine that alone can take longer than the default time of a test.
+vi.setConfig({ testTimeout: 30_000 });
+
 const MAIN = resolve(import.meta.dirname, 'main.ts');
 const BASE = 'http://127.0.0.1:8080';
 
