@@ -143,7 +143,7 @@ describe('a shown collection', () => {
   it.each([
     ['200 ends the collection', 200, '', 0],
     ['500 leaves it on screen and polled', 500, 'cobQrFrm', 2],
-    ['a refusal leaves it on screen and polled', 401, 'cobQrFrm', 2],
+    ['a refusal leaves it on screen and polled', 403, 'cobQrFrm', 2],
   ])('"Cancelar": %s', async (_name, status, popup, checksAfter) => {
     await openCollection(12345);
     t.route('receivepayment/cancel', () => [status, {}]);

@@ -279,7 +279,7 @@ describe('balance tiles', () => {
 
   it.each([
     { status: 500, body: { currencies: [] } },
-    { status: 401, body: { msg: 'sesión' } },
+    { status: 403, body: { msg: 'prohibido' } },
     { status: 200, body: {} },
     { status: 200, body: { currencies: null } },
     { status: 200, body: { currencies: 'USD' } },
