@@ -654,3 +654,14 @@ describe('exchange without dragging', () => {
     expect(text('errBadPairTitle')).toBe('ALERTA');
   });
 });
+
+describe('at logout', () => {
+  it('the balance tiles are emptied, also when the service never answers the logout', async () => {
+    expect(tiles().length).toBeGreaterThan(0);
+    t.route('login/logout', () => 'hang');
+    t.app.pages.window.logout();
+    await t.settle(1000);
+    expect(tiles()).toHaveLength(0);
+    expect(el('balCnt').textContent).toBe('');
+  });
+});
