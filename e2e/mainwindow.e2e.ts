@@ -121,7 +121,8 @@ describe('user menu', () => {
     await expect.poll(() => currentPage(t.page)).toBe('login');
     await waitSettled(t.page);
     expect(await t.page.locator('#hmMenuBars').isHidden()).toBe(true);
-    expect(await t.page.locator('#menuContBg').isHidden()).toBe(true);
+    // The logout does not wait for the service: the menu slides away over the login page.
+    await expect.poll(() => t.page.locator('#menuContBg').isHidden()).toBe(true);
   });
 });
 

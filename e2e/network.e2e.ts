@@ -209,6 +209,35 @@ async function routePath(
   });
 }
 
+/**
+ * Resolves once the app has handled the next reply of `path` (the service path): the app hands a
+ * reply to its handler as soon as it has read its body, so a task queued when the body is read
+ * runs after that handler. The signal that a late reply has had every effect it will have.
+ */
+async function nextReplyHandled(page: Page, path: string): Promise<() => Promise<void>> {
+  const mark = `handled:${path}:${Date.now()}`;
+  await page.evaluate(
+    ({ path, mark }) => {
+      const w = window as unknown as Record<string, boolean>;
+      const read = Response.prototype.text;
+      Response.prototype.text = function (this: Response) {
+        const body = read.call(this);
+        if (this.url.includes(`/${path}.php`)) {
+          void body.then(
+            () => setTimeout(() => (w[mark] = true)),
+            () => setTimeout(() => (w[mark] = true)),
+          );
+        }
+        return body;
+      };
+    },
+    { path, mark },
+  );
+  return async () => {
+    await page.waitForFunction((m) => (window as unknown as Record<string, boolean>)[m] === true, mark);
+  };
+}
+
 /** A request held in the route until the test lets it go. */
 interface Held {
   route: Route;
@@ -555,10 +584,9 @@ describe.concurrent('a misbehaving network', () => {
         if (t) w.usdShown.push(t);
       }).observe(box, { childList: true, subtree: true, characterData: true });
     });
-    const delivered = ended(page, stale.request);
+    const handled = await nextReplyHandled(page, 'queries/balance');
     await stale.route.fulfill({ response: staleReply, body: staleBody });
-    await delivered;
-    await page.waitForTimeout(500);
+    await handled();
     expect(await page.evaluate(() => (window as unknown as { usdShown: string[] }).usdShown)).not.toContain(
       oldUsd,
     );
@@ -588,10 +616,9 @@ describe.concurrent('a misbehaving network', () => {
     const symbols = () => page.locator('#listMovCnt .mov-money > span:first-child').allTextContents();
     await expect.poll(async () => [...new Set(await symbols())]).toEqual(['USD']);
 
-    const delivered = ended(page, stale.request);
+    const handled = await nextReplyHandled(page, 'queries/movements');
     await stale.route.continue();
-    await delivered;
-    await page.waitForTimeout(500);
+    await handled();
     expect([...new Set(await symbols())]).toEqual(['USD']);
     expect(await unsettled(ana)).toEqual([]);
   });

@@ -345,16 +345,26 @@ describe('user menu and logout', () => {
     expect([update.deviceid, update.devicename]).toEqual(['', '']);
   });
 
-  it.each([401, 404, 500, 0])(
-    'a failed logout (%i) leaves the customer logged in on the same page with the menu open',
-    async (status) => {
-      t.route('login/logout', () => (status === 0 ? 'network-error' : [status, { msg: 'no' }]));
-      await openMenu();
-      byId('logoutOptMenu').click();
-      await t.settle(2000);
-      expect(t.app.user.sessionid).toBe('S-1');
-      expect((await nav()).currentPage()).toBe('home');
-      expect(t.app.utils.usermenu.isOpen()).toBe(true);
-    },
-  );
+  it.each([
+    ['answered 200', 200, true],
+    ['refused with 401', 401, true],
+    ['refused with 500', 500, true],
+    ['never answered', 'hang', true],
+    ['offline', 'offline', false],
+  ] as const)('logout %s ends the session on the phone at once', async (_case, outcome, sent) => {
+    t.route('login/logout', () =>
+      outcome === 'hang' ? 'hang' : [outcome === 'offline' ? 200 : outcome, {}],
+    );
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(outcome !== 'offline');
+    await openMenu();
+    byId('logoutOptMenu').click();
+    // At once: before any reply could have come.
+    expect(t.app.user).toMatchObject({ sessionid: '', id: 0, avatar: '' });
+    await t.settle(2000);
+    online.mockRestore();
+    expect(t.calls('login/logout').map((c) => c.params)).toEqual(sent ? [[['sessionid', 'S-1']]] : []);
+    expect((await nav()).currentPage()).toBe('login');
+    expect(t.app.utils.usermenu.isOpen()).toBe(false);
+    expect(document.querySelector('.wait-overlay')).toBeNull();
+  });
 });

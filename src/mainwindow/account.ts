@@ -6,7 +6,7 @@
 import { app, loggedIn } from '../app';
 import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
-import { byId, display, freshPictureUrl, h } from '../util/dom';
+import { byId, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
 import { isRec, list, rec, str } from '../util/reply';
 
@@ -140,14 +140,15 @@ export function preferences(wait = true): void {
   );
 }
 
-/** `login/logout`: on 200 the session ends and the login page shows; otherwise nothing changes. */
+/**
+ * "Cerrar Sesión": the session ends on this phone at once, whatever `login/logout` answers and
+ * whether it answers at all, so that a shared phone never stays open on the customer's wallet.
+ * The service is still told when the phone has a connection; its reply changes nothing.
+ */
 export function logout(): void {
-  app.utils.callWS('GET', 'login/logout', sessionParams(), (_reply, status) => {
-    if (status !== 200) return;
-    session.end();
-    app.utils.usermenu.close();
-    app.utils.gotoPage('login');
-    display(byId('hmMenuBars'), false);
-    display(byId('headUsrImg'), false);
-  });
+  const params = sessionParams();
+  session.leave();
+  if (params.length > 0 && navigator.onLine !== false) {
+    app.utils.callWS('GET', 'login/logout', params, () => {}, false);
+  }
 }

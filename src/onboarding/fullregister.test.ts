@@ -449,12 +449,18 @@ describe('the second login path', () => {
       'El enlace ya no es valido, por favor ingrese con su clave para continuar',
     ],
     ['the service text', { id: 0, msg: 'Enlace vencido' }, 'Enlace vencido'],
+    [
+      'a service text that looks like markup',
+      { id: 0, msg: '<b>Enlace</b><img src=x>' },
+      '<b>Enlace</b><img src=x>',
+    ],
   ])('a reply with id 0 and %s opens the failed-link popup', async (_case, body, text) => {
     t.route('login/login', () => [200, body]);
     t.app.pages.fullregister.login('ana@x.com', 'H', '', true);
     await t.settle(700);
     expect(currentPage()).toBe('fullregister');
     expect(el('errMsgFullreg').textContent).toBe(text);
+    expect(el('errMsgFullreg').children).toHaveLength(0);
     expect(t.app.utils.popup.shown).toBe('failedFullregFrm');
     el('exitFailedFullregFrm').click();
     await t.settle(1000);

@@ -87,6 +87,22 @@ describe('"QR - CÓDIGO"', () => {
   });
 });
 
+describe('a double tap', () => {
+  it('on "QR - CÓDIGO" asks the service for one collection', async () => {
+    let answer: (v: [number, unknown]) => void = () => {};
+    t.route('receivepayment/generate', () => new Promise((r) => (answer = r)));
+    enterAmount('sendAmountCob', '500');
+    click('btnCob3');
+    await t.settle();
+    click('btnCob3');
+    await t.settle();
+    answer([200, { txid: 12345 }]);
+    await t.settle();
+    expect(t.calls('receivepayment/generate')).toHaveLength(1);
+    expect(shownPopup()).toBe('cobQrFrm');
+  });
+});
+
 describe('a shown collection', () => {
   it('shows its code as a 250 px QR picture and as text', async () => {
     await openCollection(12345);
@@ -143,7 +159,7 @@ describe('a shown collection', () => {
   it.each([
     ['200 ends the collection', 200, '', 0],
     ['500 leaves it on screen and polled', 500, 'cobQrFrm', 2],
-    ['a refusal leaves it on screen and polled', 401, 'cobQrFrm', 2],
+    ['a refusal leaves it on screen and polled', 403, 'cobQrFrm', 2],
   ])('"Cancelar": %s', async (_name, status, popup, checksAfter) => {
     await openCollection(12345);
     t.route('receivepayment/cancel', () => [status, {}]);

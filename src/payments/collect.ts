@@ -8,9 +8,9 @@
  * never polled with another customer's session.
  */
 import { app, serviceMsg } from '../app';
-import { moneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
+import { moneyCall } from '../shell/outcome';
 import { session } from '../shell/session';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
@@ -108,12 +108,9 @@ export const collect = {
       ['currencyrx', currencyrx],
       ['ref', ref],
     ];
-    const action = moneyAction('receivepayment/generate', params, sessionHeaders());
-    app.utils.callWS(
-      'POST',
-      'receivepayment/generate',
-      params,
-      (reply, status) => {
+    moneyCall(
+      { type: 'POST', service: 'receivepayment/generate', params, headers: sessionHeaders() },
+      (reply, status, action) => {
         collect.generating = false;
         if (status === 200) {
           const txid = Number(str(reply, 'txid'));
@@ -128,8 +125,6 @@ export const collect = {
           if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
         }
       },
-      true,
-      action.headers,
     );
   },
 

@@ -270,7 +270,7 @@ describe('currency lists', () => {
   it.each([
     [
       'an error status keeps the buttons',
-      [401, { currencies: [prepared(840, 'USD')] }],
+      [403, { currencies: [prepared(840, 'USD')] }],
       ['VES*', 'USD', 'BTC'],
     ],
     ['a service error keeps the buttons', [500, ''], ['VES*', 'USD', 'BTC']],

@@ -188,6 +188,49 @@ describe('lookup by e-mail', () => {
   });
 });
 
+describe('a lookup whose text has left its field', () => {
+  it.each([
+    {
+      lookup: 'sendmoney/usrbyemail',
+      typed: 'sendEmailInf',
+      asked: 'ana@talvo.test',
+      now: 'ana@talvo.tes',
+      answer: [204, ''],
+    },
+    {
+      lookup: 'sendmoney/usrbyemail',
+      typed: 'sendEmailInf',
+      asked: 'ana@talvo.test',
+      now: 'ana@talvo.testx',
+      answer: [200, { user: LUIS }],
+    },
+    { lookup: 'sendmoney/usrbydoc', typed: 'sendDocInf', asked: '123', now: '1234', answer: [204, ''] },
+    {
+      lookup: 'sendmoney/usrbydoc',
+      typed: 'sendDocInf',
+      asked: '123',
+      now: '12',
+      answer: [200, { user: LUIS }],
+    },
+  ] as const)(
+    'a reply of $lookup for "$asked" while the field holds "$now" changes nothing',
+    async ({ lookup, typed, asked, now, answer }) => {
+      let reply: (v: [number, unknown]) => void = () => {};
+      t.route(lookup, () => new Promise((r) => (reply = r)));
+      change(typed, asked);
+      await t.settle();
+      // The customer goes on typing: this field, and the phone.
+      field(typed).value = now;
+      field('sendPhnInf').value = '414 223 3344';
+      const typing = form();
+      reply([answer[0], answer[1]]);
+      await t.settle();
+      expect(form()).toEqual(typing);
+      expect(el('sendError').textContent).toBe('');
+    },
+  );
+});
+
 describe('lookup by scanned id', () => {
   beforeEach(async () => {
     click('closeLoadUsrDet');

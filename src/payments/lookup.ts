@@ -38,6 +38,7 @@ function lookup(
   param: string,
   value: string,
   onReply: (reply: unknown, status: number) => void,
+  fieldId?: string,
 ) {
   lookups.next().callWS(
     'GET',
@@ -46,7 +47,12 @@ function lookup(
       [param, value],
       ['sessionid', app.user.sessionid],
     ],
-    onReply,
+    (reply, status) => {
+      // The customer may have gone on typing: an answer for a text that is no longer in its
+      // field says nothing about what is there now, and must not fill or empty the form.
+      if (fieldId !== undefined && field(fieldId).value !== value) return;
+      onReply(reply, status);
+    },
   );
 }
 
@@ -110,35 +116,47 @@ export const user = {
   },
 
   byDoc(docid: string): void {
-    lookup('sendmoney/usrbydoc', 'docid', docid, (reply, status) => {
-      const email = field('sendEmailInf');
-      const found = status === 200 ? foundUser(reply) : undefined;
-      if (found) {
-        keepRecipient(found);
-        email.value = str(found, 'email');
-        fillPhone(found, email);
-      } else if (status === 200 || status === 204) {
-        app.utils.error.msgerror('sendError', NOT_FOUND);
-        send.recipient = { userid: '0' };
-        email.value = '';
-        unlockAll(true);
-      }
-    });
+    lookup(
+      'sendmoney/usrbydoc',
+      'docid',
+      docid,
+      (reply, status) => {
+        const email = field('sendEmailInf');
+        const found = status === 200 ? foundUser(reply) : undefined;
+        if (found) {
+          keepRecipient(found);
+          email.value = str(found, 'email');
+          fillPhone(found, email);
+        } else if (status === 200 || status === 204) {
+          app.utils.error.msgerror('sendError', NOT_FOUND);
+          send.recipient = { userid: '0' };
+          email.value = '';
+          unlockAll(true);
+        }
+      },
+      'sendDocInf',
+    );
   },
 
   byEmail(address: string): void {
-    lookup('sendmoney/usrbyemail', 'email', address, (reply, status) => {
-      const found = status === 200 ? foundUser(reply) : undefined;
-      if (found) {
-        keepRecipient(found);
-        field('sendDocInf').value = str(found, 'documentid');
-        fillPhone(found, field('sendDocInf'));
-      } else if (status === 200 || status === 204) {
-        app.utils.error.msgerror('sendError', NOT_FOUND);
-        forgetNames();
-        unlockAll(false);
-      }
-    });
+    lookup(
+      'sendmoney/usrbyemail',
+      'email',
+      address,
+      (reply, status) => {
+        const found = status === 200 ? foundUser(reply) : undefined;
+        if (found) {
+          keepRecipient(found);
+          field('sendDocInf').value = str(found, 'documentid');
+          fillPhone(found, field('sendDocInf'));
+        } else if (status === 200 || status === 204) {
+          app.utils.error.msgerror('sendError', NOT_FOUND);
+          forgetNames();
+          unlockAll(false);
+        }
+      },
+      'sendEmailInf',
+    );
   },
 
   /** A change of the e-mail field: a valid address is looked up, an invalid one resets the form. */

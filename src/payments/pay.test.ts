@@ -283,6 +283,28 @@ describe('paying', () => {
     click('payCnfmSend');
   });
 
+  it('a double tap on "PAGAR" pays once', async () => {
+    let answer: (v: [number, unknown]) => void = () => {};
+    t.route('payment/execute', () => new Promise((r) => (answer = r)));
+    click('acceptPay');
+    await t.settle();
+    click('acceptPay');
+    await t.settle();
+    answer([409, { msg: 'El cobro ya fue pagado' }]);
+    await t.settle(1000);
+    expect(t.calls('payment/execute')).toHaveLength(1);
+  });
+
+  it("the service's failure text is shown as text, never as markup", async () => {
+    const hostile = '<img src=x onerror="window.hit=1"><b>Fallido</b>';
+    t.route('payment/execute', () => [409, { msg: hostile }]);
+    click('acceptPay');
+    await t.settle(1000);
+    expect(shownPopup()).toBe('failedPayFrm');
+    expect(el('errMsgSend').textContent).toBe(hostile);
+    expect(el('errMsgSend').children).toHaveLength(0);
+  });
+
   it('"PAGAR" pays the code with the description; success returns home with the popup', async () => {
     t.route('payment/execute', () => [
       200,

@@ -4,9 +4,9 @@
  * The code in `codeCheckPay` is the state of the payment under way.
  */
 import { app } from '../app';
-import { moneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
+import { moneyCall } from '../shell/outcome';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
 import { isPaymentCode } from '../util/payment-code';
@@ -186,12 +186,9 @@ export const pay = {
       ['txidcrc', code],
       ['notes', field('notePayInpt').value],
     ];
-    const action = moneyAction('payment/execute', params, sessionHeaders());
-    app.utils.callWS(
-      'GET',
-      'payment/execute',
-      params,
-      (reply, status) => {
+    moneyCall(
+      { type: 'GET', service: 'payment/execute', params, headers: sessionHeaders() },
+      (reply, status, action) => {
         pay.paying = false;
         const reception = rec(reply, 'reception');
         if (status === 200 && !reception) {
@@ -219,8 +216,6 @@ export const pay = {
         }
         app.utils.gotoPage('home');
       },
-      true,
-      action.headers,
     );
   },
 

@@ -274,7 +274,7 @@ describe('the send reply', () => {
   });
 
   it('after a failure the data stays; "REGRESAR" of the success popup clears the send', async () => {
-    t.route('sendmoney/send', () => [401, { msg: 'no' }]);
+    t.route('sendmoney/send', () => [403, { msg: 'no' }]);
     click('sendBtnCfrm');
     await t.settle();
     click('exitFailedFrm');

@@ -3,9 +3,9 @@
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
 import { app, serviceMsg } from '../app';
-import { moneyAction } from '../service/idempotency';
-import type { Params, ReplyHandler } from '../service/transport';
+import type { Params } from '../service/transport';
 import { latestOnly } from '../shell/latest';
+import { type MoneyReplyHandler, moneyCall } from '../shell/outcome';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
@@ -248,8 +248,7 @@ export const send = {
   confirm(params: Params): void {
     if (send.sending) return;
     send.sending = true;
-    const action = moneyAction('sendmoney/send', params);
-    const answered: ReplyHandler = (reply, status) => {
+    const answered: MoneyReplyHandler = (reply, status, action) => {
       send.sending = false;
       switch (status) {
         case 200: {
@@ -280,7 +279,7 @@ export const send = {
           showFailure(msgOr(reply, FAILED_TEXT));
       }
     };
-    app.utils.callWS('GET', 'sendmoney/send', params, answered, true, action.headers);
+    moneyCall({ type: 'GET', service: 'sendmoney/send', params }, answered);
   },
 
   /** Clears the send tab's amount and everything of the recipient form and its popups. */

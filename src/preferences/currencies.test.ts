@@ -146,7 +146,7 @@ describe('currency preferences', () => {
     expect(states('send')).toEqual([true, true]);
   });
 
-  it.each([500, 401, 0])(
+  it.each([500, 403, 0])(
     'a refused save (%i) keeps the page and asks for the preferences again',
     async (status) => {
       const nav = await import('../shell/navigation');

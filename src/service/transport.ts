@@ -81,6 +81,35 @@ export function sessionHeaders(): Array<[string, string]> {
   ];
 }
 
+/**
+ * Calls whose 401 keeps its own meaning although they may carry a session: the login itself and
+ * the setting of a password by a link, whose refusal means a wrong password or a dead link.
+ */
+const OWN_REFUSALS = new Set(['login/login', 'login/recover']);
+
+/** Who is told that the service no longer knows the session a call carried. */
+let sessionRefused: ((reply: unknown) => void) | null = null;
+
+/**
+ * Registers what happens when the service answers 401 to a call that identified the customer by
+ * the session under way (its `sessionid` parameter or its `Authentication` header): the session
+ * expired or was ended elsewhere. Told once per such reply, after the call's own handler ran.
+ */
+export function onSessionRefused(handler: ((reply: unknown) => void) | null): void {
+  sessionRefused = handler;
+}
+
+/** The session id a call identifies the customer by, or "" when it carries none. */
+function sessionCarried(params: Params, headers: Headers): string {
+  for (const [name, value] of params) {
+    if (name === 'sessionid' && !(value instanceof Blob)) return asText(value);
+  }
+  for (const [name, value] of headerPairs(headers)) {
+    if (name.toLowerCase() === 'authentication') return value;
+  }
+  return '';
+}
+
 /** The signals that the calls made right now answer to, besides their own time-out. */
 let linkedSignals: readonly AbortSignal[] = [];
 
@@ -112,6 +141,7 @@ export function callWS(
 
   const controller = new AbortController();
   const linked = linkedSignals;
+  const carried = OWN_REFUSALS.has(service) ? '' : sessionCarried(params, headers);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const complete = (reply: unknown, status: number): void => {
@@ -124,6 +154,13 @@ export function callWS(
     } catch (err) {
       // A handler's fault must not keep the wait screen up; report it where a developer looks.
       console.error('reply handler failed for', service, err);
+    }
+    try {
+      // Only a refusal of the session still under way ends it: a late 401 for a session that
+      // already ended (or was replaced by a new login) says nothing about the current one.
+      if (status === 401 && carried !== '' && carried === app.user.sessionid) sessionRefused?.(reply);
+    } catch (err) {
+      console.error('session end failed after', service, err);
     } finally {
       if (wait) app.utils.wait.off(label);
     }

@@ -62,13 +62,13 @@ describe('the session scope', () => {
     },
   );
 
-  it('a logout that the service refuses keeps the session and its data', async () => {
+  it('a logout that the service refuses still ends the session and its data on the phone', async () => {
     const page = await newDataPage();
     t.route('login/logout', () => [500, {}]);
     byId('logoutOptMenu').click();
     await t.settle(1000);
-    expect(page.shown()).not.toBe('');
-    expect(t.app.user.sessionid).toBe('S-1');
+    expect(page.shown()).toBe('');
+    expect(t.app.user.sessionid).toBe('');
   });
 
   it('ends the record of the customer: no session id, no user id, no picture', () => {
@@ -128,5 +128,100 @@ describe('the session scope', () => {
     t.session.end();
     expect(page.shown()).toBe('');
     expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('a session the service no longer knows', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startedApp(EMPTY_MARKET);
+    t.session.begin('S-1');
+    t.app.user.id = 77;
+    t.app.utils.gotoPage('home');
+    await t.settle(1000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const EXPIRED = 'Su sesión ha expirado, por favor inicie sesión nuevamente';
+
+  it.each([
+    {
+      call: 'a call by the sessionid parameter',
+      service: 'sendmoney/prepare',
+      params: [['sessionid', 'S-1']],
+      byHeader: false,
+      msg: 'Sesión cerrada en otro teléfono',
+      shown: 'Sesión cerrada en otro teléfono',
+    },
+    {
+      call: 'a call by the session headers',
+      service: 'queries/balance',
+      params: [],
+      byHeader: true,
+      msg: '',
+      shown: EXPIRED,
+    },
+  ])(
+    'a 401 to $call ends it and the login page says so',
+    async ({ service, params, byHeader, msg, shown }) => {
+      const page = await newDataPage();
+      t.route(service, () => [401, msg === '' ? {} : { msg }]);
+      const handler = vi.fn();
+      const hdrs: Array<[string, string]> = byHeader
+        ? [
+            ['Authentication', 'S-1'],
+            ['Entity', '1'],
+          ]
+        : [];
+      t.app.utils.callWS('GET', service, params as Array<[string, string]>, handler, true, hdrs);
+      await t.settle(1000);
+      expect(handler).toHaveBeenCalledOnce();
+      expect(t.app.user).toMatchObject({ sessionid: '', id: 0 });
+      expect(page.shown()).toBe('');
+      const { currentPage } = await import('./navigation');
+      expect(currentPage()).toBe('login');
+      expect(byId('logError').textContent).toBe(shown);
+      expect(t.app.utils.wait.active).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      call: 'login/recover, whose 401 is a dead link',
+      service: 'login/recover',
+      params: [['sessionid', 'S-1']],
+      status: 401,
+    },
+    {
+      call: 'login/login, whose 401 is a wrong password',
+      service: 'login/login',
+      params: [['sessionid', 'S-1']],
+      status: 401,
+    },
+    {
+      call: 'a call without the session',
+      service: 'login/mobilecheck',
+      params: [['userid', '77']],
+      status: 401,
+    },
+    {
+      call: 'a late 401 for a session that already ended',
+      service: 'sendmoney/prepare',
+      params: [['sessionid', 'S-0']],
+      status: 401,
+    },
+    {
+      call: 'another refusal of the session',
+      service: 'sendmoney/prepare',
+      params: [['sessionid', 'S-1']],
+      status: 403,
+    },
+  ])('$call leaves the session as it is', async ({ service, params, status }) => {
+    t.route(service, () => [status, { msg: 'no' }]);
+    t.app.utils.callWS('GET', service, params as Array<[string, string]>, () => {});
+    await t.settle(1000);
+    expect(t.app.user.sessionid).toBe('S-1');
+    const { currentPage } = await import('./navigation');
+    expect(currentPage()).toBe('home');
   });
 });

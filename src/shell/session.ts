@@ -9,9 +9,17 @@
  * page's forgetting registered with `forgetAtSessionEnd`, so that the next customer on the phone
  * finds nothing of the one before.
  */
-import { app, loggedIn } from '../app';
-import type { Headers, Params, ReplyHandler } from '../contracts';
-import { abortingWith } from '../service/transport';
+import { app, loggedIn, serviceMsg } from '../app';
+import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
+import { abortingWith, onSessionRefused } from '../service/transport';
+import { byId, display } from '../util/dom';
+import { str } from '../util/reply';
+
+/** Shown on the login page when the service no longer knows the session (it expired or was ended elsewhere). */
+export const SESSION_EXPIRED: Msg = {
+  esp: 'Su sesión ha expirado, por favor inicie sesión nuevamente',
+  eng: 'Your session has expired, please log in again',
+};
 
 interface Scope {
   readonly controller: AbortController;
@@ -115,4 +123,27 @@ export const session = {
     ended.endings.clear();
     runAll(forgetting);
   },
+
+  /**
+   * The session under way is over on this phone (logout, or the service no longer knows it): it
+   * ends, and the customer is back on the login page with no popup or menu of his left open;
+   * `msg`, when given, is shown there.
+   */
+  leave(msg?: Msg): void {
+    session.end();
+    const u = app.utils;
+    if (u.popup.shown !== '') u.popup.close();
+    if (u.usermenu.isOpen()) u.usermenu.close();
+    u.gotoPage('login');
+    display(byId('hmMenuBars'), false);
+    display(byId('headUsrImg'), false);
+    if (msg) u.error.msgerror('logError', msg);
+  },
 };
+
+// A 401 to any call made with the session under way: the service has ended it (expired, or a
+// password recovery elsewhere), so this phone ends it too instead of showing stale data.
+onSessionRefused((reply) => {
+  const msg = str(reply, 'msg');
+  session.leave(msg === '' ? SESSION_EXPIRED : serviceMsg(msg));
+});

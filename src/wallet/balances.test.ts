@@ -279,7 +279,7 @@ describe('balance tiles', () => {
 
   it.each([
     { status: 500, body: { currencies: [] } },
-    { status: 401, body: { msg: 'sesión' } },
+    { status: 403, body: { msg: 'prohibido' } },
     { status: 200, body: {} },
     { status: 200, body: { currencies: null } },
     { status: 200, body: { currencies: 'USD' } },
@@ -652,5 +652,16 @@ describe('exchange without dragging', () => {
     tile(173).querySelector<HTMLButtonElement>('button.balSwap')!.click();
     expect(shownPopup()).toBe('errBadPair');
     expect(text('errBadPairTitle')).toBe('ALERTA');
+  });
+});
+
+describe('at logout', () => {
+  it('the balance tiles are emptied, also when the service never answers the logout', async () => {
+    expect(tiles().length).toBeGreaterThan(0);
+    t.route('login/logout', () => 'hang');
+    t.app.pages.window.logout();
+    await t.settle(1000);
+    expect(tiles()).toHaveLength(0);
+    expect(el('balCnt').textContent).toBe('');
   });
 });

@@ -8,10 +8,11 @@
 import './balances.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { PrefBalancesContract } from '../contracts';
-import { type MoneyAction, moneyAction } from '../service/idempotency';
+import type { MoneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
+import { moneyCall } from '../shell/outcome';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
@@ -526,14 +527,9 @@ export const prefBalances: PrefBalancesPage = {
       ['descurrid', destinationId],
       ['qty', amount],
     ];
-    const action = moneyAction('transactions/ownuserxfer', params, sessionHeaders());
-    app.utils.callWS(
-      'POST',
-      'transactions/ownuserxfer',
-      params,
-      (reply, status) => swapReply(reply, status, action),
-      true,
-      action.headers,
+    moneyCall(
+      { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders() },
+      swapReply,
     );
   },
 };

@@ -327,7 +327,7 @@ describe('paging', () => {
 
   it.each([
     { status: 500, body: { msg: 'x' } },
-    { status: 401, body: { msg: 'x' } },
+    { status: 403, body: { msg: 'x' } },
     { status: 200, body: {} },
     { status: 200, body: { transactions: 'none' } },
   ])('a next-page reply $status $body changes neither the list nor the paging', async ({ status, body }) => {
