@@ -205,6 +205,15 @@ describe('the pay page', () => {
         outlined: false,
       },
     ]);
+    expect(el('payChargedFrom').textContent).toBe('Se cobrará de su cuenta en USD');
+  });
+
+  it('names no account to be charged when the reply names no receiving currency', async () => {
+    await readCode();
+    t.app.utils.gotoPage('home');
+    await t.settle(1000);
+    await readCode(read({ reception: { amount: { number: 2.5, formatted: '2,50' } } }));
+    expect(el('payChargedFrom').textContent).toBe('');
   });
 
   it('what a collection costs in a currency is computed exactly, an exact half rounding up', async () => {

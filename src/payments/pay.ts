@@ -166,6 +166,10 @@ export const pay = {
     el('payAccountsTbl').replaceChildren(
       ...recs(reply, 'acceptedcurrencies').map((e) => accountRow(e, amount, tSymbol, tDecimals, receiving)),
     );
+    // The service charges only the account in the collector's receiving currency: say which.
+    const chargedSymbol = str(rec(reception, 'currency'), 'symbol');
+    el('payChargedFrom').textContent =
+      receiving !== '' && chargedSymbol !== '' ? 'Se cobrará de su cuenta en ' + chargedSymbol : '';
 
     const receiver = rec(reply, 'receiver');
     amountWithSymbol(
