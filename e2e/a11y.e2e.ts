@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
-import { centreOf, fromMenu, popupShown, serviceAndBrowser, touchDrag } from './steps';
+import { centreOf, fromMenu, popupShown, serviceAndBrowser, tileDrag } from './steps';
 
 /** The user menu's entries and the page each leads to. */
 const MENU_PAGES = [
@@ -462,7 +462,7 @@ describe('axe finds no serious or critical violation', () => {
     // A drop on a tile that has no pair with the dragged one.
     const from = await centreOf(ana, '#balCnt > .balTile[data-symbol="VES"]');
     const to = await centreOf(ana, '#balCnt > .balTile[data-symbol="BTC"]');
-    await touchDrag(ana, from, to);
+    await tileDrag(ana, from, to);
     await popupShown(ana, 'errBadPair');
     await scan(ana, 'pair not available', found);
     await ana.tap('#closeBadPair');
