@@ -210,7 +210,9 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
       swapMark(),
     ),
   );
-  tile.style.background = `linear-gradient(to bottom right, ${from}, ${to})`;
+  // A shade over the tile's gradient, deepest at its light end, so that the white text reads on
+  // every part of the tile.
+  tile.style.background = `linear-gradient(to bottom right, rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.5)), linear-gradient(to bottom right, ${from}, ${to})`;
   return tile;
 }
 
