@@ -231,8 +231,8 @@ describe('balance tiles', () => {
     { balance: 1000, rate: 4, line: '250,00 USD' },
     { balance: 80000, rate: 40, line: '2.000,00 USD' },
     { balance: 0.5, rate: 0.00002, line: '25.000,00 USD' },
-    { balance: 0, rate: 4, line: ' USD' },
-    { balance: 10, rate: 0, line: ' USD' },
+    { balance: 0, rate: 4, line: '0,00 USD' },
+    { balance: 10, rate: 0, line: '' },
   ])('the dollar line of $balance at rate $rate reads "$line"', async ({ balance, rate, line }) => {
     balanceList = [currency({ id: 1, symbol: 'XXX', balance, rate })];
     t.app.pages.prefBalances.load();

@@ -142,6 +142,9 @@ export function approximate(
 /** The US dollar line of a tile: the balance divided by the currency's rate, with 2 decimals. */
 export function dollarLine(c: Rec): string {
   const value = numberOf(c, 'balance') / numberOf(c, 'rate');
+  // Nothing is worth "0,00 USD", not a bare symbol; a worth that cannot be had shows nothing.
+  if (value === 0) return '0,00 USD';
+  if (!Number.isFinite(value)) return '';
   return app.utils.number_format(app.utils.noExponents(value), 2) + ' USD';
 }
 
