@@ -255,3 +255,67 @@ describe('scrolling the balances by touch', () => {
     60_000,
   );
 });
+
+describe('the market chart', () => {
+  it('a pair whose price rose draws a line that rises from left to right, beside a rising mark', async () => {
+    const context = await phoneContext(shared.browser);
+    try {
+      const page = await openApp(context, shared.service);
+      await loginAs(page, 'ana@talvo.test', 'Talvo2026!');
+      await poll(() => currentPage(page)).toBe('home');
+      await waitSettled(page);
+      await page.focus('#hmGrabTab');
+      await page.keyboard.press('Enter');
+      await poll(() =>
+        page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top),
+      ).toBeLessThan(100);
+      const rows = page.locator('#pairsList > li');
+      await poll(() => rows.count()).toBeGreaterThan(0);
+      const changes = await rows.evaluateAll((lis) =>
+        lis.map((li) => ({
+          text: li.querySelector('.pair-change')?.textContent ?? '',
+          falling: li.classList.contains('falling'),
+        })),
+      );
+      // A change that is above zero: no minus sign and some digit other than 0.
+      const rising = changes.findIndex((c) => !c.text.includes('-') && /[1-9]/.test(c.text));
+      expect(rising).toBeGreaterThanOrEqual(0);
+      expect(changes[rising]!.falling).toBe(false);
+
+      await rows.nth(rising).locator('.pair-head').tap();
+      const canvas = rows.nth(rising).locator('canvas');
+      await canvas.waitFor();
+      /**
+       * The row of the line's pixel in the first and in the last column it paints: the topmost
+       * painted pixel under the band of the chart's title ("Últimas 24hs", drawn at the top).
+       */
+      const ends = () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const g = c.getContext('2d')!;
+          const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
+          const below = Math.round(height * 0.2);
+          const top = (x: number) => {
+            for (let y = below; y < height; y++) if (data[(y * width + x) * 4 + 3]! > 0) return y;
+            return -1;
+          };
+          let left = 0;
+          while (left < width && top(left) < 0) left++;
+          let right = width - 1;
+          while (right > left && top(right) < 0) right--;
+          return { left: top(left + 2), right: top(right - 2) };
+        });
+      // Once the drawing has settled: two readings in a row agree.
+      let last = await ends();
+      await poll(async () => {
+        const now = await ends();
+        const same = now.left === last.left && now.right === last.right && now.left >= 0;
+        last = now;
+        return same;
+      }).toBe(true);
+      // Canvas rows count downwards: a line rising to the right ends higher, at a smaller row.
+      expect(last.right).toBeLessThan(last.left);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
