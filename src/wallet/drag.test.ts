@@ -211,6 +211,7 @@ describe('during a drag', () => {
 
 describe('a press becomes a drag only when it is one', () => {
   const [x, y] = at(172);
+  const at5 = () => at(5);
   const start = () => area(172).dispatchEvent(touch('touchstart', x, y));
   const moveTo = (dx: number, dy: number) => {
     const e = touch('touchmove', x + dx, y + dy);
@@ -251,6 +252,19 @@ describe('a press becomes a drag only when it is one', () => {
     expect(moveTo(-30, 60)).toBe(true);
     area(172).dispatchEvent(touch('touchmove', ...at(5)));
     area(172).dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBe('xchFrm');
+  });
+
+  it('a finger that rested its time drags when it moves, even before the rest timer has run', () => {
+    const at = (e: Event, ms: number) => {
+      Object.defineProperty(e, 'timeStamp', { value: ms });
+      return e;
+    };
+    area(172).dispatchEvent(at(touch('touchstart', x, y), 1000));
+    area(172).dispatchEvent(at(touch('touchmove', x, y + 40), 1000 + HOLD_TIME));
+    expect(copy()).not.toBeNull();
+    area(172).dispatchEvent(touch('touchmove', ...at5()));
+    area(172).dispatchEvent(touch('touchend', ...at5()));
     expect(shownPopup()).toBe('xchFrm');
   });
 

@@ -50,6 +50,8 @@ interface Press {
   finger: number;
   x: number;
   y: number;
+  /** The touch start's event time. */
+  at: number;
   /** Where the finger is now, for a drag that begins when the rest time is up. */
   lastX: number;
   lastY: number;
@@ -179,7 +181,16 @@ export const dragAndDrop = {
     const area = (e.target as Element | null)?.closest?.<HTMLElement>('.dropArea') ?? null;
     const origin = tileAt(area);
     if (!at || !area || !origin) return;
-    const p: Press = { area, origin, finger: at.finger, x: at.x, y: at.y, lastX: at.x, lastY: at.y };
+    const p: Press = {
+      area,
+      origin,
+      finger: at.finger,
+      x: at.x,
+      y: at.y,
+      at: e.timeStamp,
+      lastX: at.x,
+      lastY: at.y,
+    };
     press = p;
     holding.timeout(HOLD_TIME, () => {
       if (press === p) begin(p, p.lastX, p.lastY);
@@ -201,8 +212,11 @@ export const dragAndDrop = {
       const dy = Math.abs(at.y - p.y);
       p.lastX = at.x;
       p.lastY = at.y;
-      if (Math.max(dx, dy) < MOVE_SLOP) return;
-      if (dy >= dx) {
+      // A finger that has rested its time is dragging, even when a busy phone runs the rest
+      // timer only after the move (the browser hands on touches before timers).
+      const rested = e.timeStamp - p.at >= HOLD_TIME;
+      if (!rested && Math.max(dx, dy) < MOVE_SLOP) return;
+      if (!rested && dy >= dx) {
         // Up or down: the finger scrolls the list.
         dropPress();
         return;
