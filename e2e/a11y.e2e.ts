@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
-import { centreOf, fromMenu, popupShown, serviceAndBrowser, touchDrag } from './steps';
+import { centreOf, fromMenu, popupShown, serviceAndBrowser, tileDrag } from './steps';
 
 /** The user menu's entries and the page each leads to. */
 const MENU_PAGES = [
@@ -81,6 +81,60 @@ async function scan(page: Page, state: string, found: Findings): Promise<void> {
     }
   }
   for (const control of await unnamedControls(page)) found.push(`${state}: no accessible name: ${control}`);
+}
+
+/**
+ * axe cannot judge text over a gradient (it leaves such text unchecked), so for a contrast
+ * check every gradient background is replaced by the solid colour of one of its ends: `start`
+ * composes the first colour of every layer, `end` the last. Text that passes over both ends of
+ * a two-colour gradient passes over its lighter end, the hard one for light text.
+ */
+async function flattenGradients(page: Page, end: 'start' | 'end'): Promise<number> {
+  return page.evaluate((which) => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const n = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return [n[0] ?? 0, n[1] ?? 0, n[2] ?? 0, n[3] ?? 1];
+    };
+    /** `top` over `bottom`, both with straight alpha. */
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3] + bottom[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    let flattened = 0;
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      const image = getComputedStyle(el).backgroundImage;
+      if (!image.includes('linear-gradient') || image.includes('url(')) continue;
+      const layers = image.split(/,\s*(?=linear-gradient)/);
+      let colour = parse(getComputedStyle(el).backgroundColor);
+      for (const layer of [...layers].reverse()) {
+        const stops = layer.match(/rgba?\([^)]*\)/g) ?? [];
+        const stop = which === 'start' ? stops[0] : stops[stops.length - 1];
+        if (stop) colour = over(parse(stop), colour);
+      }
+      el.style.setProperty('background-image', 'none', 'important');
+      el.style.setProperty('background-color', `rgba(${colour.join(', ')})`, 'important');
+      flattened++;
+    }
+    return flattened;
+  }, end);
+}
+
+/** Scans the shown state with its gradients flattened to each end in turn, then restores them. */
+async function scanGradientEnds(page: Page, state: string, found: Findings): Promise<void> {
+  for (const end of ['start', 'end'] as const) {
+    await still(page);
+    expect(await flattenGradients(page, end)).toBeGreaterThan(0);
+    await scan(page, `${state}, gradients at their ${end}`, found);
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('*')) {
+        el.style.removeProperty('background-image');
+        el.style.removeProperty('background-color');
+      }
+    });
+  }
 }
 
 const CONTROLS = 'button, input, select, textarea, [role=button], [role=switch], a';
@@ -366,6 +420,33 @@ describe('axe finds no serious or critical violation', () => {
     expect(found).toEqual([]);
   });
 
+  it('on text over gradients: home with its tabs collapsed and the market window', async () => {
+    const found: Findings = [];
+    const page = await loggedIn('ana@talvo.test');
+    await page.tap('#tabPayLbl');
+    await expect.poll(() => page.locator('#tabCob').getAttribute('data-state')).toBe('collapsed');
+    await scanGradientEnds(page, 'home with COBRA and ENVIA collapsed', found);
+    await page.tap('#tabCobLbl');
+    await expect.poll(() => page.locator('#tabPay').getAttribute('data-state')).toBe('collapsed');
+    await scanGradientEnds(page, 'home with PAGA and ENVIA collapsed', found);
+
+    await page.focus('#hmGrabTab');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
+      .toBeLessThan(100);
+    await page.tap('#pairsList > li:first-child .pair-head');
+    await page.locator('#pairsList canvas').waitFor();
+    await scanGradientEnds(page, 'market window open with a chart', found);
+    await page.focus('#hmGrabTab');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
+      .toBeGreaterThan(100);
+
+    expect(found).toEqual([]);
+  });
+
   it('on the popups of a send and of a failed send', async () => {
     const found: Findings = [];
     const ana = await loggedIn('ana@talvo.test');
@@ -462,7 +543,7 @@ describe('axe finds no serious or critical violation', () => {
     // A drop on a tile that has no pair with the dragged one.
     const from = await centreOf(ana, '#balCnt > .balTile[data-symbol="VES"]');
     const to = await centreOf(ana, '#balCnt > .balTile[data-symbol="BTC"]');
-    await touchDrag(ana, from, to);
+    await tileDrag(ana, from, to);
     await popupShown(ana, 'errBadPair');
     await scan(ana, 'pair not available', found);
     await ana.tap('#closeBadPair');

@@ -43,6 +43,7 @@ import {
   shownStep,
   signUpOnTheWeb,
   smsCode,
+  tileDrag,
   touchDrag,
   typeAmount,
 } from './steps';
@@ -323,7 +324,7 @@ describe.concurrent('journeys', () => {
 
       // Ana changes 25 dollars into euros by dragging a tile onto another.
       await fromMenu(ana, 'menuBalances', 'prefBalances');
-      await touchDrag(ana, await centreOf(ana, tile(USD)), await centreOf(ana, tile(EUR)), 12);
+      await tileDrag(ana, await centreOf(ana, tile(USD)), await centreOf(ana, tile(EUR)), 12);
       await popupShown(ana, 'xchFrm');
       expect(await ana.locator('#xchTitle').textContent()).toBe('TRANSFERIR USD A EUR');
       await typeAmount(ana, 'xchAmount', '25');
@@ -334,7 +335,7 @@ describe.concurrent('journeys', () => {
       await leavePopup(ana, 'successXchFrm', 'exitSuccessXch');
       // Bolívars cannot become bitcoin directly; the tile's exchange button offers what can.
       const btc = '#balCnt > .balTile[data-symbol="BTC"]';
-      await touchDrag(ana, await centreOf(ana, tile(VES)), await centreOf(ana, btc), 12);
+      await tileDrag(ana, await centreOf(ana, tile(VES)), await centreOf(ana, btc), 12);
       await popupShown(ana, 'errBadPair');
       await leavePopup(ana, 'errBadPair', 'closeBadPair');
       await ana.tap(`${tile(VES)} .balSwap`);

@@ -281,16 +281,45 @@ const REST_BEFORE_LIFT_MS = 120;
  * A finger pressed on one point, moved in steps to another, rested there and lifted; `whileHeld`
  * runs while the finger is still down on the last point.
  */
-export async function touchDrag(
+export function touchDrag(
   page: Page,
   from: Point,
   to: Point,
   steps = 10,
   whileHeld: () => Promise<void> = async () => {},
 ): Promise<void> {
+  return fingerDrag(page, from, to, steps, whileHeld, 0);
+}
+
+/**
+ * How long a finger rests on a balance tile before moving it: a tile follows a finger that has
+ * rested on it, while one that moves off at once up or down scrolls the list.
+ */
+const REST_ON_TILE_MS = 300;
+
+/** A balance tile pressed, rested on, then dragged like `touchDrag` to another point. */
+export function tileDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  steps = 10,
+  whileHeld: () => Promise<void> = async () => {},
+): Promise<void> {
+  return fingerDrag(page, from, to, steps, whileHeld, REST_ON_TILE_MS);
+}
+
+async function fingerDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  steps: number,
+  whileHeld: () => Promise<void>,
+  restFirstMs: number,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    if (restFirstMs > 0) await page.waitForTimeout(restFirstMs);
     for (let i = 1; i <= steps; i++) {
       const x = from.x + ((to.x - from.x) * i) / steps;
       const y = from.y + ((to.y - from.y) * i) / steps;

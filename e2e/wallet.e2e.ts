@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { amountOf, centreOf, fromMenu, phonePerTest, popupShown, touchDrag } from './steps';
+import { amountOf, centreOf, fromMenu, phonePerTest, popupShown, tileDrag, touchDrag } from './steps';
 
 const t = phonePerTest();
 
@@ -40,7 +40,7 @@ describe('balances and exchange', () => {
 
     const from = await centreOf(t.page, tileSel(USD));
     const to = await centreOf(t.page, tileSel(EUR));
-    await touchDrag(t.page, from, to, 10, async () => {
+    await tileDrag(t.page, from, to, 10, async () => {
       // Mid-drag: the copy follows the finger, the tile under it is highlighted, others are veiled.
       expect(await t.page.locator('#balCnt > .balCopy').count()).toBe(1);
       expect(await t.page.locator(`${tileSel(EUR)}.highlighted`).count()).toBe(1);
@@ -76,7 +76,7 @@ describe('balances and exchange', () => {
     await t.page.locator(btc).waitFor();
     const pairs = (await t.page.getAttribute(tileSel(VES), 'data-pairs'))?.split('-') ?? [];
     expect(pairs).not.toContain(await t.page.getAttribute(btc, 'data-currid'));
-    await touchDrag(t.page, await centreOf(t.page, tileSel(VES)), await centreOf(t.page, btc), 12);
+    await tileDrag(t.page, await centreOf(t.page, tileSel(VES)), await centreOf(t.page, btc), 12);
     await popupShown(t.page, 'errBadPair');
     expect(await t.page.locator('#errBadPairTitle').textContent()).toBe('ALERTA');
     await t.page.tap('#closeBadPair');

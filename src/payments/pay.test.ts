@@ -135,23 +135,24 @@ describe('the payment code', () => {
       'a scanned code goes to the service untested',
       { text: '0001234500', cancelled: false },
       ['0001234500'],
-      [],
+      '',
     ],
-    ['leaving the scanner reads nothing', { text: '', cancelled: true }, [], []],
+    ['leaving the scanner reads nothing', { text: '', cancelled: true }, [], ''],
     [
-      'a failed scan shows a system alert',
-      { failure: 'permiso denegado' },
+      'a failed scan says why in the code popup, with no system alert',
+      { failure: 'No se encontró una cámara' },
       [],
-      ['No se pudo escanear: permiso denegado'],
+      'No se encontró una cámara',
     ],
-  ])('%s', async (_name, result, sent, alerts) => {
+  ])('%s', async (_name, result, sent, said) => {
     t.fake.scanResult = result;
     t.route('payment/read', () => [404, { msg: 'Cobro no existe' }]);
     click('btnPay3');
     click('payQrScan');
     await t.settle();
     expect(t.calls('payment/read').map((r) => r.params[0]?.[1])).toEqual(sent);
-    expect(t.fake.alerts).toEqual(alerts);
+    expect(t.fake.alerts).toEqual([]);
+    if (sent.length === 0) expect(el('codePayFrmError').textContent).toBe(said);
     if (sent.length > 0) {
       expect(el<HTMLInputElement>('codeCheckPay').value).toBe(sent[0]);
       expect(el('codePayFrmError').textContent).toBe('Cobro no existe');
@@ -205,6 +206,15 @@ describe('the pay page', () => {
         outlined: false,
       },
     ]);
+    expect(el('payChargedFrom').textContent).toBe('Se cobrará de su cuenta en USD');
+  });
+
+  it('names no account to be charged when the reply names no receiving currency', async () => {
+    await readCode();
+    t.app.utils.gotoPage('home');
+    await t.settle(1000);
+    await readCode(read({ reception: { amount: { number: 2.5, formatted: '2,50' } } }));
+    expect(el('payChargedFrom').textContent).toBe('');
   });
 
   it('what a collection costs in a currency is computed exactly, an exact half rounding up', async () => {

@@ -15,7 +15,6 @@ import { amountWithSymbol, el, FAILED_TEXT, field, msgOr, reloadWallet, showFail
 
 const INVALID_CODE = 'Cobro inválido por favor intente nuevamente';
 const SERVICE_ERROR = 'Ha ocurrido un error, por favor intente nuevamente';
-const SCAN_FAILED = 'No se pudo escanear: ';
 /** The length of a payment code; the check digits are tested once the field holds this many. */
 export const CODE_LENGTH = 10;
 
@@ -120,7 +119,8 @@ export const pay = {
         field('codeCheckPay').value = r.text;
         pay.load(r.text);
       },
-      (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
+      // Said in the code popup, in the app's words, not in a system alert.
+      (reason) => codeMessage(reason),
     );
   },
 
@@ -166,6 +166,10 @@ export const pay = {
     el('payAccountsTbl').replaceChildren(
       ...recs(reply, 'acceptedcurrencies').map((e) => accountRow(e, amount, tSymbol, tDecimals, receiving)),
     );
+    // The service charges only the account in the collector's receiving currency: say which.
+    const chargedSymbol = str(rec(reception, 'currency'), 'symbol');
+    el('payChargedFrom').textContent =
+      receiving !== '' && chargedSymbol !== '' ? 'Se cobrará de su cuenta en ' + chargedSymbol : '';
 
     const receiver = rec(reply, 'receiver');
     amountWithSymbol(

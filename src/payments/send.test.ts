@@ -58,11 +58,18 @@ describe('start checks', () => {
     ['a scanned customer id is looked up', { text: '42', cancelled: false }, ['42'], [], ''],
     ['leaving the scanner looks nothing up', { text: '', cancelled: true }, [], [], ''],
     [
-      'a failing scanner shows a system alert',
-      { failure: 'sin cámara' },
+      'a failing scanner says why on the tab, with no system alert',
+      { failure: 'No se encontró una cámara' },
       [],
-      ['No se pudo escanear: sin cámara'],
-      '',
+      [],
+      'No se encontró una cámara',
+    ],
+    [
+      "another app's code is said to be no customer's",
+      { text: 'https://example.com/promo', cancelled: false },
+      [],
+      [],
+      'El código escaneado no corresponde a un cliente de TALVO PAY',
     ],
     [
       "a collection's code is not taken for a customer id",

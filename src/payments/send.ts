@@ -16,7 +16,7 @@ const NO_AMOUNT = 'Por favor introduzca un monto válido';
 const ALL_FIELDS = 'Todos los campos son obligatorios';
 export const BAD_EMAIL = { esp: 'Por favor introduzca un correo válido', eng: 'Please enter a valid email' };
 const NO_CONNECTION = 'No hay conexión a internet';
-const SCAN_FAILED = 'No se pudo escanear: ';
+const NOT_A_CUSTOMER_CODE = 'El código escaneado no corresponde a un cliente de TALVO PAY';
 const COLLECTION_SCANNED = 'El código escaneado es de un cobro, por favor páguelo desde PAGA';
 
 /** Sample numbers shown as the document field's hint, by document type. */
@@ -147,9 +147,16 @@ export const send = {
           app.utils.error.msgerror('sendAmoError', serviceMsg(COLLECTION_SCANNED));
           return;
         }
-        app.pages.home.user.byId(r.text);
+        // A customer's code is his id, digits only: any other code (a web address, another
+        // app's code) is said to be no customer here rather than asked about.
+        if (!/^\d{1,12}$/.test(r.text.trim())) {
+          app.utils.error.msgerror('sendAmoError', serviceMsg(NOT_A_CUSTOMER_CODE));
+          return;
+        }
+        app.pages.home.user.byId(r.text.trim());
       },
-      (reason) => app.platform.dialog.alert(SCAN_FAILED + reason),
+      // Said on the tab, in the app's words, not in a system alert.
+      (reason) => app.utils.error.msgerror('sendAmoError', serviceMsg(reason)),
     );
   },
 

@@ -70,9 +70,24 @@ describe('the browser scanner', () => {
   });
 
   it.each([
-    ['a refused camera', new DOMException('Permission denied', 'NotAllowedError'), 'Permission denied'],
-    ['no camera', 'Camera not found.', 'Camera not found.'],
-  ])('%s is a failure with its reason, and the overlay goes', async (_name, error, reason) => {
+    [
+      'a refused camera',
+      new DOMException('Permission denied', 'NotAllowedError'),
+      'No se permitió usar la cámara',
+    ],
+    ['no camera', 'Camera not found.', 'No se encontró una cámara'],
+    [
+      'no camera, by name',
+      new DOMException('Requested device not found', 'NotFoundError'),
+      'No se encontró una cámara',
+    ],
+    [
+      'a camera held by another app',
+      new DOMException('Could not start video source', 'NotReadableError'),
+      'La cámara está en uso por otra aplicación',
+    ],
+    ['anything else', new Error('boom'), 'No se pudo abrir la cámara'],
+  ])('%s is a failure with its reason in Spanish, and the overlay goes', async (_name, error, reason) => {
     startFails = error;
     browserScanner().scan(onResult, onFailure);
     await flush();

@@ -16,10 +16,23 @@ type Decoder = {
 /** Decoding attempts per second: enough for a code held still, gentle on a phone battery. */
 const SCANS_PER_SECOND = 8;
 
-function reasonText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
+/**
+ * Why the camera could not be opened, in the customer's language: the browser and the decoder
+ * report it in English ("Camera not found.") or by an error name.
+ */
+export function reasonText(err: unknown): string {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  const text = typeof err === 'string' ? err : err instanceof Error ? err.message : '';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || /not found|no camera/i.test(text)) {
+    return 'No se encontró una cámara';
+  }
+  if (name === 'NotAllowedError' || name === 'SecurityError' || /denied|not allowed|permission/i.test(text)) {
+    return 'No se permitió usar la cámara';
+  }
+  if (name === 'NotReadableError' || /in use|could not start/i.test(text)) {
+    return 'La cámara está en uso por otra aplicación';
+  }
+  return 'No se pudo abrir la cámara';
 }
 
 /** The overlay: a video filling the screen and a cancel button at the bottom, both made here. */

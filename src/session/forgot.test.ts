@@ -107,10 +107,10 @@ describe('setting a new password', () => {
   });
 
   it.each([
-    [401, { msg: 'x' }, 'Enlace inválido.'],
-    [500, { msg: 'x' }, ''],
-    [410, { msg: 'Enlace vencido' }, 'Enlace vencido'],
-  ])('answered %i', async (status, body, text) => {
+    [401, { msg: 'x' }, 'Enlace inválido.', true],
+    [500, { msg: 'x' }, '', false],
+    [410, { msg: 'Enlace vencido' }, 'Enlace vencido', false],
+  ])('answered %i', async (status, body, text, offersNewLink) => {
     t.route('login/recover', () => [status, body]);
     setValue('chgpwd1', GOOD);
     setValue('chgpwd2', GOOD);
@@ -118,6 +118,31 @@ describe('setting a new password', () => {
     await t.settle(700);
     expect(el('changepwError').textContent).toBe(text);
     expect(currentPage()).toBe('forgot');
+    expect(el('recvNewLinkBox').hidden).toBe(!offersNewLink);
+  });
+
+  it('a dead link offers "Recuperar", which leads to the form that asks for a new link', async () => {
+    display('recvBack', false);
+    t.route('login/recover', () => [401, { msg: 'Enlace inválido.' }]);
+    t.route('login/forgot', () => [200, {}]);
+    setValue('chgpwd1', GOOD);
+    setValue('chgpwd2', GOOD);
+    el('recoverBtn').click();
+    await t.settle(700);
+    // The way on outlasts the message.
+    await t.settle(4000);
+    expect(el('changepwError').textContent).toBe('');
+    expect(el('recvNewLink').textContent).toBe('Recuperar');
+    el('recvNewLink').click();
+    await t.settle(700);
+    expect(shownForms()).toEqual(['forgotFrm']);
+    expect(el('recvBack').hidden).toBe(false);
+    expect(el<HTMLInputElement>('chgpwd1').value).toBe('');
+    setValue('fgtEmail', 'ana.p@x.com');
+    el('fgtfrmBtn').click();
+    await t.settle(700);
+    expect(t.calls('login/forgot')[0]?.params).toEqual([['email', 'ana.p@x.com']]);
+    expect(shownForms()).toEqual(['recconfirmFrm']);
   });
 });
 

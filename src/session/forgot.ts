@@ -79,12 +79,26 @@ function recoverReply(reply: unknown, status: number): void {
       return;
     case 401:
       app.utils.error.msgerror('changepwError', MESSAGES.badLink);
+      // A used or expired link cannot be retried: the way on is a new link.
+      display(byId('recvNewLinkBox'), true);
       return;
     case 500:
       return;
     default:
       app.utils.error.msgerror('changepwError', serviceMsg(str(reply, 'msg')));
   }
+}
+
+/** From the new-password form of a dead link to the form that asks for a new one. */
+function askForNewLink(): void {
+  display(byId('recvNewLinkBox'), false);
+  for (const id of ['chgpwd1', 'chgpwd2', 'fgtEmail']) {
+    const field = input(id);
+    if (field) field.value = '';
+  }
+  // Opened by a link, the page had no way back; asking from here, it leads back to login.
+  display(byId('recvBack'), true);
+  app.utils.showFrm('frmRecv', 'forgotFrm');
 }
 
 function bind(): void {
@@ -97,6 +111,7 @@ function bind(): void {
     email.parentElement?.querySelector('.recv-icon')?.classList.toggle('filled', email.value !== '');
   });
   byId('recvBack')?.addEventListener('click', () => app.utils.backEvent());
+  byId('recvNewLink')?.addEventListener('click', askForNewLink);
   // A form only so that password managers see the new password; it is never sent as a page.
   byId('changepwdFrm')?.addEventListener('submit', (e) => e.preventDefault());
   for (const eye of ['chgIconEye1', 'chgIconEye2']) {
@@ -131,6 +146,7 @@ export const forgot: ForgotPage = {
   },
 
   changepwd() {
+    display(byId('recvNewLinkBox'), false);
     const first = fieldText('chgpwd1');
     const second = fieldText('chgpwd2');
     if (first === '' || second === '') {

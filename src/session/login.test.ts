@@ -174,7 +174,7 @@ describe('login page', () => {
     expect(document.querySelector('.wait-overlay')).toBeNull();
   });
 
-  it('replaces an older message with the service text, then empties the box when the first timer fires', async () => {
+  it('replaces an older message with the service text, which keeps its own full time', async () => {
     t.route('login/login', () => [500, { msg: 'Servicio caído' }]);
     tap('loginBtn');
     await t.settle(2000);
@@ -184,6 +184,8 @@ describe('login page', () => {
     await t.settle();
     expect(errorText()).toBe('Servicio caído');
     await t.settle(1500);
+    expect(errorText()).toBe('Servicio caído');
+    await t.settle(2000);
     expect(errorText()).toBe('');
   });
 

@@ -296,13 +296,14 @@ describe('messages and field marks', () => {
     expect(el('tstError').textContent).toBe('');
   });
 
-  it('a second message within 3500 ms is emptied by the timer of the first', () => {
+  it('a newer message keeps its full 3500 ms; the timer of the one it replaced clears nothing', () => {
     const { error } = t.app.utils;
     error.msgerror('tstError', { esp: 'uno', eng: 'one' });
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(3400);
     error.msgerror('tstError', { esp: 'dos', eng: 'two' });
+    vi.advanceTimersByTime(3499);
     expect(el('tstError').textContent).toBe('dos');
-    vi.advanceTimersByTime(1500);
+    vi.advanceTimersByTime(1);
     expect(el('tstError').textContent).toBe('');
   });
 
@@ -330,14 +331,18 @@ describe('messages and field marks', () => {
     expect(box.style.color).toBe('');
   });
 
-  it('a field marked twice returns to its colours when the first timer fires', () => {
+  it('a field marked again keeps its mark for the full time of the newer marking', () => {
     const box = el('tstBox');
     const { error } = t.app.utils;
     error.inpterror('tstField');
     vi.advanceTimersByTime(3000);
     error.inpterror('tstField');
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(3499);
+    expect(box.style.borderColor).not.toBe('');
+    expect(box.classList.contains('in-error')).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(box.style.borderColor).toBe('');
+    expect(box.classList.contains('in-error')).toBe(false);
     expect(() => error.inpterror('noSuchField')).not.toThrow();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The layers over the pages: the wait screen, the popups, the user menu, and the inline
- * messages with the marking of a field in error. No timer here is ever cancelled: each
- * message, mark and fade schedules its own ending.
+ * messages with the marking of a field in error. Each fade schedules its own ending; a message
+ * or a field mark shown again restarts its time, so a newer one is never cut short by the timer
+ * of the one it replaced.
  */
 import { app, type Msg } from '../app';
 import { byId, display } from '../util/dom';
@@ -247,6 +248,23 @@ export const usermenu = {
   },
 };
 
+/**
+ * The pending ending of each message box and marked field: showing again replaces it, so every
+ * message keeps its full time from the moment it is shown.
+ */
+const endings = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function endLater(el: HTMLElement, time: number, end: () => void): void {
+  clearTimeout(endings.get(el));
+  endings.set(
+    el,
+    setTimeout(() => {
+      endings.delete(el);
+      end();
+    }, time),
+  );
+}
+
 /** Inline messages in a screen's error box, and the marking of fields in error. */
 export const error = {
   msgerror(boxId: string, msg: Msg): void {
@@ -254,9 +272,9 @@ export const error = {
     if (!box) return;
     const text = msg?.[app.settings.defaultlang];
     box.textContent = typeof text === 'string' ? text : '';
-    setTimeout(() => {
+    endLater(box, MESSAGE_TIME, () => {
       box.textContent = '';
-    }, MESSAGE_TIME);
+    });
   },
 
   inpterror(fieldId: string, time = MESSAGE_TIME): void {
@@ -265,10 +283,10 @@ export const error = {
     box.style.borderColor = app.settings.errorcolor;
     box.style.color = app.settings.errorcolor;
     box.classList.add('in-error');
-    setTimeout(() => {
+    endLater(box, time, () => {
       box.style.borderColor = '';
       box.style.color = '';
       box.classList.remove('in-error');
-    }, time);
+    });
   },
 };

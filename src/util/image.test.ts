@@ -101,6 +101,23 @@ describe('image choice, gallery and conversion', () => {
     expect(out.failures).toHaveLength(failures);
   });
 
+  it.each([
+    ['camera', 1],
+    ['gallery', 2],
+  ])(
+    'a file from the %s that is no image is refused with a message and counts as no picture',
+    (_from, answer) => {
+      const pdf = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+      t.fake.choiceAnswer = answer;
+      t.fake.cameraResult = pdf;
+      t.fake.pickerResult = [pdf];
+      const out = choose();
+      expect(out.images).toHaveLength(0);
+      expect(out.failures).toEqual(['El archivo elegido no es una imagen. Por favor elija una foto.']);
+      expect(t.fake.alerts).toEqual(['El archivo elegido no es una imagen. Por favor elija una foto.']);
+    },
+  );
+
   it('asks for the gallery permission only when it is not held, and stops when it is refused', () => {
     const request = vi.spyOn(t.app.platform.permissions, 'request');
     const pick = vi.spyOn(t.app.platform.picker, 'pick');

@@ -16,6 +16,24 @@ const GALLERY_PERMISSION = 'android.permission.READ_EXTERNAL_STORAGE';
 export type OnImage = (image: ImageLocation) => void;
 export type OnFailure = (message: string) => void;
 
+export const NOT_AN_IMAGE = 'El archivo elegido no es una imagen. Por favor elija una foto.';
+
+/**
+ * Passes on only pictures: a file the phone's chooser let through that says it is something
+ * else (a document, a video) is refused with a message and counts as no picture, so the step
+ * that asked stays as it was. A file of no stated type is left to the decoder.
+ */
+function onlyImages(onImage: OnImage, onFailure: OnFailure): OnImage {
+  return (image) => {
+    if (image instanceof Blob && image.type !== '' && !image.type.startsWith('image/')) {
+      app.platform.dialog.alert(NOT_AN_IMAGE);
+      onFailure(NOT_AN_IMAGE);
+      return;
+    }
+    onImage(image);
+  };
+}
+
 /**
  * The choice dialog "Seleccionar foto": the camera, or the gallery. Dismissing the dialog calls
  * neither handler.
@@ -27,7 +45,7 @@ export function imageChoice(onImage: OnImage, onFailure: OnFailure): void {
     (index) => {
       // The dialog answers 1 for its first item and 0 when it was dismissed.
       if (index === 0) return;
-      if (index === 1) app.platform.camera.takePicture(onImage, onFailure);
+      if (index === 1) app.platform.camera.takePicture(onlyImages(onImage, onFailure), onFailure);
       else openGallery(onImage, onFailure);
     },
   );
@@ -39,9 +57,10 @@ export function imageChoice(onImage: OnImage, onFailure: OnFailure): void {
  */
 export function openGallery(onImage: OnImage, onFailure: OnFailure): void {
   const perms = app.platform.permissions;
+  const take = onlyImages(onImage, onFailure);
   const pick = () =>
     app.platform.picker.pick((images) => {
-      for (const image of images) onImage(image);
+      for (const image of images) take(image);
     }, onFailure);
   try {
     perms.has(GALLERY_PERMISSION, (held) => {

@@ -231,8 +231,8 @@ describe('balance tiles', () => {
     { balance: 1000, rate: 4, line: '250,00 USD' },
     { balance: 80000, rate: 40, line: '2.000,00 USD' },
     { balance: 0.5, rate: 0.00002, line: '25.000,00 USD' },
-    { balance: 0, rate: 4, line: ' USD' },
-    { balance: 10, rate: 0, line: ' USD' },
+    { balance: 0, rate: 4, line: '0,00 USD' },
+    { balance: 10, rate: 0, line: '' },
   ])('the dollar line of $balance at rate $rate reads "$line"', async ({ balance, rate, line }) => {
     balanceList = [currency({ id: 1, symbol: 'XXX', balance, rate })];
     t.app.pages.prefBalances.load();
@@ -244,8 +244,13 @@ describe('balance tiles', () => {
     balanceList = Array.from({ length: 18 }, (_, i) => currency({ id: i + 1, symbol: 'C' + i }));
     t.app.pages.prefBalances.load();
     await t.settle(1000);
-    const firstColour = (x: HTMLElement) =>
-      /#[0-9a-f]{6}|rgb\([^)]*\)/i.exec(x.style.background)?.[0]?.toLowerCase();
+    // The first colour of the bottom layer: the tile's own gradient, under its shade.
+    const firstColour = (x: HTMLElement) => {
+      const bg = x.style.background;
+      return /#[0-9a-f]{6}|rgb\([^)]*\)/i
+        .exec(bg.slice(bg.lastIndexOf('linear-gradient')))?.[0]
+        ?.toLowerCase();
+    };
     const colours = tiles().map(firstColour);
     const pairs = ['#f5317f', '#8739e5', '#e56336', '#429321'];
     const expected = colours[0]!.startsWith('#')

@@ -143,6 +143,9 @@ export function approximate(
 /** The US dollar line of a tile: the balance divided by the currency's rate, with 2 decimals. */
 export function dollarLine(c: Rec): string {
   const value = numberOf(c, 'balance') / numberOf(c, 'rate');
+  // Nothing is worth "0,00 USD", not a bare symbol; a worth that cannot be had shows nothing.
+  if (value === 0) return '0,00 USD';
+  if (!Number.isFinite(value)) return '';
   return app.utils.number_format(app.utils.noExponents(value), 2) + ' USD';
 }
 
@@ -211,7 +214,9 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
       swapMark(),
     ),
   );
-  tile.style.background = `linear-gradient(to bottom right, ${from}, ${to})`;
+  // A shade over the tile's gradient, deepest at its light end, so that the white text reads on
+  // every part of the tile.
+  tile.style.background = `linear-gradient(to bottom right, rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.5)), linear-gradient(to bottom right, ${from}, ${to})`;
   return tile;
 }
 
@@ -391,7 +396,9 @@ function bindControls(): void {
       },
       { passive: true },
     );
-    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: true });
+    // Not passive: once a drag has begun, its moves keep the list from scrolling.
+    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: false });
+    list.addEventListener('scroll', () => dragAndDrop.scrolled(), { passive: true });
     list.addEventListener('touchend', (e) => dragAndDrop.end(e));
     list.addEventListener('touchcancel', () => dragAndDrop.cancel());
     list.addEventListener('click', (e) => {

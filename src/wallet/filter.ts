@@ -63,6 +63,11 @@ export function currencyList(): string {
     .join('-');
 }
 
+/** Whether the list is narrowed: some kind or currency switch is off. */
+export function filterActive(): boolean {
+  return kindSwitches().some((s) => !s.checked) || currencySwitches().some((s) => !s.checked);
+}
+
 /** The chosen period option. */
 export function rangeValue(): string {
   return byId<HTMLSelectElement>('filtRangeMov')?.value ?? '1';

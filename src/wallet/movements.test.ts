@@ -423,3 +423,48 @@ describe('search field', () => {
     expect(param(lastCall(), 'filter')).toBe('');
   });
 });
+
+describe('what the list says besides its rows', () => {
+  const empty = () => document.getElementById('movEmpty')!;
+  const filterButton = () => document.getElementById('filterMovBtn')!;
+
+  it('an empty period says so; rows arriving take the text away', async () => {
+    total = 0;
+    page.start();
+    await t.settle();
+    expect([empty().hidden, empty().textContent]).toEqual([false, 'No hay movimientos en este período']);
+    total = 3;
+    page.reloadFromStart(false);
+    await t.settle();
+    expect(rows()).toHaveLength(3);
+    expect(empty().hidden).toBe(true);
+  });
+
+  it('the filter button shows that a kind or currency is left out, and not when all are in', async () => {
+    t.app.pages.filterMov.currenciesDraw([{ id: 172, symbol: 'USD' }]);
+    t.app.pages.filterMov.start();
+    page.start();
+    await t.settle();
+    expect([
+      filterButton().classList.contains('filtered'),
+      filterButton().getAttribute('aria-label'),
+    ]).toEqual([false, 'Filtrar']);
+    (document.getElementById('allcurrMovFilt') as HTMLInputElement).click();
+    page.reloadFromStart(false);
+    await t.settle();
+    expect([
+      filterButton().classList.contains('filtered'),
+      filterButton().getAttribute('aria-label'),
+    ]).toEqual([true, 'Filtrar (filtro activo)']);
+  });
+
+  it('a cancelled or expired collection is marked apart from the rows that moved money', async () => {
+    t.route('queries/movements', () => [
+      200,
+      { transactions: [movement(1, { status: -1, type: 'Cobro' }), movement(2, { status: 1 })] },
+    ]);
+    page.start();
+    await t.settle();
+    expect(rows().map((r) => r.dataset['status'])).toEqual(['-1', '1']);
+  });
+});

@@ -15,9 +15,9 @@ import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
-import { byId, h } from '../util/dom';
+import { byId, display, h } from '../util/dom';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
-import { currencyList, periodEnd, periodStart, rangeValue, typeList } from './filter';
+import { currencyList, filterActive, periodEnd, periodStart, rangeValue, typeList } from './filter';
 
 /** Rows asked for by a first page and by each next page. */
 export const PAGE_SIZE = 30;
@@ -92,7 +92,15 @@ export function movementRow(m: Rec): HTMLDivElement {
       h('span', { class: 'mov-dsc' }, str(m, 'dsc')),
     ),
   );
-  return h('div', { class: 'mov-item', role: 'listitem' }, row);
+  return h('div', { class: 'mov-item', role: 'listitem', 'data-status': String(num(m, 'status')) }, row);
+}
+
+/** The filter button says, by a dot and its name, whether the list asked for is narrowed. */
+function showFilterState(): void {
+  const button = byId('filterMovBtn');
+  const on = filterActive();
+  button?.classList.toggle('filtered', on);
+  button?.setAttribute('aria-label', on ? 'Filtrar (filtro activo)' : 'Filtrar');
 }
 
 /** What a visit of the page starts; `end` disposes it. */
@@ -185,6 +193,7 @@ export const prefMovements: PrefMovementsPage = {
 
   load(wait = true) {
     const offset = this.offset;
+    showFilterState();
     const asked = this.numofrecords;
     const today = new Date();
     (offset === 0 ? firstPages.next() : firstPages.current()).callWS(
@@ -225,6 +234,7 @@ export const prefMovements: PrefMovementsPage = {
   draw(rows, offset) {
     const listEl = byId('listMovCnt');
     if (!listEl) return;
+    if (offset === 0) display(byId('movEmpty'), rows.length === 0);
     if (rows.length === 0) {
       if (offset === 0) listEl.replaceChildren();
       return;
