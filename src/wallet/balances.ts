@@ -396,9 +396,7 @@ function bindControls(): void {
       },
       { passive: true },
     );
-    // Not passive: once a drag has begun, its moves keep the list from scrolling.
-    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: false });
-    list.addEventListener('scroll', () => dragAndDrop.scrolled(), { passive: true });
+    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: true });
     list.addEventListener('touchend', (e) => dragAndDrop.end(e));
     list.addEventListener('touchcancel', () => dragAndDrop.cancel());
     list.addEventListener('click', (e) => {
