@@ -56,7 +56,9 @@ describe('a pair row chart', () => {
     expect(before.firstPointY).toBeGreaterThan(0);
 
     const box = (await canvas.boundingBox())!;
-    await t.page.touchscreen.tap(box.x + 8, box.y + before.firstPointY);
+    // A touch picks the point nearest across, so it lands in the surface's middle: a first
+    // price at the bottom of the day's range would put a touch at its height on the row below.
+    await t.page.touchscreen.tap(box.x + 8, box.y + box.height / 2);
     await expect.poll(async () => (await pixels(t.page)).green).toBeGreaterThan(50);
     const after = await pixels(t.page);
     // The point's value is written above it: white pixels are added, more than the point lost.
