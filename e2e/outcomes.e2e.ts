@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
-import { currentPage, loginAs, openApp, phoneContext, type Service, waitSettled } from './fixtures';
-import { openMenu, PASSWORD, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
+import { currentPage, phoneContext, type Service, waitSettled } from './fixtures';
+import { customerIn, openMenu, PASSWORD, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -51,16 +51,7 @@ function emptyAccounts(service: Service, email: string): () => void {
 /** A phone logged in as `email`, its requests seen by the test's routes (no service worker). */
 async function phoneOf(email: string): Promise<Page> {
   const context = await phoneContext(shared.browser, { serviceWorkers: 'block' });
-  const page = await openApp(context, shared.service);
-  await loginAs(page, email, PASSWORD);
-  await page.locator('#home.current').waitFor();
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('#tblCobBtnCurr .curr-btn').length > 0 &&
-      document.querySelectorAll('#tblSendBtnCurr .curr-btn').length > 0,
-  );
-  await waitSettled(page);
-  return page;
+  return customerIn(context, shared.service, email);
 }
 
 /**

@@ -189,6 +189,11 @@ export async function customerOnPhone(
   const context = await phoneContext(browser);
   await coverage?.watch(context);
   await context.grantPermissions(['camera'], { origin: service.url });
+  return customerIn(context, service, email);
+}
+
+/** Logs a customer in on a phone context of the test's own and waits until home's lists are drawn. */
+export async function customerIn(context: BrowserContext, service: Service, email: string): Promise<Page> {
   const page = await openApp(context, service);
   await loginAs(page, email, PASSWORD);
   await page.locator('#home.current').waitFor();
@@ -291,10 +296,7 @@ export function touchDrag(
   return fingerDrag(page, from, to, steps, whileHeld, 0);
 }
 
-/**
- * How long a finger rests on a balance tile before moving it: a tile follows a finger that has
- * rested on it, while one that moves off at once up or down scrolls the list.
- */
+/** How long a finger rests on a balance tile before moving it, as a person's finger does. */
 const REST_ON_TILE_MS = 300;
 
 /** A balance tile pressed, rested on, then dragged like `touchDrag` to another point. */
