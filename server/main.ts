@@ -353,8 +353,10 @@ if (isScript) {
           void s.shutdown(0);
           return;
         }
+        // The listening socket is closed first, so that the line is true when it is read.
+        const stopped = s.shutdown();
         console.log(`${signal}: stopping, finishing the requests in progress`);
-        void s.shutdown().then(() => {
+        void stopped.then(() => {
           console.log('stopped');
           process.exit(0);
         });
