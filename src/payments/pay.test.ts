@@ -51,6 +51,14 @@ function typeCode(text: string): void {
   }
 }
 
+/** Chooses a picture with "Elegir imagen", as the phone's chooser hands it over. */
+function choosePicture(file: File): void {
+  click('payQrImage');
+  const input = el<HTMLInputElement>('payQrFile');
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
+}
+
 let t: TestApp;
 
 beforeEach(async () => {
@@ -144,19 +152,50 @@ describe('the payment code', () => {
       [],
       'No se encontró una cámara',
     ],
-  ])('%s', async (_name, result, sent, said) => {
-    t.fake.scanResult = result;
-    t.route('payment/read', () => [404, { msg: 'Cobro no existe' }]);
-    click('btnPay3');
-    click('payQrScan');
-    await t.settle();
-    expect(t.calls('payment/read').map((r) => r.params[0]?.[1])).toEqual(sent);
-    expect(t.fake.alerts).toEqual([]);
-    if (sent.length === 0) expect(el('codePayFrmError').textContent).toBe(said);
-    if (sent.length > 0) {
-      expect(el<HTMLInputElement>('codeCheckPay').value).toBe(sent[0]);
-      expect(el('codePayFrmError').textContent).toBe('Cobro no existe');
+  ])('%s, from the camera and from a picture alike', async (_name, result, sent, said) => {
+    for (const source of ['camera', 'picture'] as const) {
+      const before = t.calls('payment/read').length;
+      t.fake.scanResult = result;
+      t.route('payment/read', () => [404, { msg: 'Cobro no existe' }]);
+      click('btnPay3');
+      if (source === 'camera') click('payQrScan');
+      else choosePicture(new File(['PNG'], 'cobro.png', { type: 'image/png' }));
+      await t.settle();
+      expect(
+        t
+          .calls('payment/read')
+          .slice(before)
+          .map((r) => r.params[0]?.[1]),
+      ).toEqual(sent);
+      expect(t.fake.alerts).toEqual([]);
+      if (sent.length === 0) expect(el('codePayFrmError').textContent).toBe(said);
+      if (sent.length > 0) {
+        expect(el<HTMLInputElement>('codeCheckPay').value).toBe(sent[0]);
+        expect(el('codePayFrmError').textContent).toBe('Cobro no existe');
+      }
+      click('closeCodPayPop');
+      await t.settle(4000);
     }
+    expect(t.fake.pictures.map((p) => (p as File).name)).toEqual(['cobro.png']);
+  });
+
+  it('a picture still being read when the code popup is left reads nothing and says nothing', async () => {
+    const pending: Array<() => void> = [];
+    t.app.platform.scanner.read = (_image, onResult, onFailure) => {
+      pending.push(
+        () => onResult({ text: CODE, cancelled: false }),
+        () => onFailure('No se encontró'),
+      );
+    };
+    t.route('payment/read', () => [200, read()]);
+    click('btnPay3');
+    choosePicture(new File(['PNG'], 'cobro.png', { type: 'image/png' }));
+    click('closeCodPayPop');
+    for (const answer of pending) answer();
+    await t.settle(1000);
+    expect(t.calls('payment/read')).toEqual([]);
+    expect(document.querySelector('#pages > .page.current')?.id).toBe('home');
+    expect(el('codePayFrmError').textContent).toBe('');
   });
 
   it.each([

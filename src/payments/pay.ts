@@ -4,6 +4,7 @@
  * The code in `codeCheckPay` is the state of the payment under way.
  */
 import { app } from '../app';
+import type { ScanAnswer } from '../platform/types';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { moneyCall } from '../shell/outcome';
@@ -92,12 +93,16 @@ function collectorPicture(receiver: Rec | undefined): void {
  */
 const readsAsked = latestOnly();
 
+/** Counts the openings and leavings of the code popup, so a late answer knows it is late. */
+let codeAsked = 0;
+
 export const pay = {
   /** True while "payment/execute" is outstanding, so one confirmation pays once. */
   paying: false,
 
   /** "QR - CÓDIGO" of the PAGA tab. */
   openCode(): void {
+    codeAsked++;
     field('codeCheckPay').value = '';
     app.utils.popup.open('payCodFrm');
   },
@@ -110,17 +115,36 @@ export const pay = {
     else codeMessage(INVALID_CODE);
   },
 
-  /** "ESCANEAR CÓDIGO": a scanned code goes to the service as it is, without the local test. */
+  /**
+   * A code the scanner read, from the camera or from a picture: it goes to the service as it
+   * is, without the local test.
+   */
+  scanned(r: ScanAnswer): void {
+    // Leaving the scanner without a code reads nothing.
+    if (r.cancelled) return;
+    field('codeCheckPay').value = r.text;
+    pay.load(r.text);
+  },
+
+  /** "ESCANEAR CÓDIGO": the camera scanner. */
   scan(): void {
-    app.platform.scanner.scan(
+    // Failures are said in the code popup, in the app's words, not in a system alert.
+    app.platform.scanner.scan(pay.scanned, codeMessage);
+  },
+
+  /** "Elegir imagen": the code in a picture from the phone (a screenshot, a photo from a chat). */
+  fromPicture(image: Blob): void {
+    // A picture still being read when the customer left the code popup pays nothing.
+    const asked = codeAsked;
+    const stillAsked = () => asked === codeAsked && app.utils.popup.shown === 'payCodFrm';
+    app.platform.scanner.read(
+      image,
       (r) => {
-        // Leaving the scanner without a code reads nothing.
-        if (r.cancelled) return;
-        field('codeCheckPay').value = r.text;
-        pay.load(r.text);
+        if (stillAsked()) pay.scanned(r);
       },
-      // Said in the code popup, in the app's words, not in a system alert.
-      (reason) => codeMessage(reason),
+      (reason) => {
+        if (stillAsked()) codeMessage(reason);
+      },
     );
   },
 
@@ -225,6 +249,7 @@ export const pay = {
 
   /** Empties the payment code: the payment under way is dropped. */
   blankDetails(): void {
+    codeAsked++;
     field('codeCheckPay').value = '';
   },
 
@@ -232,6 +257,14 @@ export const pay = {
     el('btnPay3').addEventListener('click', () => pay.openCode());
     el('codeCheckPay').addEventListener('keyup', () => pay.codeKey());
     el('payQrScan').addEventListener('click', () => pay.scan());
+    const picture = field('payQrFile');
+    el('payQrImage').addEventListener('click', () => picture.click());
+    picture.addEventListener('change', () => {
+      const chosen = picture.files?.[0];
+      // The same picture chosen again is a new choice.
+      picture.value = '';
+      if (chosen) pay.fromPicture(chosen);
+    });
     const leave = () => {
       app.utils.popup.close();
       pay.blankDetails();

@@ -3,6 +3,7 @@
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
 import { app, serviceMsg } from '../app';
+import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { type MoneyReplyHandler, moneyCall } from '../shell/outcome';
@@ -135,29 +136,35 @@ export const send = {
     if (send.startChecks()) app.utils.popup.open('usrDetFrm');
   },
 
-  /** "ESCANEAR QR": the recipient's own QR code names his user id. */
+  /**
+   * "ESCANEAR QR": the recipient's own QR code names his user id. The scanner reads it from
+   * the camera or from a picture chosen in it; both answer here.
+   */
   scanRecipient(): void {
     if (!send.startChecks()) return;
     app.platform.scanner.scan(
-      (r) => {
-        // Leaving the scanner without a code is no recipient: nothing to look up.
-        if (r.cancelled) return;
-        // A collection's code is no customer id: looked up as one, its digits could name a stranger.
-        if (isPaymentCode(r.text)) {
-          app.utils.error.msgerror('sendAmoError', serviceMsg(COLLECTION_SCANNED));
-          return;
-        }
-        // A customer's code is his id, digits only: any other code (a web address, another
-        // app's code) is said to be no customer here rather than asked about.
-        if (!/^\d{1,12}$/.test(r.text.trim())) {
-          app.utils.error.msgerror('sendAmoError', serviceMsg(NOT_A_CUSTOMER_CODE));
-          return;
-        }
-        app.pages.home.user.byId(r.text.trim());
-      },
+      (r) => send.scanned(r),
       // Said on the tab, in the app's words, not in a system alert.
       (reason) => app.utils.error.msgerror('sendAmoError', serviceMsg(reason)),
     );
+  },
+
+  /** A code the scanner read for a send: a customer's id is looked up, anything else is said. */
+  scanned(r: ScanAnswer): void {
+    // Leaving the scanner without a code is no recipient: nothing to look up.
+    if (r.cancelled) return;
+    // A collection's code is no customer id: looked up as one, its digits could name a stranger.
+    if (isPaymentCode(r.text)) {
+      app.utils.error.msgerror('sendAmoError', serviceMsg(COLLECTION_SCANNED));
+      return;
+    }
+    // A customer's code is his id, digits only: any other code (a web address, another
+    // app's code) is said to be no customer here rather than asked about.
+    if (!/^\d{1,12}$/.test(r.text.trim())) {
+      app.utils.error.msgerror('sendAmoError', serviceMsg(NOT_A_CUSTOMER_CODE));
+      return;
+    }
+    app.pages.home.user.byId(r.text.trim());
   },
 
   /** The document type sets the document field's hint and whether it takes input. */

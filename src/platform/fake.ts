@@ -19,7 +19,10 @@ export interface FakeControls {
   /** What the external window answers: false plays a popup blocker. */
   windowOpens: boolean;
   launchAddress: string | null;
+  /** What a scan answers; a chosen picture is read as the same answer. */
   scanResult: { text: string; cancelled: boolean } | { failure: string };
+  /** Every picture given to the scanner to read. */
+  pictures: Blob[];
   choiceAnswer: number;
   cameraResult: ImageLocation | { failure: string };
   pickerResult: ImageLocation[] | { failure: string };
@@ -51,6 +54,7 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
     windowOpens: true,
     launchAddress: '',
     scanResult: { text: '', cancelled: true },
+    pictures: [],
     choiceAnswer: 0,
     cameraResult: { failure: 'no camera' },
     pickerResult: { failure: 'no gallery' },
@@ -92,6 +96,12 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
     },
     scanner: {
       scan(onResult, onFailure) {
+        const r = fake.scanResult;
+        if ('failure' in r) onFailure(r.failure);
+        else onResult(r);
+      },
+      read(image, onResult, onFailure) {
+        fake.pictures.push(image);
         const r = fake.scanResult;
         if ('failure' in r) onFailure(r.failure);
         else onResult(r);

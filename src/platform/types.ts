@@ -45,12 +45,21 @@ export interface QrEncoder {
   encode(text: string, size: number): Promise<string>;
 }
 
+/** What a scan read: the code's text, or `cancelled` with an empty text when the customer left it. */
+export interface ScanAnswer {
+  text: string;
+  cancelled: boolean;
+}
+
 export interface BarcodeScanner {
   /** Opens the camera until a code is read or the customer cancels. */
-  scan(
-    onResult: (r: { text: string; cancelled: boolean }) => void,
-    onFailure: (reason: string) => void,
-  ): void;
+  scan(onResult: (r: ScanAnswer) => void, onFailure: (reason: string) => void): void;
+  /**
+   * Reads the QR code in a picture the customer chose, with the scanner's own decoder; it
+   * answers as a scan that read that code. A picture without a readable code, or a file that
+   * is no picture, is a failure whose reason is said to the customer.
+   */
+  read(image: Blob, onResult: (r: ScanAnswer) => void, onFailure: (reason: string) => void): void;
 }
 
 export interface SmsRetriever {
