@@ -8,9 +8,19 @@
  * button whose converted amount exceeds its balance is disabled); the collect list does not.
  */
 import { app } from '../app';
+import type { Msg } from '../contracts';
 import { h } from '../util/dom';
 import { MAX_DECIMALS, typedAmount } from '../util/format';
-import { type Converted, convert, convertedDisplay, exceeds, fixedText } from '../util/money';
+import {
+  type Converted,
+  convert,
+  convertedDisplay,
+  decimalOf,
+  displayText,
+  exceeds,
+  fixedText,
+  round,
+} from '../util/money';
 import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
 import { resetSelectBox } from '../util/select';
 
@@ -57,10 +67,30 @@ export interface TabElements {
   list: HTMLElement;
   rate: HTMLElement;
   total: HTMLElement;
+  /** The line under the list with the balance of the active button's account, where the tab has one. */
+  available?: HTMLElement;
+  /** The tab's error box, where a tap on a button the balance rule disabled is explained. */
+  errorBox?: string;
 }
 
 export const SEND_KIND: ListKind = { title: 'ENVIAR', admits: 'send', balanceRule: true };
 export const COLLECT_KIND: ListKind = { title: 'RECIBE', admits: 'receive', balanceRule: false };
+
+/**
+ * The balance line of a currency: "Disponible: 2.327,55 USD", in the currency's decimals, zero
+ * as "0,00"; no line for a balance that is not a number.
+ */
+export function availableText(balance: number, decimals: number, symbol: string): string {
+  const d = decimalOf(balance);
+  if (!d) return '';
+  const m = round(d, decimals);
+  return 'Disponible: ' + (m.minor < 0n ? '-' : '') + displayText(m) + ' ' + symbol;
+}
+
+/** Why a button of the send list takes no tap: the amount does not fit its balance. */
+export function insufficientMsg(symbol: string): Msg {
+  return { esp: 'Saldo insuficiente en ' + symbol, eng: 'Insufficient balance in ' + symbol };
+}
 
 /** The amount a text or stored number stands for; absent, empty or unreadable reads as 0. */
 export function amountValue(text: string): number {
@@ -142,6 +172,7 @@ export class CurrencyList {
       nodes.push(b.el);
     }
     els.list.replaceChildren(...nodes);
+    this.drawAvailable();
     if (this.buttons.length === 0) return;
     app.utils.refreshAmount(els.amount);
     this.select(this.buttons[0]!);
@@ -168,7 +199,9 @@ export class CurrencyList {
       disabled: false,
     };
     el.addEventListener('click', () => {
+      // A disabled button cannot be chosen, but it says why rather than ignoring the tap.
       if (!b.disabled) this.select(b);
+      else this.explainRefusal(b);
     });
     return b;
   }
@@ -288,10 +321,28 @@ export class CurrencyList {
     b.active = on;
     b.el.classList.toggle('active', on);
     b.el.setAttribute('aria-pressed', on ? 'true' : 'false');
+    this.drawAvailable();
   }
 
+  /**
+   * Disabled by the balance rule: marked for sight and for assistive technology, but left
+   * able to take a tap, so that the tap can say why it is not chosen.
+   */
   private setDisabled(b: CurrencyButton, on: boolean): void {
     b.disabled = on;
-    b.el.disabled = on;
+    b.el.classList.toggle('disabled', on);
+    b.el.setAttribute('aria-disabled', on ? 'true' : 'false');
+  }
+
+  private explainRefusal(b: CurrencyButton): void {
+    const box = this.els().errorBox;
+    if (box !== undefined) app.utils.error.msgerror(box, insufficientMsg(b.symbol));
+  }
+
+  /** The balance line follows the active button; with none active it is empty. */
+  private drawAvailable(): void {
+    const line = this.els().available;
+    const a = this.active();
+    if (line) line.textContent = a ? availableText(a.bal, a.decim, a.symbol) : '';
   }
 }

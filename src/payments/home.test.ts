@@ -211,6 +211,36 @@ describe('currency lists', () => {
     expect(shownPopup()).toBe('');
   });
 
+  it('under the send list, the balance of the chosen currency follows the selection', async () => {
+    await withLists([...records, prepared(2, 'GLD', { decimals: 3, balance: 0 })]);
+    const line = () => el('availAmoSend').textContent;
+    expect(line()).toBe('Disponible: 500,00 VES');
+    for (const [symbol, shown] of [
+      ['USD', 'Disponible: 10,00 USD'],
+      ['BTC', 'Disponible: 1,00000000 BTC'],
+      ['GLD', 'Disponible: 0,000 GLD'],
+    ]) {
+      button('tblSendBtnCurr', symbol!).click();
+      expect(line()).toBe(shown);
+    }
+    typeInto('sendAmount', '5000000');
+    expect(line()).toBe('');
+  });
+
+  it('a tap on a button the balance rule disabled says why and chooses nothing', async () => {
+    await withLists(records);
+    typeInto('sendAmount', '600');
+    const ves = button('tblSendBtnCurr', 'VES');
+    // Disabled for the rule, yet able to take the tap that explains it.
+    expect([ves.disabled, ves.getAttribute('aria-disabled')]).toEqual([false, 'true']);
+    ves.click();
+    expect(listState('tblSendBtnCurr')).toEqual(['VES-', 'USD-', 'BTC*']);
+    expect(el('availAmoSend').textContent).toBe('Disponible: 1,00000000 BTC');
+    expect(el('sendAmoError').textContent).toBe('Saldo insuficiente en VES');
+    typeInto('sendAmount', '10');
+    expect(ves.getAttribute('aria-disabled')).toBe('false');
+  });
+
   it('lowering the amount enables the buttons again but the selection stays where it moved', async () => {
     await withLists(records);
     typeInto('sendAmount', '600');

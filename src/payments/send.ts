@@ -92,6 +92,8 @@ export const send = {
     list: el('tblSendBtnCurr'),
     rate: el('rateAmoSend'),
     total: el('totAmo'),
+    available: el('availAmoSend'),
+    errorBox: 'sendAmoError',
   })),
   /** The recipient found by the lookups (properties of the form's fields). */
   recipient: {} as Recipient,

@@ -83,7 +83,7 @@ export function listState(listId: string): string[] {
     (b) =>
       (b.querySelector('.curr-sym')?.textContent ?? '') +
       (b.classList.contains('active') ? '*' : '') +
-      (b.disabled ? '-' : ''),
+      (b.getAttribute('aria-disabled') === 'true' ? '-' : ''),
   );
 }
 
