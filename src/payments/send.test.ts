@@ -217,12 +217,18 @@ describe('the send reply', () => {
     click('sendBtn');
   });
 
-  it('200: the wallet reloads from the first movement and the transaction id shows', async () => {
+  it('200: the wallet reloads from the first movement and the receipt shows the number, the amount and to whom', async () => {
     t.route('sendmoney/send', () => [200, { id: 4321 }]);
     click('sendBtnCfrm');
     await t.settle();
     expect(shownPopup()).toBe('successPayFrm');
     expect(el('txidConf').textContent).toBe('4321');
+    expect(el('txidConf').parentElement?.textContent).toContain('Transacción Nro. 4321');
+    expect([el('sentAmoConf').textContent, el('sentAmoConf').querySelector('small')?.textContent]).toEqual([
+      '30,86USD',
+      'USD',
+    ]);
+    expect(el('sentNameConf').textContent).toBe('nuevo@talvo.test');
     expect(reloads).toEqual(['balances', 'movements@0']);
   });
 
@@ -300,8 +306,10 @@ describe('the send reply', () => {
     const cleared = ['sendEmailInf', 'sendDocInf', 'sendPhnInf', 'sendAmount'].map((id) => field(id).value);
     expect(cleared).toEqual(['', '', '', '']);
     expect(
-      ['totAmo', 'cnfAmo', 'cnfCurSym', 'cnfrUsrName', 'txidConf'].map((id) => el(id).textContent),
-    ).toEqual(['', '', '', '', '']);
+      ['totAmo', 'cnfAmo', 'cnfCurSym', 'cnfrUsrName', 'txidConf', 'sentAmoConf', 'sentNameConf'].map(
+        (id) => el(id).textContent,
+      ),
+    ).toEqual(['', '', '', '', '', '', '']);
     expect(el('sendAmount').getAttribute('datanumber')).toBeNull();
     expect(el<HTMLSelectElement>('optsDocInf').value).toBe('1');
     // The list, its selection and the rate stay.

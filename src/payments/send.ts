@@ -10,7 +10,16 @@ import { type MoneyReplyHandler, moneyCall } from '../shell/outcome';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
-import { el, FAILED_TEXT, field, isPositiveAmount, msgOr, reloadWallet, showFailure } from './shared';
+import {
+  amountWithSymbol,
+  el,
+  FAILED_TEXT,
+  field,
+  isPositiveAmount,
+  msgOr,
+  reloadWallet,
+  showFailure,
+} from './shared';
 
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea enviar los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
@@ -80,6 +89,16 @@ function drawConfirmation(c: Confirmation): void {
   cnfAmo.textContent = c.amountText;
   app.utils.setDataNumber(cnfAmo, c.amount);
   el('cnfCurSym').textContent = c.symbol;
+}
+
+/**
+ * The receipt of a send: its transaction number, and what was sent to whom as the confirmation
+ * showed it (the amount in the app's money form with its currency).
+ */
+function drawReceipt(id: string, c: Confirmation): void {
+  el('txidConf').textContent = id;
+  amountWithSymbol(el('sentAmoConf'), c.amountText, c.amountText === '' ? '' : c.symbol);
+  el('sentNameConf').textContent = c.fullname !== '' ? c.fullname : c.email;
 }
 
 /** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
@@ -277,7 +296,7 @@ export const send = {
             break;
           }
           action.settled();
-          el('txidConf').textContent = id;
+          drawReceipt(id, send.confirmation);
           app.utils.popup.open('successPayFrm');
           break;
         }
@@ -328,6 +347,8 @@ export const send = {
       'cnfAmo',
       'cnfCurSym',
       'txidConf',
+      'sentAmoConf',
+      'sentNameConf',
     ]) {
       el(id).textContent = '';
     }
