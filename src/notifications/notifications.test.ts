@@ -46,7 +46,7 @@ describe('the notifications page', () => {
   it.each([
     ['granted', 'Notificaciones permitidas en este navegador.'],
     ['denied', 'Las notificaciones están bloqueadas para TALVO PAY.'],
-    ['default', 'Aún no ha permitido las notificaciones.'],
+    ['default', 'Aún no ha permitido las notificaciones'],
     ['unsupported', 'Este navegador no puede mostrar notificaciones'],
   ] as const)('says what the browser allows: %s', async (permission, said) => {
     await onBrowser(permission);
@@ -55,6 +55,19 @@ describe('the notifications page', () => {
     expect(state()).toContain(said);
     expect(toggle().checked).toBe(true);
     expect(toggle().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('"Permitir notificaciones" shows only before the question, and asks it', async () => {
+    const { asked } = await onBrowser('default', 'denied');
+    t.app.utils.gotoPage('prefNotifications');
+    await t.settle(1000);
+    const ask = document.getElementById('notifAsk')!;
+    expect(ask.hidden).toBe(false);
+    ask.click();
+    await t.settle();
+    expect(asked).toEqual(['denied']);
+    expect(ask.hidden).toBe(true);
+    expect(state()).toContain('bloqueadas');
   });
 
   it('switched off stops the alert; switched on before any question asks the browser', async () => {

@@ -22,8 +22,7 @@ export const PERMISSION_TEXTS: Record<AlertPermission, string> = {
   granted: 'Notificaciones permitidas en este navegador.',
   denied:
     'Las notificaciones están bloqueadas para TALVO PAY. Para recibirlas, permítalas en los ajustes del sitio en su navegador.',
-  default:
-    'Aún no ha permitido las notificaciones. Se le preguntará al activar el aviso o al mostrar un cobro.',
+  default: 'Aún no ha permitido las notificaciones: su navegador se lo preguntará.',
   unsupported:
     'Este navegador no puede mostrar notificaciones: solo le avisará con una vibración con la aplicación a la vista.',
 };
@@ -50,6 +49,8 @@ function draw(): void {
     toggle.checked = a.enabled;
     toggle.setAttribute('aria-checked', String(a.enabled));
   }
+  const ask = byId('notifAsk');
+  if (ask) ask.hidden = permission !== 'default';
   const state = byId('notifPaidState');
   if (state) {
     state.textContent = PERMISSION_TEXTS[permission];
@@ -72,6 +73,7 @@ export const prefNotifications: PrefNotificationsContract = {
       byId('prefNotificationsBack')?.addEventListener('click', () => app.utils.backEvent());
       const toggle = byId<HTMLInputElement>('notifPaidSwitch');
       toggle?.addEventListener('change', () => void switched(toggle.checked));
+      byId('notifAsk')?.addEventListener('click', () => prefNotifications.accept());
       this.loaded = true;
     }
     // The customer may have changed the permission in the browser's settings since the last visit.

@@ -125,7 +125,9 @@ export function browserAlertHost(): AlertHost {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   const registration = async () => {
     try {
-      return (await container?.getRegistration()) ?? null;
+      const reg = (await container?.getRegistration()) ?? null;
+      // A worker still installing (the app's first run) shows nothing until it is active.
+      return reg && !reg.active && container ? await container.ready : reg;
     } catch {
       return null;
     }
