@@ -173,6 +173,8 @@ export function browserAlertHost(): AlertHost {
         const { type, tag } = data as Record<string, unknown>;
         if (type === ALERT_TAPPED && typeof tag === 'string') listener(tag);
       });
+      // Messages from the worker wait until the page says it listens.
+      container?.startMessages();
     },
   };
 }
