@@ -156,3 +156,32 @@ describe("a tap on the alert's notification, in the service worker", () => {
     expect(worker.log).toEqual(log);
   });
 });
+
+describe("the browser's side of a tap", () => {
+  it("hands on the tag of the worker's tap message and nothing else it hears", async () => {
+    const worker = new EventTarget() as EventTarget & { startMessages(): void; started: boolean };
+    worker.started = false;
+    worker.startMessages = () => {
+      worker.started = true;
+    };
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    try {
+      const { browserAlertHost } = await import('./paid-alert');
+      const tapped: string[] = [];
+      browserAlertHost().onTapped((tag) => tapped.push(tag));
+      expect(worker.started).toBe(true);
+      for (const data of [
+        { type: ALERT_TAPPED, tag: 'talvo-paid-0000006367' },
+        { type: 'SKIP_WAITING' },
+        { type: ALERT_TAPPED, tag: 7 },
+        'talvo-paid-0000006468',
+        null,
+      ]) {
+        worker.dispatchEvent(new MessageEvent('message', { data }));
+      }
+      expect(tapped).toEqual(['talvo-paid-0000006367']);
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+});
