@@ -181,6 +181,8 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
           clientsClaim: false,
           cleanupOutdatedCaches: true,
+          // A tap on a "paid" alert brings the app back on its paid popup (public/paid-alert-sw.js).
+          importScripts: ['paid-alert-sw.js'],
         },
       }),
       precompressPlugin(),

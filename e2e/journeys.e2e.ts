@@ -275,6 +275,11 @@ describe.concurrent('journeys', () => {
       await sendByScan(ana, '5', 'luis@talvo.test');
       await backHome(luis, 'prefQR');
 
+      // He looks at what his phone allows the alert of a paid collection.
+      await fromMenu(luis, 'menuNotifications', 'prefNotifications');
+      expect(await luis.locator('#notifPaidState').textContent()).not.toBe('');
+      await backHome(luis, 'prefNotifications');
+
       // She sends him 7 more, finding him by his passport number.
       await sendByDocument(ana, '7', '2', '87654321');
       expect(await ana.locator('#cnfrUsrEmail').textContent()).toBe('luis@talvo.test');

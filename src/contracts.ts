@@ -27,6 +27,7 @@ export const PAGE_ORDER = [
   'prefBalances',
   'prefMovements',
   'filterMov',
+  'prefNotifications',
 ] as const;
 
 export type PageId = (typeof PAGE_ORDER)[number];
@@ -106,6 +107,30 @@ export interface FilterMovContract extends PageRecord {
   currenciesDraw(currencies: unknown): void;
 }
 
+/** A payment that arrived for the collection on screen, as the "paid" alert tells it. */
+export interface PaidAlert {
+  /** The collection's payment code: one alert per collection. */
+  code: string;
+  /** The amount received as the service formatted it, and its currency's symbol. */
+  amount: string;
+  symbol: string;
+  /** The payer's name, or empty. */
+  payer: string;
+}
+
+/** The notifications page, with the "paid" alert that its switch governs. */
+export interface PrefNotificationsContract extends PageRecord {
+  /** A collection is being shown: true, once per run, when the alert should be offered with it. */
+  offer(): boolean;
+  /** The customer took the offer (a tap): the browser asks for its permission. */
+  accept(): void;
+  /**
+   * The collection on screen was paid: a short vibration with the app in front, a system
+   * notification with it behind; `reopen` shows the paid popup again when that is tapped.
+   */
+  paid(alert: PaidAlert, reopen: () => void): void;
+}
+
 /** Not a screen: the market window and the user menu, the preferences and logout. */
 export interface WindowContract {
   loaded: boolean;
@@ -130,6 +155,7 @@ export interface Pages {
   prefBalances: PrefBalancesContract;
   prefMovements: PrefMovementsContract;
   filterMov: FilterMovContract;
+  prefNotifications: PrefNotificationsContract;
   /** Never switched to. */
   window: WindowContract;
 }

@@ -3,6 +3,7 @@
 import type { Pages } from './contracts';
 import { logout, prefDraw, preferences } from './mainwindow/account';
 import { attachAccount, window_ } from './mainwindow/window';
+import { prefNotifications } from './notifications/notifications';
 import { fullregister } from './onboarding/fullregister';
 import { register } from './onboarding/register';
 import { home } from './payments/home';
@@ -32,6 +33,7 @@ export function allPages() {
     prefBalances,
     prefMovements,
     filterMov,
+    prefNotifications,
     window: window_,
   } satisfies Pages;
 }

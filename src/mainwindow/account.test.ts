@@ -239,6 +239,7 @@ describe('user menu and logout', () => {
     ['menuBalances', 'prefBalances'],
     ['menuCurrencies', 'prefCurrencies'],
     ['userQrCnt', 'prefQR'],
+    ['menuNotifications', 'prefNotifications'],
   ])(
     '%s goes to %s and closes the menu; its back arrow returns home with the menu open',
     async (entry, page) => {
@@ -255,7 +256,7 @@ describe('user menu and logout', () => {
     },
   );
 
-  it('"Notificaciones" and "Información" do nothing', async () => {
+  it('"Información" does nothing', async () => {
     await openMenu();
     for (const el of document.querySelectorAll<HTMLElement>('.menu-entry-idle')) el.click();
     await t.settle(1000);

@@ -6,14 +6,26 @@
  * One polling runs at a time: showing a collection stops any polling still running. The polling
  * belongs to the session that showed it and stops when that session ends, so a collection is
  * never polled with another customer's session.
+ *
+ * The polling goes on while the app is behind another app or tab, as far as the browser lets a
+ * hidden page run its timers; a page that comes back to view, or that the phone froze and
+ * resumes, asks at once instead of waiting for the next tick. A payment that arrives is told by
+ * the "paid" alert (a vibration in front, a notification behind).
+ *
+ * The QR popup also shows the amount asked, and shares the collection: the share sheet with a
+ * text and the QR picture, or the code copied where the browser has no share sheet.
  */
+import './collect.css';
 import { app, serviceMsg } from '../app';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { moneyCall } from '../shell/outcome';
 import { session } from '../shell/session';
+import { type Disposables, disposables } from '../util/disposables';
+import { byId } from '../util/dom';
 import { paymentCode, txidOfCode } from '../util/payment-code';
 import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
+import { browserShareHost, canShareAtAll, copyCode, type ShareHost, shareCollection } from './collect-share';
 import { COLLECT_KIND, CurrencyList } from './currency-list';
 import {
   amountWithSymbol,
@@ -32,6 +44,9 @@ const QR_SIZE = 250;
 
 const NO_CURRENCY = 'Por favor, seleccione en que moneda desea recibir los fondos';
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
+const COPIED = 'Código copiado. Péguelo en el mensaje para su pagador.';
+const NOT_COPIED = 'No se pudo copiar el código; díctelo o escríbalo a su pagador.';
+const NOT_SHARED = 'No se pudo compartir el cobro.';
 
 /** The transaction id of the collection on screen, read back from its code as the timer does. */
 function shownTxid(): number {
@@ -47,8 +62,72 @@ const collections = latestOnly();
 /** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
 const listsAsked = latestOnly();
 
-/** The polling of the collection shown: its timer, and its registration with the session. */
-let polling: { timer: ReturnType<typeof setInterval>; release(): void } | null = null;
+/** The polling of the collection shown: its timer, its wake-up listeners and its registration with the session. */
+let polling: Disposables | null = null;
+
+/** The amount asked of the collection shown ("12,50 USD"), empty when not known. */
+let askedAmount = '';
+
+/** The browser's share sheet and clipboard; tests hand in their own. */
+let shareHost: ShareHost = browserShareHost();
+
+/** Puts sharing on another host: for tests. */
+export function useShareHost(host: ShareHost): void {
+  shareHost = host;
+}
+
+/** The amount of a collection as asked: in the select's currency, with its decimals and symbol. */
+function amountAsked(amounttx: string, currencytx: string): string {
+  const option = [...el<HTMLSelectElement>('currCobSel').options].find((o) => o.value === currencytx);
+  const symbol = option?.textContent?.trim() ?? '';
+  if (!option || symbol === '') return '';
+  return app.utils.number_format(amounttx, option.getAttribute('decim') ?? 0) + ' ' + symbol;
+}
+
+/** A line under the QR popup's buttons: what the share or the copy did. */
+function shareNote(text: string): void {
+  el('cobQrShareMsg').textContent = text;
+}
+
+/** "Compartir" or "Copiar código" of the QR popup. */
+async function shareShown(): Promise<void> {
+  const code = el('qrCobTxt').textContent ?? '';
+  if (code === '') return;
+  shareNote('');
+  if (canShareAtAll(shareHost)) {
+    const img = el<HTMLImageElement>('cobQrImg');
+    const outcome = await shareCollection(shareHost, {
+      code,
+      collector: byId('userInfName')?.textContent ?? '',
+      amount: askedAmount,
+      picture: img.hidden ? '' : (img.getAttribute('src') ?? ''),
+    });
+    if (outcome !== 'failed') return;
+    // A share sheet that refused: the code still goes on the clipboard.
+    if (await copyCode(shareHost, code)) shareNote(COPIED);
+    else shareNote(NOT_SHARED);
+    return;
+  }
+  shareNote((await copyCode(shareHost, code)) ? COPIED : NOT_COPIED);
+}
+
+/** The QR popup's own lines for the collection shown: amount, share control, alert offer. */
+function drawShareAndOffer(): void {
+  const amount = el('cobQrAmo');
+  amount.textContent = askedAmount;
+  amount.hidden = askedAmount === '';
+  const sheet = canShareAtAll(shareHost);
+  el('cobQrShare').hidden = !sheet;
+  el('cobQrCopy').hidden = sheet;
+  shareNote('');
+  el('cobQrAsk').hidden = !app.pages.prefNotifications.offer();
+}
+
+/** After the "paid" alert's notification is tapped: the paid popup, when that collection is still the one shown. */
+function reopenPaid(code: string): void {
+  if (!collect.open || el('cnfmCobTx').textContent !== code) return;
+  if (app.utils.popup.shown !== 'successCobFrm') app.utils.popup.open('successCobFrm');
+}
 
 export const collect = {
   list: new CurrencyList(COLLECT_KIND, () => ({
@@ -116,7 +195,7 @@ export const collect = {
           const txid = Number(str(reply, 'txid'));
           if (Number.isSafeInteger(txid) && txid > 0) {
             action.settled();
-            collect.showCode(txid);
+            collect.showCode(txid, amountAsked(amounttx, currencytx));
           } else {
             failed(FAILED_TEXT);
           }
@@ -128,8 +207,12 @@ export const collect = {
     );
   },
 
-  /** Shows a collection's code as a QR picture and as text, and starts asking whether it was paid. */
-  showCode(txid: number): void {
+  /**
+   * Shows a collection's code as a QR picture and as text, and starts asking whether it was
+   * paid. `amount` is the amount asked ("12,50 USD") when known: a collection resumed after a
+   * login has none to show.
+   */
+  showCode(txid: number, amount = ''): void {
     collect.stop();
     // Only a whole transaction id names a collection; anything else has no code to show.
     if (!Number.isSafeInteger(txid) || txid < 0) return;
@@ -149,9 +232,19 @@ export const collect = {
       },
     );
     el('qrCobTxt').textContent = code;
+    askedAmount = amount;
+    drawShareAndOffer();
     app.utils.popup.open('cobQrFrm');
-    const timer = setInterval(() => collect.check(shownTxid()), CHECK_INTERVAL);
-    polling = { timer, release: session.onEnd(() => collect.stop()) };
+    const run = disposables();
+    const tick = () => collect.check(shownTxid());
+    run.every(CHECK_INTERVAL, tick);
+    // Back in view, or thawed by the phone: the payment may have come while the timers slept.
+    run.listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') tick();
+    });
+    run.listen(document, 'resume', tick);
+    run.add(session.onEnd(() => collect.stop()));
+    polling = run;
     collect.open = true;
   },
 
@@ -172,10 +265,20 @@ export const collect = {
           formattedOf(payer, 'amount'),
           str(rec(payer, 'currency'), 'symbol'),
         );
-        el('cnfmCobTx').textContent = paymentCode(txid);
+        const code = paymentCode(txid);
+        el('cnfmCobTx').textContent = code;
         el('cnfmCobName').textContent = str(payer, 'name');
         el('cnfmCobEmail').textContent = '';
         app.utils.popup.open('successCobFrm');
+        app.pages.prefNotifications.paid(
+          {
+            code,
+            amount: formattedOf(payer, 'amount'),
+            symbol: str(rec(payer, 'currency'), 'symbol'),
+            payer: str(payer, 'name'),
+          },
+          () => reopenPaid(code),
+        );
       },
       false,
       sessionHeaders(),
@@ -201,11 +304,9 @@ export const collect = {
 
   /** Stops the polling of the collection shown, if any. */
   stop(): void {
-    if (polling) {
-      clearInterval(polling.timer);
-      polling.release();
-    }
+    const run = polling;
     polling = null;
+    run?.dispose();
     collect.open = false;
   },
 
@@ -221,6 +322,15 @@ export const collect = {
   bind(): void {
     el('btnCob3').addEventListener('click', () => collect.create());
     el('closeQrCobPop').addEventListener('click', () => collect.cancel(shownTxid()));
+    el('cobQrShare').addEventListener('click', () => void shareShown());
+    el('cobQrCopy').addEventListener('click', () => void shareShown());
+    el('cobQrAskYes').addEventListener('click', () => {
+      el('cobQrAsk').hidden = true;
+      app.pages.prefNotifications.accept();
+    });
+    el('cobQrAskNo').addEventListener('click', () => {
+      el('cobQrAsk').hidden = true;
+    });
     el('exitSuccessCob').addEventListener('click', () => {
       app.utils.popup.close();
       collect.blankDetails();

@@ -139,6 +139,22 @@ describe('the payment code', () => {
   });
 
   it.each([
+    ['blanks', CODE.slice(0, 4) + ' ' + CODE.slice(4, 8) + ' ' + CODE.slice(8)],
+    ['dashes', CODE.slice(0, 4) + '-' + CODE.slice(4, 8) + '-' + CODE.slice(8)],
+  ])('a code typed in groups with %s is read and paid as its plain digits', async (_name, typed) => {
+    t.route('payment/read', () => [200, read()]);
+    t.route('payment/execute', () => [404, {}]);
+    click('btnPay3');
+    typeCode(typed);
+    await t.settle(1000);
+    expect(t.calls('payment/read').map((r) => r.params)).toEqual([[['txidcrc', CODE]]]);
+    click('payCnfmSend');
+    click('acceptPay');
+    await t.settle(1000);
+    expect(t.calls('payment/execute')[0]?.params[0]).toEqual(['txidcrc', CODE]);
+  });
+
+  it.each([
     [
       'a scanned code goes to the service untested',
       { text: '0001234500', cancelled: false },

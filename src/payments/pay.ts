@@ -10,7 +10,7 @@ import { latestOnly } from '../shell/latest';
 import { moneyCall } from '../shell/outcome';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
-import { isPaymentCode } from '../util/payment-code';
+import { isPaymentCode, plainCode } from '../util/payment-code';
 import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
 import { amountWithSymbol, el, FAILED_TEXT, field, msgOr, reloadWallet, showFailure } from './shared';
 
@@ -107,12 +107,21 @@ export const pay = {
     app.utils.popup.open('payCodFrm');
   },
 
-  /** Key release in the code field: a full code is read once its check digits match. */
+  /**
+   * Key release in the code field: a full code is read once its check digits match. Blanks and
+   * dashes typed to read it in groups do not count; the field then keeps the plain digits, which
+   * are what "PAGAR" sends.
+   */
   codeKey(): void {
-    const text = field('codeCheckPay').value;
+    const typed = field('codeCheckPay');
+    const text = plainCode(typed.value);
     if (text.length !== CODE_LENGTH) return;
-    if (isPaymentCode(text)) pay.load(text);
-    else codeMessage(INVALID_CODE);
+    if (!isPaymentCode(text)) {
+      codeMessage(INVALID_CODE);
+      return;
+    }
+    typed.value = text;
+    pay.load(text);
   },
 
   /**

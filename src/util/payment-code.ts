@@ -49,3 +49,17 @@ export function isPaymentCode(code: string): boolean {
   if (!/^\d+$/.test(body)) return false;
   return paymentCode(Number(body)) === code;
 }
+
+/**
+ * A typed code as the plain digits it stands for: the blanks and dashes a customer types or
+ * pastes to read it in groups ("0000 0063 67", "0000-0063-67") are dropped. Nothing else is
+ * touched, so a code with any other character still fails the check.
+ */
+export function plainCode(typed: string): string {
+  return typed.replace(/[\s\u2010-\u2015\u2212-]/g, '');
+}
+
+/** A code grouped for reading aloud or copying by hand: fours from the left ("0000 0063 67"). */
+export function groupedCode(code: string): string {
+  return code.match(/.{1,4}/g)?.join(' ') ?? '';
+}
