@@ -155,6 +155,20 @@ describe('the payment code', () => {
   });
 
   it.each([
+    ['from the phone\'s menu, with no key', false],
+    ['with a key chord, whose release follows', true],
+  ])('a code pasted %s is read once', async (_name, keyAfter) => {
+    t.route('payment/read', () => [200, read()]);
+    click('btnPay3');
+    const field = el<HTMLInputElement>('codeCheckPay');
+    field.value = `${CODE.slice(0, 4)} ${CODE.slice(4, 8)} ${CODE.slice(8)}`;
+    field.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    if (keyAfter) field.dispatchEvent(new KeyboardEvent('keyup', { key: 'v' }));
+    await t.settle(1000);
+    expect(t.calls('payment/read').map((r) => r.params)).toEqual([[['txidcrc', CODE]]]);
+  });
+
+  it.each([
     [
       'a scanned code goes to the service untested',
       { text: '0001234500', cancelled: false },

@@ -264,7 +264,21 @@ export const pay = {
 
   bind(): void {
     el('btnPay3').addEventListener('click', () => pay.openCode());
-    el('codeCheckPay').addEventListener('keyup', () => pay.codeKey());
+    // A code pasted from the phone's menu comes with no key release, so a paste reads it as a
+    // typed code would; the release of a paste chord then finds that code already read.
+    const code = field('codeCheckPay');
+    let pasted: string | undefined;
+    code.addEventListener('input', (e) => {
+      pasted = undefined;
+      if (!(e as InputEvent).inputType?.startsWith('insertFrom')) return;
+      pay.codeKey();
+      pasted = code.value;
+    });
+    code.addEventListener('keyup', () => {
+      const skip = pasted !== undefined && pasted === code.value;
+      pasted = undefined;
+      if (!skip) pay.codeKey();
+    });
     el('payQrScan').addEventListener('click', () => pay.scan());
     const picture = field('payQrFile');
     el('payQrImage').addEventListener('click', () => picture.click());
