@@ -27,6 +27,7 @@ export const PAGE_ORDER = [
   'prefBalances',
   'prefMovements',
   'filterMov',
+  'prefInfo',
 ] as const;
 
 export type PageId = (typeof PAGE_ORDER)[number];
@@ -106,6 +107,9 @@ export interface FilterMovContract extends PageRecord {
   currenciesDraw(currencies: unknown): void;
 }
 
+/** The app's version, its service, the terms and the shipped libraries' licences. */
+export interface PrefInfoContract extends PageRecord {}
+
 /** Not a screen: the market window and the user menu, the preferences and logout. */
 export interface WindowContract {
   loaded: boolean;
@@ -130,6 +134,7 @@ export interface Pages {
   prefBalances: PrefBalancesContract;
   prefMovements: PrefMovementsContract;
   filterMov: FilterMovContract;
+  prefInfo: PrefInfoContract;
   /** Never switched to. */
   window: WindowContract;
 }

@@ -19,6 +19,7 @@ export const PAGE_TEMPLATES = [
   'wallet/balances.html',
   'wallet/movements.html',
   'wallet/filter.html',
+  'about/info.html',
 ];
 
 /** The market window, over the bottom of the pages. */

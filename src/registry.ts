@@ -1,5 +1,6 @@
 /** Every page record in page order, plus the market window's record with the customer's account. */
 
+import { prefInfo } from './about/info';
 import type { Pages } from './contracts';
 import { logout, prefDraw, preferences } from './mainwindow/account';
 import { attachAccount, window_ } from './mainwindow/window';
@@ -32,6 +33,7 @@ export function allPages() {
     prefBalances,
     prefMovements,
     filterMov,
+    prefInfo,
     window: window_,
   } satisfies Pages;
 }

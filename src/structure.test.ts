@@ -10,7 +10,7 @@ const appModules = () => reachableFrom([resolve(srcDir, 'main.ts')]);
 const name = (file: string) => relative(srcDir, file);
 
 /** A feature is a folder of screens; it reaches another only through the page registry's contracts. */
-const FEATURES = ['session', 'mainwindow', 'payments', 'wallet', 'preferences', 'onboarding'];
+const FEATURES = ['session', 'mainwindow', 'payments', 'wallet', 'preferences', 'onboarding', 'about'];
 /** What a layer below the features may use: never a feature, never a layer above it. */
 const LOWER_LAYERS: Record<string, string[]> = {
   platform: ['platform'],
