@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { currentPage, waitSettled } from './fixtures';
-import { customerIn, fromMenu, phonePerTest, poll } from './steps';
+import { currentPage, phoneContext, waitSettled } from './fixtures';
+import { axeFindings, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
 
 const t = phonePerTest({ open: false });
 
@@ -18,6 +18,9 @@ function isoToday(): string {
 
 describe('export of the movements', () => {
   it('downloads every movement of the narrowed list as a CSV file', async () => {
+    // The narrowest phone the app is made for.
+    await t.context.close();
+    t.context = await phoneContext(t.browser, { viewport: { width: 360, height: 740 } });
     const page = await customerIn(t.context, t.service, 'ana@talvo.test');
     await fromMenu(page, 'menuMovements', 'prefMovements');
     const rows = page.locator('#listMovCnt .mov-item');
@@ -70,5 +73,7 @@ describe('export of the movements', () => {
     await poll(() => page.locator('#movExportText').textContent()).toBe(
       `Listo: ${String(total).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} movimientos en ${download.suggestedFilename()}`,
     );
+    expect(await overflowsSideways(page)).toBe(false);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
