@@ -29,6 +29,7 @@ describe('a CSV field', () => {
     ['a minus formula', '-2+3+cmd|" /C calc"!A0', '"\'-2+3+cmd|"" /C calc""!A0"'],
     ['an at formula', '@SUM(A1)', "'@SUM(A1)"],
     ['a leading tab', '\t=1', "'\t=1"],
+    ['a full-width equals sign', '＝1+1', "'＝1+1"],
     ['a negative amount', '-1.234,50', '-1.234,50'],
     ['a credited amount', '+10,00', '+10,00'],
     ['a plain decimal', '-1234.50', '-1234.50'],

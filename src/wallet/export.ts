@@ -34,8 +34,8 @@ export const CSV_HEADER = [
 /** The status of a movement as a word, as the list's marks say it. */
 const STATUS_TEXT: Record<string, string> = { '0': 'Pendiente', '1': 'Completada', '-1': 'Rechazada' };
 
-/** A field that a spreadsheet would take for a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A field that a spreadsheet would take for a formula starts with one of these (full-width forms too). */
+const FORMULA_START = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
 /** Signs, digits and separators only: a number, which no spreadsheet can run. */
 const PLAIN_NUMBER = /^[+-]?[\d.,]*\d[\d.,]*$/;
 
