@@ -5,6 +5,7 @@
 import { app, loggedIn } from '../app';
 import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
+import { pad } from '../util/format';
 import { GRADIENTS } from '../util/gradients';
 import { isRec, list, num, rec, recs, str } from '../util/reply';
 
@@ -220,21 +221,15 @@ export interface MarketMenu {
 /** When the figures shown came, or null before the first reply that brought any. */
 let updatedAt: Date | null = null;
 
-let clock: { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat } | null = null;
-
 /**
- * "Actualizado a las 10:42" (the phone's time, 24-hour), with the day in front once the figures
- * are from an earlier day than `now`.
+ * "Actualizado a las 10:42" (the phone's time, 24-hour), with the day in front ("el 23/12") once
+ * the figures are from an earlier day than `now`.
  */
 export function updatedText(at: Date, now: Date): string {
-  clock ??= {
-    time: new Intl.DateTimeFormat('es-VE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
-    day: new Intl.DateTimeFormat('es-VE', { day: '2-digit', month: '2-digit' }),
-  };
-  const time = clock.time.format(at);
+  const time = `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}`;
   return at.toDateString() === now.toDateString()
     ? `Actualizado a las ${time}`
-    : `Actualizado el ${clock.day.format(at)} a las ${time}`;
+    : `Actualizado el ${pad(at.getDate(), 2)}/${pad(at.getMonth() + 1, 2)} a las ${time}`;
 }
 
 /** Writes when the figures came; run after every reply, so a day gone by shows even when none came since. */
