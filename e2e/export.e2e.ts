@@ -40,12 +40,13 @@ describe('export of the movements', () => {
         [...row.querySelectorAll('.mov-when > span, .mov-money > span')].map((s) => s.textContent),
       );
 
-    // What the service answers to the export's own requests, page by page.
-    const listed: number[] = [];
+    // How many rows the service answers for each page of the list, by offset (a refresh of the
+    // list meanwhile asks again for the first page, with the same answer).
+    const listed = new Map<string, number>();
     page.on('response', async (r) => {
       if (!r.url().includes('/queries/movements.php')) return;
       const body = (await r.json()) as { transactions?: unknown[] };
-      listed.push(body.transactions?.length ?? 0);
+      listed.set(new URL(r.url()).searchParams.get('offset') ?? '', body.transactions?.length ?? 0);
     });
     const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#exportMov')]);
     expect(download.suggestedFilename()).toMatch(
@@ -58,8 +59,8 @@ describe('export of the movements', () => {
     expect(lines[0]).toBe('Fecha;Tipo;Moneda;Monto;Monto (decimal);Estado;Nro;Descripción');
     expect(lines.at(-1)).toBe('');
     const movements = lines.slice(1, -1);
-    const total = listed.reduce((a, b) => a + b, 0);
-    expect(listed.length).toBeGreaterThan(1);
+    const total = [...listed.values()].reduce((a, b) => a + b, 0);
+    expect(listed.size).toBeGreaterThan(1);
     expect(movements).toHaveLength(total);
 
     // The first line is the list's first row: its date, kind, currency and amount as shown.
