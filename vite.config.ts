@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
 
@@ -19,6 +20,18 @@ const BACKGROUND_COLOR = '#FFFFFF';
  * pictures, the stand-in's web pages and its outbox. The service worker never answers for them.
  */
 const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
+
+/** The client's version, shown on its "Información" page. */
+const APP_VERSION = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+/** The service worker's runtime, which the offline-cache plugin builds from these packages apart from the bundle. */
+const SERVICE_WORKER_PACKAGES = [
+  'workbox-core',
+  'workbox-precaching',
+  'workbox-routing',
+  'workbox-strategies',
+].map((p) => resolve(root, 'node_modules', p));
 
 /** Inlines the page templates into index.html, so the first screen needs no script to appear. */
 function layoutPlugin(): Plugin {
@@ -135,9 +148,11 @@ export default defineConfig(({ mode }) => {
 
   return {
     envPrefix: ENV_PREFIX,
+    define: { 'import.meta.env.APP_VERSION': JSON.stringify(APP_VERSION) },
     plugins: [
       layoutPlugin(),
       firstScreenPlugin(),
+      licensesPlugin({ extra: SERVICE_WORKER_PACKAGES }),
       VitePWA({
         // Registered by src/platform/sw-register.ts, which also decides when a new version runs.
         injectRegister: false,
@@ -170,7 +185,7 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         workbox: {
           // (The plugin adds the manifest itself.)
-          globPatterns: ['**/*.{html,js,css,svg,png}'],
+          globPatterns: ['**/*.{html,js,css,svg,png}', 'licenses.json'],
           // Every navigation of the app (a launch link's "/?id=recover&…" too) gets the cached shell.
           navigateFallback: 'index.html',
           navigateFallbackDenylist: servicePaths.map((p) => new RegExp('^' + escapeRegExp(p))),

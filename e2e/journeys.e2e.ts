@@ -415,6 +415,11 @@ describe.concurrent('journeys', () => {
       ).toBe(300);
       await closeMenu(luis);
 
+      // Luis looks up which version of the app he has.
+      await fromMenu(luis, 'menuInfo', 'prefInfo');
+      await poll(() => luis.locator('#infoVersion').textContent()).toMatch(/^\d+\.\d+\.\d+/);
+      await backHome(luis, 'prefInfo');
+
       // Night: both log out.
       const picture = (p: Page) =>
         p.evaluate(() => (document.getElementById('userImg') as HTMLImageElement).src.replace(/\?.*$/, ''));

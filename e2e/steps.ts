@@ -541,3 +541,30 @@ export function phonePerTest(opts: { open?: boolean } = {}): PhoneTest {
   });
   return t;
 }
+
+/**
+ * The serious and critical axe violations of the page as shown now, one line each, once no
+ * transition is running (so that colours are final).
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  await waitSettled(page);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  // The scan ends in a blank page of its own: the phone's page is the one in front again.
+  await page.bringToFront();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    );
+}
+
+/** Whether anything of the document reaches past the viewport's width (a page that scrolls sideways). */
+export function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}

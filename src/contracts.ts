@@ -28,6 +28,7 @@ export const PAGE_ORDER = [
   'prefMovements',
   'filterMov',
   'prefNotifications',
+  'prefInfo',
 ] as const;
 
 export type PageId = (typeof PAGE_ORDER)[number];
@@ -130,6 +131,8 @@ export interface PrefNotificationsContract extends PageRecord {
    */
   paid(alert: PaidAlert, reopen: () => void): void;
 }
+/** The app's version, its service, the terms and the shipped libraries' licences. */
+export interface PrefInfoContract extends PageRecord {}
 
 /** Not a screen: the market window and the user menu, the preferences and logout. */
 export interface WindowContract {
@@ -156,6 +159,7 @@ export interface Pages {
   prefMovements: PrefMovementsContract;
   filterMov: FilterMovContract;
   prefNotifications: PrefNotificationsContract;
+  prefInfo: PrefInfoContract;
   /** Never switched to. */
   window: WindowContract;
 }

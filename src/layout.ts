@@ -20,6 +20,7 @@ export const PAGE_TEMPLATES = [
   'wallet/movements.html',
   'wallet/filter.html',
   'notifications/notifications.html',
+  'about/info.html',
 ];
 
 /** The market window, over the bottom of the pages. */

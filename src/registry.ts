@@ -1,5 +1,6 @@
 /** Every page record in page order, plus the market window's record with the customer's account. */
 
+import { prefInfo } from './about/info';
 import type { Pages } from './contracts';
 import { logout, prefDraw, preferences } from './mainwindow/account';
 import { attachAccount, window_ } from './mainwindow/window';
@@ -34,6 +35,7 @@ export function allPages() {
     prefMovements,
     filterMov,
     prefNotifications,
+    prefInfo,
     window: window_,
   } satisfies Pages;
 }

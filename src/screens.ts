@@ -8,6 +8,7 @@ import { app } from './app';
 import { FIRST_PAINT_PAGES, PAGE_TEMPLATES, POPUP_TEMPLATES } from './layout';
 import { bindOnboarding } from './onboarding/startup';
 import { allPages } from './registry';
+import { startOfflineBar } from './shell/offline';
 import { makeScreenUtils } from './utils-screens';
 
 const templates = import.meta.glob<string>('./*/*.html', { query: '?raw', import: 'default', eager: true });
@@ -29,5 +30,6 @@ export async function install(): Promise<() => void> {
   mount('popUpBg', POPUP_TEMPLATES);
   Object.assign(app.pages, allPages());
   Object.assign(app.utils, makeScreenUtils());
+  startOfflineBar();
   return bindOnboarding;
 }

@@ -18,6 +18,7 @@ const FEATURES = [
   'preferences',
   'onboarding',
   'notifications',
+  'about',
 ];
 /** What a layer below the features may use: never a feature, never a layer above it. */
 const LOWER_LAYERS: Record<string, string[]> = {

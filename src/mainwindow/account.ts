@@ -4,7 +4,6 @@
  * customer who has logged in.
  */
 import { app, loggedIn } from '../app';
-import type { PageId } from '../contracts';
 import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, freshPictureUrl, h } from '../util/dom';
@@ -116,22 +115,6 @@ function forgetCustomer(): void {
   else qr?.replaceChildren();
 }
 forgetAtSessionEnd(forgetCustomer);
-
-/**
- * The user menu's entries to pages that come with the later screens (the first ones are wired
- * with the menu at start-up): each goes to its page and closes the menu. The menu is in the
- * document from the first paint, so they are wired as soon as this module arrives.
- */
-const LATER_MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
-  ['menuNotifications', 'prefNotifications'],
-];
-
-for (const [id, page] of LATER_MENU_ENTRIES) {
-  byId(id)?.addEventListener('click', () => {
-    app.utils.gotoPage(page);
-    app.utils.usermenu.close();
-  });
-}
 
 /** Preferences requests: only the latest one's reply fills the screens. */
 const prefsAsked = latestOnly();

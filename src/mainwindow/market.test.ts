@@ -232,6 +232,34 @@ describe('market window', () => {
     expect(document.querySelectorAll('#hmNewsCnt > li')).toHaveLength(1);
   });
 
+  it('says when its figures came, and keeps them and that time while the service cannot be reached', async () => {
+    const line = () => document.getElementById('hmUpdated')!;
+    const names = () => rowsOf().map((r) => r.querySelector('.pair-name')!.textContent);
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 10));
+    t.app.pages.window.load(false);
+    await t.settle();
+    expect([line().hidden, line().textContent]).toEqual([false, 'Actualizado a las 09:05']);
+
+    const shown = names();
+    for (const answer of ['network-error', [500, ''], [200, { msg: 'sin listas' }]] as const) {
+      t.route('app/home', () => answer as never);
+      vi.setSystemTime(new Date(2026, 11, 23, 22, 41));
+      t.app.pages.window.load(false);
+      await t.settle();
+      expect([names(), line().textContent]).toEqual([shown, 'Actualizado a las 09:05']);
+    }
+    // Still nothing the next morning: the line says which day the figures are from.
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 0));
+    t.app.pages.window.load(false);
+    await t.settle();
+    expect(line().textContent).toBe('Actualizado el 23/12 a las 09:05');
+
+    t.route('app/home', () => [200, { pairs: [pair(7)] }]);
+    t.app.pages.window.load(false);
+    await t.settle();
+    expect([names(), line().textContent]).toEqual([['C7/VES'], 'Actualizado a las 07:00']);
+  });
+
   it('a slow older reply never replaces a newer one', async () => {
     let release: (v: [number, unknown]) => void = () => {};
     t.route('app/home', () => new Promise((r) => (release = r)));

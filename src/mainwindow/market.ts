@@ -5,6 +5,7 @@
 import { app, loggedIn } from '../app';
 import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
+import { pad } from '../util/format';
 import { GRADIENTS } from '../util/gradients';
 import { isRec, list, num, rec, recs, str } from '../util/reply';
 
@@ -217,6 +218,28 @@ export interface MarketMenu {
   bind(): void;
 }
 
+/** When the figures shown came, or null before the first reply that brought any. */
+let updatedAt: Date | null = null;
+
+/**
+ * "Actualizado a las 10:42" (the phone's time, 24-hour), with the day in front ("el 23/12") once
+ * the figures are from an earlier day than `now`.
+ */
+export function updatedText(at: Date, now: Date): string {
+  const time = `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}`;
+  return at.toDateString() === now.toDateString()
+    ? `Actualizado a las ${time}`
+    : `Actualizado el ${pad(at.getDate(), 2)}/${pad(at.getMonth() + 1, 2)} a las ${time}`;
+}
+
+/** Writes when the figures came; run after every reply, so a day gone by shows even when none came since. */
+function showUpdated(): void {
+  const line = byId('hmUpdated');
+  if (!line || !updatedAt) return;
+  setText(line, updatedText(updatedAt, new Date()));
+  line.hidden = false;
+}
+
 /** Market requests: only the latest one's reply is drawn, so an older reply never replaces a newer one. */
 const marketAsked = latestOnly();
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -302,12 +325,18 @@ export const menu: MarketMenu = {
       'app/home',
       params,
       (reply, status) => {
-        if (status !== 200) return;
-        // A reply without a list leaves that list as it was. The news go first: the open
-        // row's chart, redrawn last, makes the browser style the page (a canvas font needs
-        // it), and that is then done once with every change of the reply in it.
-        if (isRec(reply) && Array.isArray(reply['news'])) menu.newsDraw(reply['news']);
-        if (isRec(reply) && Array.isArray(reply['pairs'])) menu.pairsDraw(reply['pairs']);
+        // Any other answer leaves the figures shown as they were, with the time they came.
+        if (status === 200 && isRec(reply)) {
+          const news = reply['news'];
+          const pairs = reply['pairs'];
+          if (Array.isArray(news) || Array.isArray(pairs)) updatedAt = new Date();
+          // A reply without a list leaves that list as it was. The news go first: the open
+          // row's chart, redrawn last, makes the browser style the page (a canvas font needs
+          // it), and that is then done once with every change of the reply in it.
+          if (Array.isArray(news)) menu.newsDraw(news);
+          if (Array.isArray(pairs)) menu.pairsDraw(pairs);
+        }
+        showUpdated();
       },
       wait,
     );

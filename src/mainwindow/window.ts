@@ -44,6 +44,8 @@ const MENU_ENTRIES: ReadonlyArray<readonly [string, PageId]> = [
   ['menuMovements', 'prefMovements'],
   ['menuBalances', 'prefBalances'],
   ['menuCurrencies', 'prefCurrencies'],
+  ['menuNotifications', 'prefNotifications'],
+  ['menuInfo', 'prefInfo'],
 ];
 
 /** Wires the user menu: the back arrow, the QR mark, the entries and "Cerrar Sesión". Once, at start-up. */

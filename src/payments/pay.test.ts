@@ -155,7 +155,7 @@ describe('the payment code', () => {
   });
 
   it.each([
-    ['from the phone\'s menu, with no key', false],
+    ["from the phone's menu, with no key", false],
     ['with a key chord, whose release follows', true],
   ])('a code pasted %s is read once', async (_name, keyAfter) => {
     t.route('payment/read', () => [200, read()]);

@@ -468,3 +468,120 @@ describe('what the list says besides its rows', () => {
     expect(rows().map((r) => r.dataset['status'])).toEqual(['-1', '1']);
   });
 });
+
+describe('export', () => {
+  /** What the share sheet was handed. */
+  let shared: File[];
+  const line = () => document.getElementById('movExportState')!;
+  const lineText = () => document.getElementById('movExportText')!.textContent;
+  const exportButton = () => document.getElementById('exportMov') as HTMLButtonElement;
+
+  beforeEach(() => {
+    shared = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => void shared.push(...(data.files ?? [])),
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function openNarrowed(): Promise<void> {
+    t.app.pages.filterMov.currenciesDraw([
+      { id: 172, symbol: 'USD' },
+      { id: 3, symbol: 'VES' },
+    ]);
+    await show('prefMovements');
+    (document.querySelector('#currMovFilt input[currid="3"]') as HTMLInputElement).click();
+    (document.getElementById('filtRangeMov') as HTMLSelectElement).value = '2';
+    (document.getElementById('srchMovFilt') as HTMLInputElement).value = 'Pago; "uno"';
+  }
+
+  it('asks every page with the list’s own parameters and shares one CSV of all the rows', async () => {
+    total = 65;
+    await openNarrowed();
+    const before = movementCalls().length;
+    exportButton().click();
+    expect(exportButton().disabled).toBe(true);
+    expect(lineText()).toBe('Exportando… 0 movimientos');
+    await t.settle();
+
+    const asked = movementCalls().slice(before);
+    expect(asked.map((r) => param(r, 'offset'))).toEqual(['0', '30', '60']);
+    // The list's own first page, asked for now with the same narrowing.
+    page.reloadFromStart(false);
+    const without = (r: RecordedRequest, name: string) => r.params.filter(([k]) => k !== name);
+    for (const r of asked) expect(without(r, 'offset')).toEqual(without(lastCall(), 'offset'));
+    expect(param(asked[0]!, 'currlst')).toBe('172');
+    expect(param(asked[0]!, 'filter')).toBe('Pago; "uno"');
+    expect(asked[0]!.headers).toEqual(lastCall().headers);
+
+    expect(shared.map((f) => f.name)).toEqual(['movimientos-2021-03-31-2021-06-15.csv']);
+    const text = await shared[0]!.text();
+    const lines = text.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines).toHaveLength(1 + 65 + 1);
+    expect(lines[1]).toBe('00-06-2021 10:00;Pago;USD;0,00;0.00;Completada;1000;Movimiento 0');
+    expect(lines[2]).toBe('01-06-2021 10:00;Pago;USD;+1,00;1.00;Completada;1001;Movimiento 1');
+    expect(lineText()).toBe('Listo: 65 movimientos compartidos');
+    expect(exportButton().disabled).toBe(false);
+  });
+
+  it('a page that fails midway says so and makes no file', async () => {
+    total = 65;
+    await openNarrowed();
+    t.route('queries/movements', (req) => (param(req, 'offset') === '30' ? 'network-error' : answer(req)));
+    exportButton().click();
+    await t.settle();
+    expect(shared).toEqual([]);
+    expect(line().classList.contains('failed')).toBe(true);
+    expect(lineText()).toBe('Sin conexión: la exportación se detuvo y no se creó ningún archivo');
+    expect(exportButton().disabled).toBe(false);
+  });
+
+  it('leaving the page gives the export up: no file, no line', async () => {
+    total = 65;
+    await openNarrowed();
+    let release: () => void = () => {};
+    t.route('queries/movements', (req) =>
+      param(req, 'offset') === '30' ? new Promise((r) => (release = () => r(answer(req)))) : answer(req),
+    );
+    exportButton().click();
+    await t.settle();
+    expect(lineText()).toBe('Exportando… 30 movimientos');
+    await show('home');
+    release();
+    await t.settle();
+    expect(shared).toEqual([]);
+    expect(line().hidden).toBe(true);
+    expect(movementCalls().filter((r) => param(r, 'offset') === '60')).toEqual([]);
+  });
+
+  it('when the share sheet wants a tap of its own, "Compartir" shares the file on the next tap', async () => {
+    total = 3;
+    let allowed = false;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: () => true,
+      share: async (data: ShareData) => {
+        if (!allowed) throw new DOMException('no activation', 'NotAllowedError');
+        shared.push(...(data.files ?? []));
+      },
+    });
+    await show('prefMovements');
+    exportButton().click();
+    await t.settle();
+    const share = document.getElementById('movExportShare')!;
+    expect([share.hidden, lineText()]).toEqual([
+      false,
+      'Listo: 3 movimientos. Toque «Compartir» para enviar el archivo',
+    ]);
+    allowed = true;
+    share.click();
+    await t.settle();
+    expect(shared).toHaveLength(1);
+    expect([share.hidden, lineText()]).toEqual([true, 'Listo: 3 movimientos compartidos']);
+  });
+});

@@ -9,14 +9,24 @@
  */
 import './movements.css';
 import { app } from '../app';
-import type { PrefMovementsContract } from '../contracts';
+import type { Msg, Params, PrefMovementsContract } from '../contracts';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, display, h } from '../util/dom';
+import { number_format } from '../util/format';
 import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
+import {
+  type Collected,
+  collectMovements,
+  type Delivery,
+  deliverFile,
+  downloadFile,
+  exportFileName,
+  movementsCsv,
+} from './export';
 import { currencyList, filterActive, periodEnd, periodStart, rangeValue, typeList } from './filter';
 
 /** Rows asked for by a first page and by each next page. */
@@ -50,7 +60,44 @@ export type PrefMovementsPage = PrefMovementsContract & {
   restart(wait?: boolean): void;
   /** When a session ends: the list and the search text were that customer's; the next one starts with neither. */
   forgetCustomer(): void;
+  /** "Exportar": every row of the list as it is narrowed now, as a CSV file shared or downloaded. */
+  exportList(): void;
 };
+
+/** What narrows the list: the period, the kinds, the currencies and the search text. */
+export interface ListQuery {
+  typelst: string;
+  currlst: string;
+  datefrom: string;
+  dateto: string;
+  filter: string;
+}
+
+/** The list's narrowing as the filter page and the search field hold it now, the period counted from `today`. */
+export function listQuery(today = new Date()): ListQuery {
+  return {
+    typelst: typeList(),
+    currlst: currencyList(),
+    datefrom: periodStart(rangeValue(), today),
+    dateto: periodEnd(today),
+    filter: searchText(),
+  };
+}
+
+/** The parameters of one `queries/movements` request, in the protocol's order. */
+export function movementParams(q: ListQuery, offset: number, count: number): Params {
+  return [
+    ['deviceid', 0],
+    ['typelst', q.typelst],
+    ['currlst', q.currlst],
+    ['datefrom', q.datefrom],
+    ['dateto', q.dateto],
+    ['offset', offset],
+    ['numofrecords', count],
+    ['order', 1],
+    ['filter', q.filter],
+  ];
+}
 
 /** Status mark of a movement: its index among the marks of the template, by status. */
 const STATUS_MARK: Record<string, number> = { '0': 0, '1': 1, '-1': 2 };
@@ -129,6 +176,71 @@ function searchText(): string {
   return byId<HTMLInputElement>('srchMovFilt')?.value ?? '';
 }
 
+/** An export under way: a newer one, leaving the page or the end of the session gives it up. */
+const exporting = latestOnly();
+/** The last export's file, kept while its line offers "Compartir" (the share sheet wanted a tap of its own). */
+let ready: { file: File; count: number } | null = null;
+
+function inLanguage(m: Msg): string {
+  return app.settings.defaultlang === 'eng' ? m.eng : m.esp;
+}
+
+function movementsCount(n: number): string {
+  return `${n === 0 ? '0' : number_format(n)} ${n === 1 ? 'movimiento' : 'movimientos'}`;
+}
+
+/** The export's line under the search bar: its progress, its outcome, and "Compartir" when the file waits for a tap. */
+function showExport(text: string | null, opts: { failed?: boolean; share?: boolean } = {}): void {
+  const line = byId('movExportState');
+  const label = byId('movExportText');
+  if (!line || !label) return;
+  display(line, text !== null);
+  label.textContent = text ?? '';
+  line.classList.toggle('failed', opts.failed === true);
+  display(byId('movExportShare'), opts.share === true);
+}
+
+function setExportBusy(busy: boolean): void {
+  const button = byId<HTMLButtonElement>('exportMov');
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', busy ? 'true' : 'false');
+}
+
+/** Gives up an export under way and takes its line away. */
+function stopExport(): void {
+  exporting.drop();
+  ready = null;
+  setExportBusy(false);
+  showExport(null);
+}
+
+/** Says how the file left the phone. */
+function delivered(how: Delivery, file: File, count: number): void {
+  const done = `Listo: ${movementsCount(count)}`;
+  ready = how === 'needs-tap' || how === 'cancelled' ? { file, count } : null;
+  if (how === 'downloaded') showExport(`${done} en ${file.name}`);
+  else if (how === 'shared') showExport(`${done} compartidos`);
+  else showExport(`${done}. Toque «Compartir» para enviar el archivo`, { share: true });
+}
+
+function finishExport(result: Collected, q: ListQuery, counts: () => boolean): void {
+  setExportBusy(false);
+  if ('failure' in result) {
+    showExport(inLanguage(result.failure), { failed: true });
+    return;
+  }
+  const file = new File([movementsCsv(result.rows)], exportFileName(q.datefrom, q.dateto), {
+    type: 'text/csv',
+  });
+  const count = result.rows.length;
+  deliverFile(file)
+    .then((how) => {
+      if (counts()) delivered(how, file, count);
+    })
+    .catch(() => {});
+}
+
 export const prefMovements: PrefMovementsPage = {
   loaded: false,
   offset: 0,
@@ -153,9 +265,10 @@ export const prefMovements: PrefMovementsPage = {
     this.load(false);
   },
 
-  /** The refresh stops with the visit. */
+  /** The refresh stops with the visit, and so does an export under way. */
   end() {
     visit.dispose();
+    stopExport();
   },
 
   refresh() {
@@ -189,27 +302,41 @@ export const prefMovements: PrefMovementsPage = {
     if (search) search.value = '';
     searched = '';
     this.resetPaging();
+    stopExport();
+  },
+
+  exportList() {
+    if (byId<HTMLButtonElement>('exportMov')?.disabled) return;
+    const round = exporting.next();
+    ready = null;
+    // The narrowing and the period as they are at the tap, for every page of the export.
+    const query = listQuery();
+    setExportBusy(true);
+    showExport(`Exportando… ${movementsCount(0)}`);
+    collectMovements(
+      (offset, count, reply) =>
+        round.callWS(
+          'GET',
+          'queries/movements',
+          movementParams(query, offset, count),
+          reply,
+          false,
+          sessionHeaders(),
+        ),
+      (n) => showExport(`Exportando… ${movementsCount(n)}`),
+      (result) => finishExport(result, query, round.counts),
+      () => !round.counts(),
+    );
   },
 
   load(wait = true) {
     const offset = this.offset;
     showFilterState();
     const asked = this.numofrecords;
-    const today = new Date();
     (offset === 0 ? firstPages.next() : firstPages.current()).callWS(
       'GET',
       'queries/movements',
-      [
-        ['deviceid', 0],
-        ['typelst', typeList()],
-        ['currlst', currencyList()],
-        ['datefrom', periodStart(rangeValue(), today)],
-        ['dateto', periodEnd(today)],
-        ['offset', offset],
-        ['numofrecords', asked],
-        ['order', 1],
-        ['filter', searchText()],
-      ],
+      movementParams(listQuery(), offset, asked),
       (reply, status) => {
         if (status !== 200) return;
         const raw = isRec(reply) ? reply['transactions'] : undefined;
@@ -264,6 +391,19 @@ function bindControls(page: PrefMovementsPage): void {
   const box = scroller();
   byId('movBack')?.addEventListener('click', () => app.utils.backEvent());
   byId('filterMovBtn')?.addEventListener('click', () => app.utils.gotoPage('filterMov'));
+  byId('exportMov')?.addEventListener('click', () => page.exportList());
+  byId('movExportShare')?.addEventListener('click', () => {
+    const kept = ready;
+    if (!kept) return;
+    // This tap opens the share sheet; where it still will not open, the file is downloaded.
+    deliverFile(kept.file)
+      .then((how) => {
+        if (ready !== kept) return;
+        if (how === 'needs-tap') downloadFile(kept.file);
+        delivered(how === 'needs-tap' ? 'downloaded' : how, kept.file, kept.count);
+      })
+      .catch(() => {});
+  });
 
   const search = byId<HTMLInputElement>('srchMovFilt');
   const sendSearch = () => {

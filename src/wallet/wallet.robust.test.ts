@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
 import { wallet } from './wallet-fixtures';
@@ -101,6 +101,31 @@ describe('wallet reply handlers under any reply', () => {
         },
       },
     );
+  }, 120_000);
+
+  it('the export handler: every export ends, in a file or in a message', async () => {
+    // The share sheet takes the file, so that no run downloads anything.
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async () => {} });
+    try {
+      await checkHandlerRobust(
+        'queries/movements',
+        movementsReply,
+        async (t) => {
+          t.app.pages.prefMovements.start();
+          t.app.utils.gotoPage('prefMovements');
+          await t.settle(400);
+          document.getElementById('exportMov')!.click();
+        },
+        {
+          check: () => {
+            expect((document.getElementById('exportMov') as HTMLButtonElement).disabled).toBe(false);
+            expect(document.getElementById('movExportText')!.textContent).not.toMatch(/^Exportando/);
+          },
+        },
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   }, 120_000);
 
   it('the exchange handler', async () => {

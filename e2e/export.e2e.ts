@@ -1,0 +1,80 @@
+/**
+ * Exporting the movements: the customer narrows his list, taps "Exportar", and the phone saves a
+ * CSV file holding every movement the service lists for that narrowing, as the list shows them.
+ */
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { currentPage, phoneContext, waitSettled } from './fixtures';
+import { axeFindings, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
+
+const t = phonePerTest({ open: false });
+
+/** Today on this machine as the file name writes it. */
+function isoToday(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+describe('export of the movements', () => {
+  it('downloads every movement of the narrowed list as a CSV file', async () => {
+    // The narrowest phone the app is made for.
+    await t.context.close();
+    t.context = await phoneContext(t.browser, { viewport: { width: 360, height: 740 } });
+    const page = await customerIn(t.context, t.service, 'ana@talvo.test');
+    await fromMenu(page, 'menuMovements', 'prefMovements');
+    const rows = page.locator('#listMovCnt .mov-item');
+    await poll(() => rows.count()).toBe(30);
+
+    // A year of movements in every currency: more than one page of them.
+    await page.tap('#filterMovBtn');
+    await poll(() => currentPage(page)).toBe('filterMov');
+    await page.selectOption('#filtRangeMov', '4');
+    await page.tap('#applyFiltMov');
+    await poll(() => currentPage(page)).toBe('prefMovements');
+    await waitSettled(page);
+    await poll(() => rows.count()).toBe(30);
+    const firstRow = await rows
+      .first()
+      .evaluate((row) =>
+        [...row.querySelectorAll('.mov-when > span, .mov-money > span')].map((s) => s.textContent),
+      );
+
+    // How many rows the service answers for each page of the list, by offset (a refresh of the
+    // list meanwhile asks again for the first page, with the same answer).
+    const listed = new Map<string, number>();
+    page.on('response', async (r) => {
+      if (!r.url().includes('/queries/movements.php')) return;
+      const body = (await r.json()) as { transactions?: unknown[] };
+      listed.set(new URL(r.url()).searchParams.get('offset') ?? '', body.transactions?.length ?? 0);
+    });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#exportMov')]);
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^movimientos-\\d{4}-12-31-${isoToday()}\\.csv$`),
+    );
+    const text = readFileSync((await download.path())!, 'utf8');
+
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const lines = text.slice(1).split('\r\n');
+    expect(lines[0]).toBe('Fecha;Tipo;Moneda;Monto;Monto (decimal);Estado;Nro;Descripción');
+    expect(lines.at(-1)).toBe('');
+    const movements = lines.slice(1, -1);
+    const total = [...listed.values()].reduce((a, b) => a + b, 0);
+    expect(listed.size).toBeGreaterThan(1);
+    expect(movements).toHaveLength(total);
+
+    // The first line is the list's first row: its date, kind, currency and amount as shown.
+    const [date, kind, currency, amount, plain] = movements[0]!.split(';');
+    const [shownDate, shownKind, shownCurrency, shownAmount] = firstRow;
+    expect([date, kind, currency]).toEqual([shownDate, shownKind, shownCurrency]);
+    expect(amount?.replace(/^[+-]/, '')).toBe(shownAmount?.replace(/^[+-]/, ''));
+    expect(Number(plain)).toBeCloseTo(Number(amount?.replace(/\./g, '').replace(',', '.')), 8);
+    for (const line of movements) expect(line.split(';').length).toBeGreaterThanOrEqual(8);
+
+    await poll(() => page.locator('#movExportText').textContent()).toBe(
+      `Listo: ${String(total).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} movimientos en ${download.suggestedFilename()}`,
+    );
+    expect(await overflowsSideways(page)).toBe(false);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+});
