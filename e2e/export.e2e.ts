@@ -42,11 +42,16 @@ describe('export of the movements', () => {
 
     // How many rows the service answers for each page of the list, by offset (a refresh of the
     // list meanwhile asks again for the first page, with the same answer).
+    // The bodies are read in the background, so the count waits for every one of them.
     const listed = new Map<string, number>();
-    page.on('response', async (r) => {
+    const reading: Promise<void>[] = [];
+    page.on('response', (r) => {
       if (!r.url().includes('/queries/movements.php')) return;
-      const body = (await r.json()) as { transactions?: unknown[] };
-      listed.set(new URL(r.url()).searchParams.get('offset') ?? '', body.transactions?.length ?? 0);
+      reading.push(
+        r.json().then((body: { transactions?: unknown[] }) => {
+          listed.set(new URL(r.url()).searchParams.get('offset') ?? '', body.transactions?.length ?? 0);
+        }),
+      );
     });
     const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#exportMov')]);
     expect(download.suggestedFilename()).toMatch(
@@ -59,6 +64,7 @@ describe('export of the movements', () => {
     expect(lines[0]).toBe('Fecha;Tipo;Moneda;Monto;Monto (decimal);Estado;Nro;Descripción');
     expect(lines.at(-1)).toBe('');
     const movements = lines.slice(1, -1);
+    await Promise.all(reading);
     const total = [...listed.values()].reduce((a, b) => a + b, 0);
     expect(listed.size).toBeGreaterThan(1);
     expect(movements).toHaveLength(total);
