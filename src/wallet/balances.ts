@@ -396,7 +396,9 @@ function bindControls(): void {
       },
       { passive: true },
     );
-    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: true });
+    // Not passive: once a drag has begun, its moves keep the list from scrolling.
+    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: false });
+    list.addEventListener('scroll', () => dragAndDrop.scrolled(), { passive: true });
     list.addEventListener('touchend', (e) => dragAndDrop.end(e));
     list.addEventListener('touchcancel', () => dragAndDrop.cancel());
     list.addEventListener('click', (e) => {
@@ -435,7 +437,7 @@ export const prefBalances: PrefBalancesPage = {
     visit.every(
       BALANCES_REFRESH,
       () => {
-        if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
+        if (currentPage() === 'prefBalances' && !dragAndDrop.busy()) this.load(false);
       },
       firstStart,
     );
@@ -444,6 +446,7 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   forgetCustomer() {
+    dragAndDrop.cancel();
     dragAndDrop.currencies = [];
     byId('balCnt')?.replaceChildren();
   },
@@ -470,7 +473,7 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   draw(currencies) {
-    if (dragAndDrop.moving) return;
+    if (dragAndDrop.busy()) return;
     const list = byId('balCnt');
     if (!list) return;
     const tiles = document.createDocumentFragment();
