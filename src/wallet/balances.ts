@@ -12,7 +12,7 @@ import type { MoneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { moneyCall } from '../shell/outcome';
+import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
@@ -535,8 +535,15 @@ export const prefBalances: PrefBalancesPage = {
       ['descurrid', destinationId],
       ['qty', amount],
     ];
+    // Without idempotency keys a lost reply is told by the movements: the exchange's debit of
+    // the origin currency.
+    const sought = { symbol: str(findCurrency(originId), 'symbol'), amount: -Number(amount) };
+    const check = movementCheck(
+      (m) => isMovement(m, sought),
+      (m) => ({ id: str(m, 'id') }),
+    );
     moneyCall(
-      { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders() },
+      { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders(), check },
       swapReply,
     );
   },
