@@ -6,8 +6,9 @@
  * out from the service: where the service takes idempotency keys it repeats the same request
  * with the same key, which the service answers with the first result when it had acted, or acts
  * on once when the request never arrived; elsewhere the caller's check reads what the service
- * holds (the movements, the collection) and matches the action. Only then does the caller's
- * handler see the reply: a success, or the failure it would have shown.
+ * holds (the customer's newest movements) before the call and again after the lost reply, and
+ * looks for the action among what is new, without sending the call a second time. Only then
+ * does the caller's handler see the reply: a success, or the failure it would have shown.
  *
  * A phone that is offline before the call sends nothing: that failure is told at once.
  */

@@ -6,9 +6,10 @@
  * sideways; a finger that moves mostly up or down, or a list that scrolls, leaves it a scroll.
  * In a drag, a floating copy of the tile follows the finger (and the list no longer scrolls),
  * tiles that cannot take the dragged currency are veiled, and the accepting tile under the
- * finger is highlighted. The drop opens the exchange, an alert that
- * the pair is not available, or nothing. Each move only moves the copy (a transform, so no
- * layout) and hit-tests once at the finger; the marks are set once, when the drag starts.
+ * finger is highlighted. The drop opens the exchange, an alert that the pair is not available,
+ * or nothing. Each move only moves the copy (a transform, so no layout) and hit-tests once at
+ * the finger; the marks are set once, when the drag starts. While a finger is on a tile, as a
+ * press or a drag, the tiles are not rebuilt (`busy`).
  *
  * The copy floats above the tiles but lets the hit test through (it takes no pointer events),
  * so the hit test finds the tile under the finger; where there is none it finds no tile, and
