@@ -67,8 +67,13 @@ async function still(page: Page): Promise<void> {
 const switchOffLabel = (rule: string, summary: string) =>
   rule === 'color-contrast' && summary.includes('foreground color: #aaaaaa');
 
-/** Scans the document as it is shown now and adds what it finds to `found`. */
-async function scan(page: Page, state: string, found: Findings): Promise<void> {
+/**
+ * Scans the document as it is shown now and adds what it finds to `found`. With `judged`, the
+ * contrast of the text inside the element of that selector must have been judged: axe leaves
+ * text it cannot judge (over a gradient, under another element) aside without a violation, and
+ * that text is a finding too.
+ */
+async function scan(page: Page, state: string, found: Findings, judged?: string): Promise<void> {
   await still(page);
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.
@@ -79,6 +84,19 @@ async function scan(page: Page, state: string, found: Findings): Promise<void> {
       if (switchOffLabel(v.id, node.failureSummary ?? '')) continue;
       found.push(`${state}: ${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`);
     }
+  }
+  if (judged !== undefined) {
+    const contrast = (list: typeof result.passes) =>
+      list.filter((r) => r.id === 'color-contrast').flatMap((r) => r.nodes);
+    const inside = (nodes: ReturnType<typeof contrast>) =>
+      page.evaluate(
+        ([within, targets]) => targets.filter(([t]) => document.querySelector(t!)?.closest(within) != null),
+        [judged, nodes.map((n) => [n.target.map(String).join(' '), n.any[0]?.message ?? ''])] as const,
+      );
+    for (const [t, why] of await inside(contrast(result.incomplete)))
+      found.push(`${state}: contrast not judged at ${t}: ${why}`);
+    if ((await inside(contrast(result.passes))).length === 0)
+      found.push(`${state}: no text judged in ${judged}`);
   }
   for (const control of await unnamedControls(page)) found.push(`${state}: no accessible name: ${control}`);
 }
@@ -114,6 +132,14 @@ async function flattenGradients(page: Page, end: 'start' | 'end'): Promise<numbe
         const stop = which === 'start' ? stops[0] : stops[stops.length - 1];
         if (stop) colour = over(parse(stop), colour);
       }
+      // What the element's own style said, for `restoreGradients`.
+      el.dataset['a11yBackground'] = JSON.stringify(
+        ['background-image', 'background-color'].map((p) => [
+          p,
+          el.style.getPropertyValue(p),
+          el.style.getPropertyPriority(p),
+        ]),
+      );
       el.style.setProperty('background-image', 'none', 'important');
       el.style.setProperty('background-color', `rgba(${colour.join(', ')})`, 'important');
       flattened++;
@@ -122,19 +148,62 @@ async function flattenGradients(page: Page, end: 'start' | 'end'): Promise<numbe
   }, end);
 }
 
-/** Scans the shown state with its gradients flattened to each end in turn, then restores them. */
-async function scanGradientEnds(page: Page, state: string, found: Findings): Promise<void> {
+/** Gives every flattened element its own backgrounds again, as its style had them. */
+async function restoreGradients(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-a11y-background]')) {
+      const saved = JSON.parse(el.dataset['a11yBackground'] ?? '[]') as Array<[string, string, string]>;
+      for (const [property, value, priority] of saved) {
+        if (value === '') el.style.removeProperty(property);
+        else el.style.setProperty(property, value, priority);
+      }
+      delete el.dataset['a11yBackground'];
+    }
+  });
+}
+
+/**
+ * Scans the shown state with its gradients flattened to each end in turn, then restores them;
+ * `judged` as for `scan`.
+ */
+async function scanGradientEnds(page: Page, state: string, found: Findings, judged?: string): Promise<void> {
   for (const end of ['start', 'end'] as const) {
     await still(page);
     expect(await flattenGradients(page, end)).toBeGreaterThan(0);
-    await scan(page, `${state}, gradients at their ${end}`, found);
-    await page.evaluate(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('*')) {
-        el.style.removeProperty('background-image');
-        el.style.removeProperty('background-color');
-      }
-    });
+    await scan(page, `${state}, gradients at their ${end}`, found, judged);
+    await restoreGradients(page);
   }
+}
+
+/**
+ * The contrast of the box of the field that holds `selector`: its border against the field's
+ * own background and against what lies behind the field, whichever is lower.
+ */
+function boxContrast(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const opaque = (el: Element | null): number[] => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = rgba(getComputedStyle(e).backgroundColor);
+        if ((c[3] ?? 1) > 0) return c;
+      }
+      return [255, 255, 255];
+    };
+    const box = document.querySelector(sel)!.closest('.field')!;
+    const border = rgba(getComputedStyle(box).borderTopColor);
+    return Math.min(ratio(border, opaque(box)), ratio(border, opaque(box.parentElement)));
+  }, selector);
 }
 
 const CONTROLS = 'button, input, select, textarea, [role=button], [role=switch], a';
@@ -315,6 +384,11 @@ describe('axe finds no serious or critical violation', () => {
     const maria = await loggedIn('maria@talvo.test', 'fullregister');
     await maria.locator('#fullregUsrFrm').waitFor({ state: 'visible' });
     await scan(maria, 'wizard step 1 with the rejection', found);
+    // The document number says how it is written, and its box stands out from the page.
+    expect(await maria.locator('#fullregDoc').getAttribute('placeholder')).toMatch(/\d/);
+    await maria.locator('#fullregDocHint').waitFor({ state: 'visible' });
+    expect(await maria.locator('#fullregDoc').getAttribute('aria-describedby')).toBe('fullregDocHint');
+    expect(await boxContrast(maria, '#fullregDoc')).toBeGreaterThanOrEqual(3);
     await maria.fill('#fullregDoc', '');
     await maria.tap('#confirmFrmReg');
     await expect.poll(() => maria.locator('#errorFullRegFrm').textContent()).not.toBe('');
@@ -386,7 +460,8 @@ describe('axe finds no serious or critical violation', () => {
     await scan(page, 'market window open with a chart', found);
     await page.focus('#hmGrabTab');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
+    // The window marks itself closed once it has come to rest below the screen.
+    await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
 
     await openMenu(page);
     await scan(page, 'user menu open', found);
@@ -420,15 +495,15 @@ describe('axe finds no serious or critical violation', () => {
     expect(found).toEqual([]);
   });
 
-  it('on text over gradients: home with its tabs collapsed and the market window', async () => {
+  it('on text over gradients: home with its tabs collapsed, the market window and the balances', async () => {
     const found: Findings = [];
     const page = await loggedIn('ana@talvo.test');
     await page.tap('#tabPayLbl');
     await expect.poll(() => page.locator('#tabCob').getAttribute('data-state')).toBe('collapsed');
-    await scanGradientEnds(page, 'home with COBRA and ENVIA collapsed', found);
+    await scanGradientEnds(page, 'home with COBRA and ENVIA collapsed', found, '#tabCob');
     await page.tap('#tabCobLbl');
     await expect.poll(() => page.locator('#tabPay').getAttribute('data-state')).toBe('collapsed');
-    await scanGradientEnds(page, 'home with PAGA and ENVIA collapsed', found);
+    await scanGradientEnds(page, 'home with PAGA and ENVIA collapsed', found, '#tabPay');
 
     await page.focus('#hmGrabTab');
     await page.keyboard.press('Enter');
@@ -437,12 +512,25 @@ describe('axe finds no serious or critical violation', () => {
       .toBeLessThan(100);
     await page.tap('#pairsList > li:first-child .pair-head');
     await page.locator('#pairsList canvas').waitFor();
-    await scanGradientEnds(page, 'market window open with a chart', found);
+    await scanGradientEnds(page, 'market window open with a chart', found, '#pairsList');
     await page.focus('#hmGrabTab');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
-      .toBeGreaterThan(100);
+    await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
+
+    // Every tile of the balances, each on its own colours. The page's refresh would redraw the
+    // tiles, gradients and all, under a scan: its requests wait until the scans are done.
+    let scanned = () => {};
+    const scansDone = new Promise<void>((done) => {
+      scanned = done;
+    });
+    await page.route('**/queries/balance.php*', async (route) => {
+      await scansDone;
+      await route.continue();
+    });
+    await fromMenu(page, 'menuBalances', 'prefBalances');
+    await page.locator('#balCnt > .balTile .balAmount').first().waitFor();
+    await scanGradientEnds(page, 'balances', found, '#balCnt');
+    scanned();
 
     expect(found).toEqual([]);
   });

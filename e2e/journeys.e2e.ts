@@ -334,10 +334,15 @@ describe.concurrent('journeys', () => {
       expect(await ana.locator('#xchTitle').textContent()).toBe('TRANSFERIR USD A EUR');
       await typeAmount(ana, 'xchAmount', '25');
       await poll(() => ana.locator('#xchApprox').textContent()).toMatch(/^\d+,\d{2}$/);
+      // A moment after the exchange the balances and movements reload behind the wait screen,
+      // which takes every touch while it is up, a drop included: Ana waits for it to pass.
+      const reloaded = ana.waitForResponse((r) => r.url().includes('/queries/movements'));
       await ana.tap('#xchAmoBtn');
       await popupShown(ana, 'successXchFrm');
       expect(await ana.locator('#xchDoneAmount').textContent()).toBe('25,00');
       await leavePopup(ana, 'successXchFrm', 'exitSuccessXch');
+      await reloaded;
+      await waitSettled(ana);
       // Bolívars cannot become bitcoin directly; the tile's exchange button offers what can.
       const btc = '#balCnt > .balTile[data-symbol="BTC"]';
       await tileDrag(ana, await centreOf(ana, tile(VES)), await centreOf(ana, btc), 12);

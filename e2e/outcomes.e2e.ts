@@ -1,14 +1,37 @@
 /**
  * A money call whose reply is lost on the way back: the request reaches the service, which acts
  * or refuses, and the phone sees its connection reset. The customer must be told the truth each
- * time: the success once, with the money moved once, or the refusal, with nothing moved.
+ * time: the success once, with the money moved once, or the refusal, with nothing moved. The
+ * usual build repeats the call with its idempotency key; a build for a service that takes no
+ * keys finds the outcome among the movements instead, and never sends the call twice.
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
-import { currentPage, phoneContext, type Service, waitSettled } from './fixtures';
-import { customerIn, openMenu, PASSWORD, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
+import {
+  currentPage,
+  launchBrowser,
+  phoneContext,
+  type Service,
+  startService,
+  waitSettled,
+} from './fixtures';
+import {
+  customerIn,
+  openMenu,
+  PASSWORD,
+  poll,
+  popupShown,
+  type SharedBrowser,
+  serviceAndBrowser,
+  typeAmount,
+} from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -49,9 +72,9 @@ function emptyAccounts(service: Service, email: string): () => void {
 }
 
 /** A phone logged in as `email`, its requests seen by the test's routes (no service worker). */
-async function phoneOf(email: string): Promise<Page> {
-  const context = await phoneContext(shared.browser, { serviceWorkers: 'block' });
-  return customerIn(context, shared.service, email);
+async function phoneOf(email: string, on: SharedBrowser = shared): Promise<Page> {
+  const context = await phoneContext(on.browser, { serviceWorkers: 'block' });
+  return customerIn(context, on.service, email);
 }
 
 /**
@@ -88,10 +111,10 @@ async function cutFirstReply(
 }
 
 /** Opens a collection of `amount` USD for `email` straight at the service; answers its code. */
-async function collectionOf(email: string, amount: string): Promise<string> {
+async function collectionOf(service: Service, email: string, amount: string): Promise<string> {
   const pwd = createHash('md5').update(PASSWORD).digest('hex');
   const q = new URLSearchParams({ usr: email, pwd, devicetoken: '' });
-  const login = (await (await fetch(`${shared.service.url}/api/login/login.php?${q}`)).json()) as {
+  const login = (await (await fetch(`${service.url}/api/login/login.php?${q}`)).json()) as {
     sessid: string;
   };
   const form = new FormData();
@@ -103,7 +126,7 @@ async function collectionOf(email: string, amount: string): Promise<string> {
     ref: '',
   }))
     form.append(k, v);
-  const res = await fetch(`${shared.service.url}/api/receivepayment/generate.php`, {
+  const res = await fetch(`${service.url}/api/receivepayment/generate.php`, {
     method: 'POST',
     headers: { Authentication: login.sessid, Entity: '-1' },
     body: form,
@@ -114,7 +137,7 @@ async function collectionOf(email: string, amount: string): Promise<string> {
 
 /** The flows up to their last tap, which the test makes with the reply cut. */
 const FLOWS = {
-  async send(page: Page) {
+  async send(page: Page, _service: Service) {
     await page.tap('#tabSendLbl');
     await typeAmount(page, 'sendAmount', '3');
     await page.tap('#loadUsrInf');
@@ -129,8 +152,8 @@ const FLOWS = {
     await popupShown(page, 'cnfrmAmoFrm');
     return '#sendBtnCfrm';
   },
-  async pay(page: Page) {
-    const code = await collectionOf('luis@talvo.test', '2');
+  async pay(page: Page, service: Service) {
+    const code = await collectionOf(service, 'luis@talvo.test', '2');
     await page.tap('#tabPayLbl');
     await page.tap('#btnPay3');
     await popupShown(page, 'payCodFrm');
@@ -141,7 +164,7 @@ const FLOWS = {
     await popupShown(page, 'confirmPayFrm');
     return '#acceptPay';
   },
-  async exchange(page: Page) {
+  async exchange(page: Page, _service: Service) {
     await openMenu(page);
     await page.tap('#menuBalances');
     await poll(() => currentPage(page)).toBe('prefBalances');
@@ -158,7 +181,7 @@ const FLOWS = {
     await poll(() => page.locator('#xchApprox').textContent()).toMatch(/^\d+,\d{2}$/);
     return '#xchAmoBtn';
   },
-  async collect(page: Page, amount = '12.5') {
+  async collect(page: Page, _service: Service, amount = '12.5') {
     await page.tap('#tabCobLbl');
     await typeAmount(page, 'sendAmountCob', amount);
     return '#btnCob3';
@@ -175,7 +198,7 @@ describe('a money call whose reply is lost', () => {
     '$path done by the service shows its success, moved once',
     async ({ flow, path, success, moves, txn }) => {
       const page = await phoneOf('ana@talvo.test');
-      const last = await FLOWS[flow](page);
+      const last = await FLOWS[flow](page, shared.service);
       const before = { ledger: ledger(shared.service), txns: txns(shared.service) };
       const cut = await cutFirstReply(page, path);
       await page.tap(last);
@@ -219,7 +242,7 @@ describe('a money call whose reply is lost', () => {
     '$path refused by the service shows the refusal, nothing moved',
     async ({ flow, path, shows }) => {
       const page = await phoneOf('ana@talvo.test');
-      const last = await FLOWS[flow](page);
+      const last = await FLOWS[flow](page, shared.service);
       const giveBack = emptyAccounts(shared.service, 'ana@talvo.test');
       try {
         const before = { ledger: ledger(shared.service), txns: txns(shared.service) };
@@ -241,7 +264,7 @@ describe('a money call whose reply is lost', () => {
 
   it('receivepayment/generate refused by the service shows the refusal, nothing opened', async () => {
     const page = await phoneOf('ana@talvo.test');
-    const last = await FLOWS.collect(page, '2000000');
+    const last = await FLOWS.collect(page, shared.service, '2000000');
     const before = txns(shared.service);
     const cut = await cutFirstReply(page, 'receivepayment/generate');
     await page.tap(last);
@@ -253,4 +276,120 @@ describe('a money call whose reply is lost', () => {
     expect(txns(shared.service)).toBe(before);
     await page.context().close();
   });
+});
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Builds the client for a service that takes no idempotency keys into `outDir`. */
+async function buildWithoutKeys(outDir: string): Promise<void> {
+  const script = `
+    import { build } from 'vite';
+    await build({
+      configFile: ${JSON.stringify(join(root, 'vite.config.ts'))},
+      root: ${JSON.stringify(root)},
+      logLevel: 'error',
+      build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true },
+    });`;
+  // As `npm run build` does it: not under the test runner's NODE_ENV.
+  const env = { ...process.env, NODE_ENV: 'production', IDEMPOTENCY_KEYS: '0' };
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env });
+}
+
+describe('a money call whose reply is lost, on a build without idempotency keys', () => {
+  const keysOff = {} as SharedBrowser;
+  let work = '';
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'talvo-nokeys-'));
+    const dist = join(work, 'dist');
+    await buildWithoutKeys(dist);
+    [keysOff.service, keysOff.browser] = await Promise.all([
+      startService({ distDir: dist }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await keysOff.browser?.close();
+    await keysOff.service?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The flow up to its last tap on a phone of the keys-off build, and that tap with the reply cut. */
+  async function cutAtLastTap(flow: keyof typeof FLOWS, path: string, amount?: string) {
+    const page = await phoneOf('ana@talvo.test', keysOff);
+    const last =
+      flow === 'collect' && amount !== undefined
+        ? await FLOWS.collect(page, keysOff.service, amount)
+        : await FLOWS[flow](page, keysOff.service);
+    const keys: Array<string | undefined> = [];
+    page.on('request', (r) => {
+      if (r.url().includes(`/api/${path}.php`)) keys.push(r.headers()['idempotency-key']);
+    });
+    return { page, last, keys };
+  }
+
+  it.each([
+    { flow: 'send', path: 'sendmoney/send', success: 'successPayFrm', shown: '#txidConf', txn: 1 },
+    { flow: 'pay', path: 'payment/execute', success: 'successPayCobFrm', shown: '#cnfmPayAmo', txn: 0 },
+    {
+      flow: 'exchange',
+      path: 'transactions/ownuserxfer',
+      success: 'successXchFrm',
+      shown: '#xchDoneOrder',
+      txn: 1,
+    },
+    { flow: 'collect', path: 'receivepayment/generate', success: 'cobQrFrm', shown: '#qrCobTxt', txn: 1 },
+  ] as const)(
+    '$path done by the service is found among the movements and shown done, sent once',
+    async ({ flow, path, success, shown, txn }) => {
+      const service = keysOff.service;
+      const { page, last, keys } = await cutAtLastTap(flow, path);
+      const before = { ledger: ledger(service), txns: txns(service) };
+      const cut = await cutFirstReply(page, path);
+      await page.tap(last);
+      await popupShown(page, success);
+      await waitSettled(page);
+      expect(await cut.checked()).toBe(true);
+      expect(cut.requests()).toBe(1);
+      expect(keys).toEqual([undefined]);
+      expect(await page.locator('#failedPayFrm').isHidden()).toBe(true);
+      expect(await page.locator(shown).textContent()).not.toBe('');
+      expect(txns(service) - before.txns).toBe(txn);
+      if (flow === 'collect') {
+        await page.tap('#closeQrCobPop');
+        await page.locator('#cobQrFrm').waitFor({ state: 'hidden' });
+        await waitSettled(page);
+      }
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    { flow: 'send', path: 'sendmoney/send', told: '#errMsgSend' },
+    { flow: 'pay', path: 'payment/execute', told: '#errMsgSend' },
+    { flow: 'exchange', path: 'transactions/ownuserxfer', told: '#xchMsgError' },
+    // More than a collection may ask for.
+    { flow: 'collect', path: 'receivepayment/generate', told: '#errMsgSend', amount: '2000000' },
+  ] as const)(
+    '$path refused by the service is told failed, nothing moved, sent once',
+    async ({ flow, path, told, ...rest }) => {
+      const service = keysOff.service;
+      const { page, last, keys } = await cutAtLastTap(flow, path, 'amount' in rest ? rest.amount : undefined);
+      const giveBack = emptyAccounts(service, 'ana@talvo.test');
+      try {
+        const before = { ledger: ledger(service), txns: txns(service) };
+        const cut = await cutFirstReply(page, path);
+        await page.tap(last);
+        await poll(async () => (await page.locator(told).textContent()) ?? '').not.toBe('');
+        await waitSettled(page);
+        expect(await cut.checked()).toBe(true);
+        expect(cut.requests()).toBe(1);
+        expect(keys).toEqual([undefined]);
+        expect(txns(service)).toBe(before.txns);
+        expect(moved(service, before.ledger)).toBe(0);
+      } finally {
+        giveBack();
+        await page.context().close();
+      }
+    },
+  );
 });

@@ -1,17 +1,21 @@
 /**
  * What a new customer runs into off the happy path: a recovery link used twice, a payment
- * whose receiving currency the payer is short of, and the market chart's direction.
+ * whose receiving currency the payer is short of, scrolling the balances by touch, and the
+ * market chart's direction.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
 import {
+  centreOf,
   customerOnPhone,
+  fromMenu,
   lastMessageId,
   messageTo,
   openTab,
   popupShown,
   serviceAndBrowser,
+  tileDrag,
   typeAmount,
 } from './steps';
 
@@ -180,6 +184,76 @@ describe("paying a collection in the collector's receiving currency", () => {
     expect(balancesOf('luis@talvo.test')).toEqual({ ...before, USD: before.USD! - 1250 });
     await luis.tap('#exitSuccessPay');
   }, 60_000);
+});
+
+describe('scrolling the balances by touch', () => {
+  const tileOf = (symbol: string) => `#balCnt > .balTile[data-symbol="${symbol}"]`;
+
+  it.each([
+    ['portrait', { width: 360, height: 560 }],
+    ['landscape', { width: 844, height: 390 }],
+  ])(
+    'in %s a swipe over the tiles scrolls and opens nothing; a press and drag opens the exchange',
+    async (_o, viewport) => {
+      const context = await phoneContext(shared.browser, { viewport });
+      try {
+        const page = await openApp(context, shared.service);
+        await loginAs(page, 'ana@talvo.test', 'Talvo2026!');
+        await poll(() => currentPage(page)).toBe('home');
+        await waitSettled(page);
+        await fromMenu(page, 'menuBalances', 'prefBalances');
+        await page.locator(tileOf('BTC')).waitFor();
+        const list = page.locator('#balCnt');
+        expect(await list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+
+        // Whatever a drag would leave behind, noted the moment it appears.
+        await list.evaluate((l) => {
+          const seen = { drag: false };
+          (window as unknown as { dragSeen: typeof seen }).dragSeen = seen;
+          new MutationObserver(() => {
+            if (l.querySelector('.balCopy, .veiled, .accepting')) seen.drag = true;
+          }).observe(l, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+        });
+
+        // A swipe up that starts on a tile, as a thumb scrolls.
+        const start = await centreOf(page, tileOf('VES'));
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ ...start, id: 1 }],
+        });
+        for (let i = 1; i <= 10; i++) {
+          const point = { x: start.x, y: start.y - i * 15, id: 1 };
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+        await poll(() => list.evaluate((l) => l.scrollTop)).toBeGreaterThan(0);
+        const seen = await page.evaluate(
+          () => (window as unknown as { dragSeen: { drag: boolean } }).dragSeen,
+        );
+        expect(seen.drag).toBe(false);
+        expect(await page.locator('#xchFrm').isVisible()).toBe(false);
+        expect(await page.locator('#errBadPair').isVisible()).toBe(false);
+
+        // Back to the top once the swipe's fling has run out, then a finger that rests on the
+        // dollar and moves down onto the bolívar.
+        await poll(() =>
+          list.evaluate((l) => {
+            l.scrollTop = 0;
+            return new Promise<number>((done) => requestAnimationFrame(() => done(l.scrollTop)));
+          }),
+        ).toBe(0);
+        await tileDrag(page, await centreOf(page, tileOf('USD')), await centreOf(page, tileOf('VES')), 12);
+        await popupShown(page, 'xchFrm');
+        expect(await page.locator('#xchTitle').textContent()).toBe('TRANSFERIR USD A VES');
+        expect(await list.evaluate((l) => l.scrollTop)).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the market chart', () => {

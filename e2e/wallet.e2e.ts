@@ -32,6 +32,60 @@ async function swipeUp(over: { x: number; y: number }, distance = 500): Promise<
   );
 }
 
+interface SwipeWatch {
+  /** Movements requests the page has started so far. */
+  asked: number;
+  scrolled: boolean;
+  ended: boolean;
+}
+
+/** Counts, in the page, the movements requests it starts and whether the list scrolls. */
+async function watchMovements(): Promise<void> {
+  await t.page.evaluate(() => {
+    const w = window as unknown as { movWatch: SwipeWatch };
+    w.movWatch = { asked: 0, scrolled: false, ended: false };
+    const send = window.fetch;
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/queries/movements.php')) w.movWatch.asked++;
+      return send(input, init);
+    };
+    const box = document.getElementById('movScroll')!;
+    box.addEventListener('scroll', () => (w.movWatch.scrolled = true));
+    box.addEventListener('scrollend', () => (w.movWatch.ended = true));
+  });
+}
+
+/**
+ * An upward swipe over the movements, then the wait until the list has come to rest: its scroll
+ * has ended, or the swipe moved nothing (no scroll two frames after the lift, so no fling either).
+ * Every scroll the page could act on has then been handled; gives how many movements requests
+ * the page started during the swipe.
+ */
+async function swipeUpAndRest(over: { x: number; y: number }): Promise<number> {
+  const before = await t.page.evaluate(() => {
+    const w = window as unknown as { movWatch: SwipeWatch };
+    Object.assign(w.movWatch, { scrolled: false, ended: false });
+    return w.movWatch.asked;
+  });
+  await swipeUp(over);
+  return t.page.evaluate(
+    (before) =>
+      new Promise<number>((done) => {
+        const w = window as unknown as { movWatch: SwipeWatch };
+        const rest = () => done(w.movWatch.asked - before);
+        if (w.movWatch.ended) return rest();
+        document.getElementById('movScroll')!.addEventListener('scrollend', rest, { once: true });
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            if (!w.movWatch.scrolled) rest();
+          }),
+        );
+      }),
+    before,
+  );
+}
+
 describe('balances and exchange', () => {
   it('drags the dollar tile onto the euro tile, exchanges an amount, and both balances change', async () => {
     await fromMenu(t.page, 'menuBalances', 'prefBalances');
@@ -108,10 +162,12 @@ describe('movements', () => {
     await expect.poll(() => rows.count()).toBe(30);
 
     const inList = await centreOf(t.page, '#movScroll');
+    await watchMovements();
     let count = 30;
     for (let round = 0; round < 12; round++) {
-      await swipeUp(inList);
-      await t.page.waitForTimeout(600);
+      const pages = await swipeUpAndRest(inList);
+      expect(pages).toBeLessThanOrEqual(1);
+      if (pages === 1) await expect.poll(() => rows.count()).toBeGreaterThan(count);
       const now = await rows.count();
       expect(now - count).toBeLessThanOrEqual(30);
       if (now === count && now % 30 !== 0) break;
@@ -121,8 +177,7 @@ describe('movements', () => {
     expect(count).toBeGreaterThan(30);
     expect(count % 30).not.toBe(0);
     expect(asked).toEqual(Array.from({ length: Math.ceil(count / 30) }, (_, i) => String(i * 30)));
-    await swipeUp(inList);
-    await t.page.waitForTimeout(600);
+    expect(await swipeUpAndRest(inList)).toBe(0);
     expect(asked).toHaveLength(Math.ceil(count / 30));
     expect(await rows.count()).toBe(count);
   });
@@ -149,8 +204,7 @@ describe('movements', () => {
     await row.waitFor();
     const closed = (await row.boundingBox())!.height;
     await row.locator('button').tap();
-    await t.page.waitForTimeout(400);
-    expect((await row.boundingBox())!.height).toBeGreaterThan(closed + 10);
+    await expect.poll(async () => (await row.boundingBox())!.height).toBeGreaterThan(closed + 10);
     expect(await row.locator('.mov-nro').textContent()).toMatch(/^Nro \d+$/);
   });
 });

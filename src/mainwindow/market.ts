@@ -110,7 +110,9 @@ function newRow(i: number): HTMLLIElement {
   );
   const row = h('li', { class: 'pair-row' }, head, h('div', { id: chartName(n), class: 'pair-chart' }));
   const [from, to] = rowColors(i);
-  row.style.backgroundImage = `linear-gradient(to right, ${from}, ${to})`;
+  // A shade over the row's gradient, deepest at its light end, so that its white text reads
+  // on every part of the row.
+  row.style.backgroundImage = `linear-gradient(to right, rgba(0, 0, 0, 0.25), rgba(0, 0, 0, 0.55)), linear-gradient(to right, ${from}, ${to})`;
   rowParts.set(row, parts);
   return row;
 }

@@ -19,7 +19,7 @@ import './collect.css';
 import { app, serviceMsg } from '../app';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
-import { moneyCall } from '../shell/outcome';
+import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { session } from '../shell/session';
 import { type Disposables, disposables } from '../util/disposables';
 import { byId } from '../util/dom';
@@ -187,8 +187,15 @@ export const collect = {
       ['currencyrx', currencyrx],
       ['ref', ref],
     ];
+    // Without idempotency keys a lost reply is told by the movements: the new collection's row,
+    // pending, for the amount to receive in the receiving currency.
+    const symbol = collect.list.total.symbol;
+    const check = movementCheck(
+      (m) => str(m, 'status') === '0' && isMovement(m, { symbol, amount: Number(amountrx) }),
+      (m) => ({ txid: str(m, 'id') }),
+    );
     moneyCall(
-      { type: 'POST', service: 'receivepayment/generate', params, headers: sessionHeaders() },
+      { type: 'POST', service: 'receivepayment/generate', params, headers: sessionHeaders(), check },
       (reply, status, action) => {
         collect.generating = false;
         if (status === 200) {

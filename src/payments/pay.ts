@@ -7,7 +7,7 @@ import { app } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
-import { moneyCall } from '../shell/outcome';
+import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
 import { isPaymentCode, plainCode } from '../util/payment-code';
@@ -223,8 +223,23 @@ export const pay = {
       ['txidcrc', code],
       ['notes', field('notePayInpt').value],
     ];
+    // Without idempotency keys a lost reply is told by the movements: the payment's debit, in
+    // the account of the collector's currency, for what the pay page showed.
+    const shownAmount = el('validPayAmo');
+    const symbol = shownAmount.querySelector('.amount-sym')?.textContent ?? '';
+    const formatted =
+      shownAmount.firstChild?.nodeType === 3 ? (shownAmount.firstChild.textContent ?? '') : '';
+    const name = el('validPayName').textContent ?? '';
+    const received = Number(app.utils.getDataNumber(field('amoPayLblCnfrm')));
+    const check = movementCheck(
+      (m) => isMovement(m, { symbol, amount: -received, counterpart: name }),
+      () => ({
+        reception: { amount: { number: received, formatted }, currency: { symbol } },
+        receiver: { name },
+      }),
+    );
     moneyCall(
-      { type: 'GET', service: 'payment/execute', params, headers: sessionHeaders() },
+      { type: 'GET', service: 'payment/execute', params, headers: sessionHeaders(), check },
       (reply, status, action) => {
         pay.paying = false;
         const reception = rec(reply, 'reception');

@@ -6,7 +6,7 @@ import { app, serviceMsg } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
 import { latestOnly } from '../shell/latest';
-import { type MoneyReplyHandler, moneyCall } from '../shell/outcome';
+import { isMovement, type MoneyReplyHandler, moneyCall, movementCheck } from '../shell/outcome';
 import { isPaymentCode } from '../util/payment-code';
 import { type Rec, recs, str } from '../util/reply';
 import { CurrencyList, SEND_KIND } from './currency-list';
@@ -314,7 +314,14 @@ export const send = {
           showFailure(msgOr(reply, FAILED_TEXT));
       }
     };
-    moneyCall({ type: 'GET', service: 'sendmoney/send', params }, answered);
+    const c = send.confirmation;
+    // Without idempotency keys a lost reply is told by the movements: the send's debit.
+    const sought = { symbol: c.symbol, amount: -Number(c.amount), counterpart: c.fullname };
+    const check = movementCheck(
+      (m) => isMovement(m, sought),
+      (m) => ({ id: str(m, 'id') }),
+    );
+    moneyCall({ type: 'GET', service: 'sendmoney/send', params, check }, answered);
   },
 
   /** Clears the send tab's amount and everything of the recipient form and its popups. */

@@ -6,23 +6,111 @@
  * out from the service: where the service takes idempotency keys it repeats the same request
  * with the same key, which the service answers with the first result when it had acted, or acts
  * on once when the request never arrived; elsewhere the caller's check reads what the service
- * holds (the movements, the collection) and matches the action. Only then does the caller's
- * handler see the reply: a success, or the failure it would have shown.
+ * holds (the customer's newest movements) before the call and again after the lost reply, and
+ * looks for the action among what is new, without sending the call a second time. Only then
+ * does the caller's handler see the reply: a success, or the failure it would have shown.
  *
  * A phone that is offline before the call sends nothing: that failure is told at once.
  */
 import { app } from '../app';
 import type { Params, ReplyHandler } from '../contracts';
 import { idempotencyEnabled, type MoneyAction, moneyAction } from '../service/idempotency';
+import { sessionHeaders } from '../service/transport';
+import { dateStamp, sumarDias } from '../util/dates';
+import { isRec, type Rec, rec, recs, str } from '../util/reply';
 
 /** The text over the wait screen while the outcome is found out. */
 export const CHECKING_TEXT = 'Verificando el resultado de la operación…';
 
 /**
- * Finds out whether the action was done, without moving money: answers the reply that the call's
- * own success would have given (a 200 reply's keys), or null when the action was not found.
+ * How to find out, without moving money, whether an action whose reply was lost was done: `before`
+ * reads what the service holds before the call is sent, `after` compares it with what it holds
+ * then and answers the reply that the call's own success would have given (a 200 reply's keys),
+ * or null when the action was not found.
  */
-export type OutcomeCheck = (answer: (found: unknown) => void) => void;
+export interface OutcomeCheck {
+  before(ready: () => void): void;
+  after(answer: (found: unknown) => void): void;
+}
+
+/** How many of the newest movements are compared before and after the call. */
+const RECENT_MOVEMENTS = 30;
+
+/** The customer's newest movements of every kind and currency, since yesterday. */
+function recentMovements(answer: (rows: Rec[] | null) => void): void {
+  const today = new Date();
+  app.utils.callWS(
+    'GET',
+    'queries/movements',
+    [
+      ['deviceid', 0],
+      ['typelst', '1-2-3-4'],
+      ['currlst', ''],
+      ['datefrom', dateStamp(sumarDias(today, -1), '00:00')],
+      ['dateto', dateStamp(today, '23:59')],
+      ['offset', 0],
+      ['numofrecords', RECENT_MOVEMENTS],
+      ['order', 1],
+      ['filter', ''],
+    ],
+    (reply, status) => {
+      const rows = isRec(reply) && Array.isArray(reply['transactions']) ? recs(reply, 'transactions') : null;
+      answer(status === 200 ? rows : null);
+    },
+    true,
+    sessionHeaders(),
+  );
+}
+
+/** What the movement an action made looks like. */
+export interface MovementSought {
+  /** The currency code of the account that the money left or reached. */
+  symbol: string;
+  /** The amount the movement shows: negative when the money left the account. */
+  amount: number;
+  /** A text the description holds (the counterpart's name); empty when any description will do. */
+  counterpart?: string;
+}
+
+/** Whether a movement is the one sought: its currency, its amount with its sign, its counterpart. */
+export function isMovement(row: Rec, sought: MovementSought): boolean {
+  const amount = Number(rec(row, 'amount')?.['number']);
+  const currency = rec(row, 'currency');
+  if (sought.symbol === '' || str(currency, 'symbol') !== sought.symbol) return false;
+  if (!Number.isFinite(amount) || !Number.isFinite(sought.amount) || sought.amount === 0) return false;
+  if (Math.abs(amount - sought.amount) > Math.abs(sought.amount) * 1e-9) return false;
+  const who = (sought.counterpart ?? '').trim().toLowerCase();
+  return who === '' || str(row, 'dsc').toLowerCase().includes(who);
+}
+
+/**
+ * A check through the movements: the newest movements before the call, and after a lost reply
+ * the first newer one that `sought` accepts, whose reply `answerOf` makes. When the first reading
+ * failed, nothing tells an earlier movement of the same kind from a new one: the action is then
+ * not taken as done.
+ */
+export function movementCheck(sought: (row: Rec) => boolean, answerOf: (row: Rec) => unknown): OutcomeCheck {
+  let seen: Set<string> | null = null;
+  return {
+    before(ready) {
+      recentMovements((rows) => {
+        seen = rows ? new Set(rows.map((r) => str(r, 'id'))) : null;
+        ready();
+      });
+    },
+    after(answer) {
+      const earlier = seen;
+      if (!earlier) {
+        answer(null);
+        return;
+      }
+      recentMovements((rows) => {
+        const found = rows?.find((r) => str(r, 'id') !== '' && !earlier.has(str(r, 'id')) && sought(r));
+        answer(found ? answerOf(found) : null);
+      });
+    },
+  };
+}
 
 export interface MoneyCall {
   type: 'GET' | 'POST';
@@ -63,7 +151,13 @@ export function moneyCall(call: MoneyCall, handle: MoneyReplyHandler): void {
   const offlineBefore = navigator.onLine === false;
   const send = (response: ReplyHandler) =>
     app.utils.callWS(call.type, call.service, call.params, response, true, action.headers);
-  send((reply, status) => {
+  // Without keys the check must know what was there before: it reads that first.
+  const check = idempotencyEnabled() ? undefined : call.check;
+  const first = (response: ReplyHandler) => {
+    if (check && !offlineBefore) check.before(() => send(response));
+    else send(response);
+  };
+  first((reply, status) => {
     if (!outcomeUnknown(status, offlineBefore)) {
       handle(reply, status, action);
       return;
@@ -77,7 +171,7 @@ export function moneyCall(call: MoneyCall, handle: MoneyReplyHandler): void {
       });
       return;
     }
-    if (!call.check) {
+    if (!check) {
       handle(reply, status, action);
       return;
     }
@@ -88,7 +182,7 @@ export function moneyCall(call: MoneyCall, handle: MoneyReplyHandler): void {
     app.utils.wait.on(label);
     let answered = false;
     try {
-      call.check((found) => {
+      check.after((found) => {
         if (answered) return;
         answered = true;
         done();

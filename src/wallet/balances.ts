@@ -12,7 +12,7 @@ import type { MoneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
-import { moneyCall } from '../shell/outcome';
+import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, h, isHttpUrl } from '../util/dom';
@@ -396,7 +396,9 @@ function bindControls(): void {
       },
       { passive: true },
     );
-    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: true });
+    // Not passive: once a drag has begun, its moves keep the list from scrolling.
+    list.addEventListener('touchmove', (e) => dragAndDrop.move(e), { passive: false });
+    list.addEventListener('scroll', () => dragAndDrop.scrolled(), { passive: true });
     list.addEventListener('touchend', (e) => dragAndDrop.end(e));
     list.addEventListener('touchcancel', () => dragAndDrop.cancel());
     list.addEventListener('click', (e) => {
@@ -435,7 +437,7 @@ export const prefBalances: PrefBalancesPage = {
     visit.every(
       BALANCES_REFRESH,
       () => {
-        if (currentPage() === 'prefBalances' && !dragAndDrop.moving) this.load(false);
+        if (currentPage() === 'prefBalances' && !dragAndDrop.busy()) this.load(false);
       },
       firstStart,
     );
@@ -444,6 +446,7 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   forgetCustomer() {
+    dragAndDrop.cancel();
     dragAndDrop.currencies = [];
     byId('balCnt')?.replaceChildren();
   },
@@ -470,7 +473,7 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   draw(currencies) {
-    if (dragAndDrop.moving) return;
+    if (dragAndDrop.busy()) return;
     const list = byId('balCnt');
     if (!list) return;
     const tiles = document.createDocumentFragment();
@@ -532,8 +535,15 @@ export const prefBalances: PrefBalancesPage = {
       ['descurrid', destinationId],
       ['qty', amount],
     ];
+    // Without idempotency keys a lost reply is told by the movements: the exchange's debit of
+    // the origin currency.
+    const sought = { symbol: str(findCurrency(originId), 'symbol'), amount: -Number(amount) };
+    const check = movementCheck(
+      (m) => isMovement(m, sought),
+      (m) => ({ id: str(m, 'id') }),
+    );
     moneyCall(
-      { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders() },
+      { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders(), check },
       swapReply,
     );
   },

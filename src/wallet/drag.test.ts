@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { el } from '../test/dom';
 import { startedApp, type TestApp } from '../test/harness';
+import { HOLD_TIME, MOVE_SLOP } from './drag';
 import { touch, wallet } from './wallet-fixtures';
 
 let t: TestApp;
@@ -28,9 +30,15 @@ function over(id: number | 'copy' | 'nothing'): [number, number] {
   return at(id);
 }
 
+/** A finger put on the tile `id` at (x, y) and rested there until its press is a drag. */
+function press(id: number, x: number, y: number): void {
+  area(id).dispatchEvent(touch('touchstart', x, y));
+  vi.advanceTimersByTime(HOLD_TIME);
+}
+
 /** A drag that starts on the tile `from`, moves over the places `path` and is lifted over `to`. */
 function drag(from: number, path: Array<number | 'copy' | 'nothing'>, to: number | 'copy' | 'nothing'): void {
-  area(from).dispatchEvent(touch('touchstart', ...at(from)));
+  press(from, ...at(from));
   for (const p of path) area(from).dispatchEvent(touch('touchmove', ...over(p)));
   area(from).dispatchEvent(touch('touchend', ...over(to)));
 }
@@ -107,7 +115,7 @@ describe('drop outcomes', () => {
 
 describe('during a drag', () => {
   it('veils every tile that cannot take the dragged currency, the dragged one included', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    press(172, ...at(172));
     expect(tiles().map((x) => [x.id, marks(Number(x.id))])).toEqual([
       ['172', ['veiled']],
       ['5', ['accepting']],
@@ -118,14 +126,14 @@ describe('during a drag', () => {
   });
 
   it('a currency without target pairs veils every tile', () => {
-    area(173).dispatchEvent(touch('touchstart', ...at(173)));
+    press(173, ...at(173));
     expect(tiles().every((x) => x.classList.contains('veiled') && !x.classList.contains('accepting'))).toBe(
       true,
     );
   });
 
   it('shows a sized copy without the dollar line, centred on the finger as it moves', () => {
-    area(172).dispatchEvent(touch('touchstart', 150, 300));
+    press(172, 150, 300);
     const c = copy()!;
     expect([c.style.width, c.style.height]).toEqual(['120px', '100px']);
     expect(c.style.transform).toBe('translate3d(67.5px, 225px, 0)'); // finger less half the drop area
@@ -138,7 +146,7 @@ describe('during a drag', () => {
   });
 
   it('highlights the accepting tile under the finger, one at a time, and keeps it over other places', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    press(172, ...at(172));
     area(172).dispatchEvent(touch('touchmove', ...at(5)));
     expect(marks(5)).toContain('highlighted');
     area(172).dispatchEvent(touch('touchmove', ...at(3)));
@@ -149,7 +157,7 @@ describe('during a drag', () => {
   });
 
   it('each move hit-tests once, at the finger', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    press(172, ...at(172));
     const hits = vi.mocked(document.elementFromPoint);
     hits.mockClear();
     area(172).dispatchEvent(touch('touchmove', 10, 20));
@@ -161,7 +169,7 @@ describe('during a drag', () => {
   });
 
   it('a second finger neither moves the copy nor drops it when lifted', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    press(172, ...at(172));
     const placed = copy()!.style.transform;
     area(5).dispatchEvent(touch('touchstart', ...at(5), 1));
     area(5).dispatchEvent(touch('touchmove', ...at(3), 1));
@@ -174,8 +182,8 @@ describe('during a drag', () => {
   });
 
   it('a second finger starts no second drag, and a cancelled touch ends the drag without a drop', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
-    area(5).dispatchEvent(touch('touchstart', ...at(5)));
+    press(172, ...at(172));
+    press(5, ...at(5));
     expect(document.querySelectorAll('#balCnt > .balCopy')).toHaveLength(1);
     expect(marks(5)).toEqual(['accepting']);
     area(172).dispatchEvent(touch('touchcancel', ...at(5)));
@@ -186,7 +194,7 @@ describe('during a drag', () => {
   });
 
   it('leaving the page during a drag ends it without a drop, so the refresh is not held up', () => {
-    area(172).dispatchEvent(touch('touchstart', ...at(172)));
+    press(172, ...at(172));
     t.app.utils.backEvent();
     expect(copy()).toBeNull();
     expect(t.app.utils.dragAndDrop.moving).toBeNull();
@@ -198,5 +206,107 @@ describe('during a drag', () => {
     area(172).dispatchEvent(touch('touchend', ...at(5)));
     expect(shownPopup()).toBeUndefined();
     expect(marks(5)).toEqual([]);
+  });
+});
+
+describe('a press becomes a drag only when it is one', () => {
+  const [x, y] = at(172);
+  const at5 = () => at(5);
+  const start = () => area(172).dispatchEvent(touch('touchstart', x, y));
+  const moveTo = (dx: number, dy: number) => {
+    const e = touch('touchmove', x + dx, y + dy);
+    area(172).dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it('a finger resting on the tile starts the drag when the rest time is up, not before', () => {
+    start();
+    moveTo(MOVE_SLOP - 1, MOVE_SLOP - 1);
+    vi.advanceTimersByTime(HOLD_TIME - 1);
+    expect(copy()).toBeNull();
+    expect(marks(5)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(copy()).not.toBeNull();
+    expect(marks(5)).toEqual(['accepting']);
+  });
+
+  it.each([
+    ['straight down', 0, 40],
+    ['up, a little aslant', 12, -30],
+    ['diagonally', 20, 20],
+  ])('a finger moving %s scrolls: no drag, even after the rest time, and no drop', (_case, dx, dy) => {
+    start();
+    expect(moveTo(dx, dy)).toBe(false);
+    vi.advanceTimersByTime(HOLD_TIME * 5);
+    expect(moveTo(dx, dy + 40)).toBe(false);
+    expect(copy()).toBeNull();
+    area(172).dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBeUndefined();
+    expect(document.querySelectorAll('#balCnt .accepting, #balCnt .veiled')).toHaveLength(0);
+  });
+
+  it('a finger moving mostly sideways starts the drag at once, which then keeps the list from scrolling', () => {
+    start();
+    expect(moveTo(-30, 8)).toBe(true);
+    expect(copy()).not.toBeNull();
+    expect(moveTo(-30, 60)).toBe(true);
+    area(172).dispatchEvent(touch('touchmove', ...at(5)));
+    area(172).dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBe('xchFrm');
+  });
+
+  it('a finger that rested its time drags when it moves, even before the rest timer has run', () => {
+    const at = (e: Event, ms: number) => {
+      Object.defineProperty(e, 'timeStamp', { value: ms });
+      return e;
+    };
+    area(172).dispatchEvent(at(touch('touchstart', x, y), 1000));
+    area(172).dispatchEvent(at(touch('touchmove', x, y + 40), 1000 + HOLD_TIME));
+    expect(copy()).not.toBeNull();
+    area(172).dispatchEvent(touch('touchmove', ...at5()));
+    area(172).dispatchEvent(touch('touchend', ...at5()));
+    expect(shownPopup()).toBe('xchFrm');
+  });
+
+  it('a list that scrolls under a resting finger leaves the press a scroll', () => {
+    start();
+    el('balCnt').dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(HOLD_TIME);
+    expect(copy()).toBeNull();
+    expect(t.app.utils.dragAndDrop.moving).toBeNull();
+  });
+
+  it('a balance reply during the rest leaves the touched tile in place, so the press still drags and drops', async () => {
+    // The browser keeps sending a touch to the element where it began, rebuilt or not.
+    const touched = area(172);
+    start();
+    t.app.pages.prefBalances.load(false);
+    await t.settle();
+    expect(area(172)).toBe(touched);
+    vi.advanceTimersByTime(HOLD_TIME);
+    touched.dispatchEvent(touch('touchmove', ...at(5)));
+    touched.dispatchEvent(touch('touchend', ...at(5)));
+    expect(shownPopup()).toBe('xchFrm');
+    expect(t.app.utils.dragAndDrop.busy()).toBe(false);
+  });
+
+  it('tiles emptied under a resting finger (a logout) leave no drag behind', async () => {
+    start();
+    t.app.pages.prefBalances.forgetCustomer();
+    vi.advanceTimersByTime(HOLD_TIME);
+    expect(t.app.utils.dragAndDrop.moving).toBeNull();
+    expect(t.app.utils.dragAndDrop.busy()).toBe(false);
+    t.app.pages.prefBalances.load(false);
+    await t.settle();
+    expect(tiles()).toHaveLength(5);
+  });
+
+  it('a quick tap starts nothing and the next press is a press of its own', () => {
+    start();
+    area(172).dispatchEvent(touch('touchend', x, y));
+    vi.advanceTimersByTime(HOLD_TIME);
+    expect(copy()).toBeNull();
+    press(5, ...at(5));
+    expect(copy()?.querySelector('.balSym')?.textContent).toBe(tile(5).querySelector('.balSym')?.textContent);
   });
 });

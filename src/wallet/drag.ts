@@ -1,11 +1,15 @@
 /**
  * Dragging one balance tile onto another, with touch events.
  *
- * A touch on a tile's drop area starts a drag at once (no threshold): a floating copy of the
- * tile follows the finger, tiles that cannot take the dragged currency are veiled, and the
- * accepting tile under the finger is highlighted. The drop opens the exchange, an alert that
- * the pair is not available, or nothing. Each move only moves the copy (a transform, so no
- * layout) and hit-tests once at the finger; the marks are set once, when the drag starts.
+ * A touch on a tile's drop area is first only a press: the list may still scroll under it. The
+ * press becomes a drag once the finger has rested on the tile briefly, or has moved mostly
+ * sideways; a finger that moves mostly up or down, or a list that scrolls, leaves it a scroll.
+ * In a drag, a floating copy of the tile follows the finger (and the list no longer scrolls),
+ * tiles that cannot take the dragged currency are veiled, and the accepting tile under the
+ * finger is highlighted. The drop opens the exchange, an alert that the pair is not available,
+ * or nothing. Each move only moves the copy (a transform, so no layout) and hit-tests once at
+ * the finger; the marks are set once, when the drag starts. While a finger is on a tile, as a
+ * press or a drag, the tiles are not rebuilt (`busy`).
  *
  * The copy floats above the tiles but lets the hit test through (it takes no pointer events),
  * so the hit test finds the tile under the finger; where there is none it finds no tile, and
@@ -14,7 +18,13 @@
  * and its drop area.)
  */
 import { app } from '../app';
+import { disposables } from '../util/disposables';
 import type { Rec } from '../util/reply';
+
+/** How long a finger rests on a tile before its press becomes a drag. */
+export const HOLD_TIME = 200;
+/** How far a finger may wander, in CSS pixels, before its move says drag or scroll. */
+export const MOVE_SLOP = 10;
 
 /** Offsets between a tile's drop area and its floating copy. */
 const COPY_SHRINK_HEIGHT = 50;
@@ -33,6 +43,29 @@ interface Drag {
 }
 
 let drag: Drag | null = null;
+
+/** A touch on a tile that is not yet a drag. */
+interface Press {
+  area: HTMLElement;
+  origin: HTMLElement;
+  finger: number;
+  x: number;
+  y: number;
+  /** The touch start's event time. */
+  at: number;
+  /** Where the finger is now, for a drag that begins when the rest time is up. */
+  lastX: number;
+  lastY: number;
+}
+
+let press: Press | null = null;
+/** The rest timer of the press. */
+const holding = disposables();
+
+function dropPress(): void {
+  press = null;
+  holding.dispose();
+}
 
 /** The balance tile an element belongs to; the copy and anything outside a tile give null. */
 export function tileAt(el: Element | null): HTMLElement | null {
@@ -105,51 +138,108 @@ function cleanUp(): void {
   for (const tile of tilesOf(d.origin)) tile.classList.remove('accepting', 'veiled', 'highlighted');
 }
 
+/** Turns a press into a drag with the finger at (x, y): the copy, and the marks of every tile. */
+function begin(p: Press, x: number, y: number): void {
+  dropPress();
+  const { area, origin } = p;
+  // A tile taken away under the finger (the list emptied at logout) has nothing left to drag.
+  if (!origin.isConnected) return;
+  const width = area.offsetWidth;
+  const height = area.offsetHeight;
+  const copy = makeCopy(
+    origin,
+    Math.max(0, width - COPY_SHRINK_WIDTH),
+    Math.max(0, height - COPY_SHRINK_HEIGHT),
+  );
+  placeCopy(copy, x - width / 2, y - height / 2);
+  origin.parentElement?.append(copy);
+
+  const accepted = pairIds(origin);
+  for (const tile of tilesOf(origin)) {
+    const accepting = accepted.includes(tile.dataset['currid'] ?? '');
+    tile.classList.toggle('accepting', accepting);
+    tile.classList.toggle('veiled', !accepting);
+    tile.classList.remove('highlighted');
+  }
+  drag = {
+    origin,
+    finger: p.finger,
+    halfWidth: Math.max(0, width - COPY_SHRINK_WIDTH) / 2,
+    halfHeight: Math.max(0, height - COPY_SHRINK_HEIGHT) / 2,
+    highlighted: null,
+  };
+  dragAndDrop.moving = copy;
+}
+
 export const dragAndDrop = {
-  /** The floating copy while a drag is in progress, null otherwise. The tiles are not rebuilt while it is set. */
+  /** The floating copy while a drag is in progress, null otherwise. */
   moving: null as HTMLElement | null,
   /** The last balance list received; the exchange reads rates and balances from it. */
   currencies: [] as Rec[],
 
-  /** Touch start on a tile's drop area. */
+  /**
+   * Whether a finger is on a tile, as a press or as a drag. The tiles are not rebuilt meanwhile:
+   * a rebuild would take the touched tile from under the finger, and its touch, which the browser
+   * keeps sending to the element where it began, would never reach the list again.
+   */
+  busy(): boolean {
+    return press !== null || dragAndDrop.moving !== null;
+  },
+
+  /** Touch start on a tile's drop area: a press, which the rest time or a sideways move makes a drag. */
   start(e: TouchEvent): void {
-    if (dragAndDrop.moving) return;
+    if (dragAndDrop.moving || press) return;
     const at = point(e);
     const area = (e.target as Element | null)?.closest?.<HTMLElement>('.dropArea') ?? null;
     const origin = tileAt(area);
     if (!at || !area || !origin) return;
-    const width = area.offsetWidth;
-    const height = area.offsetHeight;
-    const copy = makeCopy(
-      origin,
-      Math.max(0, width - COPY_SHRINK_WIDTH),
-      Math.max(0, height - COPY_SHRINK_HEIGHT),
-    );
-    placeCopy(copy, at.x - width / 2, at.y - height / 2);
-    origin.parentElement?.append(copy);
-
-    const accepted = pairIds(origin);
-    for (const tile of tilesOf(origin)) {
-      const accepting = accepted.includes(tile.dataset['currid'] ?? '');
-      tile.classList.toggle('accepting', accepting);
-      tile.classList.toggle('veiled', !accepting);
-      tile.classList.remove('highlighted');
-    }
-    drag = {
+    const p: Press = {
+      area,
       origin,
       finger: at.finger,
-      halfWidth: Math.max(0, width - COPY_SHRINK_WIDTH) / 2,
-      halfHeight: Math.max(0, height - COPY_SHRINK_HEIGHT) / 2,
-      highlighted: null,
+      x: at.x,
+      y: at.y,
+      at: e.timeStamp,
+      lastX: at.x,
+      lastY: at.y,
     };
-    dragAndDrop.moving = copy;
+    press = p;
+    holding.timeout(HOLD_TIME, () => {
+      if (press === p) begin(p, p.lastX, p.lastY);
+    });
+  },
+
+  /** The list scrolled: a press under way is a scroll, not a drag. */
+  scrolled(): void {
+    dropPress();
   },
 
   /** Touch move on the tile list: moves the copy and highlights the accepting tile under the finger. */
   move(e: TouchEvent): void {
+    const p = press;
+    if (p) {
+      const at = point(e, p.finger);
+      if (!at) return;
+      const dx = Math.abs(at.x - p.x);
+      const dy = Math.abs(at.y - p.y);
+      p.lastX = at.x;
+      p.lastY = at.y;
+      // A finger that has rested its time is dragging, even when a busy phone runs the rest
+      // timer only after the move (the browser hands on touches before timers).
+      const rested = e.timeStamp - p.at >= HOLD_TIME;
+      if (!rested && Math.max(dx, dy) < MOVE_SLOP) return;
+      if (!rested && dy >= dx) {
+        // Up or down: the finger scrolls the list.
+        dropPress();
+        return;
+      }
+      begin(p, at.x, at.y);
+    }
     const copy = dragAndDrop.moving;
     const at = drag ? point(e, drag.finger) : null;
     if (!copy || !drag || !at) return;
+    // The finger drags the tile, not the list.
+    if (e.cancelable) e.preventDefault();
     placeCopy(copy, at.x - drag.halfWidth, at.y - drag.halfHeight);
     const tile = tileAt(document.elementFromPoint(at.x, at.y));
     if (!tile || tile === drag.highlighted || !tile.classList.contains('accepting')) return;
@@ -160,6 +250,11 @@ export const dragAndDrop = {
 
   /** Touch end on the drop area where the touch began: the drop, then the clean-up in every case. */
   end(e: TouchEvent): void {
+    if (press) {
+      // A press lifted before it became a drag was a tap or a scroll: nothing to drop.
+      if (point(e, press.finger)) dropPress();
+      return;
+    }
     const d = drag;
     if (!d || !dragAndDrop.moving) {
       cleanUp();
@@ -179,6 +274,7 @@ export const dragAndDrop = {
 
   /** A touch the system took away (an incoming call, a gesture), or the page left: the drag ends without a drop. */
   cancel(): void {
+    dropPress();
     cleanUp();
   },
 };
