@@ -545,6 +545,12 @@ describe('axe finds no serious or critical violation', () => {
     await typeInto(ana, 'sendAmount', '3');
     await ana.tap('#loadUsrInf');
     await popupShown(ana, 'usrDetFrm');
+    // The document number says how it is written, and every place to type is seen as a box.
+    await ana.locator('#sendDocHint').waitFor({ state: 'visible' });
+    expect(await ana.locator('#sendDocInf').getAttribute('aria-describedby')).toBe('sendDocHint');
+    for (const field of ['#sendDocInf', '#sendEmailInf', '#sendPhnInf']) {
+      expect(await boxContrast(ana, field), field).toBeGreaterThanOrEqual(3);
+    }
     await scan(ana, 'recipient form empty', found);
     await ana.tap('#sendBtn');
     await expect.poll(() => ana.locator('#sendError').textContent()).not.toBe('');
