@@ -102,6 +102,12 @@ describe('the send tab shows what the customer has', () => {
       );
       expect(found).toEqual([]);
       expect(fits).toBe(true);
+
+      // The collect tab says what the account of the currency to receive in holds, too.
+      await openTab(page, 'tabCobLbl');
+      await poll(() => page.locator('#availAmoCob').textContent()).toMatch(
+        /^Disponible: \d{1,3}(\.\d{3})*,\d+ [A-Z]{3}$/,
+      );
     },
   );
 });

@@ -136,6 +136,7 @@ export const collect = {
     list: el('tblCobBtnCurr'),
     rate: el('rateAmoCob'),
     total: el('totAmoCob'),
+    available: el('availAmoCob'),
   })),
   /** True while a shown collection is being polled. */
   open: false,

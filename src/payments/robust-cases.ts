@@ -3,6 +3,7 @@
  * page's own controls start its call, for the robustness property (split over several test files,
  * so that no test worker boots too many fresh clients).
  */
+import { vi } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
 import { paymentCode } from '../util/payment-code';
@@ -55,6 +56,19 @@ const readShape = obj({
     avatar: obj({ url: val('https://a.test/p.jpg', 'javascript:x', '') }),
   }),
   msg: val('No existe', ''),
+});
+
+/** The newest movements, as the check after a lost reply reads them before and after the call. */
+const movementsShape = obj({
+  transactions: listOf(
+    obj({
+      id: val(55, '55', null),
+      status: val(0, 1, '1'),
+      currency: obj({ symbol: val('VES', 'USD', '') }),
+      amount: obj({ number: val(-100, 100, 0, '-100', null), formatted: val('-100,00', '') }),
+      dsc: val('Envío a nuevo@talvo.test', '<b>x</b>', ''),
+    }),
+  ),
 });
 
 const WALLET_LISTS = [
@@ -130,6 +144,21 @@ export const cases: Array<[string, Shape, Step]> = [
     (t) => {
       t.fake.scanResult = { text: '8', cancelled: false };
       click('loadQrInf');
+    },
+  ],
+  [
+    // Without idempotency keys a send whose reply is lost is told by the newest movements, read
+    // before the call and again after it.
+    'queries/movements',
+    movementsShape,
+    async (t) => {
+      vi.stubEnv('IDEMPOTENCY_KEYS', '0');
+      t.route('sendmoney/send', () => 'network-error');
+      confirmationOpen();
+      click('sendBtnCfrm');
+      // The reading before the send may take the whole time-out; the movements list's own
+      // refresh after the failed send asks the same path again, and is what is settled then.
+      await t.settle(t.app.settings.timeout + 1000);
     },
   ],
   [
