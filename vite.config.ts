@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
+import { bootFirstScreen } from './src/shell/boot.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
@@ -20,14 +21,27 @@ const BACKGROUND_COLOR = '#FFFFFF';
  */
 const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
 
-/** Inlines the page templates into index.html, so the first screen needs no script to appear. */
+/**
+ * The inline start that follows the page markup: the first page switch and the hold of the login
+ * page's input until the code has bound it (src/shell/boot.ts). The service allows it by the hash
+ * of this exact text, which it reads from the built page.
+ */
+function bootScript(): string {
+  const code = `(${bootFirstScreen.toString()})(window);`;
+  return minifySync('boot.js', code, { compress: true, mangle: true }).code.trim();
+}
+
+/**
+ * Inlines the page templates into index.html, so the first screen needs no script to appear, and
+ * the inline start after them, so that it is current and takes taps before the entry has arrived.
+ */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
       return html.replace(
         '<!--app-layout-->',
-        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true),
+        `${renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true)}\n<script>${bootScript()}</script>`,
       );
     },
   };

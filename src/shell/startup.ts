@@ -3,6 +3,7 @@
  * login page, starts the market window, reads the launch link and wires the back button.
  */
 import { app } from '../app';
+import { takeOverHeldInput } from './boot';
 import { handleURLAndroid } from './launch';
 import { afterScreens } from './loader';
 import { backEvent, gotoPage } from './navigation';
@@ -45,6 +46,8 @@ export function receivedEvent(_event: string): void {
   if (body) body.style.height = window.innerHeight + 'px';
 
   gotoPage('login');
+  // Taps and Enter presses that came while the code was on its way go through now, once each.
+  takeOverHeldInput(window);
   // The login page is usable from here; the rest of start-up runs in a task of its own, in the
   // same order, so that the first paint does not wait for the market window.
   setTimeout(() => {
