@@ -33,15 +33,17 @@ function bootScript(): string {
 
 /**
  * Inlines the page templates into index.html, so the first screen needs no script to appear, and
- * the inline start after them, so that it is current and takes taps before the entry has arrived.
+ * the inline start at the end of the head, so that the login page is current as soon as its
+ * markup is read (before the document is first laid out) and takes taps before the entry has
+ * arrived.
  */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      return html.replace(
+      return html.replace('</head>', `<script>${bootScript()}</script>\n  </head>`).replace(
         '<!--app-layout-->',
-        `${renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true)}\n<script>${bootScript()}</script>`,
+        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true),
       );
     },
   };
