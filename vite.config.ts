@@ -22,9 +22,9 @@ const BACKGROUND_COLOR = '#FFFFFF';
 const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
 
 /**
- * The inline start that follows the page markup: the first page switch and the hold of the login
- * page's input until the code has bound it (src/shell/boot.ts). The service allows it by the hash
- * of this exact text, which it reads from the built page.
+ * The inline start at the end of the head: the first page switch and the hold of the login page's
+ * input until the code has bound it (src/shell/boot.ts). The service allows it by the hash of this
+ * exact text, which it reads from the built page.
  */
 function bootScript(): string {
   const code = `(${bootFirstScreen.toString()})(window);`;
