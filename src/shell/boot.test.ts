@@ -53,6 +53,10 @@ describe('the inline start', () => {
     // The page was started once, not left and entered again, which would have emptied its fields.
     expect(el<HTMLInputElement>('logEmail').value).toBe('pedro@talvo.test');
     expect(el('login').classList.contains('current')).toBe(true);
+    // And its icon shows the field filled, as typing with the page bound would have.
+    const icon = (id: string) => el(id).parentElement!.querySelector('.login-icon')!;
+    expect(icon('logEmail').classList.contains('filled')).toBe(true);
+    expect(icon('logPwd').classList.contains('filled')).toBe(false);
   });
 
   it.each([
