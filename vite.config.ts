@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
 import { renderBody } from './src/layout.ts';
+import { bootFirstScreen } from './src/shell/boot.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
@@ -33,12 +34,27 @@ const SERVICE_WORKER_PACKAGES = [
   'workbox-strategies',
 ].map((p) => resolve(root, 'node_modules', p));
 
-/** Inlines the page templates into index.html, so the first screen needs no script to appear. */
+/**
+ * The inline start at the end of the head: the first page switch and the hold of the login page's
+ * input until the code has bound it (src/shell/boot.ts). The service allows it by the hash of this
+ * exact text, which it reads from the built page.
+ */
+function bootScript(): string {
+  const code = `(${bootFirstScreen.toString()})(window);`;
+  return minifySync('boot.js', code, { compress: true, mangle: true }).code.trim();
+}
+
+/**
+ * Inlines the page templates into index.html, so the first screen needs no script to appear, and
+ * the inline start at the end of the head, so that the login page is current as soon as its
+ * markup is read (before the document is first laid out) and takes taps before the entry has
+ * arrived.
+ */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      return html.replace(
+      return html.replace('</head>', `<script>${bootScript()}</script>\n  </head>`).replace(
         '<!--app-layout-->',
         renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true),
       );

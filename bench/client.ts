@@ -1,8 +1,9 @@
 /**
  * Client figures: what the login page loads (gzipped), how soon it is usable next to a blank
  * page and side by side with its floor (the same markup and CSS with a one-line module script) at
- * 1× and 4× CPU, the longest main-thread task of start-up on a slow phone, and the cost of the
- * two hottest pure helpers. Needs a built client in dist/ (`npm run build`).
+ * 1× and 4× CPU, and how soon its own code has bound it (a tap before then waits for that
+ * moment), the longest main-thread task of start-up on a slow phone, and the cost of the two
+ * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -164,6 +165,23 @@ const USABLE_PROBE = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
+/**
+ * Records when the client's own code has bound the login page: start-up then ends the hold in
+ * which the page's inline start keeps the taps that come before the code (it clears
+ * `talvoBootHold`). Until then a tap is kept and goes through at that moment.
+ */
+const BOUND_PROBE = `
+  let hold;
+  Object.defineProperty(window, 'talvoBootHold', {
+    configurable: true,
+    get: () => hold,
+    set: (value) => {
+      if (hold !== undefined && value === undefined) window.__bound = performance.now();
+      hold = value;
+    },
+  });
+`;
+
 /** Milliseconds from navigation to usable: the login page (`/`), the blank page or a floor page. */
 async function timeToUsable(browser: Browser, url: string, path: string): Promise<number> {
   const context = await phoneContext(browser);
@@ -191,17 +209,29 @@ const SIDE_BY_SIDE_ROUNDS: Record<number, number> = { 1: 30, 4: 20 };
  * context. The page of the same origin is opened first, so that the slowed-down renderer is the
  * one the measured start-up runs in.
  */
-async function usableAt(browser: Browser, url: string, path: string, rate: number): Promise<number> {
+async function usableAt(
+  browser: Browser,
+  url: string,
+  path: string,
+  rate: number,
+): Promise<{ usable: number; bound?: number }> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(USABLE_PROBE);
+    await page.addInitScript(BOUND_PROBE);
     await page.goto(`${url}/blank.html`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url + path, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
-    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+    if (path !== '/')
+      return { usable: await page.evaluate(() => (window as unknown as { __usable: number }).__usable) };
+    await page.waitForFunction(() => (window as { __bound?: number }).__bound !== undefined);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __usable: number; __bound: number };
+      return { usable: w.__usable, bound: w.__bound };
+    });
   } finally {
     await context.close();
   }
@@ -224,11 +254,16 @@ async function sideBySide(browser: Browser, url: string): Promise<Figures> {
   for (const [rateText, rounds] of Object.entries(SIDE_BY_SIDE_ROUNDS)) {
     const rate = Number(rateText);
     const login: number[] = [];
+    const bound: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const pair = [
-        async () => login.push(await usableAt(browser, url, '/', rate)),
-        async () => floor.push(await usableAt(browser, url, SAME_MARKUP_FLOOR, rate)),
+        async () => {
+          const at = await usableAt(browser, url, '/', rate);
+          login.push(at.usable);
+          bound.push(at.bound ?? Number.NaN);
+        },
+        async () => floor.push((await usableAt(browser, url, SAME_MARKUP_FLOOR, rate)).usable),
       ];
       if (i % 2) pair.reverse();
       for (const measure of pair) await measure();
@@ -245,6 +280,12 @@ async function sideBySide(browser: Browser, url: string): Promise<Figures> {
     );
     figures[`floor usable, ${x}, middle half (ms)`] = spread(floor);
     figures[`login usable / floor, ${x} (ratio)`] = Number((median(login) / median(floor)).toFixed(2));
+    // When the client's own code has bound the page (a tap before then is kept until this moment).
+    figures[`login bound by its code, ${x}, median (ms)`] = Number(median(bound).toFixed(1));
+    figures[`login bound by its code, ${x}, middle half (ms)`] = spread(bound);
+    figures[`login bound by its code / floor, ${x} (ratio)`] = Number(
+      (median(bound) / median(floor)).toFixed(2),
+    );
   }
   return figures;
 }

@@ -507,7 +507,7 @@ describe.each([
 
 describe('the content policy of the client', () => {
   it.each(['/', '/index.html', '/?id=recover&sid=clave&hash=00&email=a%40b.test'])(
-    '%s allows scripts only from its own origin and no inline script',
+    '%s allows scripts only from its own origin and, by hash, its own inline start',
     async (path) => {
       const res = await fetch(new URL(path, shared.service.url));
       expect(res.status).toBe(200);
@@ -520,12 +520,17 @@ describe('the content policy of the client', () => {
           .map(([name, ...values]) => [name!, values]),
       );
       const scripts = directives.get('script-src') ?? directives.get('default-src');
-      expect(scripts).toEqual(["'self'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('base-uri')).toEqual(["'self'"]);
-      // The built page itself needs nothing inline.
+      // The built page's one inline script (the first switch) is allowed by its hash, and no
+      // other inline script nor any event handler attribute could run.
       const html = await res.text();
-      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+      const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+        (m) => m[1]!,
+      );
+      expect(inline).toHaveLength(1);
+      const hash = createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+      expect(scripts).toEqual(["'self'", `'sha256-${hash}'`]);
       expect(html).not.toMatch(/\son[a-z]+\s*=/i);
     },
   );

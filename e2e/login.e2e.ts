@@ -188,3 +188,38 @@ describe('the entry script arriving before the page is parsed', () => {
     }
   });
 });
+
+describe('a tap that comes before the code', () => {
+  it('INICIAR tapped while the entry script is still on its way logs in once, when it arrives', async () => {
+    const ctx = await phoneContext(t.browser);
+    try {
+      const p = await ctx.newPage();
+      let release: () => void = () => {};
+      const released = new Promise<void>((ok) => {
+        release = ok;
+      });
+      await p.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const logins: string[] = [];
+      p.on('request', (r) => {
+        if (r.url().includes('/login/login')) logins.push(r.url());
+      });
+      await p.goto(t.service.url, { waitUntil: 'domcontentloaded' });
+      await p.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+      await p.fill('#logEmail', 'ana@talvo.test');
+      await p.fill('#logPwd', 'Talvo2026!');
+      await p.tap('#loginBtn');
+      // Held by the page itself until its code is there.
+      expect(await p.evaluate(() => window.talvoBootHold?.held.length)).toBe(1);
+      release();
+      await expect.poll(() => currentPage(p)).toBe('home');
+      await waitSettled(p);
+      expect(logins).toHaveLength(1);
+      expect(await p.evaluate(() => window.talvoBootHold)).toBeUndefined();
+    } finally {
+      await ctx.close();
+    }
+  });
+});

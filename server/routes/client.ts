@@ -3,14 +3,41 @@
  * Text files go in the compressed forms that the build wrote beside them (`.br`, `.gz`) when the
  * browser accepts one, so that serving a file never compresses it again.
  */
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Hono } from 'hono';
 
-/** Scripts only from this origin; pictures may come from anywhere over http(s). */
-export const CLIENT_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "connect-src 'self'; media-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+/**
+ * Scripts only from this origin, and on a built page its own inline scripts by their hashes
+ * (never inline script in general, nor event handler attributes); pictures may come from
+ * anywhere over http(s).
+ */
+export function clientCsp(scriptHashes: readonly string[] = []): string {
+  const scripts = ["'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)].join(' ');
+  return (
+    `default-src 'self'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; ` +
+    "connect-src 'self'; media-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'"
+  );
+}
+
+/** The SHA-256 (base64) of each inline script of a page, as a content policy names it. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi)].map((m) =>
+    createHash('sha256').update(m[1]!, 'utf8').digest('base64'),
+  );
+}
+
+/** The policy of each built page read so far, by file; a rebuild (new size or time) reads it again. */
+const pagePolicies = new Map<string, { stamp: string; policy: string }>();
+
+async function pagePolicy(file: string, stamp: string): Promise<string> {
+  const known = pagePolicies.get(file);
+  if (known?.stamp === stamp) return known.policy;
+  const policy = clientCsp(inlineScriptHashes(await readFile(file, 'utf8')));
+  pagePolicies.set(file, { stamp, policy });
+  return policy;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,7 +115,7 @@ export function registerClient(app: Hono, distDir: string): void {
     const file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
     if (file !== root && !file.startsWith(root + sep)) return c.notFound();
     const headers: Record<string, string> = {
-      'content-security-policy': CLIENT_CSP,
+      'content-security-policy': clientCsp(),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     };
@@ -96,6 +123,8 @@ export function registerClient(app: Hono, distDir: string): void {
       const info = await stat(file);
       if (!info.isFile()) return c.notFound();
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      if (extname(file).toLowerCase() === '.html')
+        headers['content-security-policy'] = await pagePolicy(file, `${info.mtimeMs}:${info.size}`);
       headers['content-type'] = type;
       // Built assets carry a content hash in their names; the page itself is always fetched anew.
       headers['cache-control'] = path.startsWith('/assets/')

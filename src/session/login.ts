@@ -219,6 +219,9 @@ export const login: LoginPage = {
     byId('login')
       ?.querySelector('form')
       ?.addEventListener('submit', (e) => e.preventDefault());
+    // Text typed (or filled in by the browser) before the page was bound shows in the icons too.
+    if (email) updateIcon(email);
+    if (pwd) updateIcon(pwd);
     this.loaded = true;
   },
 

@@ -101,7 +101,9 @@ function focusPageIfLost(id: PageId): void {
 export function gotoPage(id: PageId): void {
   const target = app.pages[id];
   const left = currentPage();
-  if (left === undefined) {
+  // The first switch of the run shows its page at once and pushes nothing, also when the
+  // document already marks that page current (the inline start marks the login page so).
+  if (left === undefined || (left === id && entries.size === 0)) {
     target.start();
     entries.set(id, (entries.get(id) ?? 0) + 1);
     setMarked(id, true);

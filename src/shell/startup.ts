@@ -3,6 +3,7 @@
  * login page, starts the market window, reads the launch link and wires the back button.
  */
 import { app } from '../app';
+import { takeOverHeldInput } from './boot';
 import { handleURLAndroid } from './launch';
 import { afterScreens } from './loader';
 import { backEvent, gotoPage } from './navigation';
@@ -45,10 +46,14 @@ export function receivedEvent(_event: string): void {
   if (body) body.style.height = window.innerHeight + 'px';
 
   gotoPage('login');
-  // The login page is usable from here; the rest of start-up runs in a task of its own, in the
-  // same order, so that the first paint does not wait for the market window.
+  // Taps and Enter presses that came while the code was on its way go through now, once each.
+  takeOverHeldInput(window);
+  // The login page is usable from here. The rest of start-up follows in the same order, in two
+  // tasks of their own (timers of the same delay run in the order they were set), so that neither
+  // the first paint nor a tap waits for the market window, and the market window's start and the
+  // reading of the launch link are not one long task.
+  setTimeout(() => app.pages.window.start(), 0);
   setTimeout(() => {
-    app.pages.window.start();
     // Read before the back button pushes its history entry, which would copy the link's address.
     handleURLAndroid();
     app.platform.back.onBack(backEvent);

@@ -1,0 +1,94 @@
+/**
+ * The first page switch, made while the document is still being read, and the hold of the login
+ * page's input until the client's code has bound it.
+ *
+ * `bootFirstScreen` runs inline at the end of index.html's head (the build writes its text there,
+ * allowed by its hash in the content policy): it marks the login page current as the first
+ * `gotoPage` would, as soon as the page's markup is read, so that the page is styled and laid out
+ * once, already in its final state; and it notes every tap on the page's buttons and every Enter
+ * in its two fields. Start-up binds the page and then calls `takeOverHeldInput`, which ends the
+ * hold and plays what was held again, in order, once each: a customer who taps INICIAR before the
+ * code has arrived logs in once, as soon as it has. Typing needs no code and is never held.
+ *
+ * The inline function must stand alone: it is written into the page as its own text.
+ */
+
+/** A tap or an Enter that arrived before the page was bound. */
+export interface HeldInput {
+  type: 'click' | 'enter';
+  target: Element;
+}
+
+/** What the inline start leaves for the client's code. */
+export interface BootHold {
+  held: HeldInput[];
+  /** Ends the hold; what was held so far is returned, and nothing is held afterwards. */
+  release(): HeldInput[];
+}
+
+declare global {
+  interface Window {
+    talvoBootHold?: BootHold;
+  }
+}
+
+export function bootFirstScreen(win: Window & typeof globalThis): void {
+  const doc = win.document;
+  const loginPage = () => doc.getElementById('login');
+  /** Marks the login page current once its start tag has been read; false while it has not. */
+  const show = () => {
+    const page = loginPage();
+    if (!page) return false;
+    page.classList.add('current', 'visible');
+    page.setAttribute('aria-hidden', 'false');
+    page.inert = false;
+    return true;
+  };
+  // Run from the head, the page is not read yet: it is marked when the reading of the document
+  // first pauses after its start tag, which comes before the document is first laid out.
+  const watch = show() ? null : new win.MutationObserver(() => show() && watch?.disconnect());
+  watch?.observe(doc, { childList: true, subtree: true });
+
+  const held: HeldInput[] = [];
+  const onClick = (e: Event) => {
+    const target = e.target instanceof Element ? e.target.closest('button') : null;
+    if (target && loginPage()?.contains(target)) held.push({ type: 'click', target });
+  };
+  const onKey = (e: KeyboardEvent) => {
+    const target = e.target;
+    const enter = e.key === 'Enter' || e.keyCode === 13;
+    if (enter && target instanceof Element && (target.id === 'logEmail' || target.id === 'logPwd'))
+      held.push({ type: 'enter', target });
+  };
+  doc.addEventListener('click', onClick, true);
+  doc.addEventListener('keyup', onKey, true);
+  win.talvoBootHold = {
+    held,
+    release() {
+      watch?.disconnect();
+      doc.removeEventListener('click', onClick, true);
+      doc.removeEventListener('keyup', onKey, true);
+      return held.splice(0);
+    },
+  };
+}
+
+/**
+ * Ends the inline start's hold (if the page had one) and plays each held input again on its
+ * element, now that the page's own handlers are bound. Runs once; later calls find nothing.
+ */
+export function takeOverHeldInput(win: Window & typeof globalThis): void {
+  const hold = win.talvoBootHold;
+  if (!hold) return;
+  win.talvoBootHold = undefined;
+  for (const input of hold.release()) {
+    if (!input.target.isConnected) continue;
+    if (input.type === 'click') {
+      input.target.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
+    } else {
+      input.target.dispatchEvent(
+        new win.KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }),
+      );
+    }
+  }
+}
