@@ -4,8 +4,8 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateTime } from './core/dates.ts';
-import { deposit } from './core/ledger.ts';
 import { parseClientDate } from './routes/queries.ts';
+import { deposit } from './store/sqlite-ledger.ts';
 import { freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { preparedCount } from './core/sql.ts';
 import { buildService, MAX_CONCURRENT_UPLOADS } from './main.ts';
+import { preparedCount } from './store/sql.ts';
 import { blob, freshService, JPEG, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.

@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
+import { PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';
 import { md5Hex, seedDemo } from './db/seed.ts';
+import { createCustomer } from './store/sqlite-customers.ts';
 import { type Answer, type Body, freshService, latestMessages, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { listCurrencies } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
 import { md5Hex } from './db/seed.ts';
 import { type RunningServer, startServer } from './main.ts';
+import { listCurrencies } from './store/sqlite-ledger.ts';
 import { freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.

@@ -99,7 +99,6 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   if (fresh) await seedDemo(db, now());
   const quiet = opts.quiet ?? false;
   const svc: ServiceContext = {
-    db,
     store: sqliteStore(db),
     now,
     publicUrl: opts.publicUrl,

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { convert, convertedDisplay } from '../../src/util/money.ts';
 import { paymentCode } from '../../src/util/payment-code.ts';
-import { listCurrencies } from '../core/ledger.ts';
 import { amountRecord, convertMinor, formatPlain } from '../core/money.ts';
 import { md5Hex } from '../db/seed.ts';
+import { listCurrencies } from '../store/sqlite-ledger.ts';
 import { type Body, freshService, type TestService } from '../test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.

@@ -3,9 +3,9 @@
  * the way the phone client makes them (GET with a query string, POST with a multipart form).
  */
 
-import type { DB } from '../core/db-type.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { buildService, type Service, type ServiceOptions } from '../main.ts';
+import type { DB } from '../store/db-type.ts';
 import type { OutboxMessage } from '../store/types.ts';
 
 export type Body = Record<string, unknown> & { msg?: string };
