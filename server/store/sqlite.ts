@@ -453,6 +453,8 @@ export function sqliteStore(db: DB): Store {
       async clear(key) {
         clearHits(db, key);
       },
+      // One process per database file: the caller's own queue is all there is to keep.
+      serially: (_accountId, work) => work(),
     },
 
     market: {

@@ -279,6 +279,11 @@ export interface LimitRepository {
   takeBack(key: string): Promise<void>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
+  /**
+   * Runs the password checks of one account one at a time across every process on the
+   * database (within one process the caller queues them itself).
+   */
+  serially<T>(accountId: number, work: () => Promise<T>): Promise<T>;
 }
 
 export interface LedgerRepository {
