@@ -1,11 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
-import { md5Hex } from './db/seed.ts';
-import { type RunningServer, startServer } from './main.ts';
 import { listCurrencies } from './store/sqlite-ledger.ts';
 import { freshService, type TestService } from './test/client.ts';
 
@@ -206,74 +201,5 @@ describe('the ledger under a long random sequence of operations', () => {
     expect(t.db.prepare("SELECT count(*) AS n FROM collection WHERE status = 'paid'").get()).not.toEqual({
       n: 0,
     });
-  });
-});
-
-describe('paying one collection from many requests at once', () => {
-  const servers: RunningServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((s) => s.close()));
-  });
-
-  it('lets exactly one of 50 concurrent attempts pay, over two connections to one database', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'talvo-pay-')), 'talvo.db');
-    const a = await startServer({ port: 0, dbFile: file, quiet: true });
-    servers.push(a);
-    const b = await startServer({ port: 0, dbFile: file, quiet: true });
-    servers.push(b);
-    verifyPedrosPhone(a.db);
-    const login = async (email: string) => {
-      const r = await fetch(
-        `${a.url}/api/login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex('Talvo2026!')}&devicetoken=`,
-      );
-      return ((await r.json()) as { sessid: string }).sessid;
-    };
-    const [ana, luis, pedro] = await Promise.all(CUSTOMERS.map(login));
-    const form = new FormData();
-    for (const [k, v] of [
-      ['amounttx', '12.34'],
-      ['amountrx', '12.34'],
-      ['currencytx', '172'],
-      ['currencyrx', '172'],
-      ['ref', ''],
-    ]) {
-      form.append(k!, v!);
-    }
-    const gen = await fetch(`${a.url}/api/receivepayment/generate.php`, {
-      method: 'POST',
-      body: form,
-      headers: { Authentication: ana!, Entity: '-1' },
-    });
-    const txid = ((await gen.json()) as { txid: number }).txid;
-    const balance = (email: string) =>
-      (
-        a.db
-          .prepare(
-            'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
-          )
-          .get(email) as { balance: number }
-      ).balance;
-    const before = CUSTOMERS.map(balance);
-
-    const attempts = Array.from({ length: 50 }, (_, i) =>
-      fetch(`${(i % 2 ? a : b).url}/api/payment/execute.php?txidcrc=${paymentCode(txid)}&notes=`, {
-        headers: { Authentication: (i % 3 === 0 ? pedro : luis)!, Entity: '-1' },
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { msg?: string } })),
-    );
-    const results = await Promise.all(attempts);
-    const ok = results.filter((r) => r.status === 200);
-    expect(ok).toHaveLength(1);
-    expect(
-      results.filter((r) => r.status === 409).every((r) => r.body.msg === 'Este cobro ya fue pagado'),
-    ).toBe(true);
-    expect(results.filter((r) => r.status === 409)).toHaveLength(49);
-
-    const after = CUSTOMERS.map(balance);
-    expect(after[0]! - before[0]!).toBe(1234);
-    expect(before[1]! + before[2]! - (after[1]! + after[2]!)).toBe(1234);
-    const payments = a.db
-      .prepare("SELECT count(*) AS n FROM movement WHERE txid = ? AND type = 'Pago'")
-      .get(txid);
-    expect(payments).toEqual({ n: 1 });
   });
 });

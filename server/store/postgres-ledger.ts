@@ -393,7 +393,7 @@ export async function loadCollection(
   now: number,
 ): Promise<Collection | undefined> {
   const col = await one<Collection>(pool, 'SELECT * FROM collection WHERE txid = $1', [txid]);
-  if (!col || col.status !== 'pending' || col.expires > now) return col;
+  if (col?.status !== 'pending' || col.expires > now) return col;
   await transaction(pool, async (c) => {
     const changed = await exec(
       c,
