@@ -31,11 +31,14 @@ export function tellWhenSkipped(): void {
   }
 }
 
-/** The databases to run a suite on, with whether each one is there: `describe.skipIf(!available)`. */
+/**
+ * The databases to run a suite on, with whether each one is there: `it.skipIf(!available)`.
+ * In the run that moves the service tests to PostgreSQL, that one only (the other run has both).
+ */
 export const DATABASES: Array<{ kind: DatabaseKind; name: string; available: boolean }> = [
-  { kind: 'sqlite', name: 'SQLite', available: true },
-  { kind: 'postgres', name: 'PostgreSQL', available: POSTGRES_AVAILABLE },
-];
+  { kind: 'sqlite' as const, name: 'SQLite', available: true },
+  { kind: 'postgres' as const, name: 'PostgreSQL', available: POSTGRES_AVAILABLE },
+].filter((d) => process.env.TALVO_TEST_DATABASE !== 'postgres' || d.kind === 'postgres');
 
 /** The database of the tests that do not name one: `TALVO_TEST_DATABASE=postgres` moves them. */
 export function defaultKind(): DatabaseKind {
@@ -45,25 +48,27 @@ export function defaultKind(): DatabaseKind {
 let admin: pg.Pool | undefined;
 const schemas: string[] = [];
 const dirs: string[] = [];
-let cleanupRegistered = false;
+const closers: Array<() => Promise<void>> = [];
 
-function registerCleanup(): void {
-  if (cleanupRegistered) return;
-  cleanupRegistered = true;
-  afterAll(async () => {
-    if (admin) {
-      for (const s of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
-      await admin.end();
-      admin = undefined;
-    }
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
+/** Runs `close` once the test file is done (before its databases are dropped). */
+export function closeAfterFile(close: () => Promise<void>): void {
+  closers.push(close);
 }
+
+// Registered while the file is collected: whatever the tests opened is closed, then dropped.
+afterAll(async () => {
+  await Promise.all(closers.splice(0).map((c) => c().catch(() => undefined)));
+  if (admin) {
+    for (const s of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
+    await admin.end();
+    admin = undefined;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
 
 /** A new, empty PostgreSQL schema, dropped after the test file. */
 export async function freshSchema(): Promise<string> {
   if (!POSTGRES_AVAILABLE) throw new Error(SKIPPED_POSTGRES);
-  registerCleanup();
   admin ??= postgresPool(url!, { max: 2 });
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -90,7 +95,6 @@ export function numbered(sql: string): string {
 }
 
 export async function sharedDatabase(kind: DatabaseKind): Promise<SharedDatabase> {
-  registerCleanup();
   if (kind === 'postgres') {
     const schema = await freshSchema();
     const pool = postgresPool(url!, { max: 4, schema });
