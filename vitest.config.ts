@@ -6,10 +6,15 @@ import { defineConfig } from 'vitest/config';
  * The files that run both databases themselves (two processes on one database) are not here.
  */
 const ON_POSTGRES_TOO = [
-  'server/robustness.test.ts',
+  'server/dates.test.ts',
   'server/expiry.test.ts',
+  'server/idempotency.test.ts',
   'server/identity.test.ts',
+  'server/ledger.test.ts',
+  'server/robustness.test.ts',
+  'server/routes/account.test.ts',
   'server/routes/login.test.ts',
+  'server/routes/payments.test.ts',
 ];
 const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
 

@@ -25,26 +25,25 @@ beforeEach(async () => {
   [ana, luis] = await Promise.all([t.login('ana@talvo.test'), t.login('luis@talvo.test')]);
 });
 
-function idOf(email: string): number {
-  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+async function idOf(email: string): Promise<number> {
+  return ((await t.one('SELECT id FROM customer WHERE email = ?', [email])) as { id: number }).id;
 }
 
-function accountId(email: string, currency: number): number {
+async function accountId(email: string, currency: number): Promise<number> {
   return (
-    t.db
-      .prepare(
-        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
-      )
-      .get(email, currency) as { id: number }
+    (await t.one(
+      'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      [email, currency],
+    )) as { id: number }
   ).id;
 }
 
 /** Everything an operation can change: balances, movements and collections. */
-function ledger(): string {
+async function ledger(): Promise<string> {
   return JSON.stringify([
-    t.db.prepare('SELECT id, balance FROM account ORDER BY id').all(),
-    t.db.prepare('SELECT count(*) AS n FROM movement').get(),
-    t.db.prepare('SELECT txid, status FROM collection ORDER BY txid').all(),
+    await t.query('SELECT id, balance FROM account ORDER BY id'),
+    await t.one('SELECT count(*) AS n FROM movement'),
+    await t.query('SELECT txid, status FROM collection ORDER BY txid'),
   ]);
 }
 
@@ -71,17 +70,17 @@ function operations(code: () => string): Operation[] {
   return [
     {
       name: 'sendmoney/send',
-      call: (key, change) =>
+      call: async (key, change) =>
         t.get(
           'sendmoney/send',
           [
-            ['usriddest', String(idOf('luis@talvo.test'))],
+            ['usriddest', String(await idOf('luis@talvo.test'))],
             ['name', ''],
             ['lastname', ''],
             ['email', ''],
             ['mobilephone', ''],
             ['amount', change ? '2.00' : '1.00'],
-            ['accountid', String(accountId('ana@talvo.test', USD))],
+            ['accountid', String(await accountId('ana@talvo.test', USD))],
             ['sessionid', ana],
             ['doctype', ''],
             ['doc', ''],
@@ -139,60 +138,60 @@ describe('a money operation with an Idempotency-Key', () => {
   it.each(names)('%s: a repeat answers the first result and moves nothing', async (name) => {
     const first = await op(name).call(KEY);
     expect(first.status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     for (let i = 0; i < 2; i++) {
       const again = await op(name).call(KEY);
       expect(again.status).toBe(200);
       expect(again.body).toEqual(first.body);
-      expect(ledger()).toBe(after);
+      expect(await ledger()).toBe(after);
     }
   });
 
   it.each(names)('%s: the same key with other parameters is refused and moves nothing', async (name) => {
     expect((await op(name).call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     const other = await op(name).call(KEY, true);
     expect(other.status).toBe(422);
     expect(other.body.msg).toMatch(/otros datos/);
-    expect(ledger()).toBe(after);
+    expect(await ledger()).toBe(after);
   });
 
   it.each(names)('%s: after a day the key names a new operation', async (name) => {
     if (name === 'payment/execute') return; // a collection is paid once anyway
     expect((await op(name).call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     now += 24 * 60 * 60 * 1000 + 1;
     ana = await t.login('ana@talvo.test');
     expect((await op(name).call(KEY)).status).toBe(200);
-    expect(ledger()).not.toBe(after);
+    expect(await ledger()).not.toBe(after);
   });
 
   it('without the header, each request is an operation of its own, as before', async () => {
     const send = op('sendmoney/send');
-    const before = ledger();
+    const before = await ledger();
     expect((await send.call(undefined)).status).toBe(200);
-    const once = ledger();
+    const once = await ledger();
     expect((await send.call(undefined)).status).toBe(200);
     expect(once).not.toBe(before);
-    expect(ledger()).not.toBe(once);
+    expect(await ledger()).not.toBe(once);
   });
 
   it('is the customer’s own: another customer’s equal key is his own operation', async () => {
     expect((await op('sendmoney/send').call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     const his = await t.get(
       'sendmoney/send',
       [
-        ['usriddest', String(idOf('ana@talvo.test'))],
+        ['usriddest', String(await idOf('ana@talvo.test'))],
         ['amount', '1.00'],
-        ['accountid', String(accountId('luis@talvo.test', USD))],
+        ['accountid', String(await accountId('luis@talvo.test', USD))],
         ['sessionid', luis],
       ],
       { 'Idempotency-Key': KEY },
     );
     expect(his.status).toBe(200);
-    expect(his.body.receiver).toMatchObject({ id: idOf('ana@talvo.test') });
-    expect(ledger()).not.toBe(after);
+    expect(his.body.receiver).toMatchObject({ id: await idOf('ana@talvo.test') });
+    expect(await ledger()).not.toBe(after);
   });
 
   it('leaves no record when it was refused: it may be tried again', async () => {
@@ -215,12 +214,12 @@ describe('a money operation with an Idempotency-Key', () => {
     ['16 characters', 'a'.repeat(16), 200],
     ['128 characters', 'A-z_0'.repeat(25) + 'abc', 200],
   ])('takes or refuses a key of %s', async (_case, key, status) => {
-    const before = ledger();
+    const before = await ledger();
     const r = await op('sendmoney/send').call(key);
     expect(r.status).toBe(status);
     if (status === 400) {
       expect(r.body.msg).toMatch(/clave/);
-      expect(ledger()).toBe(before);
+      expect(await ledger()).toBe(before);
     }
   });
 });

@@ -507,3 +507,42 @@ export async function movementVersion(q: Q, customerId: number): Promise<string>
   ))!;
   return `${v.seq ?? 0}:${v.pending}`;
 }
+
+/** A deposit from outside (bank transfer), paid out of the house's funds; answers its number. */
+export async function deposit(
+  pool: pg.Pool,
+  customerId: number,
+  currencyId: number,
+  amount: number,
+  now: number,
+): Promise<number> {
+  const house = await houseId(pool);
+  const [from, to] = await Promise.all([
+    ensureAccount(pool, house, currencyId),
+    ensureAccount(pool, customerId, currencyId),
+  ]);
+  const recorded = await once(
+    pool,
+    undefined,
+    async (c) => {
+      const locked = await lockAccounts(c, [from.id, to.id]);
+      const txid = await newTxn(c, KIND.TRANSFER, customerId, now);
+      const base = { txid, kind: KIND.TRANSFER, type: 'Depósito', status: 1 as const, now };
+      await post(c, {
+        ...base,
+        account: locked.get(from.id)!,
+        amount: -amount,
+        dsc: 'Depósito de ' + (await displayName(c, customerId)),
+      });
+      await post(c, {
+        ...base,
+        account: locked.get(to.id)!,
+        amount,
+        dsc: 'Depósito por transferencia bancaria',
+      });
+      return txid;
+    },
+    (txid) => txid,
+  );
+  return recorded.body as number;
+}

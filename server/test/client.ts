@@ -8,7 +8,9 @@ import type { NewCustomer } from '../core/customers.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { buildService, type Service, type ServiceOptions } from '../main.ts';
 import { createCustomer as createPostgresCustomer } from '../store/postgres.ts';
+import { deposit as postgresDeposit } from '../store/postgres-ledger.ts';
 import { createCustomer } from '../store/sqlite-customers.ts';
+import { deposit } from '../store/sqlite-ledger.ts';
 import type { OutboxMessage } from '../store/types.ts';
 import { closeAfterFile, type DatabaseKind, defaultKind, freshSchema, numbered } from './databases.ts';
 
@@ -41,6 +43,8 @@ export interface TestService extends Service {
   one<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T | undefined>;
   /** Adds a customer straight to the database (as the demo data does); answers his id. */
   createCustomer(c: NewCustomer): Promise<number>;
+  /** A deposit from outside into the customer's account, out of the house's funds; answers its number. */
+  deposit(customerId: number, currencyId: number, amount: number, now: number): Promise<number>;
 }
 
 async function answer(res: Response): Promise<Answer> {
@@ -94,6 +98,11 @@ export async function freshService(opts: ServiceOptions = {}, kind = defaultKind
       const id = service.pool ? await createPostgresCustomer(service.pool, c) : createCustomer(service.db, c);
       if (id === null) throw new Error(`the address ${c.email} is taken`);
       return id;
+    },
+    async deposit(customerId, currencyId, amount, now) {
+      return service.pool
+        ? postgresDeposit(service.pool, customerId, currencyId, amount, now)
+        : deposit(service.db, customerId, currencyId, amount, now);
     },
     async get(path, params = [], headers = {}) {
       const query = pairs(params)
