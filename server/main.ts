@@ -78,6 +78,8 @@ export interface ServiceOptions {
   databaseSchema?: string;
   /** On PostgreSQL: connections in the pool (default 10). */
   poolSize?: number;
+  /** On PostgreSQL: how long an idle connection is kept (default 10 s). */
+  poolIdleMs?: number;
   reset?: boolean;
   distDir?: string;
   quiet?: boolean;
@@ -124,8 +126,9 @@ async function openStore(
   if (opts.databaseUrl !== undefined) {
     if (!isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL is not a postgres:// address');
     const schema = opts.databaseSchema;
-    const pool = postgresPool(opts.databaseUrl, { max: opts.poolSize ?? 10, ...(schema ? { schema } : {}) });
-    const lockPool = postgresPool(opts.databaseUrl, { max: 20, ...(schema ? { schema } : {}) });
+    const shared = { ...(schema ? { schema } : {}), ...(opts.poolIdleMs ? { idleMs: opts.poolIdleMs } : {}) };
+    const pool = postgresPool(opts.databaseUrl, { max: opts.poolSize ?? 10, ...shared });
+    const lockPool = postgresPool(opts.databaseUrl, { max: 20, ...shared });
     try {
       await migratePostgres(pool, (client) => seedPostgres(client, now()));
     } catch (err) {

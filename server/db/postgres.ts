@@ -45,13 +45,17 @@ export function postgresHost(url: string): string {
 /** A schema name the pool may be pointed at (tests give each service a schema of its own). */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export function postgresPool(url: string, opts: { max?: number; schema?: string } = {}): pg.Pool {
+export function postgresPool(
+  url: string,
+  opts: { max?: number; schema?: string; idleMs?: number } = {},
+): pg.Pool {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
     throw new Error(`not a schema name: ${opts.schema}`);
   }
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
+    ...(opts.idleMs === undefined ? {} : { idleTimeoutMillis: opts.idleMs }),
     types,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });

@@ -81,7 +81,13 @@ function querier(service: Service): <T>(sql: string, params?: unknown[]) => Prom
 export async function freshService(opts: ServiceOptions = {}, kind = defaultKind()): Promise<TestService> {
   const where =
     kind === 'postgres' && opts.dbFile === undefined && opts.databaseUrl === undefined
-      ? { databaseUrl: process.env.DATABASE_URL!, databaseSchema: await freshSchema(), poolSize: 4 }
+      ? {
+          databaseUrl: process.env.DATABASE_URL!,
+          databaseSchema: await freshSchema(),
+          poolSize: 4,
+          // A test's service is done when the test is: its connections go soon after.
+          poolIdleMs: 300,
+        }
       : {};
   const service = await buildService({ quiet: true, dev: true, ...where, ...opts });
   if (service.pool) closeAfterFile(() => service.svc.store.close());
