@@ -128,9 +128,25 @@ describe('settings from the environment', () => {
     { PORT: '80.5' },
     { PUBLIC_URL: 'pay.example.com' },
     { PUBLIC_URL: 'javascript:alert(1)' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: '0' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: '201' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: 'ten' },
   ])('refuses %o with a message naming it', (env) => {
-    const [name, value] = Object.entries(env)[0]!;
+    const [name, value] = Object.entries(env).at(-1)!;
     expect(() => settingsFromEnv(env, [])).toThrow(`${name}=${value}`);
+  });
+
+  it('runs on the PostgreSQL database that DATABASE_URL names, and on the file without one', () => {
+    const url = 'postgresql://talvo:s3cret@db.internal:5432/talvo';
+    expect(settingsFromEnv({ DATABASE_URL: url, DB_POOL_SIZE: '25' }, [])).toMatchObject({
+      databaseUrl: url,
+      poolSize: 25,
+    });
+    expect(settingsFromEnv({ DATABASE_URL: '' }, []).databaseUrl).toBeUndefined();
+    // Another database's address is refused, and the message never repeats its password.
+    const refused = () => settingsFromEnv({ DATABASE_URL: 'mysql://talvo:s3cret@db/talvo' }, []);
+    expect(refused).toThrow('DATABASE_URL is not a postgres:// address');
+    expect(refused).not.toThrow('s3cret');
   });
 });
 
