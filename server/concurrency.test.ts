@@ -312,39 +312,52 @@ describe.each(DATABASES)('two service processes on one $name database', ({ kind,
   it.skipIf(!available)(
     'leaves nothing half-written when a process is killed in the middle of a burst',
     async () => {
-      const account = await accountOf('ana@talvo.test', USD);
-      const anaBefore = await balanceOf('ana@talvo.test', USD);
+      // The sender is whoever holds the most dollars now, so that every send of the burst is funded.
+      const held = await Promise.all(CUSTOMERS.map((e) => balanceOf(e, USD)));
+      const sender = CUSTOMERS[held.indexOf(Math.max(...held))]!;
+      const receiver = CUSTOMERS.find((e) => e !== sender)!;
+      const account = await accountOf(sender, USD);
+      const senderBefore = await balanceOf(sender, USD);
+      const most = Math.min(5_000, senderBefore);
       const before = await totals();
       const firstRow = (await numberOf('SELECT max(id) AS n FROM movement')) + 1;
-      const keys = Array.from({ length: 200 }, (_, i) => `burst-${kind}-${String(i).padStart(12, '0')}`);
+      const keys: string[] = [];
       const send = (base: string, key: string) =>
         fetch(
           `${base}/api/sendmoney/send.php?${new URLSearchParams({
-            usriddest: String(ids.get('luis@talvo.test')),
+            usriddest: String(ids.get(receiver)),
             amount: '0.01',
             accountid: String(account),
-            sessionid: sessions.get('ana@talvo.test')!,
+            sessionid: sessions.get(sender)!,
           })}`,
           { headers: { 'Idempotency-Key': key } },
         ).then(reply);
 
-      // The whole burst goes to the first process, which is killed once 40 answers are in.
+      // Twenty clients send to the first process one send after the other, each the moment the
+      // one before is answered, until the process is gone: it is killed once 40 answers are in,
+      // with every client's latest send on its way.
       const victim = processes[0]!;
       let answered = 0;
       let killed: Promise<void> | undefined;
-      const burst = keys.map((key) =>
-        send(urls[0]!, key).then(
-          (r) => {
-            answered++;
-            if (answered === 40) killed = victim.kill();
-            return r.status;
-          },
-          () => 'lost' as const,
-        ),
+      let lost = 0;
+      await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          while (keys.length < most) {
+            const key = `burst-${kind}-${String(keys.length).padStart(12, '0')}`;
+            keys.push(key);
+            try {
+              expect((await send(urls[0]!, key)).status).toBe(200);
+            } catch (err) {
+              if (!(err instanceof TypeError)) throw err;
+              lost++;
+              return;
+            }
+            if (++answered === 40) killed = victim.kill();
+          }
+        }),
       );
-      const outcome = await Promise.all(burst);
       await killed;
-      expect(outcome.filter((s) => s === 'lost').length).toBeGreaterThan(0);
+      expect(lost).toBe(20);
 
       // What the killed process left: whole movements only, each with its record.
       expect(await totals()).toEqual(before);
@@ -358,12 +371,12 @@ describe.each(DATABASES)('two service processes on one $name database', ({ kind,
       );
       expect(moved).toBe(recorded);
       expect(await numberOf("SELECT count(*) AS n FROM idempotency WHERE key LIKE 'burst-%'")).toBe(recorded);
-      expect(await balanceOf('ana@talvo.test', USD)).toBe(anaBefore - moved);
+      expect(await balanceOf(sender, USD)).toBe(senderBefore - moved);
 
       // The phone repeats every send with its key on the process still running: each moves once.
       const repeated = await inParallel(keys.length, 20, (i) => send(urls[1]!, keys[i]!));
       expect(repeated.every((r) => r.status === 200)).toBe(true);
-      expect(await balanceOf('ana@talvo.test', USD)).toBe(anaBefore - keys.length);
+      expect(await balanceOf(sender, USD)).toBe(senderBefore - keys.length);
       expect(
         await numberOf(
           "SELECT count(*) AS n FROM movement WHERE type = 'Envío' AND amount = -1 AND id >= ?",

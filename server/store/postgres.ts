@@ -380,6 +380,7 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
   const lockPool = opts.lockPool;
   const boundaries = new Map<string, Map<number, { created: number; id: number }>>();
   let hitsSinceSweep = 0;
+  let closed: Promise<void> | undefined;
 
   const memoFor = (key: string) => {
     let memo = boundaries.get(key);
@@ -447,8 +448,9 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
     async answers() {
       return (await one(pool, 'SELECT 1 AS one')) !== undefined;
     },
-    async close() {
-      await Promise.all([pool.end(), lockPool?.end()]);
+    close() {
+      closed ??= Promise.all([pool.end(), lockPool?.end()]).then(() => undefined);
+      return closed;
     },
 
     money: {
