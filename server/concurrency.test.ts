@@ -309,6 +309,24 @@ describe.each(DATABASES)('two service processes on one $name database', ({ kind,
     expect(offCurrency).toEqual([]);
   });
 
+  it.skipIf(!available || kind !== 'postgres')(
+    'counts guesses at one password sent to both processes at once against one lock-out',
+    async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          get(urls[i % 2]!, 'login/login', {
+            usr: 'maria@talvo.test',
+            pwd: md5Hex(`guess ${i}`),
+            devicetoken: '',
+          }),
+        ),
+      );
+      const statuses = guesses.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    },
+  );
+
   it.skipIf(!available)(
     'leaves nothing half-written when a process is killed in the middle of a burst',
     async () => {
