@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 const ON_POSTGRES_TOO = [
   'server/dates.test.ts',
   'server/expiry.test.ts',
+  'server/exposure.test.ts',
   'server/idempotency.test.ts',
   'server/identity.test.ts',
   'server/ledger.test.ts',
