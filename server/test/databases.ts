@@ -47,6 +47,7 @@ export function defaultKind(): DatabaseKind {
 
 let admin: pg.Pool | undefined;
 const schemas: string[] = [];
+const databases: string[] = [];
 const dirs: string[] = [];
 const closers: Array<() => Promise<void>> = [];
 
@@ -60,6 +61,7 @@ afterAll(async () => {
   await Promise.all(closers.splice(0).map((c) => c().catch(() => undefined)));
   if (admin) {
     for (const s of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
+    for (const d of databases.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`);
     await admin.end();
     admin = undefined;
   }
@@ -74,6 +76,18 @@ export async function freshSchema(): Promise<string> {
   await admin.query(`CREATE SCHEMA ${schema}`);
   schemas.push(schema);
   return schema;
+}
+
+/** The address of a new, empty PostgreSQL database (for a service started as `npm start` does). */
+export async function freshDatabaseUrl(): Promise<string> {
+  if (!POSTGRES_AVAILABLE) throw new Error(SKIPPED_POSTGRES);
+  admin ??= postgresPool(url!, { max: 2 });
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  databases.push(name);
+  const address = new URL(url!);
+  address.pathname = `/${name}`;
+  return address.toString();
 }
 
 /** A new, empty database of that kind, shared by any number of service processes. */
