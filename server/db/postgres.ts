@@ -55,6 +55,11 @@ export function postgresPool(
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
+    // A request never waits without end: for a connection of a busy pool at most 10 s, for
+    // one statement (a row lock it queues on included) at most 30 s; then it fails as any
+    // failure of the database does, with the generic message.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
     ...(opts.idleMs === undefined ? {} : { idleTimeoutMillis: opts.idleMs }),
     types,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
