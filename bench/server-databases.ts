@@ -30,6 +30,7 @@ const CLIENTS = 8;
 const MOVEMENTS = 10_000;
 const PAGE = 30;
 const WALKS = 2;
+const SAMPLES = 20;
 const USD = 172;
 const DAY = 86_400_000;
 const REPO = resolve(import.meta.dirname, '..');
@@ -212,21 +213,31 @@ async function pageRatio(
   const lastOffset = Math.floor((MOVEMENTS - 1) / PAGE) * PAGE;
   const first: number[] = [];
   const last: number[] = [];
+  let served = 0;
+  const page = async (from: string, offset: number): Promise<number> => {
+    const path =
+      `queries/movements.php?deviceid=0&typelst=1-2-3-4&currlst=${currlst}&datefrom=${from}` +
+      `&dateto=${day(new Date(now))}T23:59&offset=${offset}&numofrecords=${PAGE}&order=1&filter=`;
+    const t0 = performance.now();
+    const r = await call(urls[served++ % urls.length]!, path, auth(bench));
+    const ms = performance.now() - t0;
+    if (r.status !== 200) throw new Error(`movements answered ${r.status}`);
+    return ms;
+  };
+  let from = '';
   for (let w = 0; w < WALKS; w++) {
     // A query of its own per walk: nothing remembered from an earlier one helps.
-    const from = `${day(new Date(now - (40 + walk0 + w) * DAY))}T00:00`;
-    let served = 0;
+    from = `${day(new Date(now - (40 + walk0 + w) * DAY))}T00:00`;
     for (let offset = 0; offset <= lastOffset; offset += PAGE) {
-      const path =
-        `queries/movements.php?deviceid=0&typelst=1-2-3-4&currlst=${currlst}&datefrom=${from}` +
-        `&dateto=${day(new Date(now))}T23:59&offset=${offset}&numofrecords=${PAGE}&order=1&filter=`;
-      const t0 = performance.now();
-      const r = await call(urls[served++ % urls.length]!, path, auth(bench));
-      const ms = performance.now() - t0;
-      if (r.status !== 200) throw new Error(`movements answered ${r.status}`);
+      const ms = await page(from, offset);
       if (offset === 0) first.push(ms);
       if (offset === lastOffset) last.push(ms);
     }
+  }
+  // Then the first and the last page of the list scrolled last, one after the other.
+  for (let i = 0; i < SAMPLES; i++) {
+    first.push(await page(from, 0));
+    last.push(await page(from, lastOffset));
   }
   return median(last) / median(first);
 }
