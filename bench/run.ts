@@ -102,6 +102,7 @@ const GOALS: Goal[] = [
     met: below(2),
   },
   { module: 'server', figure: /^movements_.*last_to_first_ratio$/, text: '< 2', met: below(2) },
+  { module: 'server-databases', figure: /^movements_.*last_to_first_ratio \[/, text: '< 2', met: below(2) },
   // The service's memory under attack: a few pictures' worth at the peak of the bodies, never
   // the bodies; flat (≤ 20 MB) once each attack is over.
   { module: 'exposure', figure: /^chunked .*: RSS peak growth/, text: '≤ 64 MB', met: atMost(64) },

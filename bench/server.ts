@@ -7,11 +7,11 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCustomer } from '../server/core/customers.ts';
-import { deposit, transfer } from '../server/core/ledger.ts';
 import { hashSecret } from '../server/core/security.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServer } from '../server/main.ts';
+import { createCustomer } from '../server/store/sqlite-customers.ts';
+import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
 
 const PAIRS = 400;

@@ -4,7 +4,6 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateTime } from './core/dates.ts';
-import { deposit } from './core/ledger.ts';
 import { parseClientDate } from './routes/queries.ts';
 import { freshService, type TestService } from './test/client.ts';
 
@@ -74,13 +73,12 @@ describe('the dates a customer is sent', () => {
   beforeEach(async () => {
     t = await freshService();
     ana = await t.login('ana@talvo.test');
-    anaId = (t.db.prepare("SELECT id FROM customer WHERE email = 'ana@talvo.test'").get() as { id: number })
-      .id;
+    anaId = ((await t.one("SELECT id FROM customer WHERE email = 'ana@talvo.test'")) as { id: number }).id;
   });
 
   /** Ana's zone: the one every customer starts with ('default': Caracas), or another. */
-  function setZone(zone: string): void {
-    if (zone !== 'default') t.db.prepare('UPDATE customer SET time_zone = ? WHERE id = ?').run(zone, anaId);
+  async function setZone(zone: string): Promise<void> {
+    if (zone !== 'default') await t.query('UPDATE customer SET time_zone = ? WHERE id = ?', [zone, anaId]);
   }
 
   /** Ana's movements, newest first, for a period given as the client sends it (empty: all). */
@@ -107,8 +105,8 @@ describe('the dates a customer is sent', () => {
     ['default', '09/03/2030 22:30'],
     ['Asia/Tokyo', '10/03/2030 11:30'],
   ])('writes a movement’s date and time in his zone (%s)', async (zone, text) => {
-    setZone(zone);
-    const txid = deposit(t.db, anaId, USD, 100, LATE_NIGHT);
+    await setZone(zone);
+    const txid = await t.deposit(anaId, USD, 100, LATE_NIGHT);
     const row = (await movementsIn()).find((m) => m.id === txid)!;
     expect(row.datehour).toEqual({ number: LATE_NIGHT, formatted: text });
   });
@@ -120,24 +118,24 @@ describe('the dates a customer is sent', () => {
     ['Asia/Tokyo', '09-03-2030', false],
     ['Asia/Tokyo', '10-03-2030', true],
   ])('reads a period of days in his zone (%s, %s)', async (zone, day, found) => {
-    setZone(zone);
-    const txid = deposit(t.db, anaId, USD, 100, LATE_NIGHT);
+    await setZone(zone);
+    const txid = await t.deposit(anaId, USD, 100, LATE_NIGHT);
     const rows = await movementsIn(`${day}T00:00`, `${day}T23:59`);
     expect(rows.some((m) => m.id === txid)).toBe(found);
   });
 
   it('writes the day he joined in his zone', async () => {
-    t.db.prepare('UPDATE customer SET created = ? WHERE id = ?').run(LATE_NIGHT, anaId);
+    await t.query('UPDATE customer SET created = ? WHERE id = ?', [LATE_NIGHT, anaId]);
     const entry = async () =>
       (await t.get('preferences/entry', [['sessionid', ana]])).body.datecreated as { formatted: string };
     expect((await entry()).formatted).toBe('09/03/2030');
-    setZone('Asia/Tokyo');
+    await setZone('Asia/Tokyo');
     expect((await entry()).formatted).toBe('10/03/2030');
   });
 
   it('writes the news dates in the zone of the session that came along, else in the default one', async () => {
-    t.db.prepare('UPDATE news SET created = ?').run(LATE_NIGHT);
-    setZone('Asia/Tokyo');
+    await t.query('UPDATE news SET created = ?', [LATE_NIGHT]);
+    await setZone('Asia/Tokyo');
     const newsDate = async (params: Array<[string, string]>) =>
       ((await t.get('app/home', params)).body.news as Array<{ createddate: { formatted: string } }>)[0]!
         .createddate.formatted;

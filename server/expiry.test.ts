@@ -77,14 +77,14 @@ describe('what runs out', () => {
       ['pwd', (await import('./db/seed.ts')).md5Hex('Talvo2026!')],
     ]);
     expect(login.body.lastpayment).toEqual({ pending: false, txid });
-    expect(t.db.prepare('SELECT status FROM movement WHERE txid = ?').all(txid)).toEqual([{ status: -1 }]);
+    expect(await t.query('SELECT status FROM movement WHERE txid = ?', [txid])).toEqual([{ status: -1 }]);
   });
 
   it('uses a recovery link up after an hour', async () => {
     const { t, advance } = await clocked();
     await t.get('login/forgot', [['email', 'ana@talvo.test']]);
     const link = (
-      t.db.prepare("SELECT link FROM outbox WHERE kind = 'email' ORDER BY id DESC").get() as { link: string }
+      (await t.one("SELECT link FROM outbox WHERE kind = 'email' ORDER BY id DESC")) as { link: string }
     ).link;
     const hash = link.slice(link.indexOf('hash=') + 5, link.indexOf('&email='));
     advance(60 * 60_000 + 1);

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { preparedCount } from './core/sql.ts';
 import { buildService, MAX_CONCURRENT_UPLOADS } from './main.ts';
+import { preparedCount } from './store/sql.ts';
 import { blob, freshService, JPEG, type TestService } from './test/client.ts';
+import { defaultKind } from './test/databases.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
 
 const BASE = 'http://127.0.0.1:8080';
 
-function snapshot(t: TestService): string {
+async function snapshot(t: TestService): Promise<string> {
   return JSON.stringify([
-    t.db.prepare('SELECT customer_id, req_id, status FROM requirement ORDER BY 1, 2').all(),
-    t.db.prepare('SELECT customer_id, upload_id, status FROM upload ORDER BY 1, 2').all(),
-    t.db.prepare('SELECT id, level_id FROM customer ORDER BY id').all(),
+    await t.query('SELECT customer_id, req_id, status FROM requirement ORDER BY 1, 2'),
+    await t.query('SELECT customer_id, upload_id, status FROM upload ORDER BY 1, 2'),
+    await t.query('SELECT id, level_id FROM customer ORDER BY id'),
   ]);
 }
 
@@ -35,10 +36,10 @@ describe('development switches', () => {
     ['an origin on another port', { origin: 'http://127.0.0.1:9999' }],
   ])('refuses a reviewer approval sent by %s', async (_case, headers) => {
     const t = await freshService();
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const r = await t.app.request(`${BASE}/dev/verify?email=maria%40talvo.test`, { method: 'POST', headers });
     expect(r.status).toBe(403);
-    expect(snapshot(t)).toBe(before);
+    expect(await snapshot(t)).toBe(before);
     const read = await t.app.request(`${BASE}/dev/outbox.json`, { headers });
     expect(read.status).toBe(403);
   });
@@ -64,21 +65,17 @@ describe('the reviewer approval and the sign-up page', () => {
   it('refuses to approve a document number already verified as another customer’s, changing nothing', async () => {
     const t = await freshService();
     // María's pending claim is Ana's verified number (claims never block the real holder).
-    t.db
-      .prepare(
-        `UPDATE requirement SET status = 0, value = (
+    await t.query(`UPDATE requirement SET status = 0, value = (
            SELECT r.value FROM requirement r JOIN customer c ON c.id = r.customer_id
            WHERE c.email = 'ana@talvo.test' AND r.req_id = 'doc')
-         WHERE req_id = 'doc' AND customer_id = (SELECT id FROM customer WHERE email = 'maria@talvo.test')`,
-      )
-      .run();
-    const before = snapshot(t);
+         WHERE req_id = 'doc' AND customer_id = (SELECT id FROM customer WHERE email = 'maria@talvo.test')`);
+    const before = await snapshot(t);
     const r = await t.app.request(`${BASE}/dev/verify?email=maria%40talvo.test`, { method: 'POST' });
     expect(r.status).toBe(409);
     expect(await r.json()).toEqual({
       msg: 'El número de documento ya está registrado por otro cliente verificado',
     });
-    expect(snapshot(t)).toBe(before);
+    expect(await snapshot(t)).toBe(before);
   });
 
   it.each([
@@ -241,42 +238,46 @@ describe('request bodies', () => {
 });
 
 describe('queries/movements', () => {
-  it('prepares the same few statements whatever the filter', async () => {
-    const t = await freshService();
-    const ana = await t.login('ana@talvo.test');
-    const h = t.auth(ana);
-    const query = (params: Array<[string, string]>) => t.get('queries/movements', params, h);
-    // Every kind of page once: unfiltered with and without a period, filtered either way.
-    for (const order of ['1', '2']) {
-      await query([['order', order]]);
-      await query([
-        ['order', order],
-        ['datefrom', '01-01-2020T00:00'],
-        ['dateto', '01-01-2099T00:00'],
-      ]);
-      await query([
-        ['order', order],
-        ['typelst', '1'],
-      ]);
-    }
-    const warm = preparedCount(t.db);
-    const kinds = ['1', '2', '3', '4', '1-2', '2-3', '1-3-4', '3-4', '2-4'];
-    const currencies = ['172', '173', '174-175', '172-176', '173-174-176', '175'];
-    for (let i = 0; i < 300; i++) {
-      const r = await query([
-        ['typelst', kinds[i % kinds.length]!],
-        ['currlst', currencies[(i * 7) % currencies.length]!],
-        ['datefrom', i % 3 === 0 ? '01-01-2020T00:00' : ''],
-        ['dateto', i % 5 === 0 ? '31-12-2098T23:59' : ''],
-        ['filter', i % 4 === 0 ? 'Pago' : ''],
-        ['order', i % 2 === 0 ? '1' : '2'],
-        ['offset', String(i % 3 === 0 ? 0 : 30)],
-        ['numofrecords', '30'],
-      ]);
-      expect(r.status).toBe(200);
-    }
-    expect(preparedCount(t.db)).toBe(warm);
-  });
+  // SQLite keeps a prepared statement per text; PostgreSQL gets each text as it is, unnamed.
+  it.skipIf(defaultKind() === 'postgres')(
+    'prepares the same few statements whatever the filter',
+    async () => {
+      const t = await freshService();
+      const ana = await t.login('ana@talvo.test');
+      const h = t.auth(ana);
+      const query = (params: Array<[string, string]>) => t.get('queries/movements', params, h);
+      // Every kind of page once: unfiltered with and without a period, filtered either way.
+      for (const order of ['1', '2']) {
+        await query([['order', order]]);
+        await query([
+          ['order', order],
+          ['datefrom', '01-01-2020T00:00'],
+          ['dateto', '01-01-2099T00:00'],
+        ]);
+        await query([
+          ['order', order],
+          ['typelst', '1'],
+        ]);
+      }
+      const warm = preparedCount(t.db);
+      const kinds = ['1', '2', '3', '4', '1-2', '2-3', '1-3-4', '3-4', '2-4'];
+      const currencies = ['172', '173', '174-175', '172-176', '173-174-176', '175'];
+      for (let i = 0; i < 300; i++) {
+        const r = await query([
+          ['typelst', kinds[i % kinds.length]!],
+          ['currlst', currencies[(i * 7) % currencies.length]!],
+          ['datefrom', i % 3 === 0 ? '01-01-2020T00:00' : ''],
+          ['dateto', i % 5 === 0 ? '31-12-2098T23:59' : ''],
+          ['filter', i % 4 === 0 ? 'Pago' : ''],
+          ['order', i % 2 === 0 ? '1' : '2'],
+          ['offset', String(i % 3 === 0 ? 0 : 30)],
+          ['numofrecords', '30'],
+        ]);
+        expect(r.status).toBe(200);
+      }
+      expect(preparedCount(t.db)).toBe(warm);
+    },
+  );
 
   it.each([
     ['all four kinds', 'typelst', '1-2-3-4', 200],
@@ -386,11 +387,11 @@ describe('uploaded pictures', () => {
 
   it('have names that cannot be guessed, the demo customers’ document photos too', async () => {
     const t = await freshService();
-    const names = t.db.prepare('SELECT name FROM media').all() as Array<{ name: string }>;
+    const names = (await t.query('SELECT name FROM media')) as Array<{ name: string }>;
     expect(names.length).toBeGreaterThan(5);
     for (const { name } of names) expect(name).toMatch(/^[0-9a-f]{32}(\.(jpg|png))?$/);
     const photo = (
-      t.db.prepare("SELECT media_name FROM upload WHERE upload_id = '1' LIMIT 1").get() as {
+      (await t.one("SELECT media_name FROM upload WHERE upload_id = '1' LIMIT 1")) as {
         media_name: string;
       }
     ).media_name;

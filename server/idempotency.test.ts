@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
 import { DEMO_PASSWORD, md5Hex } from './db/seed.ts';
 import { type Answer, type Fields, freshService, type TestService } from './test/client.ts';
+import { DATABASES, sharedDatabase, tellWhenSkipped } from './test/databases.ts';
+import { ServiceProcess } from './test/process.ts';
+
+tellWhenSkipped();
 
 // Each login runs the slow password hash; the process test starts the service twice.
 vi.setConfig({ testTimeout: 60_000 });
@@ -26,26 +25,25 @@ beforeEach(async () => {
   [ana, luis] = await Promise.all([t.login('ana@talvo.test'), t.login('luis@talvo.test')]);
 });
 
-function idOf(email: string): number {
-  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+async function idOf(email: string): Promise<number> {
+  return ((await t.one('SELECT id FROM customer WHERE email = ?', [email])) as { id: number }).id;
 }
 
-function accountId(email: string, currency: number): number {
+async function accountId(email: string, currency: number): Promise<number> {
   return (
-    t.db
-      .prepare(
-        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
-      )
-      .get(email, currency) as { id: number }
+    (await t.one(
+      'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      [email, currency],
+    )) as { id: number }
   ).id;
 }
 
 /** Everything an operation can change: balances, movements and collections. */
-function ledger(): string {
+async function ledger(): Promise<string> {
   return JSON.stringify([
-    t.db.prepare('SELECT id, balance FROM account ORDER BY id').all(),
-    t.db.prepare('SELECT count(*) AS n FROM movement').get(),
-    t.db.prepare('SELECT txid, status FROM collection ORDER BY txid').all(),
+    await t.query('SELECT id, balance FROM account ORDER BY id'),
+    await t.one('SELECT count(*) AS n FROM movement'),
+    await t.query('SELECT txid, status FROM collection ORDER BY txid'),
   ]);
 }
 
@@ -72,17 +70,17 @@ function operations(code: () => string): Operation[] {
   return [
     {
       name: 'sendmoney/send',
-      call: (key, change) =>
+      call: async (key, change) =>
         t.get(
           'sendmoney/send',
           [
-            ['usriddest', String(idOf('luis@talvo.test'))],
+            ['usriddest', String(await idOf('luis@talvo.test'))],
             ['name', ''],
             ['lastname', ''],
             ['email', ''],
             ['mobilephone', ''],
             ['amount', change ? '2.00' : '1.00'],
-            ['accountid', String(accountId('ana@talvo.test', USD))],
+            ['accountid', String(await accountId('ana@talvo.test', USD))],
             ['sessionid', ana],
             ['doctype', ''],
             ['doc', ''],
@@ -140,60 +138,60 @@ describe('a money operation with an Idempotency-Key', () => {
   it.each(names)('%s: a repeat answers the first result and moves nothing', async (name) => {
     const first = await op(name).call(KEY);
     expect(first.status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     for (let i = 0; i < 2; i++) {
       const again = await op(name).call(KEY);
       expect(again.status).toBe(200);
       expect(again.body).toEqual(first.body);
-      expect(ledger()).toBe(after);
+      expect(await ledger()).toBe(after);
     }
   });
 
   it.each(names)('%s: the same key with other parameters is refused and moves nothing', async (name) => {
     expect((await op(name).call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     const other = await op(name).call(KEY, true);
     expect(other.status).toBe(422);
     expect(other.body.msg).toMatch(/otros datos/);
-    expect(ledger()).toBe(after);
+    expect(await ledger()).toBe(after);
   });
 
   it.each(names)('%s: after a day the key names a new operation', async (name) => {
     if (name === 'payment/execute') return; // a collection is paid once anyway
     expect((await op(name).call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     now += 24 * 60 * 60 * 1000 + 1;
     ana = await t.login('ana@talvo.test');
     expect((await op(name).call(KEY)).status).toBe(200);
-    expect(ledger()).not.toBe(after);
+    expect(await ledger()).not.toBe(after);
   });
 
   it('without the header, each request is an operation of its own, as before', async () => {
     const send = op('sendmoney/send');
-    const before = ledger();
+    const before = await ledger();
     expect((await send.call(undefined)).status).toBe(200);
-    const once = ledger();
+    const once = await ledger();
     expect((await send.call(undefined)).status).toBe(200);
     expect(once).not.toBe(before);
-    expect(ledger()).not.toBe(once);
+    expect(await ledger()).not.toBe(once);
   });
 
   it('is the customer’s own: another customer’s equal key is his own operation', async () => {
     expect((await op('sendmoney/send').call(KEY)).status).toBe(200);
-    const after = ledger();
+    const after = await ledger();
     const his = await t.get(
       'sendmoney/send',
       [
-        ['usriddest', String(idOf('ana@talvo.test'))],
+        ['usriddest', String(await idOf('ana@talvo.test'))],
         ['amount', '1.00'],
-        ['accountid', String(accountId('luis@talvo.test', USD))],
+        ['accountid', String(await accountId('luis@talvo.test', USD))],
         ['sessionid', luis],
       ],
       { 'Idempotency-Key': KEY },
     );
     expect(his.status).toBe(200);
-    expect(his.body.receiver).toMatchObject({ id: idOf('ana@talvo.test') });
-    expect(ledger()).not.toBe(after);
+    expect(his.body.receiver).toMatchObject({ id: await idOf('ana@talvo.test') });
+    expect(await ledger()).not.toBe(after);
   });
 
   it('leaves no record when it was refused: it may be tried again', async () => {
@@ -216,135 +214,81 @@ describe('a money operation with an Idempotency-Key', () => {
     ['16 characters', 'a'.repeat(16), 200],
     ['128 characters', 'A-z_0'.repeat(25) + 'abc', 200],
   ])('takes or refuses a key of %s', async (_case, key, status) => {
-    const before = ledger();
+    const before = await ledger();
     const r = await op('sendmoney/send').call(key);
     expect(r.status).toBe(status);
     if (status === 400) {
       expect(r.body.msg).toMatch(/clave/);
-      expect(ledger()).toBe(before);
+      expect(await ledger()).toBe(before);
     }
   });
 });
 
-/** The service as a process of its own on a database file. */
-class ServiceProcess {
-  readonly child: ChildProcess;
-  private out = '';
-  private waiters: Array<() => void> = [];
-
-  constructor(dbFile: string, stall: boolean) {
-    const script = resolve(import.meta.dirname, 'test/stall-child.ts');
-    this.child = spawn(process.execPath, ['--import', 'tsx', script, dbFile, ...(stall ? ['stall'] : [])], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, TALVO_DEV: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+describe.each(DATABASES)(
+  'a send whose service was killed between commit and reply, on $name',
+  ({ kind, available }) => {
+    const running: ServiceProcess[] = [];
+    afterEach(async () => {
+      for (const p of running.splice(0)) await p.kill();
     });
-    this.child.stdout!.on('data', (chunk: Buffer) => {
-      this.out += chunk.toString('utf8');
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
 
-  /** Waits until the process has printed a line matching `pattern`. */
-  async line(pattern: RegExp): Promise<string> {
-    for (;;) {
-      const found = this.out.split('\n').find((l) => pattern.test(l));
-      if (found) return found;
-      await new Promise<void>((r, reject) => {
-        this.waiters.push(r);
-        this.child.once('exit', () => reject(new Error(`the service exited; it printed: ${this.out}`)));
-      });
-    }
-  }
-
-  async url(): Promise<string> {
-    return (JSON.parse(await this.line(/^\{"url"/)) as { url: string }).url;
-  }
-
-  kill(): Promise<void> {
-    return new Promise((done) => {
-      this.child.once('exit', () => done());
-      this.child.kill('SIGKILL');
-    });
-  }
-}
-
-describe('a send whose service was killed between commit and reply', () => {
-  let dir: string;
-  const running: ServiceProcess[] = [];
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'talvo-kill-'));
-  });
-  afterEach(async () => {
-    for (const p of running.splice(0))
-      if (p.child.exitCode === null && p.child.signalCode === null) await p.kill();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('moves the money once when the request is repeated with its key', async () => {
-    const dbFile = join(dir, 'talvo.db');
-    const first = new ServiceProcess(dbFile, true);
-    running.push(first);
-    const url = await first.url();
-    const login = (await (
-      await fetch(
-        `${url}/api/login/login.php?usr=ana%40talvo.test&pwd=${md5Hex(DEMO_PASSWORD)}&devicetoken=kill`,
-      )
-    ).json()) as { sessid: string };
-    const db = new Database(dbFile, { readonly: true });
-    const balanceOf = (email: string): number =>
-      (
-        db
-          .prepare(
-            'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
-          )
-          .get(email, USD) as { balance: number }
-      ).balance;
-    const account = (
-      db
-        .prepare(
-          "SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = 'ana@talvo.test' AND a.currency_id = ?",
+    it.skipIf(!available)('moves the money once when the request is repeated with its key', async () => {
+      const database = await sharedDatabase(kind);
+      const first = new ServiceProcess(database.childArgs, true);
+      running.push(first);
+      const url = await first.url();
+      const login = (await (
+        await fetch(
+          `${url}/api/login/login.php?usr=ana%40talvo.test&pwd=${md5Hex(DEMO_PASSWORD)}&devicetoken=kill`,
         )
-        .get(USD) as { id: number }
-    ).id;
-    const luisId = (
-      db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number }
-    ).id;
-    const [anaBefore, luisBefore] = [balanceOf('ana@talvo.test'), balanceOf('luis@talvo.test')];
-    const send = (base: string) =>
-      fetch(
-        `${base}/api/sendmoney/send.php?usriddest=${luisId}&name=&lastname=&email=&mobilephone=&amount=12.34&accountid=${account}&sessionid=${login.sessid}&doctype=&doc=`,
-        { headers: { 'Idempotency-Key': KEY } },
+      ).json()) as { sessid: string };
+      const balanceOf = async (email: string): Promise<number> =>
+        (
+          await database.query<{ balance: number }>(
+            'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+            [email, USD],
+          )
+        )[0]!.balance;
+      const [{ id: account }] = (await database.query<{ id: number }>(
+        "SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = 'ana@talvo.test' AND a.currency_id = ?",
+        [USD],
+      )) as [{ id: number }];
+      const [{ id: luisId }] = (await database.query<{ id: number }>(
+        "SELECT id FROM customer WHERE email = 'luis@talvo.test'",
+      )) as [{ id: number }];
+      const [anaBefore, luisBefore] = [await balanceOf('ana@talvo.test'), await balanceOf('luis@talvo.test')];
+      const send = (base: string) =>
+        fetch(
+          `${base}/api/sendmoney/send.php?usriddest=${luisId}&name=&lastname=&email=&mobilephone=&amount=12.34&accountid=${account}&sessionid=${login.sessid}&doctype=&doc=`,
+          { headers: { 'Idempotency-Key': KEY } },
+        );
+
+      // The reply never comes: the process dies right after the commit.
+      const lost = send(url).then(
+        () => 'answered',
+        () => 'lost',
       );
+      await first.line(/^committed sendmoney\/send$/);
+      await first.kill();
+      expect(await lost).toBe('lost');
+      expect(await balanceOf('ana@talvo.test')).toBe(anaBefore - 1234);
 
-    // The reply never comes: the process dies right after the commit.
-    const lost = send(url).then(
-      () => 'answered',
-      () => 'lost',
-    );
-    await first.line(/^committed sendmoney\/send$/);
-    await first.kill();
-    expect(await lost).toBe('lost');
-    expect(balanceOf('ana@talvo.test')).toBe(anaBefore - 1234);
-
-    // The phone repeats the action with its key against the restarted service.
-    const second = new ServiceProcess(dbFile, false);
-    running.push(second);
-    const again = await send(await second.url());
-    expect(again.status).toBe(200);
-    const body = (await again.json()) as { id: number; amount: { number: number } };
-    expect(body.amount.number).toBe(12.34);
-    const repeated = await send(await second.url());
-    expect(await repeated.json()).toEqual(body);
-    expect(balanceOf('ana@talvo.test')).toBe(anaBefore - 1234);
-    expect(balanceOf('luis@talvo.test')).toBe(luisBefore + 1234);
-    expect(
-      (
-        db.prepare("SELECT count(*) AS n FROM movement WHERE type = 'Envío' AND amount = -1234").get() as {
-          n: number;
-        }
-      ).n,
-    ).toBe(1);
-    db.close();
-  });
-});
+      // The phone repeats the action with its key against the restarted service.
+      const second = new ServiceProcess(database.childArgs, false);
+      running.push(second);
+      const again = await send(await second.url());
+      expect(again.status).toBe(200);
+      const body = (await again.json()) as { id: number; amount: { number: number } };
+      expect(body.amount.number).toBe(12.34);
+      const repeated = await send(await second.url());
+      expect(await repeated.json()).toEqual(body);
+      expect(await balanceOf('ana@talvo.test')).toBe(anaBefore - 1234);
+      expect(await balanceOf('luis@talvo.test')).toBe(luisBefore + 1234);
+      const [sends] = await database.query<{ n: number }>(
+        "SELECT count(*) AS n FROM movement WHERE type = 'Envío' AND amount = -1234",
+      );
+      expect(Number(sends!.n)).toBe(1);
+      await database.close();
+    });
+  },
+);

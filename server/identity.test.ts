@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { createCustomer, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
+import { PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';
 import { md5Hex, seedDemo } from './db/seed.ts';
@@ -62,16 +62,16 @@ function login(t: TestService, usr: string, pwd = PWD, devicetoken = '', from = 
   ]);
 }
 
-function idOf(t: TestService, email: string): number {
-  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+async function idOf(t: TestService, email: string): Promise<number> {
+  return ((await t.one('SELECT id FROM customer WHERE email = ?', [email])) as { id: number }).id;
 }
 
-function sent(t: TestService, kind: 'email' | 'sms', since: number) {
-  return latestMessages(t.db, 1000).filter((m) => m.kind === kind && m.id > since);
+async function sent(t: TestService, kind: 'email' | 'sms', since: number) {
+  return (await latestMessages(t, 1000)).filter((m) => m.kind === kind && m.id > since);
 }
 
-function lastId(t: TestService): number {
-  return latestMessages(t.db, 1)[0]?.id ?? 0;
+async function lastId(t: TestService): Promise<number> {
+  return (await latestMessages(t, 1))[0]?.id ?? 0;
 }
 
 function codeOf(body: string): string {
@@ -97,7 +97,7 @@ async function signUp(
 /** Signs a new customer up and answers the link of his registration e-mail. */
 async function registrationLink(t: TestService, email: string): Promise<string> {
   expect((await signUp(t, email)).status).toBe(200);
-  return latestMessages(t.db).find((m) => m.kind === 'email' && m.to === email)!.link;
+  return (await latestMessages(t)).find((m) => m.kind === 'email' && m.to === email)!.link;
 }
 
 function linkLogin(t: TestService, usr: string, hash: string) {
@@ -108,14 +108,14 @@ function linkLogin(t: TestService, usr: string, hash: string) {
   ]);
 }
 
-function totalBalance(t: TestService): number {
-  return (t.db.prepare('SELECT sum(balance) AS n FROM account').get() as { n: number }).n;
+async function totalBalance(t: TestService): Promise<number> {
+  return Number(((await t.one('SELECT sum(balance) AS n FROM account')) as { n: number | string }).n);
 }
 
-function verifyPhone(t: TestService, email: string): void {
-  t.db
-    .prepare("UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = ?")
-    .run(idOf(t, email));
+async function verifyPhone(t: TestService, email: string): Promise<void> {
+  await t.query("UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = ?", [
+    await idOf(t, email),
+  ]);
 }
 
 describe('a phone code proves a phone, never who someone is', () => {
@@ -140,11 +140,11 @@ describe('a phone code proves a phone, never who someone is', () => {
   ])('for %s, userid alone sends nothing and checks nothing', async (_who, email, before) => {
     const { t, advance } = await clocked();
     await before(t, advance);
-    const userid = String(idOf(t, email));
-    const mark = lastId(t);
-    const sessions = t.db.prepare('SELECT count(*) AS n FROM session').get();
+    const userid = String(await idOf(t, email));
+    const mark = await lastId(t);
+    const sessions = await t.one('SELECT count(*) AS n FROM session');
     expect(await t.get('login/resendcheck', [['userid', userid]])).toMatchObject({ status: 200, body: {} });
-    expect(sent(t, 'sms', mark)).toEqual([]);
+    expect(await sent(t, 'sms', mark)).toEqual([]);
     // Every code answers as a wrong one: it tells nothing of the customer, and opens no session.
     for (const check of ['00000', '12345', '99999']) {
       const r = await t.get('login/mobilecheck', [
@@ -153,7 +153,7 @@ describe('a phone code proves a phone, never who someone is', () => {
       ]);
       expect(r).toMatchObject({ status: 401, body: WRONG_CODE });
     }
-    expect(t.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual(sessions);
+    expect(await t.one('SELECT count(*) AS n FROM session')).toEqual(sessions);
   });
 
   it('answers an unknown customer exactly as a wrong code', async () => {
@@ -169,9 +169,9 @@ describe('a phone code proves a phone, never who someone is', () => {
   it('verifies the phone of the customer who has just logged in, with the code sent to it', async () => {
     const { t } = await clocked();
     const userid = String((await login(t, 'pedro@talvo.test')).body.id);
-    const mark = lastId(t);
+    const mark = await lastId(t);
     await t.get('login/resendcheck', [['userid', userid]]);
-    const [sms] = sent(t, 'sms', mark);
+    const [sms] = await sent(t, 'sms', mark);
     expect(sms!.to).toBe('+58 4161234567');
     const ok = await t.get('login/mobilecheck', [
       ['userid', userid],
@@ -179,17 +179,17 @@ describe('a phone code proves a phone, never who someone is', () => {
     ]);
     expect(ok.status).toBe(200);
     // Verified now, the phone takes no more codes: the same two calls do nothing any more.
-    const mark2 = lastId(t);
+    const mark2 = await lastId(t);
     await t.get('login/resendcheck', [['userid', userid]]);
-    expect(sent(t, 'sms', mark2)).toEqual([]);
+    expect(await sent(t, 'sms', mark2)).toEqual([]);
   });
 
   it('sends a customer at most five codes an hour, however often they are asked for', async () => {
     const { t } = await clocked();
     const userid = String((await login(t, 'pedro@talvo.test')).body.id);
-    const mark = lastId(t);
+    const mark = await lastId(t);
     for (let i = 0; i < 8; i++) await t.get('login/resendcheck', [['userid', userid]]);
-    expect(sent(t, 'sms', mark)).toHaveLength(5);
+    expect(await sent(t, 'sms', mark)).toHaveLength(5);
   });
 
   it('lets one client check at most thirty codes an hour', async () => {
@@ -215,7 +215,7 @@ describe('a phone code proves a phone, never who someone is', () => {
   it('tells the customer by e-mail when his waiting phone is changed', async () => {
     const { t } = await clocked();
     const pedro = String((await login(t, 'pedro@talvo.test')).body.sessid);
-    const mark = lastId(t);
+    const mark = await lastId(t);
     const r = await t.get(
       'register/saverequirement',
       [
@@ -225,7 +225,7 @@ describe('a phone code proves a phone, never who someone is', () => {
       t.auth(pedro),
     );
     expect(r.status).toBe(200);
-    const mails = sent(t, 'email', mark);
+    const mails = await sent(t, 'email', mark);
     expect(mails.map((m) => [m.to, m.subject])).toEqual([
       ['pedro@talvo.test', 'Cambio de teléfono en TALVO PAY'],
     ]);
@@ -245,7 +245,7 @@ describe('links serve once', () => {
     }
     expect((await linkLogin(t, 'uno@talvo.test', hashOf(link))).body).toMatchObject({
       email: 'uno@talvo.test',
-      id: idOf(t, 'uno@talvo.test'),
+      id: await idOf(t, 'uno@talvo.test'),
     });
   });
 
@@ -262,7 +262,7 @@ describe('links serve once', () => {
     const { t } = await clocked();
     const link = await registrationLink(t, 'uno@talvo.test');
     await t.get('login/forgot', [['email', 'uno@talvo.test']]);
-    const recovery = latestMessages(t.db)[0]!.link;
+    const recovery = (await latestMessages(t))[0]!.link;
     const r = await t.get('login/recover', [
       ['pwd', md5Hex('Clave#2026x')],
       ['hash', hashOf(recovery)],
@@ -276,9 +276,9 @@ describe('links serve once', () => {
   it('ends an older recovery link when a newer one is sent', async () => {
     const { t } = await clocked();
     await t.get('login/forgot', [['email', 'luis@talvo.test']]);
-    const older = latestMessages(t.db)[0]!.link;
+    const older = (await latestMessages(t))[0]!.link;
     await t.get('login/forgot', [['email', 'luis@talvo.test']]);
-    const newer = latestMessages(t.db)[0]!.link;
+    const newer = (await latestMessages(t))[0]!.link;
     const recover = (link: string) =>
       t.get('login/recover', [
         ['pwd', md5Hex('Nueva#2026x')],
@@ -313,14 +313,15 @@ describe('passwords and sessions', () => {
       await t.get('login/forgot', [['email', 'luis@talvo.test']]);
       const r = await t.get('login/recover', [
         ['pwd', empty],
-        ['hash', hashOf(latestMessages(t.db)[0]!.link)],
+        ['hash', hashOf((await latestMessages(t))[0]!.link)],
       ]);
       expect(r).toMatchObject({ status: 400, body: { msg: 'La contraseña no es válida' } });
     } else {
       // A password stored empty (before this was refused) no longer opens the account.
-      t.db
-        .prepare('UPDATE customer SET pwd_hash = ? WHERE email = ?')
-        .run(await hashSecret(empty), 'luis@talvo.test');
+      await t.query('UPDATE customer SET pwd_hash = ? WHERE email = ?', [
+        await hashSecret(empty),
+        'luis@talvo.test',
+      ]);
       expect(await login(t, 'luis@talvo.test', empty)).toMatchObject({
         status: 401,
         body: { msg: 'Disculpe usuario y contraseña no coinciden.' },
@@ -345,7 +346,7 @@ describe('passwords and sessions', () => {
 describe('an account is found and paid only once its e-mail is proven', () => {
   async function complete(t: TestService, email: string, doc: string): Promise<number> {
     const v = (value: string) => ({ value, status: 1 as const });
-    return createCustomer(t.db, {
+    return t.createCustomer({
       email,
       pwdHash: null,
       level: 1,
@@ -381,7 +382,7 @@ describe('an account is found and paid only once its e-mail is proven', () => {
         ).status,
       ).toBe(204);
     }
-    const before = totalBalance(t);
+    const before = await totalBalance(t);
     const send = await t.get('sendmoney/send', [
       ['usriddest', String(id)],
       ['amount', '1'],
@@ -389,17 +390,17 @@ describe('an account is found and paid only once its e-mail is proven', () => {
         'accountid',
         String(
           (
-            t.db
-              .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172')
-              .get(idOf(t, 'ana@talvo.test')) as { id: number }
+            (await t.one('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172', [
+              await idOf(t, 'ana@talvo.test'),
+            ])) as { id: number }
           ).id,
         ),
       ],
       ['sessionid', ana],
     ]);
     expect(send.status).toBe(404);
-    expect(totalBalance(t)).toBe(before);
-    t.db.prepare('UPDATE customer SET email_verified = 1 WHERE id = ?').run(id);
+    expect(await totalBalance(t)).toBe(before);
+    await t.query('UPDATE customer SET email_verified = 1 WHERE id = ?', [id]);
     for (const [path, param, value] of lookups) {
       expect(
         (
@@ -448,9 +449,9 @@ describe('an account is found and paid only once its e-mail is proven', () => {
 
   it('shows a found customer’s verified data only, never a value waiting for review', async () => {
     const { t } = await clocked();
-    const luisId = idOf(t, 'luis@talvo.test');
+    const luisId = await idOf(t, 'luis@talvo.test');
     // A reviewer turned Luis's first name down; he typed another, which now waits.
-    t.db.prepare("UPDATE requirement SET status = -1 WHERE customer_id = ? AND req_id = 'fname'").run(luisId);
+    await t.query("UPDATE requirement SET status = -1 WHERE customer_id = ? AND req_id = 'fname'", [luisId]);
     const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
     await t.get(
       'register/saverequirement',
@@ -477,9 +478,9 @@ describe('onboarding sessions stay away from money and from other customers', ()
     return [
       [
         'sendmoney/send',
-        () =>
+        async () =>
           t.get('sendmoney/send', [
-            ['usriddest', String(idOf(t, 'ana@talvo.test'))],
+            ['usriddest', String(await idOf(t, 'ana@talvo.test'))],
             ['amount', '1'],
             ['accountid', String(account)],
             ['sessionid', s],
@@ -560,20 +561,20 @@ describe('onboarding sessions stay away from money and from other customers', ()
     const { t } = await clocked();
     const s = String((await login(t, email)).body.sessid);
     const account = (
-      t.db
-        .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172')
-        .get(idOf(t, email)) as {
+      (await t.one('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172', [
+        await idOf(t, email),
+      ])) as {
         id: number;
       }
     ).id;
-    t.db.prepare('UPDATE account SET balance = balance + 10000 WHERE id = ?').run(account);
-    const ledger = () => JSON.stringify(t.db.prepare('SELECT * FROM movement ORDER BY id').all());
-    const before = [ledger(), totalBalance(t)];
+    await t.query('UPDATE account SET balance = balance + 10000 WHERE id = ?', [account]);
+    const ledger = async () => JSON.stringify(await t.query('SELECT * FROM movement ORDER BY id'));
+    const before = [await ledger(), await totalBalance(t)];
     for (const [path, call] of attempts(t, s, account)) {
       const r = await call();
       expect([path, r.status]).toEqual([path, 403]);
     }
-    expect([ledger(), totalBalance(t)]).toEqual(before);
+    expect([await ledger(), await totalBalance(t)]).toEqual(before);
     // The onboarding screens still work for him.
     expect((await t.get('preferences/entry', [['sessionid', s]])).status).toBe(200);
   });
@@ -582,9 +583,9 @@ describe('onboarding sessions stay away from money and from other customers', ()
     const { t } = await clocked();
     const r = await login(t, 'pedro@talvo.test');
     const s = String(r.body.sessid);
-    const mark = lastId(t);
+    const mark = await lastId(t);
     await t.get('login/resendcheck', [['userid', String(r.body.id)]]);
-    const code = codeOf(sent(t, 'sms', mark)[0]!.body);
+    const code = codeOf((await sent(t, 'sms', mark))[0]!.body);
     await t.get('login/mobilecheck', [
       ['userid', String(r.body.id)],
       ['check', code],
@@ -603,7 +604,7 @@ describe('onboarding sessions stay away from money and from other customers', ()
 describe('lookups are no directory', () => {
   it('lets a customer make thirty lookups in ten minutes, and a client sixty', async () => {
     const { t, advance } = await clocked();
-    verifyPhone(t, 'pedro@talvo.test');
+    await verifyPhone(t, 'pedro@talvo.test');
     const [ana, luis, pedro] = await Promise.all(
       ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'].map(async (e) =>
         String((await login(t, e)).body.sessid),
@@ -653,8 +654,8 @@ describe('lookups are no directory', () => {
 
 describe('a lock-out that slows attackers and never the owner', () => {
   const services: TestService[] = [];
-  afterEach(() => {
-    for (const s of services.splice(0)) s.db.close();
+  afterEach(async () => {
+    for (const s of services.splice(0)) await s.svc.store.close();
   });
 
   async function fail(t: TestService, email: string, n: number, from = '10.0.0.66'): Promise<number[]> {
@@ -674,12 +675,12 @@ describe('a lock-out that slows attackers and never the owner', () => {
   it('keeps a push token only as its digest, and knows the owner’s device by it', async () => {
     const { t } = await clocked();
     expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone')).status).toBe(200);
-    const rows = t.db.prepare('SELECT * FROM device').all();
+    const rows = await t.query('SELECT * FROM device');
     expect(JSON.stringify(rows)).not.toContain('luis-phone');
     expect(rows).toContainEqual(expect.objectContaining({ token_hash: sha256Hex('luis-phone') }));
     const again = await login(t, 'luis@talvo.test', PWD, 'luis-phone');
     expect((again.body.devices as Array<{ actual: boolean }>).filter((d) => d.actual)).toHaveLength(1);
-    expect(t.db.prepare('SELECT count(*) AS n FROM device').get()).toEqual({ n: rows.length });
+    expect(await t.one('SELECT count(*) AS n FROM device')).toEqual({ n: rows.length });
   });
 
   it('hashes the push tokens a database kept in plain, and the owner still gets past a lock-out', async () => {
@@ -700,9 +701,7 @@ describe('a lock-out that slows attackers and never the owner', () => {
 
     const t = await freshService({ dbFile: file });
     services.push(t);
-    expect(t.db.prepare('SELECT token_hash FROM device').all()).toEqual([
-      { token_hash: sha256Hex('luis-phone') },
-    ]);
+    expect(await t.query('SELECT token_hash FROM device')).toEqual([{ token_hash: sha256Hex('luis-phone') }]);
     expect(await fail(t, 'luis@talvo.test', 11)).toEqual([...Array(10).fill(401), 429]);
     expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.66')).status).toBe(200);
   });
@@ -714,7 +713,7 @@ describe('a lock-out that slows attackers and never the owner', () => {
     await t.get('login/forgot', [['email', 'luis@talvo.test']]);
     const recovered = await t.get('login/recover', [
       ['pwd', md5Hex('Nueva#2026x')],
-      ['hash', hashOf(latestMessages(t.db)[0]!.link)],
+      ['hash', hashOf((await latestMessages(t))[0]!.link)],
     ]);
     expect(recovered.status).toBe(200);
     expect((await login(t, 'luis@talvo.test', md5Hex('Nueva#2026x'), 'new-phone', '10.0.0.2')).status).toBe(
@@ -730,7 +729,7 @@ describe('a lock-out that slows attackers and never the owner', () => {
     await fail(a, 'luis@talvo.test', 5, '10.0.0.3');
     await fail(b, 'luis@talvo.test', 5, '10.0.0.4');
     expect((await login(a, 'luis@talvo.test', PWD, '', '10.0.0.5')).status).toBe(429);
-    a.db.close();
+    await a.svc.store.close();
     services.shift();
     const restarted = await freshService({ dbFile: file });
     services.push(restarted);
@@ -767,8 +766,8 @@ describe('a lock-out that slows attackers and never the owner', () => {
 });
 
 describe('the sign-up page', () => {
-  function customers(t: TestService): number {
-    return (t.db.prepare('SELECT count(*) AS n FROM customer').get() as { n: number }).n;
+  async function customers(t: TestService): Promise<number> {
+    return ((await t.one('SELECT count(*) AS n FROM customer')) as { n: number }).n;
   }
 
   it.each([
@@ -778,28 +777,28 @@ describe('the sign-up page', () => {
     ['the page itself', { origin: 'http://127.0.0.1:8080', 'sec-fetch-site': 'same-origin' }, 200],
   ])('takes %s as it should', async (_c, headers, status) => {
     const { t } = await clocked();
-    const before = customers(t);
+    const before = await customers(t);
     const res = await signUp(t, 'nuevo@talvo.test', '4147654321', headers);
     expect(res.status).toBe(status);
-    expect(customers(t)).toBe(before + (status === 200 ? 1 : 0));
+    expect(await customers(t)).toBe(before + (status === 200 ? 1 : 0));
   });
 
   it('takes ten sign-ups an hour from one client', async () => {
     const { t } = await clocked();
-    const before = customers(t);
+    const before = await customers(t);
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) statuses.push((await signUp(t, `n${i}@talvo.test`)).status);
     expect(statuses).toEqual([...Array(10).fill(200), 429, 429]);
-    expect(customers(t)).toBe(before + 10);
+    expect(await customers(t)).toBe(before + 10);
   });
 
   it('mails the owner of a taken address once an hour at most', async () => {
     const { t, advance } = await clocked();
-    const mark = lastId(t);
+    const mark = await lastId(t);
     for (let i = 0; i < 5; i++) await signUp(t, 'ana@talvo.test');
-    expect(sent(t, 'email', mark).map((m) => m.subject)).toEqual(['Ya tienes una cuenta TALVO PAY']);
+    expect((await sent(t, 'email', mark)).map((m) => m.subject)).toEqual(['Ya tienes una cuenta TALVO PAY']);
     advance(60 * 60_000);
     await signUp(t, 'ana@talvo.test');
-    expect(sent(t, 'email', mark)).toHaveLength(2);
+    expect(await sent(t, 'email', mark)).toHaveLength(2);
   });
 });

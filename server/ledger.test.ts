@@ -1,12 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { listCurrencies } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
-import { md5Hex } from './db/seed.ts';
-import { type RunningServer, startServer } from './main.ts';
 import { freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
@@ -15,10 +9,10 @@ vi.setConfig({ testTimeout: 30_000 });
 const CUSTOMERS = ['ana@talvo.test', 'luis@talvo.test', 'pedro@talvo.test'];
 
 /** Pedro's phone, unverified in the demo data, verified: he then moves money like the others. */
-function verifyPedrosPhone(db: TestService['db']): void {
-  db.prepare(
+async function verifyPedrosPhone(t: TestService): Promise<void> {
+  await t.query(
     "UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = (SELECT id FROM customer WHERE email = 'pedro@talvo.test')",
-  ).run();
+  );
 }
 
 function prng(seed: number): () => number {
@@ -29,32 +23,32 @@ function prng(seed: number): () => number {
   };
 }
 
-function totals(t: TestService, houseToo: boolean): Map<number, number> {
-  const rows = t.db
-    .prepare(
-      `SELECT a.currency_id AS cur, sum(a.balance) AS total FROM account a JOIN customer c ON c.id = a.customer_id
-       WHERE c.is_house = 0 OR ? GROUP BY a.currency_id`,
-    )
-    .all(houseToo ? 1 : 0) as Array<{ cur: number; total: number }>;
-  return new Map(rows.map((r) => [r.cur, r.total]));
+async function totals(t: TestService, houseToo: boolean): Promise<Map<number, number>> {
+  const rows = (await t.query(
+    `SELECT a.currency_id AS cur, sum(a.balance) AS total FROM account a JOIN customer c ON c.id = a.customer_id
+       WHERE c.is_house = 0 OR ? = 1 GROUP BY a.currency_id`,
+    [houseToo ? 1 : 0],
+  )) as Array<{ cur: number; total: number | string }>;
+  return new Map(rows.map((r) => [r.cur, Number(r.total)]));
 }
 
 describe('the ledger under a long random sequence of operations', () => {
   it.each([[1], [2], [3]])('keeps every total, balance and rate with seed %i', async (seed) => {
     const t = await freshService();
-    verifyPedrosPhone(t.db);
+    await verifyPedrosPhone(t);
     const random = prng(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
-    const currencies = listCurrencies(t.db);
+    const currencies = await t.svc.store.ledger.currencies();
     const sessions = await Promise.all(CUSTOMERS.map((e) => t.login(e)));
     const who = () => Math.floor(random() * CUSTOMERS.length);
-    const idOf = (i: number) =>
-      (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(CUSTOMERS[i]) as { id: number }).id;
-    const accountOf = (i: number, cur: number) =>
+    const idOf = async (i: number) =>
+      ((await t.one('SELECT id FROM customer WHERE email = ?', [CUSTOMERS[i]])) as { id: number }).id;
+    const accountOf = async (i: number, cur: number) =>
       (
-        t.db
-          .prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?')
-          .get(idOf(i), cur) as { id: number }
+        (await t.one('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?', [
+          await idOf(i),
+          cur,
+        ])) as { id: number }
       ).id;
     /** An amount text in a currency: mostly small, sometimes far beyond any balance. */
     const amountIn = (cur: (typeof currencies)[number]) => {
@@ -62,9 +56,9 @@ describe('the ledger under a long random sequence of operations', () => {
       return formatPlain(minor, cur.decimals);
     };
 
-    const allBefore = totals(t, true);
-    const customersBefore = totals(t, false);
-    const firstNewRow = (t.db.prepare('SELECT max(id) AS m FROM movement').get() as { m: number }).m + 1;
+    const allBefore = await totals(t, true);
+    const customersBefore = await totals(t, false);
+    const firstNewRow = ((await t.one('SELECT max(id) AS m FROM movement')) as { m: number }).m + 1;
     const openCollections: Array<{ txid: number; collector: number }> = [];
     const statuses = new Map<number, number>();
 
@@ -77,11 +71,11 @@ describe('the ledger under a long random sequence of operations', () => {
         const cur = pick(currencies);
         status = (
           await t.get('sendmoney/send', [
-            ['usriddest', String(idOf(to))],
+            ['usriddest', String(await idOf(to))],
             ['email', CUSTOMERS[to]!],
             ['mobilephone', '+58 4140000000'],
             ['amount', amountIn(cur)],
-            ['accountid', String(accountOf(from, cur.id))],
+            ['accountid', String(await accountOf(from, cur.id))],
             ['sessionid', sessions[from]!],
             ['doctype', '1'],
             ['doc', '1'],
@@ -149,32 +143,28 @@ describe('the ledger under a long random sequence of operations', () => {
     expect(statuses.get(422)).toBeGreaterThan(5);
 
     // Each currency's total over all accounts, the house's included, never changes.
-    expect(totals(t, true)).toEqual(allBefore);
+    expect(await totals(t, true)).toEqual(allBefore);
     // No balance below zero, and each balance is the sum of its settled movements.
-    expect(t.db.prepare('SELECT count(*) AS n FROM account WHERE balance < 0').get()).toEqual({ n: 0 });
-    const drift = t.db
-      .prepare(
-        `SELECT a.id FROM account a LEFT JOIN movement m ON m.account_id = a.id AND m.status = 1
-         GROUP BY a.id HAVING a.balance <> coalesce(sum(m.amount), 0)`,
-      )
-      .all();
+    expect(await t.one('SELECT count(*) AS n FROM account WHERE balance < 0')).toEqual({ n: 0 });
+    const drift =
+      await t.query(`SELECT a.id FROM account a LEFT JOIN movement m ON m.account_id = a.id AND m.status = 1
+         GROUP BY a.id HAVING a.balance <> coalesce(sum(m.amount), 0)`);
     expect(drift).toEqual([]);
 
     // What the customers hold together changed only by what the house exchanged, at the rates.
     const byId = new Map(currencies.map((c) => [c.id, c]));
-    const houseLegs = t.db
-      .prepare(
-        `SELECT m.txid, m.currency_id AS cur, m.amount FROM movement m JOIN customer c ON c.id = m.customer_id
+    const houseLegs = (await t.query(
+      `SELECT m.txid, m.currency_id AS cur, m.amount FROM movement m JOIN customer c ON c.id = m.customer_id
          WHERE c.is_house = 1 AND m.id >= ? ORDER BY m.txid, m.id`,
-      )
-      .all(firstNewRow) as Array<{ txid: number; cur: number; amount: number }>;
+      [firstNewRow],
+    )) as Array<{ txid: number; cur: number; amount: number }>;
     const byTx = new Map<number, Array<{ cur: number; amount: number }>>();
     for (const leg of houseLegs) byTx.set(leg.txid, [...(byTx.get(leg.txid) ?? []), leg]);
     const houseChange = new Map<number, number>();
     for (const [txid, legs] of byTx) {
       expect(legs).toHaveLength(2);
       const [inLeg, outLeg] = legs[0]!.amount > 0 ? [legs[0]!, legs[1]!] : [legs[1]!, legs[0]!];
-      const kind = (t.db.prepare('SELECT kind FROM txn WHERE id = ?').get(txid) as { kind: number }).kind;
+      const kind = ((await t.one('SELECT kind FROM txn WHERE id = ?', [txid])) as { kind: number }).kind;
       // Only exchanges go through the house (a payment stays in the collector's currency),
       // and the customer gets the rate's amount, rounded down.
       expect(kind).toBe(4);
@@ -183,97 +173,24 @@ describe('the ledger under a long random sequence of operations', () => {
       );
       for (const leg of legs) houseChange.set(leg.cur, (houseChange.get(leg.cur) ?? 0) + leg.amount);
     }
-    const customersAfter = totals(t, false);
+    const customersAfter = await totals(t, false);
     for (const [cur, before] of customersBefore) {
       expect(customersAfter.get(cur)! - before).toBe(-(houseChange.get(cur) ?? 0));
     }
     // A collection is paid at most once.
-    const twice = t.db
-      .prepare(
-        "SELECT txid FROM movement WHERE type = 'Pago' AND amount < 0 AND id >= ? GROUP BY txid, customer_id HAVING count(*) > 1",
-      )
-      .all(firstNewRow);
+    const twice = await t.query(
+      "SELECT txid FROM movement WHERE type = 'Pago' AND amount < 0 AND id >= ? GROUP BY txid, customer_id HAVING count(*) > 1",
+      [firstNewRow],
+    );
     expect(twice).toEqual([]);
     // Each paid collection took what the collector received, from the payer's account in
     // that same currency.
-    const offCurrency = t.db
-      .prepare(
-        `SELECT c.txid FROM collection c JOIN movement m ON m.txid = c.txid AND m.customer_id = c.payer_id
-         WHERE c.status = 'paid' AND (m.currency_id <> c.currency_rx OR m.amount <> -c.amount_rx)`,
-      )
-      .all();
+    const offCurrency =
+      await t.query(`SELECT c.txid FROM collection c JOIN movement m ON m.txid = c.txid AND m.customer_id = c.payer_id
+         WHERE c.status = 'paid' AND (m.currency_id <> c.currency_rx OR m.amount <> -c.amount_rx)`);
     expect(offCurrency).toEqual([]);
-    expect(t.db.prepare("SELECT count(*) AS n FROM collection WHERE status = 'paid'").get()).not.toEqual({
+    expect(await t.one("SELECT count(*) AS n FROM collection WHERE status = 'paid'")).not.toEqual({
       n: 0,
     });
-  });
-});
-
-describe('paying one collection from many requests at once', () => {
-  const servers: RunningServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((s) => s.close()));
-  });
-
-  it('lets exactly one of 50 concurrent attempts pay, over two connections to one database', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'talvo-pay-')), 'talvo.db');
-    const a = await startServer({ port: 0, dbFile: file, quiet: true });
-    servers.push(a);
-    const b = await startServer({ port: 0, dbFile: file, quiet: true });
-    servers.push(b);
-    verifyPedrosPhone(a.db);
-    const login = async (email: string) => {
-      const r = await fetch(
-        `${a.url}/api/login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex('Talvo2026!')}&devicetoken=`,
-      );
-      return ((await r.json()) as { sessid: string }).sessid;
-    };
-    const [ana, luis, pedro] = await Promise.all(CUSTOMERS.map(login));
-    const form = new FormData();
-    for (const [k, v] of [
-      ['amounttx', '12.34'],
-      ['amountrx', '12.34'],
-      ['currencytx', '172'],
-      ['currencyrx', '172'],
-      ['ref', ''],
-    ]) {
-      form.append(k!, v!);
-    }
-    const gen = await fetch(`${a.url}/api/receivepayment/generate.php`, {
-      method: 'POST',
-      body: form,
-      headers: { Authentication: ana!, Entity: '-1' },
-    });
-    const txid = ((await gen.json()) as { txid: number }).txid;
-    const balance = (email: string) =>
-      (
-        a.db
-          .prepare(
-            'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
-          )
-          .get(email) as { balance: number }
-      ).balance;
-    const before = CUSTOMERS.map(balance);
-
-    const attempts = Array.from({ length: 50 }, (_, i) =>
-      fetch(`${(i % 2 ? a : b).url}/api/payment/execute.php?txidcrc=${paymentCode(txid)}&notes=`, {
-        headers: { Authentication: (i % 3 === 0 ? pedro : luis)!, Entity: '-1' },
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { msg?: string } })),
-    );
-    const results = await Promise.all(attempts);
-    const ok = results.filter((r) => r.status === 200);
-    expect(ok).toHaveLength(1);
-    expect(
-      results.filter((r) => r.status === 409).every((r) => r.body.msg === 'Este cobro ya fue pagado'),
-    ).toBe(true);
-    expect(results.filter((r) => r.status === 409)).toHaveLength(49);
-
-    const after = CUSTOMERS.map(balance);
-    expect(after[0]! - before[0]!).toBe(1234);
-    expect(before[1]! + before[2]! - (after[1]! + after[2]!)).toBe(1234);
-    const payments = a.db
-      .prepare("SELECT count(*) AS n FROM movement WHERE txid = ? AND type = 'Pago'")
-      .get(txid);
-    expect(payments).toEqual({ n: 1 });
   });
 });

@@ -21,6 +21,8 @@ import { hasHeaderSession, MSG_SESSION, type ServiceContext } from './core/http.
 import { MAX_UPLOAD_BYTES } from './core/media.ts';
 import { jsonResponse } from './core/route.ts';
 import { type DB, openDatabase } from './db/index.ts';
+import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool } from './db/postgres.ts';
+import { seedPostgres } from './db/postgres-seed.ts';
 import { seedDemo } from './db/seed.ts';
 import { registerApp } from './routes/app.ts';
 import { registerClient } from './routes/client.ts';
@@ -35,7 +37,9 @@ import { registerRegister } from './routes/register.ts';
 import { registerSendmoney } from './routes/sendmoney.ts';
 import { registerTransactions } from './routes/transactions.ts';
 import { registerWeb } from './routes/web.ts';
+import { postgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEFAULT_DB_FILE = resolve(REPO, 'var/talvo.db');
@@ -63,7 +67,19 @@ const MSG_BUSY = 'El servicio está ocupado, por favor intente nuevamente en uno
 const MSG_HOST = 'La dirección del servicio no es válida';
 
 export interface ServiceOptions {
+  /** The SQLite database file (default in memory, for tests; `startServer` uses var/talvo.db). */
   dbFile?: string;
+  /**
+   * A PostgreSQL database (`postgres://…`) in place of the file: migrated at start, filled
+   * with the demo data when new.
+   */
+  databaseUrl?: string;
+  /** On PostgreSQL: the schema to use (tests give each service one of their own). */
+  databaseSchema?: string;
+  /** On PostgreSQL: connections in the pool (default 10). */
+  poolSize?: number;
+  /** On PostgreSQL: how long an idle connection is kept (default 10 s). */
+  poolIdleMs?: number;
   reset?: boolean;
   distDir?: string;
   quiet?: boolean;
@@ -88,19 +104,51 @@ export interface ServiceOptions {
 
 export interface Service {
   app: Hono;
+  /** The SQLite handle (tests read it); on PostgreSQL a handle that refuses every use. */
   db: DB;
+  /** The PostgreSQL pool, when the service runs on PostgreSQL. */
+  pool?: PgPool;
   svc: ServiceContext;
+}
+
+/** Where a service on PostgreSQL has no SQLite handle: any use says so instead of failing later. */
+const NO_SQLITE = new Proxy({} as DB, {
+  get() {
+    throw new Error('this service runs on PostgreSQL: it has no SQLite database');
+  },
+});
+
+/** The data layer on the database the options name: PostgreSQL by its address, else SQLite. */
+async function openStore(
+  opts: ServiceOptions,
+  now: () => number,
+): Promise<{ store: Store; db: DB; pool?: PgPool }> {
+  if (opts.databaseUrl !== undefined) {
+    if (!isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL is not a postgres:// address');
+    const schema = opts.databaseSchema;
+    const shared = { ...(schema ? { schema } : {}), ...(opts.poolIdleMs ? { idleMs: opts.poolIdleMs } : {}) };
+    const pool = postgresPool(opts.databaseUrl, { max: opts.poolSize ?? 10, ...shared });
+    const lockPool = postgresPool(opts.databaseUrl, { max: 20, ...shared });
+    try {
+      await migratePostgres(pool, (client) => seedPostgres(client, now()));
+    } catch (err) {
+      await Promise.all([pool.end(), lockPool.end()]);
+      throw err;
+    }
+    return { store: postgresStore(pool, { lockPool }), db: NO_SQLITE, pool };
+  }
+  const { db, fresh } = openDatabase(opts.dbFile ?? ':memory:', { reset: opts.reset });
+  if (fresh) await seedDemo(db, now());
+  return { store: sqliteStore(db), db };
 }
 
 /** Builds the service on its database, without listening (tests call `app.request()`). */
 export async function buildService(opts: ServiceOptions = {}): Promise<Service> {
   const now = opts.now ?? Date.now;
-  const { db, fresh } = openDatabase(opts.dbFile ?? ':memory:', { reset: opts.reset });
-  if (fresh) await seedDemo(db, now());
+  const { store, db, pool } = await openStore(opts, now);
   const quiet = opts.quiet ?? false;
   const svc: ServiceContext = {
-    db,
-    store: sqliteStore(db),
+    store,
     now,
     publicUrl: opts.publicUrl,
     hostile: opts.hostile ?? process.env.TALVO_HOSTILE === '1',
@@ -188,7 +236,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     svc.logError(`unexpected failure at ${c.req.path}`, err);
     return jsonResponse(svc, 500, { msg: GENERIC_FAILURE });
   });
-  return { app, db, svc };
+  return { app, db, ...(pool ? { pool } : {}), svc };
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -202,6 +250,7 @@ export interface RunningServer {
   url: string;
   port: number;
   db: DB;
+  pool?: PgPool;
   /** Stops at once: open connections are cut. */
   close(): Promise<void>;
   /**
@@ -237,7 +286,7 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const wanted = opts.port ?? 8080;
-  const { app, db, svc } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
+  const { app, db, pool, svc } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
   let server: Server;
   try {
     server = await new Promise<Server>((ready, fail) => {
@@ -245,7 +294,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       s.once('error', (err: NodeJS.ErrnoException) => fail(listenFailure(err, host, wanted)));
     });
   } catch (err) {
-    db.close();
+    await svc.store.close();
     throw err;
   }
   const address = server.address();
@@ -277,15 +326,37 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       server.close(() => {
         clearInterval(idle);
         clearTimeout(cut);
-        db.close();
-        done();
+        svc.store.close().then(done, (err: unknown) => {
+          svc.logError('closing the database failed:', err instanceof Error ? err.message : err);
+          done();
+        });
       });
       server.closeIdleConnections();
       if (graceMs === 0) server.closeAllConnections();
     });
     return stopped;
   };
-  return { url, port, db, close: () => stop(0), shutdown: (graceMs = SHUTDOWN_GRACE_MS) => stop(graceMs) };
+  return {
+    url,
+    port,
+    db,
+    ...(pool ? { pool } : {}),
+    close: () => stop(0),
+    shutdown: (graceMs = SHUTDOWN_GRACE_MS) => stop(graceMs),
+  };
+}
+
+/** PostgreSQL when `DATABASE_URL` names a database; a set one that is no postgres:// address is an error. */
+function databaseFromEnv(env: NodeJS.ProcessEnv): { databaseUrl?: string; poolSize?: number } {
+  const url = env.DATABASE_URL || undefined;
+  if (url === undefined) return {};
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+  const rawPool = env.DB_POOL_SIZE ?? '';
+  if (rawPool === '') return { databaseUrl: url };
+  const poolSize = /^\d{1,3}$/.test(rawPool) ? Number(rawPool) : 0;
+  if (poolSize < 1 || poolSize > 200)
+    throw new Error(`DB_POOL_SIZE=${rawPool} is not a number from 1 to 200`);
+  return { databaseUrl: url, poolSize };
 }
 
 /** The settings of a start from the command line, from the environment; a wrong one is thrown. */
@@ -309,6 +380,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     host: env.HOST || '127.0.0.1',
     port,
     dbFile: env.DB_FILE ? resolve(env.DB_FILE) : DEFAULT_DB_FILE,
+    ...databaseFromEnv(env),
     ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, '') }),
     reset: argv.includes('--reset'),
     dev: argv.includes('--dev') || env.TALVO_DEV === '1',
@@ -332,7 +404,10 @@ if (isScript) {
     .then((s) => {
       const open = settings.publicUrl ?? `http://localhost:${s.port}`;
       console.log(`TALVO PAY is running: open ${open}`);
-      console.log(`  listening on ${s.url}, database ${settings.dbFile}`);
+      const database = settings.databaseUrl
+        ? `PostgreSQL at ${postgresHost(settings.databaseUrl)}`
+        : settings.dbFile;
+      console.log(`  listening on ${s.url}, database ${database}`);
       console.log(`  demo customers: ana@talvo.test, luis@talvo.test (password Talvo2026!)`);
       if (dev) {
         console.log(

@@ -13,6 +13,7 @@ import { precompress } from '../scripts/precompress.ts';
 import { DEMO_PASSWORD, md5Hex } from './db/seed.ts';
 import { buildService, DEFAULT_DB_FILE, settingsFromEnv, startServer } from './main.ts';
 import { acceptedEncodings } from './routes/client.ts';
+import { freshDatabaseUrl, POSTGRES_AVAILABLE } from './test/databases.ts';
 
 // These cases start the service as a child process, whose first start compiles it: on a loaded
 // machine that alone can take longer than the default time of a test.
@@ -128,9 +129,25 @@ describe('settings from the environment', () => {
     { PORT: '80.5' },
     { PUBLIC_URL: 'pay.example.com' },
     { PUBLIC_URL: 'javascript:alert(1)' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: '0' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: '201' },
+    { DATABASE_URL: 'postgres://db/talvo', DB_POOL_SIZE: 'ten' },
   ])('refuses %o with a message naming it', (env) => {
-    const [name, value] = Object.entries(env)[0]!;
+    const [name, value] = Object.entries(env).at(-1)!;
     expect(() => settingsFromEnv(env, [])).toThrow(`${name}=${value}`);
+  });
+
+  it('runs on the PostgreSQL database that DATABASE_URL names, and on the file without one', () => {
+    const url = 'postgresql://talvo:s3cret@db.internal:5432/talvo';
+    expect(settingsFromEnv({ DATABASE_URL: url, DB_POOL_SIZE: '25' }, [])).toMatchObject({
+      databaseUrl: url,
+      poolSize: 25,
+    });
+    expect(settingsFromEnv({ DATABASE_URL: '' }, []).databaseUrl).toBeUndefined();
+    // Another database's address is refused, and the message never repeats its password.
+    const refused = () => settingsFromEnv({ DATABASE_URL: 'mysql://talvo:s3cret@db/talvo' }, []);
+    expect(refused).toThrow('DATABASE_URL is not a postgres:// address');
+    expect(refused).not.toThrow('s3cret');
   });
 });
 
@@ -148,6 +165,27 @@ describe('starting and stopping from the command line', () => {
       `The service could not start: port ${port} on 127.0.0.1 is already in use: stop what uses it, or start with another PORT`,
     ]);
   });
+
+  it.skipIf(!POSTGRES_AVAILABLE)(
+    'runs on the PostgreSQL database DATABASE_URL names, and says so without its password',
+    async () => {
+      const address = await freshDatabaseUrl();
+      const cli = new CommandLine({ PORT: '0', DATABASE_URL: address });
+      const port = Number((await cli.printed(/listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
+      const { hostname, port: dbPort, pathname, password } = new URL(address);
+      expect(cli.stdout).toContain(`database PostgreSQL at ${hostname}:${dbPort}${pathname}`);
+      expect(cli.stdout).not.toContain(password);
+      const base = `http://127.0.0.1:${port}`;
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      // The demo data is there.
+      const login = await fetch(
+        `${base}/api/login/login.php?usr=ana%40talvo.test&pwd=${md5Hex(DEMO_PASSWORD)}&devicetoken=`,
+      );
+      expect(login.status).toBe(200);
+      cli.child.kill('SIGTERM');
+      expect(await cli.exited).toBe(0);
+    },
+  );
 
   it('a wrong setting stops it before it opens anything', async () => {
     const cli = new CommandLine({ PORT: 'eighty' });

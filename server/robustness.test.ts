@@ -107,7 +107,7 @@ describe('every path under random parameters', () => {
         ),
         { numRuns: 40, seed: 7 },
       );
-      expect(t.db.prepare('SELECT count(*) AS n FROM account WHERE balance < 0').get()).toEqual({ n: 0 });
+      expect(await t.one('SELECT count(*) AS n FROM account WHERE balance < 0')).toEqual({ n: 0 });
     },
   );
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { circlesOf, reachableFrom } from '../src/test/import-graph.ts';
@@ -6,6 +7,9 @@ const serverDir = import.meta.dirname;
 const name = (file: string) => relative(serverDir, file);
 /** The folder (or root file) a module belongs to. */
 const part = (file: string) => name(file).split('/')[0]!;
+/** Whether a module imports a database driver (packages are not in the graph: read its text). */
+const DRIVER_IMPORT = /\bfrom\s*['"](better-sqlite3|pg)['"]|\bimport\s*\(\s*['"](better-sqlite3|pg)['"]/;
+const importsDriver = (file: string) => DRIVER_IMPORT.test(readFileSync(file, 'utf8'));
 
 describe('the structure of the service', () => {
   const graph = reachableFrom([resolve(serverDir, 'main.ts')]);
@@ -16,10 +20,14 @@ describe('the structure of the service', () => {
     expect(graph.has(resolve(serverDir, 'core/ledger.ts'))).toBe(true);
   });
 
-  it('the rules in core/ know no route, no database set-up and no start-up', () => {
+  it('the rules in core/ know no route, no database set-up, no data layer and no start-up', () => {
     const upward = edges
       .filter(({ from }) => part(from) === 'core')
-      .filter(({ to }) => ['routes', 'db', 'main.ts'].includes(part(to)))
+      .filter(
+        ({ to }) =>
+          ['routes', 'db', 'main.ts'].includes(part(to)) ||
+          (part(to) === 'store' && name(to) !== 'store/types.ts'),
+      )
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(upward).toEqual([]);
   });
@@ -27,9 +35,18 @@ describe('the structure of the service', () => {
   it('the paths reach the database only through the data layer, whichever one was chosen', () => {
     const direct = edges
       .filter(({ from }) => part(from) === 'routes')
-      .filter(({ to }) => ['core/sql.ts', 'store/sqlite.ts'].includes(name(to)) || part(to) === 'db')
+      .filter(({ to }) => (part(to) === 'store' && name(to) !== 'store/types.ts') || part(to) === 'db')
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(direct).toEqual([]);
+  });
+
+  it('only the data layer and the database set-up write statements or hold a driver', () => {
+    const outside = (file: string) => !['store', 'db'].includes(part(file));
+    const sql = edges
+      .filter(({ from, to }) => outside(from) && name(to) === 'store/sql.ts')
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    const drivers = [...graph.keys()].filter((file) => outside(file) && importsDriver(file)).map(name);
+    expect([...sql, ...drivers]).toEqual([]);
   });
 
   it('no module reaches itself again through its imports, type-only ones included', () => {

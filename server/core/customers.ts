@@ -1,8 +1,8 @@
-/** Customers, their registration data, sessions, devices, link hashes and phone codes. */
-import type { DB } from './db-type.ts';
-import { listCurrencies } from './ledger.ts';
-import { newPhoneCode, newToken, tokenDigest } from './security.ts';
-import { all, one, run } from './sql.ts';
+/**
+ * Customers, their registration data, sessions, devices, link hashes and phone codes: the
+ * rules and bounds every implementation of the data layer keeps.
+ */
+import { tokenDigest } from './security.ts';
 
 /** The registration data of every customer, in the order the login reply lists them. */
 export const REQUIREMENT_IDS = [
@@ -25,7 +25,7 @@ export const MAX_PREFERRED = 4;
 export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 24 * 60 * 60 * 1000;
 /** A session's expiry is pushed forward at most this often. */
-const SESSION_TOUCH_MS = 60 * 1000;
+export const SESSION_TOUCH_MS = 60 * 1000;
 
 export const LINK_LIFETIME_MS: Record<'recover' | 'register', number> = {
   recover: 60 * 60 * 1000,
@@ -81,60 +81,29 @@ export interface NewCustomer {
   emailVerified?: boolean;
 }
 
-export function customerById(db: DB, id: number): Customer | undefined {
-  return one<Customer>(db, 'SELECT * FROM customer WHERE id = ? AND is_house = 0', id);
-}
-
-export function customerByEmail(db: DB, email: string): Customer | undefined {
-  return one<Customer>(db, 'SELECT * FROM customer WHERE email = ? AND is_house = 0', email.trim());
-}
-
-/** The customer whose document number is verified as this one; a mere claim is nobody's. */
-export function customerByDoc(db: DB, doc: string): Customer | undefined {
-  return one<Customer>(
-    db,
-    `SELECT c.* FROM customer c JOIN requirement r ON r.customer_id = c.id
-     WHERE r.req_id = 'doc' AND r.value = ? AND r.status = 1 AND c.is_house = 0`,
-    doc.trim(),
-  );
-}
-
-/** A customer's phone and whether it is verified. */
-export function phoneOf(db: DB, customerId: number): { value: string | null; status: number } {
-  return (
-    one<{ value: string | null; status: number }>(
-      db,
-      "SELECT value, status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'",
-      customerId,
-    ) ?? { value: null, status: 0 }
-  );
+export interface Session {
+  idHash: string;
+  customerId: number;
+  deviceId: number | null;
 }
 
 /**
  * Registration complete: e-mail proven, phone verified and a level given by review. Only such a
  * customer moves money, and only such a customer is found by other customers.
  */
-export function isComplete(db: DB, customer: Customer): boolean {
-  return customer.level_id >= 1 && customer.email_verified === 1 && phoneOf(db, customer.id).status === 1;
-}
-
-/** Notes that the customer just proved who he is; his e-mail too when he came by a link. */
-export function markProven(db: DB, customerId: number, now: number, byMail: boolean): void {
-  run(
-    db,
-    'UPDATE customer SET proven_at = ?, email_verified = CASE WHEN ? THEN 1 ELSE email_verified END WHERE id = ?',
-    now,
-    byMail ? 1 : 0,
-    customerId,
-  );
+export function completeWith(customer: Customer, phoneStatus: number): boolean {
+  return customer.level_id >= 1 && customer.email_verified === 1 && phoneStatus === 1;
 }
 
 /**
  * A phone code may be sent to, and checked for, a customer whose phone waits for verification
  * and who proved who he is a moment ago.
  */
-export function phoneCheckOpen(db: DB, customer: Customer, now: number): boolean {
-  const phone = phoneOf(db, customer.id);
+export function phoneCheckOpenWith(
+  customer: Customer,
+  phone: { value: string | null; status: number },
+  now: number,
+): boolean {
   return (
     (phone.value ?? '') !== '' &&
     phone.status !== 1 &&
@@ -144,352 +113,31 @@ export function phoneCheckOpen(db: DB, customer: Customer, now: number): boolean
   );
 }
 
-/** Creates a customer with an account in every currency and a record for each requirement. */
-export function createCustomer(db: DB, c: NewCustomer): number {
-  return db.transaction(() => {
-    const id = Number(
-      run(
-        db,
-        'INSERT INTO customer (email, pwd_hash, level_id, created, email_verified) VALUES (?, ?, ?, ?, ?)',
-        c.email.trim().toLowerCase(),
-        c.pwdHash,
-        c.level,
-        c.now,
-        c.emailVerified ? 1 : 0,
-      ).lastInsertRowid,
-    );
-    const currencies = listCurrencies(db);
-    const firstFour = currencies.slice(0, MAX_PREFERRED).map((x) => x.id);
-    const send = new Set(c.send ?? firstFour);
-    const receive = new Set(c.receive ?? firstFour);
-    for (const cur of currencies) {
-      run(
-        db,
-        'INSERT INTO account (customer_id, currency_id, send, receive) VALUES (?, ?, ?, ?)',
-        id,
-        cur.id,
-        send.has(cur.id) ? 1 : 0,
-        receive.has(cur.id) ? 1 : 0,
-      );
-    }
-    for (const req of REQUIREMENT_IDS) {
-      const given = c.requirements?.[req];
-      run(
-        db,
-        'INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, ?, ?, ?, ?)',
-        id,
-        req,
-        given?.value ?? null,
-        given?.status ?? 0,
-        c.now,
-      );
-    }
-    return id;
-  })();
-}
-
-export function requirementsOf(db: DB, customerId: number): Requirement[] {
-  const rows = all<Requirement>(
-    db,
-    'SELECT req_id, value, status FROM requirement WHERE customer_id = ?',
-    customerId,
-  );
+/** Every requirement in the login reply's order; one never written reads as empty and pending. */
+export function inRequirementOrder(rows: Requirement[]): Requirement[] {
   return REQUIREMENT_IDS.map(
     (id) => rows.find((r) => r.req_id === id) ?? { req_id: id, value: null, status: 0 },
   );
 }
 
-export function requirementValue(db: DB, customerId: number, req: RequirementId): string | null {
-  return (
-    one<{ value: string | null }>(
-      db,
-      'SELECT value FROM requirement WHERE customer_id = ? AND req_id = ?',
-      customerId,
-      req,
-    )?.value ?? null
-  );
-}
-
-export function uploadsOf(
-  db: DB,
-  customerId: number,
-): Array<{ upload_id: string; media_name: string; status: number }> {
-  return all(db, 'SELECT upload_id, media_name, status FROM upload WHERE customer_id = ?', customerId);
-}
-
 /**
- * Raises a customer in onboarding to level 1 once every requirement and both requirement
- * images are verified and he has a password. A level once reached is kept.
+ * Whether a customer in onboarding has earned level 1: every requirement and both requirement
+ * images verified, and a password.
  */
-export function recomputeLevel(db: DB, customerId: number): number {
-  const customer = customerById(db, customerId);
-  if (!customer) return 0;
-  if (customer.level_id >= 1) return customer.level_id;
-  const reqsDone = requirementsOf(db, customerId).every((r) => r.status === 1 && (r.value ?? '') !== '');
-  const uploads = uploadsOf(db, customerId);
-  const uploadsDone = UPLOAD_IDS.every((u) => uploads.some((x) => x.upload_id === u && x.status === 1));
-  if (reqsDone && uploadsDone && customer.pwd_hash) {
-    run(db, 'UPDATE customer SET level_id = 1 WHERE id = ?', customerId);
-    // His registration is complete: its link has nothing left to open.
-    killLinks(db, customerId, 'register');
-    return 1;
-  }
-  return customer.level_id;
-}
-
-// ---- sessions ----
-
-export interface Session {
-  idHash: string;
-  customerId: number;
-  deviceId: number | null;
-}
-
-/** Opens a session and answers its id; beyond the customer's quota his oldest session ends. */
-export function createSession(db: DB, customerId: number, deviceId: number | null, now: number): string {
-  const token = newToken();
-  db.transaction(() => {
-    // Lapsed sessions are swept whenever a new one opens.
-    run(db, 'DELETE FROM session WHERE expires <= ? OR hard_expires <= ?', now, now);
-    run(
-      db,
-      'INSERT INTO session (id_hash, customer_id, device_id, created, expires, hard_expires) VALUES (?, ?, ?, ?, ?, ?)',
-      tokenDigest(token),
-      customerId,
-      deviceId,
-      now,
-      now + SESSION_IDLE_MS,
-      now + SESSION_ABSOLUTE_MS,
-    );
-    run(
-      db,
-      `DELETE FROM session WHERE customer_id = @id AND id_hash NOT IN (
-         SELECT id_hash FROM session WHERE customer_id = @id ORDER BY created DESC, rowid DESC LIMIT @keep)`,
-      { id: customerId, keep: MAX_SESSIONS_PER_CUSTOMER },
-    );
-  })();
-  return token;
-}
-
-/** The customer of a live session, without touching it; null when unknown or lapsed. */
-export function sessionCustomerId(db: DB, token: string | undefined, now: number): number | null {
-  if (!token || token.length > 200) return null;
-  return (
-    one<{ customer_id: number }>(
-      db,
-      'SELECT customer_id FROM session WHERE id_hash = ? AND expires > ? AND hard_expires > ?',
-      tokenDigest(token),
-      now,
-      now,
-    )?.customer_id ?? null
-  );
-}
-
-/** The live session of an id, its expiry pushed forward; null when unknown or expired. */
-export function resolveSession(db: DB, token: string | undefined, now: number): Session | null {
-  if (!token || token.length > 200) return null;
-  const idHash = tokenDigest(token);
-  const row = one<{ customer_id: number; device_id: number | null; expires: number; hard_expires: number }>(
-    db,
-    'SELECT customer_id, device_id, expires, hard_expires FROM session WHERE id_hash = ?',
-    idHash,
-  );
-  if (!row) return null;
-  if (row.expires <= now || row.hard_expires <= now) {
-    run(db, 'DELETE FROM session WHERE id_hash = ?', idHash);
-    return null;
-  }
-  if (row.expires - now < SESSION_IDLE_MS - SESSION_TOUCH_MS) {
-    run(
-      db,
-      'UPDATE session SET expires = ? WHERE id_hash = ?',
-      Math.min(now + SESSION_IDLE_MS, row.hard_expires),
-      idHash,
-    );
-  }
-  return { idHash, customerId: row.customer_id, deviceId: row.device_id };
-}
-
-export function endSession(db: DB, idHash: string): void {
-  run(db, 'DELETE FROM session WHERE id_hash = ?', idHash);
-}
-
-export function endAllSessions(db: DB, customerId: number): void {
-  run(db, 'DELETE FROM session WHERE customer_id = ?', customerId);
-}
-
-/** Ends every session of the customer but the one he is using. */
-export function endOtherSessions(db: DB, customerId: number, keepIdHash: string): void {
-  run(db, 'DELETE FROM session WHERE customer_id = ? AND id_hash <> ?', customerId, keepIdHash);
-}
-
-// ---- devices ----
-
-/** The customer's device of a push token when it has logged in before (matched on the digest), else null. */
-export function knownDevice(db: DB, customerId: number, token: string): number | null {
-  if (token === '') return null;
-  return (
-    one<{ id: number }>(
-      db,
-      'SELECT id FROM device WHERE customer_id = ? AND token_hash = ?',
-      customerId,
-      tokenDigest(token),
-    )?.id ?? null
-  );
-}
-
-/** The customer's device of a push token, registered on first sight; only the token's digest is kept. */
-export function deviceFor(db: DB, customerId: number, token: string, now: number): number | null {
-  if (token === '') return null;
-  const found = one<{ id: number }>(
-    db,
-    'SELECT id FROM device WHERE customer_id = ? AND token_hash = ?',
-    customerId,
-    tokenDigest(token),
-  );
-  if (found) {
-    run(db, 'UPDATE device SET last_seen = ? WHERE id = ?', now, found.id);
-    return found.id;
-  }
-  const count = one<{ n: number }>(
-    db,
-    'SELECT count(*) AS n FROM device WHERE customer_id = ?',
-    customerId,
-  )!.n;
-  return Number(
-    run(
-      db,
-      'INSERT INTO device (customer_id, token_hash, name, last_seen) VALUES (?, ?, ?, ?)',
-      customerId,
-      tokenDigest(token),
-      'Mi teléfono ' + (count + 1),
-      now,
-    ).lastInsertRowid,
-  );
-}
-
-// ---- link hashes ----
-
-/** Makes a link hash of a kind for a customer, ending his earlier ones; only its digest is kept. */
-export function createLink(db: DB, customerId: number, kind: 'recover' | 'register', now: number): string {
-  const hash = newToken();
-  db.transaction(() => {
-    killLinks(db, customerId, kind);
-    run(
-      db,
-      'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, ?, ?, ?)',
-      tokenDigest(hash),
-      customerId,
-      kind,
-      now,
-      now + LINK_LIFETIME_MS[kind],
-    );
-  })();
-  return hash;
-}
-
-/** Uses up every link of the kind that the customer still has. */
-export function killLinks(db: DB, customerId: number, kind: 'recover' | 'register'): void {
-  run(db, 'UPDATE link_token SET used = 1 WHERE customer_id = ? AND kind = ? AND used = 0', customerId, kind);
-}
-
-/**
- * Uses a live link of the customer up; true for exactly one of any number of simultaneous
- * uses, false for a dead, spent or foreign link.
- */
-export function consumeLink(
-  db: DB,
-  hash: string,
-  kind: 'recover' | 'register',
-  customerId: number,
-  now: number,
+export function levelOneEarned(
+  customer: Customer,
+  requirements: Requirement[],
+  uploads: Array<{ upload_id: string; status: number }>,
 ): boolean {
-  if (!hash || hash.length > 200) return false;
-  return (
-    run(
-      db,
-      'UPDATE link_token SET used = 1 WHERE hash = ? AND kind = ? AND customer_id = ? AND used = 0 AND expires > ?',
-      tokenDigest(hash),
-      kind,
-      customerId,
-      now,
-    ).changes === 1
-  );
+  const reqsDone = inRequirementOrder(requirements).every((r) => r.status === 1 && (r.value ?? '') !== '');
+  const uploadsDone = UPLOAD_IDS.every((u) => uploads.some((x) => x.upload_id === u && x.status === 1));
+  return reqsDone && uploadsDone && (customer.pwd_hash ?? '') !== '';
 }
-
-/** The customer of a live, unused link hash of the kind, or null. */
-export function linkCustomer(db: DB, hash: string, kind: 'recover' | 'register', now: number): number | null {
-  if (!hash || hash.length > 200) return null;
-  const row = one<{ customer_id: number }>(
-    db,
-    'SELECT customer_id FROM link_token WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?',
-    tokenDigest(hash),
-    kind,
-    now,
-  );
-  return row?.customer_id ?? null;
-}
-
-// ---- phone codes ----
 
 /** What a phone code is kept as: it is good only for the customer and the phone it was sent to. */
-function phoneCodeDigest(customerId: number, phone: string, code: string): string {
+export function phoneCodeDigest(customerId: number, phone: string, code: string): string {
   return tokenDigest(customerId + ':' + phone + ':' + code);
 }
 
-/**
- * A new code for the customer's phone (replacing the last), or null when too many were sent
- * lately.
- */
-export function issuePhoneCode(db: DB, customerId: number, phone: string, now: number): string | null {
-  const row = one<{ window_start: number; sent_in_window: number }>(
-    db,
-    'SELECT window_start, sent_in_window FROM sms_code WHERE customer_id = ?',
-    customerId,
-  );
-  let windowStart = now;
-  let sent = 0;
-  if (row && now - row.window_start < PHONE_CODE_WINDOW_MS) {
-    windowStart = row.window_start;
-    sent = row.sent_in_window;
-  }
-  if (sent >= PHONE_CODES_PER_WINDOW) return null;
-  const code = newPhoneCode();
-  run(
-    db,
-    `INSERT OR REPLACE INTO sms_code (customer_id, code_hash, expires, attempts_left, window_start, sent_in_window)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    customerId,
-    phoneCodeDigest(customerId, phone, code),
-    now + PHONE_CODE_LIFETIME_MS,
-    PHONE_CODE_ATTEMPTS,
-    windowStart,
-    sent + 1,
-  );
-  return code;
-}
-
-/**
- * Checks a typed code against the phone now on file; a wrong one uses up an attempt, the right
- * one is used up itself. A code sent to an earlier phone is wrong for a new one.
- */
-export function checkPhoneCode(
-  db: DB,
-  customerId: number,
-  phone: string,
-  code: string,
-  now: number,
-): 'ok' | 'wrong' | 'none' {
-  const row = one<{ code_hash: string; expires: number; attempts_left: number }>(
-    db,
-    'SELECT code_hash, expires, attempts_left FROM sms_code WHERE customer_id = ?',
-    customerId,
-  );
-  if (!row || row.expires <= now || row.attempts_left <= 0) return 'none';
-  if (row.code_hash === phoneCodeDigest(customerId, phone, code)) {
-    run(db, 'UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', customerId);
-    return 'ok';
-  }
-  run(db, 'UPDATE sms_code SET attempts_left = attempts_left - 1 WHERE customer_id = ?', customerId);
-  return 'wrong';
-}
+/** A session id or link hash longer than this is nobody's (and is not hashed). */
+export const MAX_TOKEN_LENGTH = 200;

@@ -6,11 +6,9 @@
 import type { Context } from 'hono';
 import type { Store } from '../store/types.ts';
 import type { Customer, Session } from './customers.ts';
-import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
 
 export interface ServiceContext {
-  db: DB;
   /** The data layer: every read and write the paths make goes through it. */
   store: Store;
   /** The clock; tests may replace it. */

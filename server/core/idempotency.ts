@@ -8,9 +8,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
+import type { Claim, Recorded } from '../store/types.ts';
 import { refuse } from './errors.ts';
 import type { Params, ServiceContext } from './http.ts';
-import { one, run } from './sql.ts';
 
 /** How long a key's result is kept (a repeat after that is a new operation). */
 export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -19,7 +19,7 @@ export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** Expired records removed per recorded operation: the sweep costs each request little. */
-const SWEEP_BATCH = 50;
+export const SWEEP_BATCH = 50;
 
 export const MSG_BAD_KEY = 'La clave de idempotencia no es válida';
 export const MSG_KEY_REUSED =
@@ -42,70 +42,23 @@ function fingerprint(operation: string, params: Params): string {
     .digest('hex');
 }
 
-/** The result of a money operation: its body, and whether it is the stored first result. */
-interface Outcome {
-  body: unknown;
-  replayed: boolean;
-}
-
-/**
- * Runs a money operation once per key. Without a key it simply runs. With one, the lookup,
- * the operation and the record of its result are one immediate transaction: of two requests
- * with the same key, the second waits for the first and then answers its result.
- */
-export async function once(
+/** The claim of a request with a key; undefined without one (each request is then its own). */
+export function claimOf(
   svc: ServiceContext,
   customerId: number,
   operation: string,
   key: string | undefined,
   params: Params,
-  work: () => unknown,
-): Promise<unknown> {
-  if (key === undefined) return work();
-  const db = svc.db;
-  const print = fingerprint(operation, params);
-  const outcome = db
-    .transaction((): Outcome => {
-      const now = svc.now();
-      const expired = now - IDEMPOTENCY_LIFETIME_MS;
-      run(
-        db,
-        'DELETE FROM idempotency WHERE customer_id = ? AND key = ? AND created <= ?',
-        customerId,
-        key,
-        expired,
-      );
-      const prior = one<{ fingerprint: string; body: string }>(
-        db,
-        'SELECT fingerprint, body FROM idempotency WHERE customer_id = ? AND key = ?',
-        customerId,
-        key,
-      );
-      if (prior) {
-        if (prior.fingerprint !== print) refuse(422, MSG_KEY_REUSED);
-        return { body: JSON.parse(prior.body) as unknown, replayed: true };
-      }
-      const body = work();
-      run(
-        db,
-        `INSERT INTO idempotency (customer_id, key, operation, fingerprint, status, body, created)
-         VALUES (?, ?, ?, ?, 200, ?, ?)`,
-        customerId,
-        key,
-        operation,
-        print,
-        JSON.stringify(body ?? {}),
-        now,
-      );
-      run(
-        db,
-        'DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency WHERE created <= ? LIMIT ?)',
-        expired,
-        SWEEP_BATCH,
-      );
-      return { body, replayed: false };
-    })
-    .immediate();
+): Claim | undefined {
+  if (key === undefined) return undefined;
+  return { customerId, key, operation, fingerprint: fingerprint(operation, params), now: svc.now() };
+}
+
+/**
+ * The body to answer. The data layer looks the key up, moves the money and records the body
+ * in one transaction; the test hook runs only after a first result has committed.
+ */
+export async function answer(svc: ServiceContext, operation: string, outcome: Recorded): Promise<unknown> {
   if (!outcome.replayed && svc.afterCommit) await svc.afterCommit(operation);
   return outcome.body;
 }

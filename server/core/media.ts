@@ -2,10 +2,7 @@
  * Uploaded pictures: checked by content (JPEG or PNG, at most 5 MB), stripped of the metadata
  * a camera writes into them (place, time, device) and stored under random names.
  */
-import type { DB } from './db-type.ts';
 import { refuse } from './errors.ts';
-import { newMediaName } from './security.ts';
-import { run } from './sql.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -93,27 +90,4 @@ export function stripPng(data: Buffer): Buffer {
     at = end;
   }
   return Buffer.concat(parts);
-}
-
-export function storeMedia(
-  db: DB,
-  image: { type: string; data: Buffer },
-  owner: number,
-  now: number,
-): string {
-  const name = newMediaName() + (image.type === 'image/png' ? '.png' : '.jpg');
-  run(
-    db,
-    'INSERT INTO media (name, content_type, data, owner_id, created) VALUES (?, ?, ?, ?, ?)',
-    name,
-    image.type,
-    image.data,
-    owner,
-    now,
-  );
-  return name;
-}
-
-export function deleteMedia(db: DB, name: string | null): void {
-  if (name) run(db, 'DELETE FROM media WHERE name = ?', name);
 }

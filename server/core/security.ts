@@ -1,12 +1,10 @@
 /**
  * Secrets: the slow salted hash of the password digest, random session ids and link hashes,
  * and their storage as SHA-256 digests so that the database never holds a usable secret.
- * Also the counters that slow down whoever tries too often, and who "the client" is.
+ * Also who "the client" is, for the counters that slow down whoever tries too often.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
-import type { DB } from './db-type.ts';
-import { one, run } from './sql.ts';
 
 /** scrypt cost: N = 2^14, r = 8, p = 1, 32-byte key (about 50 ms on this hardware). */
 const SCRYPT_N = 16384;
@@ -73,51 +71,6 @@ const EMPTY_PASSWORD_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
  */
 export function isDigest(text: string): boolean {
   return /^[0-9a-f]{32}$/.test(text) && text !== EMPTY_PASSWORD_DIGEST;
-}
-
-// ---- counters ----
-
-/** Lapsed counters are swept after this many hits. */
-const SWEEP_EVERY = 500;
-const hitsSinceSweep = new WeakMap<DB, number>();
-
-/**
- * Counts one attempt in the fixed window of `key` and answers whether it is within `limit`.
- * One statement, so that attempts of any number of processes on the database count once each.
- * An attempt over the limit is counted too: hammering a closed window keeps it closed.
- */
-export function hit(db: DB, key: string, limit: number, windowMs: number, now: number): boolean {
-  const n = (hitsSinceSweep.get(db) ?? 0) + 1;
-  hitsSinceSweep.set(db, n % SWEEP_EVERY);
-  if (n >= SWEEP_EVERY) run(db, 'DELETE FROM rate_bucket WHERE window_end <= ?', now);
-  const row = one<{ count: number }>(
-    db,
-    `INSERT INTO rate_bucket (key, window_end, count) VALUES (@key, @now + @win, 1)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
-       window_end = CASE WHEN window_end <= @now THEN @now + @win ELSE window_end END
-     RETURNING count`,
-    { key, now, win: windowMs },
-  );
-  return (row?.count ?? 1) <= limit;
-}
-
-/** The attempts counted in the live window of `key`. */
-export function hitsOf(db: DB, key: string, now: number): number {
-  return (
-    one<{ count: number }>(db, 'SELECT count FROM rate_bucket WHERE key = ? AND window_end > ?', key, now)
-      ?.count ?? 0
-  );
-}
-
-/** Takes one attempt back (one that turned out to be the rightful owner's). */
-export function unhit(db: DB, key: string): void {
-  run(db, 'UPDATE rate_bucket SET count = count - 1 WHERE key = ? AND count > 0', key);
-}
-
-/** Forgets every attempt of `key`. */
-export function clearHits(db: DB, key: string): void {
-  run(db, 'DELETE FROM rate_bucket WHERE key = ?', key);
 }
 
 // ---- the client ----

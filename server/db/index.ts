@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DB } from '../core/db-type.ts';
+import type { DB } from '../store/db-type.ts';
 import { MIGRATIONS } from './schema.ts';
 
 export type { DB };

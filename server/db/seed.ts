@@ -4,8 +4,11 @@
  * through the ledger itself, dated in the past, so every balance matches its movements).
  */
 import { createHash } from 'node:crypto';
-import { createCustomer } from '../core/customers.ts';
-import type { DB } from '../core/db-type.ts';
+import { type CurrencyRow, convertMinor } from '../core/money.ts';
+import { hashSecret, newMediaName } from '../core/security.ts';
+import type { DB } from '../store/db-type.ts';
+import { one, run } from '../store/sql.ts';
+import { createCustomer } from '../store/sqlite-customers.ts';
 import {
   cancelCollection,
   deposit,
@@ -16,10 +19,7 @@ import {
   openHouseFunds,
   payCollection,
   transfer,
-} from '../core/ledger.ts';
-import { type CurrencyRow, convertMinor } from '../core/money.ts';
-import { hashSecret, newMediaName } from '../core/security.ts';
-import { one, run } from '../core/sql.ts';
+} from '../store/sqlite-ledger.ts';
 
 export const DEMO_PASSWORD = 'Talvo2026!';
 
@@ -345,12 +345,12 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
         now: at,
       });
       if (i === 10) cancelCollection(db, collector, txid, at + 10 * 60_000);
-      else payCollection(db, payer, txid, i % 4 === 0 ? 'Almuerzo' : '', at + 3 * 60_000);
+      else payCollection(db, { payer, txid, notes: i % 4 === 0 ? 'Almuerzo' : '', now: at + 3 * 60_000 });
     } else if (pick === 2 || pick === 5) {
       const [o, d] = pick === 2 ? ['USD', 'VES'] : ['VES', 'USDT'];
       const qty =
         o === 'VES' ? 100_000 + Math.floor(random() * 300_000) : 1_000 + Math.floor(random() * 5_000);
-      exchange(db, ids.ana!, cur(o), cur(d), qty, at);
+      exchange(db, { customer: ids.ana!, from: cur(o), to: cur(d), qty, now: at });
     }
   }
   if (stale !== null) loadCollection(db, stale, now);

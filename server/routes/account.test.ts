@@ -7,6 +7,7 @@ import { HOSTILE_MARKUP } from '../core/hostile.ts';
 import { MAX_UPLOAD_BYTES } from '../core/media.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { blob, freshService, JPEG, PNG, type TestService } from '../test/client.ts';
+import { DATABASES, sharedDatabase } from '../test/databases.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -64,23 +65,28 @@ function movements(sessid: string, over: Record<string, string> = {}) {
 
 describe('app/home', () => {
   it('sends each chart ten prices of the last 24 hours, newest first, agreeing with the change', async () => {
-    const pairId = (pair: string) =>
+    const pairId = async (pair: string) =>
       (
-        t.db
-          .prepare(
-            "SELECT p.id FROM pair p JOIN currency b ON b.id = p.base_id JOIN currency q ON q.id = p.quote_id WHERE b.symbol || '/' || q.symbol = ?",
-          )
-          .get(pair) as { id: number }
+        (await t.one(
+          "SELECT p.id FROM pair p JOIN currency b ON b.id = p.base_id JOIN currency q ON q.id = p.quote_id WHERE b.symbol || '/' || q.symbol = ?",
+          [pair],
+        )) as { id: number }
       ).id;
-    const latest = (t.db.prepare('SELECT max(hour) AS h FROM pair_history').get() as { h: number }).h;
-    const setHistory = (pair: string, priceHoursAgo: (h: number) => number) => {
-      const put = t.db.prepare('INSERT OR REPLACE INTO pair_history (pair_id, hour, price) VALUES (?, ?, ?)');
-      for (let h = 0; h < 24; h++) put.run(pairId(pair), latest - h, priceHoursAgo(h));
+    const latest = ((await t.one('SELECT max(hour) AS h FROM pair_history')) as { h: number }).h;
+    const setHistory = async (pair: string, priceHoursAgo: (h: number) => number) => {
+      const id = await pairId(pair);
+      const put = (hour: number, price: number) =>
+        t.query(
+          `INSERT INTO pair_history (pair_id, hour, price) VALUES (?, ?, ?)
+           ON CONFLICT (pair_id, hour) DO UPDATE SET price = excluded.price`,
+          [id, hour, price],
+        );
+      for (let h = 0; h < 24; h++) await put(latest - h, priceHoursAgo(h));
       // An hour older than the period: it never shows.
-      put.run(pairId(pair), latest - 24, 1000);
+      await put(latest - 24, 1000);
     };
-    setHistory('USD/VES', (h) => 100 - h); // rose all day
-    setHistory('EUR/USD', (h) => 1 + h / 100); // fell all day
+    await setHistory('USD/VES', (h) => 100 - h); // rose all day
+    await setHistory('EUR/USD', (h) => 1 + h / 100); // fell all day
 
     const pairs = (await t.get('app/home')).body.pairs as Array<{
       pair: string;
@@ -225,11 +231,9 @@ describe('preferences', () => {
     ["another customer's device", { deviceid: 'LUIS' }, 404],
   ])('update refuses %s and changes nothing', async (_c, over, status) => {
     const luisDevice = (
-      t.db
-        .prepare(
-          "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
-        )
-        .get() as { id: number } | undefined
+      (await t.one(
+        "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
+      )) as { id: number } | undefined
     )?.id;
     await t.login('luis@talvo.test');
     const params: Record<string, string> = {
@@ -244,18 +248,16 @@ describe('preferences', () => {
       params.deviceid = String(
         luisDevice ??
           (
-            t.db
-              .prepare(
-                "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
-              )
-              .get() as { id: number }
+            (await t.one(
+              "SELECT id FROM device WHERE customer_id = (SELECT id FROM customer WHERE email = 'luis@talvo.test')",
+            )) as { id: number }
           ).id,
       );
     }
-    const before = JSON.stringify(t.db.prepare('SELECT * FROM account ORDER BY id').all());
+    const before = JSON.stringify(await t.query('SELECT * FROM account ORDER BY id'));
     const r = await t.get('preferences/update', Object.entries(params));
     expect(r.status).toBe(status);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM account ORDER BY id').all())).toBe(before);
+    expect(JSON.stringify(await t.query('SELECT * FROM account ORDER BY id'))).toBe(before);
   });
 
   it.each([
@@ -284,15 +286,15 @@ describe('preferences', () => {
     ['an empty file', blob(new Uint8Array(0), 'image/jpeg'), 400],
     ['a picture over 5 MB', blob(new Uint8Array(MAX_UPLOAD_BYTES + 1).fill(0xff), 'image/jpeg'), 413],
   ])('refuses %s and stores nothing', async (_c, file, status) => {
-    const count = () => (t.db.prepare('SELECT count(*) AS n FROM media').get() as { n: number }).n;
-    const before = count();
+    const count = async () => ((await t.one('SELECT count(*) AS n FROM media')) as { n: number }).n;
+    const before = await count();
     const r = await t.post('preferences/uploadpicture', [
       ['image', file],
       ['sessionid', ana],
     ]);
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
@@ -341,11 +343,9 @@ describe('queries/movements', () => {
     for (let i = 1; i < all.length; i++)
       expect(all[i - 1]!.datehour.number).toBeGreaterThanOrEqual(all[i]!.datehour.number);
     const total = (
-      t.db
-        .prepare(
-          "SELECT count(*) AS n FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'",
-        )
-        .get() as { n: number }
+      (await t.one(
+        "SELECT count(*) AS n FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'",
+      )) as { n: number }
     ).n;
     expect(all.length).toBe(total);
     expect(total).toBeGreaterThanOrEqual(40);
@@ -422,20 +422,19 @@ describe('queries/movements', () => {
         if (c === 'created <= ?') args.push(caracasMidnight(to) + 86_400_000 - 1);
       }
       const dir = params.order === '2' ? 'ASC' : 'DESC';
-      const reference = (offset: number) =>
+      const reference = async (offset: number) =>
         (
-          t.db
-            .prepare(
-              `SELECT m.id FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'
+          (await t.query(
+            `SELECT m.id FROM movement m JOIN customer c ON c.id = m.customer_id WHERE c.email = 'ana@talvo.test'
              ${conditions.map((c) => 'AND m.' + c).join(' ')} ORDER BY m.created ${dir}, m.id ${dir} LIMIT 7 OFFSET ?`,
-            )
-            .all(...args, offset) as Array<{ id: number }>
+            [...args, offset],
+          )) as Array<{ id: number }>
         ).map((r) => r.id);
       let seen = 0;
       for (let offset = 0; offset <= 70; offset += 7) {
         const page = (await movements(ana, { ...params, offset: String(offset), numofrecords: '7' })).body
           .transactions as Array<Movement & { movementid: number }>;
-        expect(page.map((m) => m.movementid)).toEqual(reference(offset));
+        expect(page.map((m) => m.movementid)).toEqual(await reference(offset));
         seen += page.length;
       }
       expect(seen).toBeGreaterThan(0);
@@ -518,48 +517,54 @@ describe('queries/movements', () => {
     expect(r.body.msg).toMatch(/\S/);
   });
 
-  it('continues a filtered list rightly after another process on the database added to it', async () => {
-    // Two services on one database file, as two processes behind one address: the first
-    // remembers where a page of a filtered list ended, the second then adds a row to that list.
-    const file = join(mkdtempSync(join(tmpdir(), 'talvo-paging-')), 'talvo.db');
-    const a = await freshService({ dbFile: file });
-    const b = await freshService({ dbFile: file });
-    try {
-      const session = await a.login('ana@talvo.test');
-      const page = async (s: TestService, offset: number) => {
-        const r = await s.get(
-          'queries/movements',
-          [
-            ['currlst', '172'],
-            ['offset', String(offset)],
-            ['numofrecords', '5'],
-          ],
-          s.auth(session),
-        );
-        return (r.body.transactions as Array<{ movementid: number }>).map((m) => m.movementid);
-      };
-      expect(await page(a, 0)).toHaveLength(5);
-      const one = (sql: string, ...args: unknown[]) => b.db.prepare(sql).get(...args) as { id: number };
-      const anaId = one('SELECT id FROM customer WHERE email = ?', 'ana@talvo.test').id;
-      const luisUsd = one(
-        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
-        'luis@talvo.test',
-      ).id;
-      const sent = await b.get('sendmoney/send', [
-        ['usriddest', String(anaId)],
-        ['amount', '1'],
-        ['accountid', String(luisUsd)],
-        ['sessionid', await b.login('luis@talvo.test')],
-      ]);
-      expect(sent.status).toBe(200);
-      const second = await page(a, 5);
-      expect(second).toHaveLength(5);
-      expect(second).toEqual(await page(b, 5));
-    } finally {
-      a.db.close();
-      b.db.close();
-    }
-  });
+  it.each(DATABASES.filter((d) => d.available))(
+    'continues a filtered list rightly after another process on the $name database added to it',
+    async ({ kind }) => {
+      // Two services on one database, as two processes behind one address: the first remembers
+      // where a page of a filtered list ended, the second then adds a row to that list.
+      const database = await sharedDatabase(kind);
+      const a = await freshService(database.options);
+      const b = await freshService(database.options);
+      try {
+        const session = await a.login('ana@talvo.test');
+        const page = async (s: TestService, offset: number) => {
+          const r = await s.get(
+            'queries/movements',
+            [
+              ['currlst', '172'],
+              ['offset', String(offset)],
+              ['numofrecords', '5'],
+            ],
+            s.auth(session),
+          );
+          return (r.body.transactions as Array<{ movementid: number }>).map((m) => m.movementid);
+        };
+        expect(await page(a, 0)).toHaveLength(5);
+        const one = async (sql: string, ...args: unknown[]) => (await b.one(sql, args)) as { id: number };
+        const anaId = (await one('SELECT id FROM customer WHERE email = ?', 'ana@talvo.test')).id;
+        const luisUsd = (
+          await one(
+            'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = 172',
+            'luis@talvo.test',
+          )
+        ).id;
+        const sent = await b.get('sendmoney/send', [
+          ['usriddest', String(anaId)],
+          ['amount', '1'],
+          ['accountid', String(luisUsd)],
+          ['sessionid', await b.login('luis@talvo.test')],
+        ]);
+        expect(sent.status).toBe(200);
+        const second = await page(a, 5);
+        expect(second).toHaveLength(5);
+        expect(second).toEqual(await page(b, 5));
+      } finally {
+        await a.svc.store.close();
+        await b.svc.store.close();
+        await database.close();
+      }
+    },
+  );
 
   it('shows another customer none of Ana’s movements', async () => {
     const luis = await t.login('luis@talvo.test');
@@ -590,7 +595,7 @@ describe('register/saverequirement and uploadrequirement', () => {
     );
     expect(r.status).toBe(200);
     expect(
-      t.db.prepare("SELECT value, status FROM requirement WHERE req_id = 'doc' AND value = '11222333'").get(),
+      await t.one("SELECT value, status FROM requirement WHERE req_id = 'doc' AND value = '11222333'"),
     ).toEqual({
       value: '11222333',
       status: 0,
@@ -608,9 +613,10 @@ describe('register/saverequirement and uploadrequirement', () => {
       ],
       t.auth(pedro),
     );
-    const sms = t.db
-      .prepare("SELECT recipient, body FROM outbox WHERE kind = 'sms' ORDER BY id DESC")
-      .get() as { recipient: string; body: string };
+    const sms = (await t.one("SELECT recipient, body FROM outbox WHERE kind = 'sms' ORDER BY id DESC")) as {
+      recipient: string;
+      body: string;
+    };
     expect(sms.recipient).toBe('+58 4127654321');
     expect(sms.body.split('\n')[0]).toMatch(/ \d{5}\.$/);
   });
@@ -624,9 +630,7 @@ describe('register/saverequirement and uploadrequirement', () => {
     ['a verified phone changed', 'paymobilephone', '58 4127654321', 409],
     ["another customer's document", 'doc', '12345678', 409],
   ])('refuses %s and keeps the data', async (_c, field, value, status) => {
-    const before = JSON.stringify(
-      t.db.prepare('SELECT * FROM requirement ORDER BY customer_id, req_id').all(),
-    );
+    const before = JSON.stringify(await t.query('SELECT * FROM requirement ORDER BY customer_id, req_id'));
     const r = await t.get(
       'register/saverequirement',
       [
@@ -637,18 +641,16 @@ describe('register/saverequirement and uploadrequirement', () => {
     );
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM requirement ORDER BY customer_id, req_id').all())).toBe(
+    expect(JSON.stringify(await t.query('SELECT * FROM requirement ORDER BY customer_id, req_id'))).toBe(
       before,
     );
   });
 
   it('stores a requirement image as pending and replaces the earlier one', async () => {
     const earlier = (
-      t.db
-        .prepare(
-          "SELECT u.media_name AS name FROM upload u JOIN customer c ON c.id = u.customer_id WHERE c.email = 'maria@talvo.test' AND u.upload_id = '2'",
-        )
-        .get() as { name: string }
+      (await t.one(
+        "SELECT u.media_name AS name FROM upload u JOIN customer c ON c.id = u.customer_id WHERE c.email = 'maria@talvo.test' AND u.upload_id = '2'",
+      )) as { name: string }
     ).name;
     const r = await t.post(
       'register/uploadrequirement',
@@ -662,7 +664,7 @@ describe('register/saverequirement and uploadrequirement', () => {
       status: 200,
       body: { id: '2', status: 0, value: expect.stringMatching(/\.png$/) },
     });
-    expect(t.db.prepare('SELECT count(*) AS n FROM media WHERE name = ?').get(earlier)).toEqual({ n: 0 });
+    expect(await t.one('SELECT count(*) AS n FROM media WHERE name = ?', [earlier])).toEqual({ n: 0 });
   });
 
   it.each([
@@ -670,12 +672,12 @@ describe('register/saverequirement and uploadrequirement', () => {
     ['no file', '1', undefined, 400],
     ['a file that is no picture', '1', blob(new TextEncoder().encode('GIF89a'), 'image/gif'), 415],
   ])('refuses %s and stores nothing', async (_c, field, file, status) => {
-    const before = t.db.prepare('SELECT count(*) AS n FROM media').get();
+    const before = await t.one('SELECT count(*) AS n FROM media');
     const fields: Array<[string, string | Blob]> = [['field', field]];
     if (file) fields.push(['ARCHIVO', file]);
     const r = await t.post('register/uploadrequirement', fields, t.auth(maria));
     expect(r.status).toBe(status);
-    expect(t.db.prepare('SELECT count(*) AS n FROM media').get()).toEqual(before);
+    expect(await t.one('SELECT count(*) AS n FROM media')).toEqual(before);
   });
 
   it('refuses a verified image and a call without session headers', async () => {
@@ -740,11 +742,9 @@ describe('the rest of the site', () => {
       to: 'ana@talvo.test',
       link: expect.stringContaining('?id=recover&'),
     });
-    t.db
-      .prepare(
-        "INSERT INTO outbox (kind, recipient, subject, body, link, created) VALUES ('email', 'x', '<script>alert(1)</script>', 'b', '', 0)",
-      )
-      .run();
+    await t.query(
+      "INSERT INTO outbox (kind, recipient, subject, body, link, created) VALUES ('email', 'x', '<script>alert(1)</script>', 'b', '', 0)",
+    );
     const html = await (await t.app.request('http://127.0.0.1/dev/outbox')).text();
     expect(html).not.toContain('<script>alert(1)</script>');
     expect(html).toContain('<a href="http://127.0.0.1:8080/?id=recover&#38;sid=');
@@ -760,7 +760,7 @@ describe('the rest of the site', () => {
 
   it('answers an unexpected failure with 500 and a generic message, logging the cause', async () => {
     const errors = vi.spyOn(t.svc, 'logError').mockImplementation(() => {});
-    t.db.exec('DROP TABLE news');
+    await t.query('DROP TABLE news');
     const r = await t.get('app/home');
     expect(r).toEqual(
       expect.objectContaining({
@@ -792,8 +792,6 @@ describe('hostile replies', () => {
     ]);
     expect(refused.body.msg).toContain(HOSTILE_MARKUP);
     // The data themselves are untouched: only the replies are.
-    expect((t.db.prepare('SELECT title FROM news LIMIT 1').get() as { title: string }).title).not.toContain(
-      '<',
-    );
+    expect(((await t.one('SELECT title FROM news LIMIT 1')) as { title: string }).title).not.toContain('<');
   });
 });

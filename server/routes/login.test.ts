@@ -12,8 +12,8 @@ beforeEach(async () => {
   t = await freshService();
 });
 
-function lastMessage(kind: 'email' | 'sms') {
-  return latestMessages(t.db).find((m) => m.kind === kind)!;
+async function lastMessage(kind: 'email' | 'sms') {
+  return (await latestMessages(t)).find((m) => m.kind === kind)!;
 }
 
 /** The hash of a link in the form ?id=…&sid=…&hash=…&email=…, read as the client reads it. */
@@ -118,8 +118,8 @@ describe('login/login', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
   });
 
-  it('keeps only a salted slow hash of the digest', () => {
-    const rows = t.db.prepare('SELECT pwd_hash FROM customer WHERE pwd_hash IS NOT NULL').all() as Array<{
+  it('keeps only a salted slow hash of the digest', async () => {
+    const rows = (await t.query('SELECT pwd_hash FROM customer WHERE pwd_hash IS NOT NULL')) as Array<{
       pwd_hash: string;
     }>;
     expect(rows.length).toBeGreaterThanOrEqual(4);
@@ -132,7 +132,7 @@ describe('login/login', () => {
 
   it('stores sessions only by their digest', async () => {
     const sessid = await t.login('ana@talvo.test');
-    const stored = t.db.prepare('SELECT id_hash FROM session').all() as Array<{ id_hash: string }>;
+    const stored = (await t.query('SELECT id_hash FROM session')) as Array<{ id_hash: string }>;
     expect(stored.some((s) => s.id_hash === sessid)).toBe(false);
     expect(stored).toHaveLength(1);
   });
@@ -160,7 +160,7 @@ describe('password recovery', () => {
     const old = await t.login('luis@talvo.test');
     const r = await t.get('login/forgot', [['email', 'luis@talvo.test']]);
     expect(r.status).toBe(200);
-    const mail = lastMessage('email');
+    const mail = await lastMessage('email');
     expect(mail.to).toBe('luis@talvo.test');
     expect(mail.link).toMatch(
       /^http:\/\/127\.0\.0\.1:8080\/\?id=recover&sid=[^&]+&hash=[0-9a-f]{64}&email=luis@talvo\.test$/,
@@ -195,10 +195,10 @@ describe('password recovery', () => {
   });
 
   it('answers an unknown address like a known one and mails nothing', async () => {
-    const before = latestMessages(t.db).length;
+    const before = (await latestMessages(t)).length;
     const r = await t.get('login/forgot', [['email', 'nadie@talvo.test']]);
     expect(r.status).toBe(200);
-    expect(latestMessages(t.db)).toHaveLength(before);
+    expect(await latestMessages(t)).toHaveLength(before);
   });
 
   it.each([
@@ -253,7 +253,7 @@ describe('sign-up, registration link and the wizard', () => {
     const res = await t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('Revisa tu correo');
-    return lastMessage('email').link;
+    return (await lastMessage('email')).link;
   }
 
   it('takes a new customer from the sign-up page to level 1', async () => {
@@ -309,7 +309,7 @@ describe('sign-up, registration link and the wizard', () => {
 
     // Step 2: the code that the text message carries, first line ending in it and a full stop.
     expect((await t.get('login/resendcheck', [['userid', String(userid)]])).status).toBe(200);
-    const sms = lastMessage('sms');
+    const sms = await lastMessage('sms');
     const firstLine = sms.body.slice(0, sms.body.indexOf('\n'));
     const code = firstLine.slice(-6, -1);
     expect(firstLine).toMatch(/\d{5}\.$/);
@@ -434,16 +434,18 @@ describe('sign-up, registration link and the wizard', () => {
   ])(
     'does not reveal on the page whether an address is taken (by %s), and tells only a customer by mail',
     async (_who, email, subject) => {
-      const mails = latestMessages(t.db).length;
+      const mails = (await latestMessages(t)).length;
       const form = new FormData();
       form.append('email', email);
       form.append('phone', '4141112233');
       const res = await t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form });
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('Revisa tu correo');
-      const sent = latestMessages(t.db).slice(0, latestMessages(t.db).length - mails);
+      const sent = (await latestMessages(t)).slice(0, (await latestMessages(t)).length - mails);
       expect(sent.map((m) => m.subject)).toEqual(subject ? [subject] : []);
-      expect(t.db.prepare('SELECT count(*) AS n FROM customer WHERE email = ?').get(email)).toEqual({ n: 1 });
+      expect(
+        await t.one('SELECT count(*) AS n FROM customer WHERE lower(email) = lower(?)', [email]),
+      ).toEqual({ n: 1 });
     },
   );
 
@@ -451,13 +453,13 @@ describe('sign-up, registration link and the wizard', () => {
     ['a malformed address', 'nope', '4141234567'],
     ['a short phone', 'x@talvo.test', '41412'],
   ])('keeps the sign-up form for %s and creates nobody', async (_c, email, phone) => {
-    const before = t.db.prepare('SELECT count(*) AS n FROM customer').get();
+    const before = await t.one('SELECT count(*) AS n FROM customer');
     const form = new FormData();
     form.append('email', email);
     form.append('phone', phone);
     const res = await t.app.request('http://127.0.0.1:8080/web/signup', { method: 'POST', body: form });
     expect(await res.text()).toContain('class="err"');
-    expect(t.db.prepare('SELECT count(*) AS n FROM customer').get()).toEqual(before);
+    expect(await t.one('SELECT count(*) AS n FROM customer')).toEqual(before);
   });
 });
 
@@ -470,7 +472,7 @@ describe('phone codes and logout', () => {
     expect(login.body).toMatchObject({ level: { id: 1 }, registered: true });
     const userid = String(login.body.id);
     await t.get('login/resendcheck', [['userid', userid]]);
-    const sms = lastMessage('sms');
+    const sms = await lastMessage('sms');
     expect(sms.to).toBe('+58 4161234567');
     const code = sms.body.slice(0, sms.body.indexOf('\n')).slice(-6, -1);
     expect(
@@ -495,11 +497,13 @@ describe('phone codes and logout', () => {
   it('never verifies a new phone with a code sent to the old one', async () => {
     const sessid = await t.login('pedro@talvo.test');
     const userid = String(
-      t.db.prepare("SELECT id FROM customer WHERE email = 'pedro@talvo.test'").pluck().get(),
+      await t
+        .one("SELECT id FROM customer WHERE email = 'pedro@talvo.test'")
+        .then((r) => r && Object.values(r)[0]),
     );
     // Use up the hour's codes on the old phone: the last of them is still live.
     for (let i = 0; i < 10; i++) await t.get('login/resendcheck', [['userid', userid]]);
-    const sms = lastMessage('sms');
+    const sms = await lastMessage('sms');
     const code = sms.body.slice(0, sms.body.indexOf('\n')).slice(-6, -1);
     const save = await t.get(
       'register/saverequirement',
@@ -510,16 +514,15 @@ describe('phone codes and logout', () => {
       t.auth(sessid),
     );
     expect(save.status).toBe(200);
-    expect(lastMessage('sms').to).toBe('+58 4161234567');
+    expect((await lastMessage('sms')).to).toBe('+58 4161234567');
     const r = await t.get('login/mobilecheck', [
       ['userid', userid],
       ['check', code],
     ]);
     expect(r.status).toBe(401);
-    const phone = t.db
-      .prepare("SELECT status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'")
-      .pluck()
-      .get(userid);
+    const phone = await t
+      .one("SELECT status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'", [userid])
+      .then((r) => r && Object.values(r)[0]);
     expect(phone).toBe(0);
   });
 
@@ -530,7 +533,7 @@ describe('phone codes and logout', () => {
     ]);
     const userid = String(login.body.id);
     await t.get('login/resendcheck', [['userid', userid]]);
-    const sms = lastMessage('sms');
+    const sms = await lastMessage('sms');
     const code = sms.body.slice(0, sms.body.indexOf('\n')).slice(-6, -1);
     const wrong = code === '12345' ? '54321' : '12345';
     for (let i = 0; i < 3; i++)

@@ -38,7 +38,8 @@ const queues = new WeakMap<ServiceContext, Map<number, Promise<void>>>();
 /**
  * Runs the password checks of one account one after the other, so that each sees the failures
  * of the ones before it: guesses sent all at once are counted, and right passwords sent all
- * at once never wait on a count inflated by each other.
+ * at once never wait on a count inflated by each other. Within this process they queue here;
+ * the data layer keeps them apart from other processes' checks of the same account.
  */
 async function oneAtATime<T>(svc: ServiceContext, accountId: number, work: () => Promise<T>): Promise<T> {
   let m = queues.get(svc);
@@ -55,7 +56,7 @@ async function oneAtATime<T>(svc: ServiceContext, accountId: number, work: () =>
   m.set(accountId, tail);
   await before;
   try {
-    return await work();
+    return await svc.store.limits.serially(accountId, work);
   } finally {
     release();
     if (m.get(accountId) === tail) m.delete(accountId);

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { convert, convertedDisplay } from '../../src/util/money.ts';
 import { paymentCode } from '../../src/util/payment-code.ts';
-import { listCurrencies } from '../core/ledger.ts';
 import { amountRecord, convertMinor, formatPlain } from '../core/money.ts';
 import { md5Hex } from '../db/seed.ts';
 import { type Body, freshService, type TestService } from '../test/client.ts';
@@ -36,54 +35,49 @@ beforeEach(async () => {
 });
 
 /** Pedro's phone, unverified in the demo data, verified: he then pays like the others. */
-function verifyPedrosPhone(): void {
-  t.db
-    .prepare(
-      "UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = (SELECT id FROM customer WHERE email = 'pedro@talvo.test')",
-    )
-    .run();
+async function verifyPedrosPhone(): Promise<void> {
+  await t.query(
+    "UPDATE requirement SET status = 1 WHERE req_id = 'paymobilephone' AND customer_id = (SELECT id FROM customer WHERE email = 'pedro@talvo.test')",
+  );
 }
 
-function idOf(email: string): number {
-  return (t.db.prepare('SELECT id FROM customer WHERE email = ?').get(email) as { id: number }).id;
+async function idOf(email: string): Promise<number> {
+  return ((await t.one('SELECT id FROM customer WHERE email = ?', [email])) as { id: number }).id;
 }
 
-function balance(email: string, currency: number): number {
+async function balance(email: string, currency: number): Promise<number> {
   return (
-    t.db
-      .prepare(
-        'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
-      )
-      .get(email, currency) as { balance: number }
+    (await t.one(
+      'SELECT a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      [email, currency],
+    )) as { balance: number }
   ).balance;
 }
 
 /** Every balance of a customer, by currency id. */
-function balancesOf(email: string): Record<number, number> {
-  const rows = t.db
-    .prepare(
-      'SELECT a.currency_id AS cur, a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ?',
-    )
-    .all(email) as Array<{ cur: number; balance: number }>;
+async function balancesOf(email: string): Promise<Record<number, number>> {
+  const rows = (await t.query(
+    'SELECT a.currency_id AS cur, a.balance FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ?',
+    [email],
+  )) as Array<{ cur: number; balance: number }>;
   return Object.fromEntries(rows.map((r) => [r.cur, r.balance]));
 }
 
-function accountId(email: string, currency: number): number {
+async function accountId(email: string, currency: number): Promise<number> {
   return (
-    t.db
-      .prepare(
-        'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
-      )
-      .get(email, currency) as { id: number }
+    (await t.one(
+      'SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = ? AND a.currency_id = ?',
+      [email, currency],
+    )) as { id: number }
   ).id;
 }
 
 /** Everything money-related, to show that a refusal changed nothing. */
-function ledgerSnapshot(): string {
+async function ledgerSnapshot(): Promise<string> {
   return JSON.stringify([
-    t.db.prepare('SELECT id, balance FROM account ORDER BY id').all(),
-    t.db.prepare('SELECT count(*) AS n FROM movement').get(),
-    t.db.prepare('SELECT txid, status FROM collection ORDER BY txid').all(),
+    await t.query('SELECT id, balance FROM account ORDER BY id'),
+    await t.one('SELECT count(*) AS n FROM movement'),
+    await t.query('SELECT txid, status FROM collection ORDER BY txid'),
   ]);
 }
 
@@ -118,9 +112,9 @@ describe('prepare: the currencies to send or receive with', () => {
     const ves = list.find((c) => c.id === VES)!;
     expect(ves.rate.number).toBeCloseTo(36.5, 10);
     expect(ves.account).toEqual({
-      id: accountId('ana@talvo.test', VES),
+      id: await accountId('ana@talvo.test', VES),
       balance: {
-        number: balance('ana@talvo.test', VES) / 100,
+        number: (await balance('ana@talvo.test', VES)) / 100,
         formatted: expect.stringMatching(/^\d{1,3}(\.\d{3})*,\d{2}$/),
       },
     });
@@ -171,15 +165,15 @@ describe('prepare: the currencies to send or receive with', () => {
 });
 
 describe('sendmoney/send', () => {
-  function send(sessid: string, over: Record<string, string>) {
+  async function send(sessid: string, over: Record<string, string>) {
     const base: Record<string, string> = {
-      usriddest: String(idOf('luis@talvo.test')),
+      usriddest: String(await idOf('luis@talvo.test')),
       name: 'Luis',
       lastname: 'Pérez',
       email: 'luis@talvo.test',
       mobilephone: '+58 4241234567',
       amount: '10.5',
-      accountid: String(accountId('ana@talvo.test', USD)),
+      accountid: String(await accountId('ana@talvo.test', USD)),
       sessionid: sessid,
       doctype: '1',
       doc: '87654321',
@@ -188,28 +182,29 @@ describe('sendmoney/send', () => {
   }
 
   it('moves the amount between the two accounts and records both movements', async () => {
-    const [a0, l0] = [balance('ana@talvo.test', USD), balance('luis@talvo.test', USD)];
+    const [a0, l0] = [await balance('ana@talvo.test', USD), await balance('luis@talvo.test', USD)];
     const r = await send(ana, {});
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       amount: { number: 10.5, formatted: '10,50' },
       currency: { symbol: 'USD' },
     });
-    expect(balance('ana@talvo.test', USD)).toBe(a0 - 1050);
-    expect(balance('luis@talvo.test', USD)).toBe(l0 + 1050);
-    const rows = t.db
-      .prepare('SELECT customer_id, amount, kind FROM movement WHERE txid = ? ORDER BY amount')
-      .all(r.body.id);
+    expect(await balance('ana@talvo.test', USD)).toBe(a0 - 1050);
+    expect(await balance('luis@talvo.test', USD)).toBe(l0 + 1050);
+    const rows = await t.query(
+      'SELECT customer_id, amount, kind FROM movement WHERE txid = ? ORDER BY amount',
+      [r.body.id],
+    );
     expect(rows).toEqual([
-      { customer_id: idOf('ana@talvo.test'), amount: -1050, kind: 3 },
-      { customer_id: idOf('luis@talvo.test'), amount: 1050, kind: 3 },
+      { customer_id: await idOf('ana@talvo.test'), amount: -1050, kind: 3 },
+      { customer_id: await idOf('luis@talvo.test'), amount: 1050, kind: 3 },
     ]);
   });
 
   it('finds the recipient by e-mail when no lookup named him', async () => {
-    const l0 = balance('luis@talvo.test', USD);
+    const l0 = await balance('luis@talvo.test', USD);
     expect((await send(ana, { usriddest: '0' })).status).toBe(200);
-    expect(balance('luis@talvo.test', USD)).toBe(l0 + 1050);
+    expect(await balance('luis@talvo.test', USD)).toBe(l0 + 1050);
   });
 
   it.each([
@@ -226,52 +221,54 @@ describe('sendmoney/send', () => {
     ['a currency he does not send with', { accountid: 'ANA_BTC' }, 422],
   ])('refuses %s and changes nothing', async (_c, over, status) => {
     const resolved = Object.fromEntries(
-      Object.entries(over).map(([k, v]) => [
-        k,
-        v === 'LUIS_USD'
-          ? String(accountId('luis@talvo.test', USD))
-          : v === 'ANA'
-            ? String(idOf('ana@talvo.test'))
-            : v === 'ANA_BTC'
-              ? String(accountId('ana@talvo.test', BTC))
-              : v,
-      ]),
+      await Promise.all(
+        Object.entries(over).map(async ([k, v]) => [
+          k,
+          v === 'LUIS_USD'
+            ? String(await accountId('luis@talvo.test', USD))
+            : v === 'ANA'
+              ? String(await idOf('ana@talvo.test'))
+              : v === 'ANA_BTC'
+                ? String(await accountId('ana@talvo.test', BTC))
+                : v,
+        ]),
+      ),
     );
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await send(ana, resolved);
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it('refuses a customer whose registration is not complete', async () => {
     const maria = await t.login('maria@talvo.test');
-    const r = await send(maria, { accountid: String(accountId('maria@talvo.test', USD)) });
+    const r = await send(maria, { accountid: String(await accountId('maria@talvo.test', USD)) });
     expect(r.status).toBe(403);
   });
 
   it('sends the whole balance, leaving the account at exactly zero', async () => {
-    const all = balance('ana@talvo.test', USD);
+    const all = await balance('ana@talvo.test', USD);
     const r = await send(ana, { amount: formatPlain(all, 2) });
     expect(r.status).toBe(200);
-    expect(balance('ana@talvo.test', USD)).toBe(0);
+    expect(await balance('ana@talvo.test', USD)).toBe(0);
     expect((await send(ana, { amount: '0.01' })).status).toBe(422);
   });
 });
 
 describe('recipient lookups', () => {
   it.each([
-    ['sendmoney/usrbyid', 'usrid', () => String(idOf('luis@talvo.test'))],
-    ['sendmoney/usrbydoc', 'docid', () => '87654321'],
-    ['sendmoney/usrbyemail', 'email', () => 'LUIS@talvo.test'],
+    ['sendmoney/usrbyid', 'usrid', async () => String(await idOf('luis@talvo.test'))],
+    ['sendmoney/usrbydoc', 'docid', async () => '87654321'],
+    ['sendmoney/usrbyemail', 'email', async () => 'LUIS@talvo.test'],
   ])('%s finds the customer', async (path, param, value) => {
     const r = await t.get(path, [
-      [param, value()],
+      [param, await value()],
       ['sessionid', ana],
     ]);
     expect(r.status).toBe(200);
     expect(r.body.user).toEqual({
-      id: idOf('luis@talvo.test'),
+      id: await idOf('luis@talvo.test'),
       name: 'Luis',
       lastname: 'Pérez',
       fullname: 'Luis Pérez',
@@ -344,13 +341,13 @@ describe('collections', () => {
         decimals: 2,
         rate: { number: 1, formatted: '1,00' },
         account: {
-          id: accountId('luis@talvo.test', USD),
-          balance: amountOf(balance('luis@talvo.test', USD)),
+          id: await accountId('luis@talvo.test', USD),
+          balance: amountOf(await balance('luis@talvo.test', USD)),
         },
       },
     ]);
 
-    const [a0, l0] = [balance('ana@talvo.test', USD), balance('luis@talvo.test', USD)];
+    const [a0, l0] = [await balance('ana@talvo.test', USD), await balance('luis@talvo.test', USD)];
     const paid = await t.get(
       'payment/execute',
       [
@@ -364,8 +361,8 @@ describe('collections', () => {
       reception: { amount: { formatted: '25,00' }, currency: { symbol: 'USD' } },
       receiver: { name: 'Ana García' },
     });
-    expect(balance('ana@talvo.test', USD)).toBe(a0 + 2500);
-    expect(balance('luis@talvo.test', USD)).toBe(l0 - 2500);
+    expect(await balance('ana@talvo.test', USD)).toBe(a0 + 2500);
+    expect(await balance('luis@talvo.test', USD)).toBe(l0 - 2500);
 
     const check = await t.get('receivepayment/check', [['txid', String(txid)]], h);
     expect(check.body).toMatchObject({
@@ -383,7 +380,7 @@ describe('collections', () => {
     );
     expect(again).toMatchObject({ status: 409, body: { msg: 'Este cobro ya fue pagado' } });
     expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
-    expect(balance('luis@talvo.test', USD)).toBe(l0 - 2500);
+    expect(await balance('luis@talvo.test', USD)).toBe(l0 - 2500);
   });
 
   it('cancels a pending collection, which then can be neither paid nor cancelled', async () => {
@@ -395,7 +392,7 @@ describe('collections', () => {
       status: 'cancelled',
     });
     expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await t.get(
       'payment/execute',
       [
@@ -405,7 +402,7 @@ describe('collections', () => {
       t.auth(luis),
     );
     expect(r).toMatchObject({ status: 409, body: { msg: 'Este cobro fue cancelado' } });
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it.each([
@@ -415,11 +412,11 @@ describe('collections', () => {
     ['an amount that is no number', ['x', USD, USD, '1'], 400],
     ['an unknown currency', ['1', 999, USD, '1'], 404],
   ] as const)('generate refuses %s', async (_c, [amount, tx, rx, amountrx], status) => {
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await collect(ana, amount, tx, rx, amountrx);
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it.each([
@@ -481,13 +478,13 @@ describe('collections', () => {
     const own = (await collect(ana, '5', USD, USD)).body.txid as number;
     expect((await t.get('payment/read', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
     expect((await t.get('payment/execute', [['txidcrc', paymentCode(own)]], t.auth(ana))).status).toBe(409);
-    verifyPedrosPhone();
+    await verifyPedrosPhone();
     const pedro = await t.login('pedro@talvo.test');
     const big = (await collect(ana, '100000', USD, USD)).body.txid as number;
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await t.get('payment/execute', [['txidcrc', paymentCode(big)]], t.auth(pedro));
     expect(r.status).toBe(422);
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it('answers the pending collection in the next login reply', async () => {
@@ -527,33 +524,40 @@ describe('paying a collection takes the account and the amount the pay page show
     // Ana asks 40 euros and receives them in dollars: 43,20 USD. Luis holds plenty of
     // bolívares and euros, which must stay untouched whatever happens.
     const txid = (await collect(ana, '40', EUR, USD, '43.20')).body.txid as number;
-    t.db.prepare('UPDATE account SET balance = ? WHERE id = ?').run(held, accountId('luis@talvo.test', USD));
+    await t.query('UPDATE account SET balance = ? WHERE id = ?', [
+      held,
+      await accountId('luis@talvo.test', USD),
+    ]);
     const code = paymentCode(txid);
 
     const read = await t.get('payment/read', [['txidcrc', code]], t.auth(luis));
     const rows = read.body.acceptedcurrencies as CurrencyEntry[];
     expect(rows.map((r) => r.id)).toEqual([USD]);
-    expect(rows[0]!.account).toEqual({ id: accountId('luis@talvo.test', USD), balance: amountOf(held) });
+    expect(rows[0]!.account).toEqual({
+      id: await accountId('luis@talvo.test', USD),
+      balance: amountOf(held),
+    });
     expect(shownCost(read.body, rows[0]!)).toBe('43,20');
 
-    const before = ledgerSnapshot();
-    const held0 = balancesOf('luis@talvo.test');
+    const before = await ledgerSnapshot();
+    const held0 = await balancesOf('luis@talvo.test');
     const r = await pay(code);
     expect(r.status).toBe(status);
     if (status === 422) {
       expect(r.body.msg).toBe('Saldo insuficiente en USD. Puede cambiar fondos a USD en Balances.');
-      expect(ledgerSnapshot()).toBe(before);
+      expect(await ledgerSnapshot()).toBe(before);
       return;
     }
     expect(r.body.paid).toEqual({ amount: amountOf(4320), currency: { id: USD, symbol: 'USD' } });
-    expect(balancesOf('luis@talvo.test')).toEqual({ ...held0, [USD]: held - 4320 });
+    expect(await balancesOf('luis@talvo.test')).toEqual({ ...held0, [USD]: held - 4320 });
     // The payer's movement names that account and that amount; the house takes no part.
-    const legs = t.db
-      .prepare('SELECT account_id, amount FROM movement WHERE txid = ? AND status = 1 ORDER BY amount')
-      .all(txid);
+    const legs = await t.query(
+      'SELECT account_id, amount FROM movement WHERE txid = ? AND status = 1 ORDER BY amount',
+      [txid],
+    );
     expect(legs).toEqual([
-      { account_id: accountId('luis@talvo.test', USD), amount: -4320 },
-      { account_id: accountId('ana@talvo.test', USD), amount: 4320 },
+      { account_id: await accountId('luis@talvo.test', USD), amount: -4320 },
+      { account_id: await accountId('ana@talvo.test', USD), amount: 4320 },
     ]);
     const listed = await t.get('queries/movements', [['filter', String(txid)]], t.auth(luis));
     expect(listed.body.transactions).toMatchObject([
@@ -563,21 +567,19 @@ describe('paying a collection takes the account and the amount the pay page show
 
   it('refuses a payer without an account in the collector’s currency and offers no other', async () => {
     // A currency added after Luis's accounts were opened, in which Ana receives.
-    t.db
-      .prepare(
-        "INSERT INTO currency (id, symbol, name, decimals, usd_num, usd_den, sort) VALUES (177, 'GBP', 'Libra esterlina', 2, 127, 100, 99)",
-      )
-      .run();
-    t.db
-      .prepare('INSERT INTO account (customer_id, currency_id, receive) VALUES (?, 177, 1)')
-      .run(idOf('ana@talvo.test'));
+    await t.query(
+      "INSERT INTO currency (id, symbol, name, decimals, usd_num, usd_den, sort) VALUES (177, 'GBP', 'Libra esterlina', 2, 127, 100, 99)",
+    );
+    await t.query('INSERT INTO account (customer_id, currency_id, receive) VALUES (?, 177, 1)', [
+      await idOf('ana@talvo.test'),
+    ]);
     const txid = (await collect(ana, '10', USD, 177, '7.87')).body.txid as number;
     const code = paymentCode(txid);
     const read = await t.get('payment/read', [['txidcrc', code]], t.auth(luis));
     expect(read.body.acceptedcurrencies).toMatchObject([
       { id: 177, symbol: 'GBP', account: { id: 0, balance: amountOf(0) } },
     ]);
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await pay(code);
     expect(r).toMatchObject({
       status: 422,
@@ -585,12 +587,12 @@ describe('paying a collection takes the account and the amount the pay page show
         msg: 'No tiene una cuenta en GBP. Guarde sus Preferencias para abrirla y luego cambie fondos a GBP en Balances.',
       },
     });
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it('shows on the outlined row, to the minor unit, what the collector receives', async () => {
-    const currencies = listCurrencies(t.db);
-    t.db.prepare('UPDATE account SET receive = 1 WHERE customer_id = ?').run(idOf('ana@talvo.test'));
+    const currencies = await t.svc.store.ledger.currencies();
+    await t.query('UPDATE account SET receive = 1 WHERE customer_id = ?', [await idOf('ana@talvo.test')]);
     const USD_ROW = currencies.find((c) => c.id === USD)!;
     const VES_ROW = currencies.find((c) => c.id === VES)!;
     await fc.assert(
@@ -646,30 +648,32 @@ describe('transactions/ownuserxfer', () => {
   }
 
   it('exchanges at the pair rate through the house', async () => {
-    const [u0, v0] = [balance('ana@talvo.test', USD), balance('ana@talvo.test', VES)];
-    const [hu0, hv0] = [balance('tesoreria@talvo.internal', USD), balance('tesoreria@talvo.internal', VES)];
+    const [u0, v0] = [await balance('ana@talvo.test', USD), await balance('ana@talvo.test', VES)];
+    const [hu0, hv0] = [
+      await balance('tesoreria@talvo.internal', USD),
+      await balance('tesoreria@talvo.internal', VES),
+    ];
     const r = await swap(ana, USD, VES, '100');
     expect(r.status).toBe(200);
     expect(typeof r.body.id).toBe('number');
-    expect(balance('ana@talvo.test', USD)).toBe(u0 - 10000);
-    expect(balance('ana@talvo.test', VES)).toBe(v0 + 365000);
-    expect(balance('tesoreria@talvo.internal', USD)).toBe(hu0 + 10000);
-    expect(balance('tesoreria@talvo.internal', VES)).toBe(hv0 - 365000);
+    expect(await balance('ana@talvo.test', USD)).toBe(u0 - 10000);
+    expect(await balance('ana@talvo.test', VES)).toBe(v0 + 365000);
+    expect(await balance('tesoreria@talvo.internal', USD)).toBe(hu0 + 10000);
+    expect(await balance('tesoreria@talvo.internal', VES)).toBe(hv0 - 365000);
   });
 
   it('answers 406 when the house lacks the destination currency', async () => {
-    t.db
-      .prepare(
-        'UPDATE account SET balance = 0 WHERE currency_id = ? AND customer_id = (SELECT id FROM customer WHERE is_house = 1)',
-      )
-      .run(VES);
-    const before = ledgerSnapshot();
+    await t.query(
+      'UPDATE account SET balance = 0 WHERE currency_id = ? AND customer_id = (SELECT id FROM customer WHERE is_house = 1)',
+      [VES],
+    );
+    const before = await ledgerSnapshot();
     const r = await swap(ana, USD, VES, '1');
     expect(r).toMatchObject({
       status: 406,
       body: { msg: 'En estos momento no hay suficiente liquidez para satisfacer su operación' },
     });
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it.each([
@@ -680,11 +684,11 @@ describe('transactions/ownuserxfer', () => {
     ['an amount too small to convert', [VES, USD, '0.01'], 422],
     ['an unknown currency', [USD, 999, '1'], 404],
   ] as const)('refuses %s and changes nothing', async (_c, [from, to, qty], status) => {
-    const before = ledgerSnapshot();
+    const before = await ledgerSnapshot();
     const r = await swap(ana, from, to, qty);
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
-    expect(ledgerSnapshot()).toBe(before);
+    expect(await ledgerSnapshot()).toBe(before);
   });
 
   it('refuses an exchange without a session', async () => {

@@ -2,8 +2,7 @@
 import type { Hono } from 'hono';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByHeaders, requireVerified, type ServiceContext } from '../core/http.ts';
-import { idempotencyKey, once } from '../core/idempotency.ts';
-import { accountIn, openCollection } from '../core/ledger.ts';
+import { answer, claimOf, idempotencyKey } from '../core/idempotency.ts';
 import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
 import { type Params, route } from '../core/route.ts';
 import { currencyParam, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
@@ -20,12 +19,16 @@ export function txidParam(text: string | undefined): number {
   return Number(text);
 }
 
-/** Opens a collection of the caller's for the amount the parameters give. */
-function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unknown {
-  const db = svc.db;
-  const tx = currencyParam(db, p.get('currencytx'));
-  const rx = currencyParam(
-    db,
+/** Opens a collection of the caller's for the amount the parameters give; with a key, once. */
+async function generateCollection(
+  svc: ServiceContext,
+  caller: Caller,
+  p: Params,
+  key: string | undefined,
+): Promise<unknown> {
+  const tx = await currencyParam(svc, p.get('currencytx'));
+  const rx = await currencyParam(
+    svc,
     p.get('currencyrx'),
     'Por favor, seleccione en que moneda desea recibir los fondos',
   );
@@ -33,8 +36,6 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
   const claimedRx = parseAmount(p.need('amountrx', MSG_AMOUNT), rx.decimals);
   if (amountTx === null || amountTx <= 0 || claimedRx === null || claimedRx <= 0) refuse(400, MSG_AMOUNT);
   if (usdCents(amountTx, tx) > MAX_COLLECTION_USD_CENTS) refuse(400, MSG_COLLECTION_TOO_LARGE);
-  const receive = accountIn(db, caller.customer.id, rx.id);
-  if (!receive?.receive) refuse(422, 'La moneda elegida no está habilitada para recibir');
   // The amount received is ours to compute; the client's figure only has to agree with it.
   const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
   if (amountRx <= 0) refuse(400, MSG_AMOUNT);
@@ -42,36 +43,37 @@ function generateCollection(svc: ServiceContext, caller: Caller, p: Params): unk
     refuse(409, 'La tasa de cambio ha cambiado, por favor intente nuevamente');
   }
   const ref = (p.get('ref') ?? '').trim().slice(0, 140);
-  const txid = openCollection(db, {
-    collector: caller.customer.id,
-    amountTx,
-    currencyTx: tx.id,
-    amountRx,
-    currencyRx: rx.id,
-    ref,
-    now: svc.now(),
-  });
-  return {
-    txid,
-    amount: amountRecord(amountTx, tx.decimals),
-    reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
-  };
+  const operation = 'receivepayment/generate';
+  const outcome = await svc.store.money.openCollection(
+    claimOf(svc, caller.customer.id, operation, key, p),
+    {
+      collector: caller.customer.id,
+      amountTx,
+      currencyTx: tx.id,
+      amountRx,
+      currencyRx: rx.id,
+      ref,
+      now: svc.now(),
+    },
+    (txid) => ({
+      txid,
+      amount: amountRecord(amountTx, tx.decimals),
+      reception: { amount: amountRecord(amountRx, rx.decimals), currency: { id: rx.id, symbol: rx.symbol } },
+    }),
+  );
+  return answer(svc, operation, outcome);
 }
 
 export function registerReceivepayment(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
-
   route(api, svc, 'POST', 'receivepayment/prepare', async (c, p) =>
-    prepareReply(db, await callerByHeaders(svc, c), p.get('currency')),
+    prepareReply(svc, await callerByHeaders(svc, c), p.get('currency')),
   );
 
   route(api, svc, 'POST', 'receivepayment/generate', async (c, p) => {
     const caller = await callerByHeaders(svc, c);
     const key = idempotencyKey(c);
     requireVerified(caller);
-    return once(svc, caller.customer.id, 'receivepayment/generate', key, p, () =>
-      generateCollection(svc, caller, p),
-    );
+    return generateCollection(svc, caller, p, key);
   });
 
   route(api, svc, 'GET', 'receivepayment/cancel', async (c, p) => {

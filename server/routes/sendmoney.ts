@@ -1,17 +1,10 @@
 /** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
 import type { Hono } from 'hono';
-import {
-  type Customer,
-  customerByDoc,
-  customerByEmail,
-  customerById,
-  type Requirement,
-} from '../core/customers.ts';
-import type { DB } from '../core/db-type.ts';
+import type { Customer, Requirement } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
-import { idempotencyKey, once } from '../core/idempotency.ts';
-import { accountsOf, currencyById, displayName, listCurrencies, transfer } from '../core/ledger.ts';
+import { answer, claimOf, idempotencyKey } from '../core/idempotency.ts';
+import { MSG_NO_ACCOUNT } from '../core/ledger.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
 import { limitLookups, type Params, Reply, route } from '../core/route.ts';
 
@@ -22,9 +15,13 @@ export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
  * unit of `base` is worth, his account in it and its balance, and whether he sends and
  * receives with it.
  */
-export function currencyOptions(db: DB, caller: Caller, base: CurrencyRow): unknown[] {
-  const byId = new Map(listCurrencies(db).map((x) => [x.id, x]));
-  return accountsOf(db, caller.customer.id).map((a) => {
+export async function currencyOptions(
+  svc: ServiceContext,
+  caller: Caller,
+  base: CurrencyRow,
+): Promise<unknown[]> {
+  const byId = new Map((await svc.store.ledger.currencies()).map((x) => [x.id, x]));
+  return (await svc.store.ledger.accounts(caller.customer.id)).map((a) => {
     const cur = byId.get(a.currency_id)!;
     return {
       id: cur.id,
@@ -43,17 +40,25 @@ export function currencyOptions(db: DB, caller: Caller, base: CurrencyRow): unkn
  * The reply of both prepare steps (send and collect): the currency the amount is typed in (the
  * `currency` parameter) and the caller's currencies against it.
  */
-export function prepareReply(db: DB, caller: Caller, currency: string | undefined): Record<string, unknown> {
-  const base = currencyParam(db, currency);
+export async function prepareReply(
+  svc: ServiceContext,
+  caller: Caller,
+  currency: string | undefined,
+): Promise<Record<string, unknown>> {
+  const base = await currencyParam(svc, currency);
   return {
     currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
-    currencies: currencyOptions(db, caller, base),
+    currencies: await currencyOptions(svc, caller, base),
   };
 }
 
-export function currencyParam(db: DB, text: string | undefined, msg = 'Moneda inválida'): CurrencyRow {
+export async function currencyParam(
+  svc: ServiceContext,
+  text: string | undefined,
+  msg = 'Moneda inválida',
+): Promise<CurrencyRow> {
   if (text === undefined || !/^\d{1,9}$/.test(text.trim())) refuse(400, msg);
-  const cur = currencyById(db, Number(text));
+  const cur = await svc.store.ledger.currency(Number(text));
   if (!cur) refuse(404, 'La moneda no existe');
   return cur;
 }
@@ -82,16 +87,26 @@ function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
   });
 }
 
-/** Sends the amount from one of the caller's accounts to the recipient the parameters name. */
-function sendMoney(svc: ServiceContext, caller: Caller, p: Params): unknown {
-  const db = svc.db;
+/**
+ * Sends the amount from one of the caller's accounts to the recipient the parameters name;
+ * with a key, once.
+ */
+async function sendMoney(
+  svc: ServiceContext,
+  caller: Caller,
+  p: Params,
+  key: string | undefined,
+): Promise<unknown> {
+  const customers = svc.store.customers;
   const accountText = p
     .need('accountid', 'Por favor, seleccione en que moneda desea enviar los fondos')
     .trim();
   if (!/^\d{1,12}$/.test(accountText)) refuse(400, 'Cuenta inválida');
-  const account = accountsOf(db, caller.customer.id).find((a) => a.id === Number(accountText));
-  if (!account) refuse(404, 'La cuenta indicada no existe');
-  const currency = currencyById(db, account.currency_id)!;
+  const account = (await svc.store.ledger.accounts(caller.customer.id)).find(
+    (a) => a.id === Number(accountText),
+  );
+  if (!account) refuse(404, MSG_NO_ACCOUNT);
+  const currency = (await svc.store.ledger.currency(account.currency_id))!;
   const amount = parseAmount(p.need('amount', MSG_AMOUNT), currency.decimals);
   if (amount === null || amount <= 0) refuse(400, MSG_AMOUNT);
 
@@ -99,29 +114,30 @@ function sendMoney(svc: ServiceContext, caller: Caller, p: Params): unknown {
   if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
   let recipient: Customer | undefined;
   if (Number(destText) > 0) {
-    recipient = customerById(db, Number(destText));
+    recipient = await customers.byId(Number(destText));
     if (!recipient) refuse(404, 'El beneficiario no existe');
   } else {
     const email = (p.get('email') ?? '').trim();
     const doc = (p.get('doc') ?? '').trim();
-    recipient = (email && customerByEmail(db, email)) || (doc && customerByDoc(db, doc)) || undefined;
+    recipient =
+      (email ? await customers.byEmail(email) : undefined) ?? (doc ? await customers.byDoc(doc) : undefined);
     if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
   }
   // An address nobody has proven to be his is nobody's account yet.
   if (recipient.email_verified !== 1) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
-  const { txid } = transfer(db, {
-    from: caller.customer.id,
-    accountId: account.id,
-    to: recipient.id,
-    amount,
-    now: svc.now(),
-  });
-  return {
-    id: txid,
-    amount: amountRecord(amount, currency.decimals),
-    currency: { id: currency.id, symbol: currency.symbol },
-    receiver: { id: recipient.id, name: displayName(db, recipient.id) },
-  };
+  const to = recipient.id;
+  const operation = 'sendmoney/send';
+  const outcome = await svc.store.money.send(
+    claimOf(svc, caller.customer.id, operation, key, p),
+    { from: caller.customer.id, accountId: account.id, to, amount, now: svc.now() },
+    ({ txid, receiverName }) => ({
+      id: txid,
+      amount: amountRecord(amount, currency.decimals),
+      currency: { id: currency.id, symbol: currency.symbol },
+      receiver: { id: to, name: receiverName },
+    }),
+  );
+  return answer(svc, operation, outcome);
 }
 
 /** Looks at other customers: so many per customer and per client in ten minutes. */
@@ -136,17 +152,15 @@ function found(match: { customer: Customer; requirements: Requirement[] } | unde
 }
 
 export function registerSendmoney(api: Hono, svc: ServiceContext): void {
-  const db = svc.db;
-
   route(api, svc, 'GET', 'sendmoney/prepare', async (_c, p) =>
-    prepareReply(db, await callerByParam(svc, p), p.get('currency')),
+    prepareReply(svc, await callerByParam(svc, p), p.get('currency')),
   );
 
   route(api, svc, 'GET', 'sendmoney/send', async (c, p) => {
     const caller = await callerByParam(svc, p);
     const key = idempotencyKey(c);
     requireVerified(caller);
-    return once(svc, caller.customer.id, 'sendmoney/send', key, p, () => sendMoney(svc, caller, p));
+    return sendMoney(svc, caller, p, key);
   });
 
   route(api, svc, 'GET', 'sendmoney/usrbyid', async (c, p) => {

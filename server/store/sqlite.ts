@@ -4,6 +4,12 @@
  * work of this process ever runs inside one of its transactions. A transaction that must see
  * and change the same rows without another writer between is immediate (write-locking).
  */
+import type { RequirementId } from '../core/customers.ts';
+import { refuse } from '../core/errors.ts';
+import { IDEMPOTENCY_LIFETIME_MS, MSG_KEY_REUSED, SWEEP_BATCH } from '../core/idempotency.ts';
+import { newMediaName } from '../core/security.ts';
+import type { DB } from './db-type.ts';
+import { all, one, run } from './sql.ts';
 import {
   checkPhoneCode,
   consumeLink,
@@ -25,32 +31,34 @@ import {
   markProven,
   phoneCheckOpen,
   phoneOf,
-  type RequirementId,
   recomputeLevel,
   requirementsOf,
   requirementValue,
   resolveSession,
   sessionCustomerId,
   uploadsOf,
-} from '../core/customers.ts';
-import type { DB } from '../core/db-type.ts';
+} from './sqlite-customers.ts';
 import {
+  accountIn,
   accountsOf,
   cancelCollection,
   currencyById,
   displayName,
+  exchange,
   listCurrencies,
   loadCollection,
   movementVersion,
-} from '../core/ledger.ts';
-import { deleteMedia, storeMedia } from '../core/media.ts';
-import { clearHits, hit, hitsOf, unhit } from '../core/security.ts';
-import { all, one, run } from '../core/sql.ts';
+  openCollection,
+  payCollection,
+  transfer,
+} from './sqlite-ledger.ts';
 import {
   ALL_KINDS,
+  type Claim,
   type MovementFilter,
   type MovementRow,
   type PairWithHistory,
+  type Recorded,
   type Store,
 } from './types.ts';
 
@@ -227,10 +235,145 @@ function readPage(
   return rows;
 }
 
+// ---- counters ----
+
+/** Lapsed counters are swept after this many hits. */
+const SWEEP_EVERY = 500;
+const hitsSinceSweep = new WeakMap<DB, number>();
+
+/**
+ * Counts one attempt in the fixed window of `key` and answers whether it is within `limit`.
+ * One statement, so that attempts of any number of processes on the database count once each.
+ * An attempt over the limit is counted too: hammering a closed window keeps it closed.
+ */
+export function hit(db: DB, key: string, limit: number, windowMs: number, now: number): boolean {
+  const n = (hitsSinceSweep.get(db) ?? 0) + 1;
+  hitsSinceSweep.set(db, n % SWEEP_EVERY);
+  if (n >= SWEEP_EVERY) run(db, 'DELETE FROM rate_bucket WHERE window_end <= ?', now);
+  const row = one<{ count: number }>(
+    db,
+    `INSERT INTO rate_bucket (key, window_end, count) VALUES (@key, @now + @win, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
+       window_end = CASE WHEN window_end <= @now THEN @now + @win ELSE window_end END
+     RETURNING count`,
+    { key, now, win: windowMs },
+  );
+  return (row?.count ?? 1) <= limit;
+}
+
+/** The attempts counted in the live window of `key`. */
+export function hitsOf(db: DB, key: string, now: number): number {
+  return (
+    one<{ count: number }>(db, 'SELECT count FROM rate_bucket WHERE key = ? AND window_end > ?', key, now)
+      ?.count ?? 0
+  );
+}
+
+/** Takes one attempt back (one that turned out to be the rightful owner's). */
+export function unhit(db: DB, key: string): void {
+  run(db, 'UPDATE rate_bucket SET count = count - 1 WHERE key = ? AND count > 0', key);
+}
+
+/** Forgets every attempt of `key`. */
+export function clearHits(db: DB, key: string): void {
+  run(db, 'DELETE FROM rate_bucket WHERE key = ?', key);
+}
+
+// ---- pictures ----
+
+function storeMedia(db: DB, image: { type: string; data: Buffer }, owner: number, now: number): string {
+  const name = newMediaName() + (image.type === 'image/png' ? '.png' : '.jpg');
+  run(
+    db,
+    'INSERT INTO media (name, content_type, data, owner_id, created) VALUES (?, ?, ?, ?, ?)',
+    name,
+    image.type,
+    image.data,
+    owner,
+    now,
+  );
+  return name;
+}
+
+function deleteMedia(db: DB, name: string | null): void {
+  if (name) run(db, 'DELETE FROM media WHERE name = ?', name);
+}
+
+// ---- money, once per key ----
+
+/**
+ * Runs a money movement, once per claim: the lookup of the key, the movement and the record of
+ * its reply are one immediate transaction, so that of two requests with the same key the
+ * second waits for the first and then answers its result.
+ */
+function once<R>(db: DB, claim: Claim | undefined, work: () => R, reply: (r: R) => unknown): Recorded {
+  if (claim === undefined) return { body: reply(work()), replayed: false };
+  return db
+    .transaction((): Recorded => {
+      const expired = claim.now - IDEMPOTENCY_LIFETIME_MS;
+      run(
+        db,
+        'DELETE FROM idempotency WHERE customer_id = ? AND key = ? AND created <= ?',
+        claim.customerId,
+        claim.key,
+        expired,
+      );
+      const prior = one<{ fingerprint: string; body: string }>(
+        db,
+        'SELECT fingerprint, body FROM idempotency WHERE customer_id = ? AND key = ?',
+        claim.customerId,
+        claim.key,
+      );
+      if (prior) {
+        if (prior.fingerprint !== claim.fingerprint) refuse(422, MSG_KEY_REUSED);
+        return { body: JSON.parse(prior.body) as unknown, replayed: true };
+      }
+      const body = reply(work());
+      run(
+        db,
+        `INSERT INTO idempotency (customer_id, key, operation, fingerprint, status, body, created)
+         VALUES (?, ?, ?, ?, 200, ?, ?)`,
+        claim.customerId,
+        claim.key,
+        claim.operation,
+        claim.fingerprint,
+        JSON.stringify(body ?? {}),
+        claim.now,
+      );
+      run(
+        db,
+        'DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency WHERE created <= ? LIMIT ?)',
+        expired,
+        SWEEP_BATCH,
+      );
+      return { body, replayed: false };
+    })
+    .immediate();
+}
+
 export function sqliteStore(db: DB): Store {
   return {
     async answers() {
       return one(db, 'SELECT 1 AS one') !== undefined;
+    },
+    async close() {
+      db.close();
+    },
+
+    money: {
+      async send(claim, t, reply) {
+        return once(db, claim, () => transfer(db, t), reply);
+      },
+      async exchange(claim, e, reply) {
+        return once(db, claim, () => exchange(db, e), reply);
+      },
+      async openCollection(claim, c, reply) {
+        return once(db, claim, () => openCollection(db, c), reply);
+      },
+      async pay(claim, p, reply) {
+        return once(db, claim, () => payCollection(db, p), reply);
+      },
     },
 
     ledger: {
@@ -242,6 +385,9 @@ export function sqliteStore(db: DB): Store {
       },
       async currency(id) {
         return currencyById(db, id);
+      },
+      async accountIn(customerId, currencyId) {
+        return accountIn(db, customerId, currencyId);
       },
     },
 
@@ -307,6 +453,8 @@ export function sqliteStore(db: DB): Store {
       async clear(key) {
         clearHits(db, key);
       },
+      // One process per database file: the caller's own queue is all there is to keep.
+      serially: (_accountId, work) => work(),
     },
 
     market: {

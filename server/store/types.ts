@@ -5,8 +5,31 @@
  * connection (a database server). Callers only await; none of them writes SQL.
  */
 import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
-import type { Account, Collection } from '../core/ledger.ts';
+import type {
+  Account,
+  Collection,
+  CollectionInput,
+  ExchangeInput,
+  PaidCollection,
+  PaymentInput,
+  TransferInput,
+} from '../core/ledger.ts';
 import type { CurrencyRow } from '../core/money.ts';
+
+/** What a keyed money request asks to be done once: by whom, under which key, with what. */
+export interface Claim {
+  customerId: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  now: number;
+}
+
+/** The result of a money operation: its body, and whether it is the stored first result. */
+export interface Recorded {
+  body: unknown;
+  replayed: boolean;
+}
 
 export interface PairWithHistory {
   id: number;
@@ -256,6 +279,11 @@ export interface LimitRepository {
   takeBack(key: string): Promise<void>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
+  /**
+   * Runs the password checks of one account one at a time across every process on the
+   * database (within one process the caller queues them itself).
+   */
+  serially<T>(accountId: number, work: () => Promise<T>): Promise<T>;
 }
 
 export interface LedgerRepository {
@@ -264,6 +292,38 @@ export interface LedgerRepository {
   currency(id: number): Promise<CurrencyRow | undefined>;
   /** The customer's accounts, in the currencies' display order. */
   accounts(customerId: number): Promise<Account[]>;
+  /** The customer's account in that currency, when he has one. */
+  accountIn(customerId: number, currencyId: number): Promise<Account | undefined>;
+}
+
+/**
+ * The movements of money. Each is one transaction that, given a claim (a request with an
+ * idempotency key), first looks the key up: a repeat answers the recorded body and moves
+ * nothing, the same key with other parameters is refused; otherwise it moves the money, shapes
+ * the reply with `reply` and records it under the key before committing. A refusal leaves no
+ * record. Without a claim it simply moves the money.
+ */
+export interface MoneyRepository {
+  /** Sends from one of the sender's accounts to the recipient's account in its currency. */
+  send(
+    claim: Claim | undefined,
+    t: TransferInput,
+    reply: (r: { txid: number; receiverName: string }) => unknown,
+  ): Promise<Recorded>;
+  /** Exchanges between two of the customer's currencies through the house, at the pair's rate. */
+  exchange(
+    claim: Claim | undefined,
+    e: ExchangeInput,
+    reply: (r: { txid: number; received: number }) => unknown,
+  ): Promise<Recorded>;
+  /** Opens a collection (its collector's row pending) in a currency he receives in. */
+  openCollection(
+    claim: Claim | undefined,
+    c: CollectionInput,
+    reply: (txid: number) => unknown,
+  ): Promise<Recorded>;
+  /** Pays a pending collection of another customer's, once of any number of attempts. */
+  pay(claim: Claim | undefined, p: PaymentInput, reply: (r: PaidCollection) => unknown): Promise<Recorded>;
 }
 
 export interface CollectionRepository {
@@ -279,8 +339,11 @@ export interface CollectionRepository {
 export interface Store {
   /** Whether the database answers a query (a failure rejects). */
   answers(): Promise<boolean>;
+  /** Closes the database (its connections); nothing may be asked of the store afterwards. */
+  close(): Promise<void>;
   limits: LimitRepository;
   ledger: LedgerRepository;
+  money: MoneyRepository;
   collections: CollectionRepository;
   phones: PhoneRepository;
   outbox: OutboxRepository;

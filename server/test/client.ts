@@ -1,12 +1,18 @@
 /**
- * A small caller for tests: the service built on a fresh in-memory database, and requests made
- * the way the phone client makes them (GET with a query string, POST with a multipart form).
+ * A small caller for tests: the service built on a fresh database (in memory on SQLite, a
+ * schema of its own on PostgreSQL), and requests made the way the phone client makes them
+ * (GET with a query string, POST with a multipart form).
  */
 
-import type { DB } from '../core/db-type.ts';
+import type { NewCustomer } from '../core/customers.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { buildService, type Service, type ServiceOptions } from '../main.ts';
+import { createCustomer as createPostgresCustomer } from '../store/postgres.ts';
+import { deposit as postgresDeposit } from '../store/postgres-ledger.ts';
+import { createCustomer } from '../store/sqlite-customers.ts';
+import { deposit } from '../store/sqlite-ledger.ts';
 import type { OutboxMessage } from '../store/types.ts';
+import { closeAfterFile, type DatabaseKind, defaultKind, freshSchema, numbered } from './databases.ts';
 
 export type Body = Record<string, unknown> & { msg?: string };
 
@@ -29,6 +35,16 @@ export interface TestService extends Service {
   login(email: string, password?: string): Promise<string>;
   /** The two session headers for a session id. */
   auth(sessid: string): Record<string, string>;
+  /** Which database the service runs on. */
+  kind: DatabaseKind;
+  /** Reads or writes the service's database directly (`?` marks each parameter, on either one). */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The first row of `query`. */
+  one<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Adds a customer straight to the database (as the demo data does); answers his id. */
+  createCustomer(c: NewCustomer): Promise<number>;
+  /** A deposit from outside into the customer's account, out of the house's funds; answers its number. */
+  deposit(customerId: number, currencyId: number, amount: number, now: number): Promise<number>;
 }
 
 async function answer(res: Response): Promise<Answer> {
@@ -44,11 +60,56 @@ async function answer(res: Response): Promise<Answer> {
   return { status: res.status, body, headers: res.headers };
 }
 
-export async function freshService(opts: ServiceOptions = {}): Promise<TestService> {
-  const service = await buildService({ quiet: true, dev: true, ...opts });
+/** A statement on the service's database, whichever it is. */
+function querier(service: Service): <T>(sql: string, params?: unknown[]) => Promise<T[]> {
+  const pool = service.pool;
+  if (pool)
+    return async <T>(sql: string, params: unknown[] = []) =>
+      (await pool.query(numbered(sql), params)).rows as T[];
+  return async <T>(sql: string, params: unknown[] = []) => {
+    const s = service.db.prepare(sql);
+    if (s.reader) return s.all(...params) as T[];
+    s.run(...params);
+    return [];
+  };
+}
+
+/**
+ * The service on a fresh database: of `kind`, else of the run's (`TALVO_TEST_DATABASE`). A file
+ * or an address in `opts` is used as it is.
+ */
+export async function freshService(opts: ServiceOptions = {}, kind = defaultKind()): Promise<TestService> {
+  const where =
+    kind === 'postgres' && opts.dbFile === undefined && opts.databaseUrl === undefined
+      ? {
+          databaseUrl: process.env.DATABASE_URL!,
+          databaseSchema: await freshSchema(),
+          poolSize: 4,
+          // A test's service is done when the test is: its connections go soon after.
+          poolIdleMs: 300,
+        }
+      : {};
+  const service = await buildService({ quiet: true, dev: true, ...where, ...opts });
+  if (service.pool) closeAfterFile(() => service.svc.store.close());
+  const query = querier(service);
   const base = 'http://127.0.0.1:8080';
   const t: TestService = {
     ...service,
+    kind: service.pool ? 'postgres' : 'sqlite',
+    query,
+    async one(sql, params) {
+      return (await query(sql, params))[0] as never;
+    },
+    async createCustomer(c) {
+      const id = service.pool ? await createPostgresCustomer(service.pool, c) : createCustomer(service.db, c);
+      if (id === null) throw new Error(`the address ${c.email} is taken`);
+      return id;
+    },
+    async deposit(customerId, currencyId, amount, now) {
+      return service.pool
+        ? postgresDeposit(service.pool, customerId, currencyId, amount, now)
+        : deposit(service.db, customerId, currencyId, amount, now);
+    },
     async get(path, params = [], headers = {}) {
       const query = pairs(params)
         .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
@@ -93,11 +154,7 @@ export function blob(bytes: Uint8Array, type: string): Blob {
   return new Blob([new Uint8Array(bytes)], { type });
 }
 
-/** The outbox's latest messages, newest first, read straight from the service's database. */
-export function latestMessages(db: DB, limit = 100): OutboxMessage[] {
-  return db
-    .prepare(
-      'SELECT id, kind, recipient AS "to", subject, body, link, created FROM outbox ORDER BY id DESC LIMIT ?',
-    )
-    .all(limit) as OutboxMessage[];
+/** The outbox's latest messages, newest first, as the service keeps them. */
+export function latestMessages(t: TestService, limit = 100): Promise<OutboxMessage[]> {
+  return t.svc.store.outbox.latest(limit);
 }

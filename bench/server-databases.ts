@@ -1,0 +1,301 @@
+/**
+ * Benchmark of the stand-in service on each database, with one service process and with two
+ * on the same database (real child processes, requests spread over both): the rate of
+ * payment/read + payment/execute pairs from eight clients at once, and the movements page
+ * ratio (the last page of 10 000 movements beside the first) unfiltered and filtered to one
+ * currency. PostgreSQL runs when DATABASE_URL names a database, or on a throw-away cluster
+ * when PostgreSQL is installed. Prints the figures; asserts nothing.
+ *
+ * Run: `npx tsx bench/server-databases.ts`
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { hashSecret } from '../server/core/security.ts';
+import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
+import { md5Hex } from '../server/db/seed.ts';
+import { createCustomer as createPostgresCustomer } from '../server/store/postgres.ts';
+import { deposit as postgresDeposit, transfer as postgresTransfer } from '../server/store/postgres-ledger.ts';
+import { createCustomer } from '../server/store/sqlite-customers.ts';
+import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
+import { ServiceProcess } from '../server/test/process.ts';
+import { paymentCode } from '../src/util/payment-code.ts';
+
+const PAIRS = 400;
+const CLIENTS = 8;
+const MOVEMENTS = 10_000;
+const PAGE = 30;
+const WALKS = 2;
+const SAMPLES = 20;
+const USD = 172;
+const DAY = 86_400_000;
+const REPO = resolve(import.meta.dirname, '..');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
+
+/** One database to run the service on, and how to give the bench customer his 10 000 movements. */
+interface Target {
+  name: string;
+  childArgs: string[];
+  /** Adds the bench customer (password Bench#2026x) with 10 000 movements over four weeks. */
+  fill(now: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface BenchCustomer {
+  email: string;
+  pwdHash: string;
+  level: number;
+  now: number;
+  requirements: { fname: { value: string; status: 1 }; flastname: { value: string; status: 1 } };
+  emailVerified: boolean;
+}
+
+async function benchCustomer(now: number): Promise<BenchCustomer> {
+  return {
+    email: 'bench@talvo.test',
+    pwdHash: await hashSecret(md5Hex('Bench#2026x')),
+    level: 1,
+    now: now - 60 * DAY,
+    requirements: { fname: { value: 'Bench', status: 1 }, flastname: { value: 'Mark', status: 1 } },
+    emailVerified: true,
+  };
+}
+
+/** When the movement of number `i` of the bench customer is dated. */
+const dated = (now: number, i: number) => now - 27 * DAY + Math.floor((27 * DAY * i) / MOVEMENTS);
+
+function sqliteTarget(): Target {
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
+  const file = join(dir, 'talvo.db');
+  return {
+    name: 'SQLite',
+    childArgs: [file],
+    async fill(now) {
+      const db = new Database(file);
+      db.pragma('busy_timeout = 5000');
+      const id = createCustomer(db, await benchCustomer(now));
+      const luis = (
+        db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number }
+      ).id;
+      deposit(db, id, USD, 10_000_000, now - 29 * DAY);
+      const account = (
+        db.prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?').get(id, USD) as {
+          id: number;
+        }
+      ).id;
+      db.transaction(() => {
+        for (let i = 1; i < MOVEMENTS; i++) {
+          transfer(db, { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) });
+        }
+      })();
+      db.close();
+    },
+    async close() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A PostgreSQL database: DATABASE_URL's, else a throw-away cluster when PostgreSQL is installed. */
+async function postgresTarget(): Promise<Target | string> {
+  let url = process.env.DATABASE_URL;
+  let cluster: string | undefined;
+  if (!isPostgresUrl(url)) {
+    const installed = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0;
+    if (!installed) return 'PostgreSQL is neither named by DATABASE_URL nor installed';
+    const out = execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['start'], { encoding: 'utf8' });
+    url = /^DATABASE_URL=(.*)$/m.exec(out)?.[1];
+    cluster = /^PG_CLUSTER=(.*)$/m.exec(out)?.[1];
+    if (!isPostgresUrl(url)) return 'the throw-away cluster did not start';
+  }
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = postgresPool(url, { max: 1 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return {
+    name: 'PostgreSQL',
+    childArgs: [url, schema],
+    async fill(now) {
+      const pool = postgresPool(url, { max: 2, schema });
+      try {
+        const id = (await createPostgresCustomer(pool, await benchCustomer(now)))!;
+        const luis = (await pool.query("SELECT id FROM customer WHERE email = 'luis@talvo.test'")).rows[0]
+          .id as number;
+        await postgresDeposit(pool, id, USD, 10_000_000, now - 29 * DAY);
+        const account = (
+          await pool.query('SELECT id FROM account WHERE customer_id = $1 AND currency_id = $2', [id, USD])
+        ).rows[0].id as number;
+        for (let i = 1; i < MOVEMENTS; i++) {
+          const t = { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) };
+          await postgresTransfer(pool, undefined, t, () => ({}));
+        }
+      } finally {
+        await pool.end();
+      }
+    },
+    async close() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+      if (cluster) execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['stop', cluster]);
+    },
+  };
+}
+
+async function call(base: string, path: string, headers: Record<string, string> = {}, body?: FormData) {
+  const res = await fetch(`${base}/api/${path}`, { headers, ...(body ? { method: 'POST', body } : {}) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const auth = (s: string) => ({ Authentication: s, Entity: '-1' });
+
+async function login(base: string, email: string, password = 'Talvo2026!'): Promise<string> {
+  const r = await call(
+    base,
+    `login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex(password)}&devicetoken=`,
+  );
+  if (r.status !== 200) throw new Error(`login of ${email} answered ${r.status}`);
+  return String(r.body.sessid);
+}
+
+/** Payment pairs from `CLIENTS` clients at once, each request to the next process in turn. */
+async function paymentRate(urls: string[], ana: string, luis: string): Promise<number> {
+  const codes: string[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const form = new FormData();
+    for (const [k, v] of [
+      ['amounttx', '0.01'],
+      ['amountrx', '0.01'],
+      ['currencytx', String(USD)],
+      ['currencyrx', String(USD)],
+      ['ref', ''],
+    ] as const)
+      form.append(k, v);
+    const r = await call(urls[i % urls.length]!, 'receivepayment/generate.php', auth(ana), form);
+    codes.push(paymentCode(r.body.txid as number));
+  }
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (next < codes.length) {
+        const i = next++;
+        const base = urls[i % urls.length]!;
+        const read = await call(base, `payment/read.php?txidcrc=${codes[i]}`, auth(luis));
+        const paid = await call(base, `payment/execute.php?txidcrc=${codes[i]}&notes=`, auth(luis));
+        if (read.status !== 200 || paid.status !== 200)
+          throw new Error(`payment answered ${read.status}/${paid.status}`);
+      }
+    }),
+  );
+  return (2 * PAIRS) / ((performance.now() - started) / 1000);
+}
+
+/** The last page's median time beside the first's, scrolling page after page over the processes. */
+async function pageRatio(
+  urls: string[],
+  bench: string,
+  now: number,
+  currlst: string,
+  walk0: number,
+): Promise<number> {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  const day = (d: Date) => `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}`;
+  const lastOffset = Math.floor((MOVEMENTS - 1) / PAGE) * PAGE;
+  const first: number[] = [];
+  const last: number[] = [];
+  let served = 0;
+  const page = async (from: string, offset: number): Promise<number> => {
+    const path =
+      `queries/movements.php?deviceid=0&typelst=1-2-3-4&currlst=${currlst}&datefrom=${from}` +
+      `&dateto=${day(new Date(now))}T23:59&offset=${offset}&numofrecords=${PAGE}&order=1&filter=`;
+    const t0 = performance.now();
+    const r = await call(urls[served++ % urls.length]!, path, auth(bench));
+    const ms = performance.now() - t0;
+    if (r.status !== 200) throw new Error(`movements answered ${r.status}`);
+    return ms;
+  };
+  let from = '';
+  for (let w = 0; w < WALKS; w++) {
+    // A query of its own per walk: nothing remembered from an earlier one helps.
+    from = `${day(new Date(now - (40 + walk0 + w) * DAY))}T00:00`;
+    for (let offset = 0; offset <= lastOffset; offset += PAGE) {
+      const ms = await page(from, offset);
+      if (offset === 0) first.push(ms);
+      if (offset === lastOffset) last.push(ms);
+    }
+  }
+  // Then the first and the last page of the list scrolled last, one after the other.
+  for (let i = 0; i < SAMPLES; i++) {
+    first.push(await page(from, 0));
+    last.push(await page(from, lastOffset));
+  }
+  return median(last) / median(first);
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const figures: Record<string, number | string> = {};
+  const targets: Array<Target | string> = [sqliteTarget(), await postgresTarget()];
+  for (const target of targets) {
+    if (typeof target === 'string') {
+      figures['PostgreSQL figures'] = `skipped: ${target}`;
+      continue;
+    }
+    const processes: ServiceProcess[] = [];
+    try {
+      // One after the other: the first makes the database, the second finds it made.
+      const urls: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const p = new ServiceProcess(target.childArgs, false);
+        processes.push(p);
+        urls.push(await p.url());
+      }
+      const now = Date.now();
+      await target.fill(now);
+      const ana = await login(urls[0]!, 'ana@talvo.test');
+      const luis = await login(urls[0]!, 'luis@talvo.test');
+      const bench = await login(urls[0]!, 'bench@talvo.test', 'Bench#2026x');
+      for (const [label, used] of [
+        ['1 process', urls.slice(0, 1)],
+        ['2 processes', urls],
+      ] as const) {
+        const tag = `[${target.name}, ${label}]`;
+        figures[`payment_pair_requests_per_s ${tag}`] = round(await paymentRate([...used], ana, luis), 1);
+        const walk0 = label === '1 process' ? 0 : 10;
+        figures[`movements_last_to_first_ratio ${tag}`] = round(
+          await pageRatio([...used], bench, now, '172-173-174-175-176', walk0),
+        );
+        figures[`movements_filtered_last_to_first_ratio ${tag}`] = round(
+          await pageRatio([...used], bench, now, '172', walk0 + 5),
+        );
+      }
+    } finally {
+      await Promise.all(processes.map((p) => p.kill()));
+      await target.close();
+    }
+  }
+  return figures;
+}
+
+const isScript =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (isScript) {
+  run()
+    .then((figures) => {
+      console.log('Stand-in service on each database, one process and two');
+      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(64)} ${v}`);
+    })
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
