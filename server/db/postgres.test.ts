@@ -2,18 +2,14 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tellWhenSkipped } from '../test/databases.ts';
 import { migrate } from './index.ts';
 import { isPostgresUrl, migratePostgres, postgresPool } from './postgres.ts';
 import { MIGRATIONS } from './schema.ts';
 
 const url = process.env.DATABASE_URL;
 const onPostgres = isPostgresUrl(url);
-if (!onPostgres) {
-  console.info(
-    'The PostgreSQL half was skipped: DATABASE_URL names no PostgreSQL database. ' +
-      'To run it on a throw-away local cluster: scripts/pg-cluster.sh run -- npx vitest run server',
-  );
-}
+tellWhenSkipped();
 
 /** Every table of the embedded database with its columns, as the migrations leave them. */
 function sqliteColumns(): Record<string, string[]> {
