@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { hashSecret } from '../server/core/security.ts';
 import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
+import { transaction } from '../server/store/pg-sql.ts';
 import { createCustomer as createPostgresCustomer } from '../server/store/postgres.ts';
 import { deposit as postgresDeposit, transfer as postgresTransfer } from '../server/store/postgres-ledger.ts';
 import { createCustomer } from '../server/store/sqlite-customers.ts';
@@ -137,7 +138,7 @@ async function postgresTarget(): Promise<Target | string> {
         ).rows[0].id as number;
         for (let i = 1; i < MOVEMENTS; i++) {
           const t = { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) };
-          await postgresTransfer(pool, undefined, t, () => ({}));
+          await transaction(pool, await postgresTransfer(pool, t));
         }
       } finally {
         await pool.end();

@@ -43,6 +43,7 @@ import {
   listCurrencies,
   loadCollection,
   movementVersion,
+  once,
   openCollection,
   payCollection,
   transfer,
@@ -413,10 +414,10 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
     },
 
     money: {
-      send: (claim, t, reply) => transfer(pool, claim, t, reply),
-      exchange: (claim, e, reply) => exchange(pool, claim, e, reply),
-      openCollection: (claim, c, reply) => openCollection(pool, claim, c, reply),
-      pay: (claim, p, reply) => payCollection(pool, claim, p, reply),
+      send: async (claim, t, reply) => once(pool, claim, await transfer(pool, t), reply),
+      exchange: async (claim, e, reply) => once(pool, claim, await exchange(pool, e), reply),
+      openCollection: async (claim, c, reply) => once(pool, claim, await openCollection(pool, c), reply),
+      pay: async (claim, p, reply) => once(pool, claim, await payCollection(pool, p), reply),
     },
 
     ledger: {
