@@ -1,7 +1,7 @@
 /**
  * What the stand-in service's benchmarks share: the median of their samples, the bench
- * customer with his 10 000 movements on an SQLite database, and starting a module as a
- * script that prints its figures.
+ * customer with his 10 000 movements on an SQLite database, the requests' session headers and
+ * a collection's form, and starting a module as a script that prints its figures.
  *
  * Not a benchmark itself: it exports no `run`, so the runner never imports it as one.
  */
@@ -64,6 +64,23 @@ export async function fillSqlite(db: DB, now: number): Promise<number> {
     }
   })();
   return id;
+}
+
+/** The headers of a request made in a session. */
+export const auth = (sessid: string) => ({ Authentication: sessid, Entity: '-1' });
+
+/** The form of a new collection of 0.01 USD, for receivepayment/generate. */
+export function collectionForm(): FormData {
+  const form = new FormData();
+  for (const [k, v] of [
+    ['amounttx', '0.01'],
+    ['amountrx', '0.01'],
+    ['currencytx', String(USD)],
+    ['currencyrx', String(USD)],
+    ['ref', ''],
+  ] as const)
+    form.append(k, v);
+  return form;
 }
 
 /**

@@ -22,9 +22,11 @@ import { deposit as postgresDeposit, transfer as postgresTransfer } from '../ser
 import { ServiceProcess } from '../server/test/process.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
 import {
+  auth,
   BENCH_EMAIL,
   BENCH_PASSWORD,
   benchCustomer,
+  collectionForm,
   DAY,
   dated,
   fillSqlite,
@@ -119,8 +121,6 @@ async function call(base: string, path: string, headers: Record<string, string> 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const auth = (s: string) => ({ Authentication: s, Entity: '-1' });
-
 async function login(base: string, email: string, password = 'Talvo2026!'): Promise<string> {
   const r = await call(
     base,
@@ -134,16 +134,7 @@ async function login(base: string, email: string, password = 'Talvo2026!'): Prom
 async function paymentRate(urls: string[], ana: string, luis: string): Promise<number> {
   const codes: string[] = [];
   for (let i = 0; i < PAIRS; i++) {
-    const form = new FormData();
-    for (const [k, v] of [
-      ['amounttx', '0.01'],
-      ['amountrx', '0.01'],
-      ['currencytx', String(USD)],
-      ['currencyrx', String(USD)],
-      ['ref', ''],
-    ] as const)
-      form.append(k, v);
-    const r = await call(urls[i % urls.length]!, 'receivepayment/generate.php', auth(ana), form);
+    const r = await call(urls[i % urls.length]!, 'receivepayment/generate.php', auth(ana), collectionForm());
     codes.push(paymentCode(r.body.txid as number));
   }
   let next = 0;

@@ -8,7 +8,16 @@
 import { md5Hex } from '../server/db/seed.ts';
 import { startServer } from '../server/main.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { BENCH_EMAIL, BENCH_PASSWORD, fillSqlite, MOVEMENTS, median, runAsScript } from './server-common.ts';
+import {
+  auth,
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  collectionForm,
+  fillSqlite,
+  MOVEMENTS,
+  median,
+  runAsScript,
+} from './server-common.ts';
 
 const PAIRS = 400;
 const PAGE = 30;
@@ -31,25 +40,14 @@ export async function runServerBench(): Promise<Record<string, number | string>>
         (await get(`login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex(password)}&devicetoken=`))
           .body.sessid,
       );
-    const auth = (s: string) => ({ Authentication: s, Entity: '-1' });
     const [ana, luis] = [await login('ana@talvo.test'), await login('luis@talvo.test')];
 
     // Collections of Ana for Luis to pay.
     const codes: string[] = [];
     for (let i = 0; i < PAIRS; i++) {
-      const form = new FormData();
-      for (const [k, v] of [
-        ['amounttx', '0.01'],
-        ['amountrx', '0.01'],
-        ['currencytx', '172'],
-        ['currencyrx', '172'],
-        ['ref', ''],
-      ]) {
-        form.append(k!, v!);
-      }
       const res = await fetch(`${url}/api/receivepayment/generate.php`, {
         method: 'POST',
-        body: form,
+        body: collectionForm(),
         headers: auth(ana),
       });
       codes.push(paymentCode(((await res.json()) as { txid: number }).txid));

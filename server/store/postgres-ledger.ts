@@ -35,22 +35,7 @@ import {
   type TransferInput,
 } from '../core/ledger.ts';
 import type { CurrencyRow } from '../core/money.ts';
-import {
-  COLLECTOR_ROW,
-  checkPayable,
-  checkTransfer,
-  collectionRow,
-  depositRows,
-  exchangeReceived,
-  exchangeRows,
-  movementVersionOf,
-  type Post,
-  paidCollection,
-  paidCollectorDsc,
-  paymentRow,
-  rowValues,
-  transferRows,
-} from './ledger-rules.ts';
+import * as rules from './ledger-rules.ts';
 import { all, exec, LOCK, one, type Q, transaction } from './pg-sql.ts';
 import type { Claim, Recorded } from './types.ts';
 
@@ -155,7 +140,7 @@ async function newCollectionTxn(c: pg.PoolClient, customerId: number, now: numbe
  * Writes one movement row; with status 1 it moves the balance, refusing a debit that does not
  * fit. The caller holds the lock on the customer's movement numbers.
  */
-async function post(c: pg.PoolClient, m: Post): Promise<void> {
+async function post(c: pg.PoolClient, m: rules.Post): Promise<void> {
   if (m.status === 1) {
     const changed = await exec(
       c,
@@ -175,7 +160,7 @@ async function post(c: pg.PoolClient, m: Post): Promise<void> {
      LEFT JOIN LATERAL (
        SELECT seq, created FROM movement WHERE customer_id = $3::bigint ORDER BY seq DESC LIMIT 1
      ) AS last ON true`,
-    [...rowValues(m), m.now],
+    [...rules.rowValues(m), m.now],
   );
 }
 
@@ -252,11 +237,11 @@ export async function transfer(
   return async (c) => {
     const locked = await lockAccounts(c, [account.id, dest.id]);
     const from = locked.get(account.id)!;
-    checkTransfer(from, t);
+    rules.checkTransfer(from, t);
     const txid = await newTxn(c, KIND.TRANSFER, t.from, t.now);
     const receiverName = await displayName(c, t.to);
     const names = { receiver: receiverName, sender: await displayName(c, t.from) };
-    for (const row of transferRows(txid, t, from, locked.get(dest.id)!, names)) await post(c, row);
+    for (const row of rules.transferRows(txid, t, from, locked.get(dest.id)!, names)) await post(c, row);
     return { txid, receiverName };
   };
 }
@@ -287,9 +272,10 @@ export async function exchange(
       [from.id, to.id],
     );
     if (!pair) refuse(422, MSG_NO_PAIR);
-    const received = exchangeReceived(e, locked.get(houseTo.id)!.balance);
+    const received = rules.exchangeReceived(e, locked.get(houseTo.id)!.balance);
     const txid = await newTxn(c, KIND.EXCHANGE, customer, now);
-    for (const row of exchangeRows(txid, e, received, { own, ownTo, houseFrom, houseTo })) await post(c, row);
+    for (const row of rules.exchangeRows(txid, e, received, { own, ownTo, houseFrom, houseTo }))
+      await post(c, row);
     return { txid, received };
   };
 }
@@ -318,7 +304,7 @@ export async function openCollection(pool: pg.Pool, col: CollectionInput): Promi
         col.now + COLLECTION_LIFETIME_MS,
       ],
     );
-    await post(c, collectionRow(txid, locked, col));
+    await post(c, rules.collectionRow(txid, locked, col));
     return txid;
   };
 }
@@ -345,7 +331,7 @@ export async function loadCollection(
       "UPDATE collection SET status = 'expired', closed = $1 WHERE txid = $2 AND status = 'pending'",
       [now, txid],
     );
-    if (changed) await setCollectorRow(c, col, -1, COLLECTOR_ROW.expired);
+    if (changed) await setCollectorRow(c, col, -1, rules.COLLECTOR_ROW.expired);
   });
   return one<Collection>(pool, 'SELECT * FROM collection WHERE txid = $1', [txid]);
 }
@@ -364,7 +350,7 @@ export async function cancelCollection(
     ]))!;
     if (current.status !== 'pending') refuse(409, closedMessage(current.status));
     await exec(c, "UPDATE collection SET status = 'cancelled', closed = $1 WHERE txid = $2", [now, txid]);
-    await setCollectorRow(c, col, -1, COLLECTOR_ROW.cancelled);
+    await setCollectorRow(c, col, -1, rules.COLLECTOR_ROW.cancelled);
   });
 }
 
@@ -376,7 +362,7 @@ export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Wor
   return async (c) => {
     const col = await one<Collection>(c, 'SELECT * FROM collection WHERE txid = $1 FOR UPDATE', [p.txid]);
     if (!col || !rxAccount) refuse(404, MSG_INVALID_COLLECTION);
-    checkPayable(col, p.payer);
+    rules.checkPayable(col, p.payer);
     const currency = (await currencyById(c, col.currency_rx))!;
     if (!payerAccount) refuse(422, noAccountMessage(currency));
     const locked = await lockAccounts(c, [payerAccount.id, rxAccount.id]);
@@ -390,7 +376,7 @@ export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Wor
       [p.payer, account.currency_id, col.amount_rx, p.now, p.txid],
     );
     const collectorName = await displayName(c, col.collector_id);
-    await post(c, paymentRow(col, account, p, collectorName, short));
+    await post(c, rules.paymentRow(col, account, p, collectorName, short));
     const credited = await exec(c, 'UPDATE account SET balance = balance + $1 WHERE id = $2', [
       col.amount_rx,
       rxAccount.id,
@@ -399,7 +385,7 @@ export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Wor
     const rowChanged = await exec(
       c,
       'UPDATE movement SET status = 1, dsc = $1 WHERE txid = $2 AND account_id = $3 AND status = 0',
-      [paidCollectorDsc(await displayName(c, p.payer), p.notes), p.txid, rxAccount.id],
+      [rules.paidCollectorDsc(await displayName(c, p.payer), p.notes), p.txid, rxAccount.id],
     );
     if (rowChanged !== 1) throw new Error('collection row missing');
     const avatar =
@@ -408,7 +394,7 @@ export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Wor
           col.collector_id,
         ])
       )?.avatar ?? null;
-    return paidCollection(col, p.payer, currency, { name: collectorName, avatar });
+    return rules.paidCollection(col, p.payer, currency, { name: collectorName, avatar });
   };
 }
 
@@ -420,7 +406,7 @@ export async function movementVersion(q: Q, customerId: number): Promise<string>
             (SELECT count(*) FROM movement WHERE customer_id = $1 AND status = 0) AS pending`,
     [customerId],
   ))!;
-  return movementVersionOf(v);
+  return rules.movementVersionOf(v);
 }
 
 /** A deposit from outside (bank transfer), paid out of the house's funds; answers its number. */
@@ -440,7 +426,7 @@ export async function deposit(
     const locked = await lockAccounts(c, [from.id, to.id]);
     const txid = await newTxn(c, KIND.TRANSFER, customerId, now);
     const name = await displayName(c, customerId);
-    for (const row of depositRows(txid, locked.get(from.id)!, locked.get(to.id)!, amount, now, name))
+    for (const row of rules.depositRows(txid, locked.get(from.id)!, locked.get(to.id)!, amount, now, name))
       await post(c, row);
     return txid;
   });

@@ -30,23 +30,7 @@ import {
 } from '../core/ledger.ts';
 import type { CurrencyRow } from '../core/money.ts';
 import type { DB } from './db-type.ts';
-import {
-  COLLECTOR_ROW,
-  checkPayable,
-  checkTransfer,
-  collectionRow,
-  depositRows,
-  exchangeReceived,
-  exchangeRows,
-  movementVersionOf,
-  openingRow,
-  type Post,
-  paidCollection,
-  paidCollectorDsc,
-  paymentRow,
-  rowValues,
-  transferRows,
-} from './ledger-rules.ts';
+import * as rules from './ledger-rules.ts';
 import { all, one, run } from './sql.ts';
 
 /** What changes whenever one of the customer's movement rows is written, by any process on the database. */
@@ -58,7 +42,7 @@ export function movementVersion(db: DB, customerId: number): string {
     customerId,
     customerId,
   )!;
-  return movementVersionOf(v);
+  return rules.movementVersionOf(v);
 }
 
 export function listCurrencies(db: DB): CurrencyRow[] {
@@ -144,7 +128,7 @@ function newTxn(db: DB, kind: number, customerId: number, now: number): number {
 }
 
 /** Writes one movement row; with status 1 it moves the balance, refusing a debit that does not fit. */
-function post(db: DB, m: Post): void {
+function post(db: DB, m: rules.Post): void {
   if (m.status === 1) {
     const changed = run(
       db,
@@ -166,7 +150,7 @@ function post(db: DB, m: Post): void {
     db,
     `INSERT INTO movement (txid, account_id, customer_id, currency_id, kind, type, amount, status, dsc, created, seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ...rowValues(m),
+    ...rules.rowValues(m),
     Math.max(m.now, last?.created ?? m.now),
     (last?.seq ?? 0) + 1,
   );
@@ -181,7 +165,7 @@ export function openHouseFunds(db: DB, currencyId: number, amount: number, now: 
   db.transaction(() => {
     const house = houseId(db);
     const txid = newTxn(db, KIND.OPENING, house, now);
-    post(db, openingRow(txid, ensureAccount(db, house, currencyId), amount, now));
+    post(db, rules.openingRow(txid, ensureAccount(db, house, currencyId), amount, now));
   }).immediate();
 }
 
@@ -191,7 +175,7 @@ export function deposit(db: DB, customerId: number, currencyId: number, amount: 
     .transaction(() => {
       const house = houseId(db);
       const txid = newTxn(db, KIND.TRANSFER, customerId, now);
-      const rows = depositRows(
+      const rows = rules.depositRows(
         txid,
         ensureAccount(db, house, currencyId),
         ensureAccount(db, customerId, currencyId),
@@ -216,12 +200,12 @@ export function transfer(db: DB, t: TransferInput): { txid: number; account: Acc
         t.from,
       );
       if (!account) refuse(404, MSG_NO_ACCOUNT);
-      checkTransfer(account, t);
+      rules.checkTransfer(account, t);
       const dest = ensureAccount(db, t.to, account.currency_id);
       const txid = newTxn(db, KIND.TRANSFER, t.from, t.now);
       const receiverName = displayName(db, t.to);
       const names = { receiver: receiverName, sender: displayName(db, t.from) };
-      for (const row of transferRows(txid, t, account, dest, names)) post(db, row);
+      for (const row of rules.transferRows(txid, t, account, dest, names)) post(db, row);
       return { txid, account, receiverName };
     })
     .immediate();
@@ -250,7 +234,7 @@ export function openCollection(db: DB, c: CollectionInput): number {
         c.now,
         c.now + COLLECTION_LIFETIME_MS,
       );
-      post(db, collectionRow(txid, ensureAccount(db, c.collector, c.currencyRx), c));
+      post(db, rules.collectionRow(txid, ensureAccount(db, c.collector, c.currencyRx), c));
       return txid;
     })
     .immediate();
@@ -269,7 +253,7 @@ export function loadCollection(db: DB, txid: number, now: number): Collection | 
           txid,
         ).changes
       ) {
-        setCollectorRow(db, col, -1, COLLECTOR_ROW.expired);
+        setCollectorRow(db, col, -1, rules.COLLECTOR_ROW.expired);
       }
     }).immediate();
     return one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', txid);
@@ -303,7 +287,7 @@ export function cancelCollection(db: DB, collector: number, txid: number, now: n
       const current = one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', txid)!;
       refuse(409, closedMessage(current.status));
     }
-    setCollectorRow(db, col, -1, COLLECTOR_ROW.cancelled);
+    setCollectorRow(db, col, -1, rules.COLLECTOR_ROW.cancelled);
   }).immediate();
 }
 
@@ -318,7 +302,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
     .transaction(() => {
       const col = one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', p.txid);
       if (!col) refuse(404, MSG_INVALID_COLLECTION);
-      checkPayable(col, p.payer);
+      rules.checkPayable(col, p.payer);
       const currency = currencyById(db, col.currency_rx)!;
       const account = accountIn(db, p.payer, col.currency_rx);
       if (!account) refuse(422, noAccountMessage(currency));
@@ -336,7 +320,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       ).changes;
       if (changed !== 1) refuse(409, closedMessage('paid'));
       const collectorName = displayName(db, col.collector_id);
-      post(db, paymentRow(col, account, p, collectorName, short));
+      post(db, rules.paymentRow(col, account, p, collectorName, short));
       const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
       const credited = run(
         db,
@@ -348,7 +332,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       const rowChanged = run(
         db,
         'UPDATE movement SET status = 1, dsc = ? WHERE txid = ? AND account_id = ? AND status = 0',
-        paidCollectorDsc(displayName(db, p.payer), p.notes),
+        rules.paidCollectorDsc(displayName(db, p.payer), p.notes),
         p.txid,
         rxAccount.id,
       ).changes;
@@ -356,7 +340,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       const avatar =
         one<{ avatar: string | null }>(db, 'SELECT avatar FROM customer WHERE id = ?', col.collector_id)
           ?.avatar ?? null;
-      return paidCollection(col, p.payer, currency, { name: collectorName, avatar });
+      return rules.paidCollection(col, p.payer, currency, { name: collectorName, avatar });
     })
     .immediate();
 }
@@ -383,7 +367,7 @@ export function exchange(db: DB, e: ExchangeInput): { txid: number; received: nu
       if (!pairBetween(db, from.id, to.id)) refuse(422, MSG_NO_PAIR);
       const house = houseId(db);
       const houseTo = ensureAccount(db, house, to.id);
-      const received = exchangeReceived(e, balanceOf(db, houseTo.id));
+      const received = rules.exchangeReceived(e, balanceOf(db, houseTo.id));
       const txid = newTxn(db, KIND.EXCHANGE, customer, now);
       const accounts = {
         own,
@@ -391,7 +375,7 @@ export function exchange(db: DB, e: ExchangeInput): { txid: number; received: nu
         houseTo,
         ownTo: ensureAccount(db, customer, to.id),
       };
-      for (const row of exchangeRows(txid, e, received, accounts)) post(db, row);
+      for (const row of rules.exchangeRows(txid, e, received, accounts)) post(db, row);
       return { txid, received };
     })
     .immediate();
