@@ -14,8 +14,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { md5Hex } from '../server/db/seed.ts';
+import { median, runAsScript } from './server-common.ts';
 
 const MB = 1024 * 1024;
 const BODY_BYTES = 256 * MB;
@@ -29,12 +29,6 @@ function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? 'NaN');
   return kb / 1024;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
@@ -238,16 +232,4 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-const isScript =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (isScript) {
-  run()
-    .then((figures) => {
-      console.log('Stand-in service memory under attack');
-      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(58)} ${v}`);
-    })
-    .catch((err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    });
-}
+runAsScript(import.meta.url, 'Stand-in service memory under attack', 58, run);

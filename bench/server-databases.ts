@@ -13,33 +13,35 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { hashSecret } from '../server/core/security.ts';
 import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
+import { transaction } from '../server/store/pg-sql.ts';
 import { createCustomer as createPostgresCustomer } from '../server/store/postgres.ts';
 import { deposit as postgresDeposit, transfer as postgresTransfer } from '../server/store/postgres-ledger.ts';
-import { createCustomer } from '../server/store/sqlite-customers.ts';
-import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
 import { ServiceProcess } from '../server/test/process.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
+import {
+  auth,
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  benchCustomer,
+  collectionForm,
+  DAY,
+  dated,
+  fillSqlite,
+  MOVEMENTS,
+  median,
+  runAsScript,
+  USD,
+} from './server-common.ts';
 
 const PAIRS = 400;
 const CLIENTS = 8;
-const MOVEMENTS = 10_000;
 const PAGE = 30;
 const WALKS = 2;
 const SAMPLES = 20;
-const USD = 172;
-const DAY = 86_400_000;
 const REPO = resolve(import.meta.dirname, '..');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
 
@@ -52,29 +54,6 @@ interface Target {
   close(): Promise<void>;
 }
 
-interface BenchCustomer {
-  email: string;
-  pwdHash: string;
-  level: number;
-  now: number;
-  requirements: { fname: { value: string; status: 1 }; flastname: { value: string; status: 1 } };
-  emailVerified: boolean;
-}
-
-async function benchCustomer(now: number): Promise<BenchCustomer> {
-  return {
-    email: 'bench@talvo.test',
-    pwdHash: await hashSecret(md5Hex('Bench#2026x')),
-    level: 1,
-    now: now - 60 * DAY,
-    requirements: { fname: { value: 'Bench', status: 1 }, flastname: { value: 'Mark', status: 1 } },
-    emailVerified: true,
-  };
-}
-
-/** When the movement of number `i` of the bench customer is dated. */
-const dated = (now: number, i: number) => now - 27 * DAY + Math.floor((27 * DAY * i) / MOVEMENTS);
-
 function sqliteTarget(): Target {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
   const file = join(dir, 'talvo.db');
@@ -84,21 +63,7 @@ function sqliteTarget(): Target {
     async fill(now) {
       const db = new Database(file);
       db.pragma('busy_timeout = 5000');
-      const id = createCustomer(db, await benchCustomer(now));
-      const luis = (
-        db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number }
-      ).id;
-      deposit(db, id, USD, 10_000_000, now - 29 * DAY);
-      const account = (
-        db.prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?').get(id, USD) as {
-          id: number;
-        }
-      ).id;
-      db.transaction(() => {
-        for (let i = 1; i < MOVEMENTS; i++) {
-          transfer(db, { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) });
-        }
-      })();
+      await fillSqlite(db, now);
       db.close();
     },
     async close() {
@@ -137,7 +102,7 @@ async function postgresTarget(): Promise<Target | string> {
         ).rows[0].id as number;
         for (let i = 1; i < MOVEMENTS; i++) {
           const t = { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) };
-          await postgresTransfer(pool, undefined, t, () => ({}));
+          await transaction(pool, await postgresTransfer(pool, t));
         }
       } finally {
         await pool.end();
@@ -156,8 +121,6 @@ async function call(base: string, path: string, headers: Record<string, string> 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const auth = (s: string) => ({ Authentication: s, Entity: '-1' });
-
 async function login(base: string, email: string, password = 'Talvo2026!'): Promise<string> {
   const r = await call(
     base,
@@ -171,16 +134,7 @@ async function login(base: string, email: string, password = 'Talvo2026!'): Prom
 async function paymentRate(urls: string[], ana: string, luis: string): Promise<number> {
   const codes: string[] = [];
   for (let i = 0; i < PAIRS; i++) {
-    const form = new FormData();
-    for (const [k, v] of [
-      ['amounttx', '0.01'],
-      ['amountrx', '0.01'],
-      ['currencytx', String(USD)],
-      ['currencyrx', String(USD)],
-      ['ref', ''],
-    ] as const)
-      form.append(k, v);
-    const r = await call(urls[i % urls.length]!, 'receivepayment/generate.php', auth(ana), form);
+    const r = await call(urls[i % urls.length]!, 'receivepayment/generate.php', auth(ana), collectionForm());
     codes.push(paymentCode(r.body.txid as number));
   }
   let next = 0;
@@ -263,7 +217,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await target.fill(now);
       const ana = await login(urls[0]!, 'ana@talvo.test');
       const luis = await login(urls[0]!, 'luis@talvo.test');
-      const bench = await login(urls[0]!, 'bench@talvo.test', 'Bench#2026x');
+      const bench = await login(urls[0]!, BENCH_EMAIL, BENCH_PASSWORD);
       for (const [label, used] of [
         ['1 process', urls.slice(0, 1)],
         ['2 processes', urls],
@@ -286,16 +240,4 @@ export async function run(): Promise<Record<string, number | string>> {
   return figures;
 }
 
-const isScript =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (isScript) {
-  run()
-    .then((figures) => {
-      console.log('Stand-in service on each database, one process and two');
-      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(64)} ${v}`);
-    })
-    .catch((err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    });
-}
+runAsScript(import.meta.url, 'Stand-in service on each database, one process and two', 64, run);

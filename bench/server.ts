@@ -5,26 +5,24 @@
  *
  * Run: `npx tsx bench/server.ts`
  */
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { hashSecret } from '../server/core/security.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServer } from '../server/main.ts';
-import { createCustomer } from '../server/store/sqlite-customers.ts';
-import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
 import { paymentCode } from '../src/util/payment-code.ts';
+import {
+  auth,
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  collectionForm,
+  fillSqlite,
+  MOVEMENTS,
+  median,
+  runAsScript,
+} from './server-common.ts';
 
 const PAIRS = 400;
-const MOVEMENTS = 10_000;
 const PAGE = 30;
 const WALKS = 3;
 const SAMPLES = 40;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const round = (x: number, digits = 3): number => Number(x.toFixed(digits));
 
@@ -42,25 +40,14 @@ export async function runServerBench(): Promise<Record<string, number | string>>
         (await get(`login/login.php?usr=${encodeURIComponent(email)}&pwd=${md5Hex(password)}&devicetoken=`))
           .body.sessid,
       );
-    const auth = (s: string) => ({ Authentication: s, Entity: '-1' });
     const [ana, luis] = [await login('ana@talvo.test'), await login('luis@talvo.test')];
 
     // Collections of Ana for Luis to pay.
     const codes: string[] = [];
     for (let i = 0; i < PAIRS; i++) {
-      const form = new FormData();
-      for (const [k, v] of [
-        ['amounttx', '0.01'],
-        ['amountrx', '0.01'],
-        ['currencytx', '172'],
-        ['currencyrx', '172'],
-        ['ref', ''],
-      ]) {
-        form.append(k!, v!);
-      }
       const res = await fetch(`${url}/api/receivepayment/generate.php`, {
         method: 'POST',
-        body: form,
+        body: collectionForm(),
         headers: auth(ana),
       });
       codes.push(paymentCode(((await res.json()) as { txid: number }).txid));
@@ -79,36 +66,8 @@ export async function runServerBench(): Promise<Record<string, number | string>>
 
     // A customer with 10 000 movements over the last four weeks.
     const now = Date.now();
-    const benchId = createCustomer(db, {
-      email: 'bench@talvo.test',
-      pwdHash: await hashSecret(md5Hex('Bench#2026x')),
-      level: 1,
-      now: now - 60 * 86_400_000,
-      requirements: { fname: { value: 'Bench', status: 1 }, flastname: { value: 'Mark', status: 1 } },
-      emailVerified: true,
-    });
-    const luisId = (
-      db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number }
-    ).id;
-    deposit(db, benchId, 172, 10_000_000, now - 29 * 86_400_000);
-    const account = (
-      db.prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = 172').get(benchId) as {
-        id: number;
-      }
-    ).id;
-    const span = 27 * 86_400_000;
-    db.transaction(() => {
-      for (let i = 1; i < MOVEMENTS; i++) {
-        transfer(db, {
-          from: benchId,
-          accountId: account,
-          to: luisId,
-          amount: 1 + (i % 500),
-          now: now - span + Math.floor((span * i) / MOVEMENTS),
-        });
-      }
-    })();
-    const bench = await login('bench@talvo.test', 'Bench#2026x');
+    await fillSqlite(db, now);
+    const bench = await login(BENCH_EMAIL, BENCH_PASSWORD);
     const p2 = (n: number) => String(n).padStart(2, '0');
     const day = (d: Date, time: string) =>
       `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}T${time}`;
@@ -191,16 +150,4 @@ export async function runServerBench(): Promise<Record<string, number | string>>
   }
 }
 
-const isScript =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (isScript) {
-  runServerBench()
-    .then((figures) => {
-      console.log('Stand-in service benchmark');
-      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(40)} ${v}`);
-    })
-    .catch((err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    });
-}
+runAsScript(import.meta.url, 'Stand-in service benchmark', 40, runServerBench);

@@ -23,24 +23,19 @@ import {
   KIND,
   MSG_INSUFFICIENT,
   MSG_INVALID_COLLECTION,
-  MSG_LIQUIDITY,
   MSG_NO_ACCOUNT,
   MSG_NO_COLLECTION,
   MSG_NO_PAIR,
-  MSG_OWN_COLLECTION,
   MSG_RECEIVE_OFF,
-  MSG_SELF,
-  MSG_SEND_OFF,
-  MSG_TOO_SMALL,
   nameFrom,
   noAccountMessage,
-  noteSuffix,
   type PaidCollection,
   type PaymentInput,
   shortOfFundsMessage,
   type TransferInput,
 } from '../core/ledger.ts';
-import { type CurrencyRow, convertMinor } from '../core/money.ts';
+import type { CurrencyRow } from '../core/money.ts';
+import * as rules from './ledger-rules.ts';
 import { all, exec, LOCK, one, type Q, transaction } from './pg-sql.ts';
 import type { Claim, Recorded } from './types.ts';
 
@@ -141,29 +136,18 @@ async function newCollectionTxn(c: pg.PoolClient, customerId: number, now: numbe
   throw new Error('no free collection id found');
 }
 
-interface Post {
-  txid: number;
-  account: Account;
-  kind: number;
-  type: string;
-  amount: number;
-  status: -1 | 0 | 1;
-  dsc: string;
-  now: number;
-}
-
 /**
  * Writes one movement row; with status 1 it moves the balance, refusing a debit that does not
  * fit. The caller holds the lock on the customer's movement numbers.
  */
-async function post(c: pg.PoolClient, m: Post, insufficient = MSG_INSUFFICIENT): Promise<void> {
+async function post(c: pg.PoolClient, m: rules.Post): Promise<void> {
   if (m.status === 1) {
     const changed = await exec(
       c,
       'UPDATE account SET balance = balance + $1 WHERE id = $2 AND balance + $1 >= 0',
       [m.amount, m.account.id],
     );
-    if (changed !== 1) refuse(422, insufficient);
+    if (changed !== 1) refuse(422, m.short ?? MSG_INSUFFICIENT);
   }
   // Each customer's rows are numbered in the order they are written, and a row is never dated
   // before the one written before it: the number then orders them as their dates do.
@@ -176,20 +160,12 @@ async function post(c: pg.PoolClient, m: Post, insufficient = MSG_INSUFFICIENT):
      LEFT JOIN LATERAL (
        SELECT seq, created FROM movement WHERE customer_id = $3::bigint ORDER BY seq DESC LIMIT 1
      ) AS last ON true`,
-    [
-      m.txid,
-      m.account.id,
-      m.account.customer_id,
-      m.account.currency_id,
-      m.kind,
-      m.type,
-      m.amount,
-      m.status,
-      m.dsc,
-      m.now,
-    ],
+    [...rules.rowValues(m), m.now],
   );
 }
+
+/** What a movement does inside its transaction, on the transaction's connection. */
+export type Work<R> = (c: pg.PoolClient) => Promise<R>;
 
 /**
  * Runs a movement in one transaction, once per claim. The claim's row is inserted first: a
@@ -197,10 +173,10 @@ async function post(c: pg.PoolClient, m: Post, insufficient = MSG_INSUFFICIENT):
  * recorded body) or rolls back (and then moves the money itself). A refusal rolls the claim
  * back with everything else.
  */
-async function once<R>(
+export async function once<R>(
   pool: pg.Pool,
   claim: Claim | undefined,
-  work: (c: pg.PoolClient) => Promise<R>,
+  work: Work<R>,
   reply: (r: R) => unknown,
 ): Promise<Recorded> {
   return transaction(pool, async (c) => {
@@ -242,55 +218,39 @@ async function once<R>(
   });
 }
 
+/**
+ * The movements below read what they need on the pool first (opening a missing account there)
+ * and answer the work to run in the movement's transaction, once per claim (see `once`).
+ */
+
+/** Sends from one of the sender's accounts to the recipient's account in its currency. */
 export async function transfer(
   pool: pg.Pool,
-  claim: Claim | undefined,
   t: TransferInput,
-  reply: (r: { txid: number; receiverName: string }) => unknown,
-): Promise<Recorded> {
+): Promise<Work<{ txid: number; receiverName: string }>> {
   const account = await one<Account>(pool, 'SELECT * FROM account WHERE id = $1 AND customer_id = $2', [
     t.accountId,
     t.from,
   ]);
   if (!account) refuse(404, MSG_NO_ACCOUNT);
   const dest = await ensureAccount(pool, t.to, account.currency_id);
-  return once(
-    pool,
-    claim,
-    async (c) => {
-      const locked = await lockAccounts(c, [account.id, dest.id]);
-      const from = locked.get(account.id)!;
-      if (!from.send) refuse(422, MSG_SEND_OFF);
-      if (t.to === t.from) refuse(409, MSG_SELF);
-      const txid = await newTxn(c, KIND.TRANSFER, t.from, t.now);
-      const receiverName = await displayName(c, t.to);
-      const base = { txid, kind: KIND.TRANSFER, status: 1 as const, now: t.now };
-      await post(c, {
-        ...base,
-        account: from,
-        type: 'Envío',
-        amount: -t.amount,
-        dsc: 'Envío a ' + receiverName,
-      });
-      await post(c, {
-        ...base,
-        account: locked.get(dest.id)!,
-        type: 'Recibido',
-        amount: t.amount,
-        dsc: 'Recibido de ' + (await displayName(c, t.from)),
-      });
-      return { txid, receiverName };
-    },
-    reply,
-  );
+  return async (c) => {
+    const locked = await lockAccounts(c, [account.id, dest.id]);
+    const from = locked.get(account.id)!;
+    rules.checkTransfer(from, t);
+    const txid = await newTxn(c, KIND.TRANSFER, t.from, t.now);
+    const receiverName = await displayName(c, t.to);
+    const names = { receiver: receiverName, sender: await displayName(c, t.from) };
+    for (const row of rules.transferRows(txid, t, from, locked.get(dest.id)!, names)) await post(c, row);
+    return { txid, receiverName };
+  };
 }
 
+/** Exchanges between two of the customer's currencies through the house, at the pair's rate. */
 export async function exchange(
   pool: pg.Pool,
-  claim: Claim | undefined,
   e: ExchangeInput,
-  reply: (r: { txid: number; received: number }) => unknown,
-): Promise<Recorded> {
+): Promise<Work<{ txid: number; received: number }>> {
   const { customer, from, to, qty, now } = e;
   const house = await houseId(pool);
   const own = await accountIn(pool, customer, from.id);
@@ -301,81 +261,52 @@ export async function exchange(
         ensureAccount(pool, house, to.id),
       ])
     : [];
-  return once(
-    pool,
-    claim,
-    async (c) => {
-      if (!own) refuse(422, MSG_INSUFFICIENT);
-      const [ownTo, houseFrom, houseTo] = accounts as [Account, Account, Account];
-      const locked = await lockAccounts(c, [own.id, ownTo.id, houseFrom.id, houseTo.id]);
-      if (locked.get(own.id)!.balance < qty) refuse(422, MSG_INSUFFICIENT);
-      const pair = await one(
-        c,
-        'SELECT 1 FROM pair WHERE (base_id = $1 AND quote_id = $2) OR (base_id = $2 AND quote_id = $1)',
-        [from.id, to.id],
-      );
-      if (!pair) refuse(422, MSG_NO_PAIR);
-      const received = convertMinor(qty, from, to, 'floor');
-      if (received <= 0) refuse(422, MSG_TOO_SMALL);
-      if (locked.get(houseTo.id)!.balance < received) refuse(406, MSG_LIQUIDITY);
-      const txid = await newTxn(c, KIND.EXCHANGE, customer, now);
-      const dsc = `Intercambio ${from.symbol} a ${to.symbol}`;
-      const base = { txid, kind: KIND.EXCHANGE, type: 'Intercambio', status: 1 as const, dsc, now };
-      await post(c, { ...base, account: own, amount: -qty });
-      await post(c, { ...base, account: houseFrom, amount: qty });
-      await post(c, { ...base, account: houseTo, amount: -received }, MSG_LIQUIDITY);
-      await post(c, { ...base, account: ownTo, amount: received });
-      return { txid, received };
-    },
-    reply,
-  );
+  return async (c) => {
+    if (!own) refuse(422, MSG_INSUFFICIENT);
+    const [ownTo, houseFrom, houseTo] = accounts as [Account, Account, Account];
+    const locked = await lockAccounts(c, [own.id, ownTo.id, houseFrom.id, houseTo.id]);
+    if (locked.get(own.id)!.balance < qty) refuse(422, MSG_INSUFFICIENT);
+    const pair = await one(
+      c,
+      'SELECT 1 FROM pair WHERE (base_id = $1 AND quote_id = $2) OR (base_id = $2 AND quote_id = $1)',
+      [from.id, to.id],
+    );
+    if (!pair) refuse(422, MSG_NO_PAIR);
+    const received = rules.exchangeReceived(e, locked.get(houseTo.id)!.balance);
+    const txid = await newTxn(c, KIND.EXCHANGE, customer, now);
+    for (const row of rules.exchangeRows(txid, e, received, { own, ownTo, houseFrom, houseTo }))
+      await post(c, row);
+    return { txid, received };
+  };
 }
 
-export async function openCollection(
-  pool: pg.Pool,
-  claim: Claim | undefined,
-  col: CollectionInput,
-  reply: (txid: number) => unknown,
-): Promise<Recorded> {
+/** Opens a collection (its collector's row pending) in a currency he receives in. */
+export async function openCollection(pool: pg.Pool, col: CollectionInput): Promise<Work<number>> {
   const account = await accountIn(pool, col.collector, col.currencyRx);
-  return once(
-    pool,
-    claim,
-    async (c) => {
-      if (!account) refuse(422, MSG_RECEIVE_OFF);
-      const locked = (await lockAccounts(c, [account.id])).get(account.id)!;
-      if (!locked.receive) refuse(422, MSG_RECEIVE_OFF);
-      const txid = await newCollectionTxn(c, col.collector, col.now);
-      await exec(
-        c,
-        `INSERT INTO collection (txid, collector_id, amount_tx, currency_tx, amount_rx, currency_rx, ref, status, created, expires)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8, $9)`,
-        [
-          txid,
-          col.collector,
-          col.amountTx,
-          col.currencyTx,
-          col.amountRx,
-          col.currencyRx,
-          col.ref,
-          col.now,
-          col.now + COLLECTION_LIFETIME_MS,
-        ],
-      );
-      await post(c, {
+  return async (c) => {
+    if (!account) refuse(422, MSG_RECEIVE_OFF);
+    const locked = (await lockAccounts(c, [account.id])).get(account.id)!;
+    if (!locked.receive) refuse(422, MSG_RECEIVE_OFF);
+    const txid = await newCollectionTxn(c, col.collector, col.now);
+    await exec(
+      c,
+      `INSERT INTO collection (txid, collector_id, amount_tx, currency_tx, amount_rx, currency_rx, ref, status, created, expires)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8, $9)`,
+      [
         txid,
-        account: locked,
-        kind: KIND.COLLECTION,
-        type: 'Cobro',
-        amount: col.amountRx,
-        status: 0,
-        dsc: 'Cobro pendiente de pago',
-        now: col.now,
-      });
-      return txid;
-    },
-    reply,
-  );
+        col.collector,
+        col.amountTx,
+        col.currencyTx,
+        col.amountRx,
+        col.currencyRx,
+        col.ref,
+        col.now,
+        col.now + COLLECTION_LIFETIME_MS,
+      ],
+    );
+    await post(c, rules.collectionRow(txid, locked, col));
+    return txid;
+  };
 }
 
 function setCollectorRow(c: Q, col: Collection, status: -1 | 1, dsc: string): Promise<number> {
@@ -400,7 +331,7 @@ export async function loadCollection(
       "UPDATE collection SET status = 'expired', closed = $1 WHERE txid = $2 AND status = 'pending'",
       [now, txid],
     );
-    if (changed) await setCollectorRow(c, col, -1, 'Cobro vencido sin pago');
+    if (changed) await setCollectorRow(c, col, -1, rules.COLLECTOR_ROW.expired);
   });
   return one<Collection>(pool, 'SELECT * FROM collection WHERE txid = $1', [txid]);
 }
@@ -419,82 +350,52 @@ export async function cancelCollection(
     ]))!;
     if (current.status !== 'pending') refuse(409, closedMessage(current.status));
     await exec(c, "UPDATE collection SET status = 'cancelled', closed = $1 WHERE txid = $2", [now, txid]);
-    await setCollectorRow(c, col, -1, 'Cobro cancelado');
+    await setCollectorRow(c, col, -1, rules.COLLECTOR_ROW.cancelled);
   });
 }
 
 /** Pays a collection once: of any number of attempts, the first to lock it pays it. */
-export async function payCollection(
-  pool: pg.Pool,
-  claim: Claim | undefined,
-  p: PaymentInput,
-  reply: (r: PaidCollection) => unknown,
-): Promise<Recorded> {
+export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Work<PaidCollection>> {
   const seen = await loadCollection(pool, p.txid, p.now);
   const payerAccount = seen ? await accountIn(pool, p.payer, seen.currency_rx) : undefined;
   const rxAccount = seen ? await ensureAccount(pool, seen.collector_id, seen.currency_rx) : undefined;
-  return once(
-    pool,
-    claim,
-    async (c) => {
-      const col = await one<Collection>(c, 'SELECT * FROM collection WHERE txid = $1 FOR UPDATE', [p.txid]);
-      if (!col || !rxAccount) refuse(404, MSG_INVALID_COLLECTION);
-      if (col.status !== 'pending') refuse(409, closedMessage(col.status));
-      if (col.collector_id === p.payer) refuse(409, MSG_OWN_COLLECTION);
-      const currency = (await currencyById(c, col.currency_rx))!;
-      if (!payerAccount) refuse(422, noAccountMessage(currency));
-      const locked = await lockAccounts(c, [payerAccount.id, rxAccount.id]);
-      const account = locked.get(payerAccount.id)!;
-      const short = shortOfFundsMessage(currency);
-      if (account.balance < col.amount_rx) refuse(422, short);
-      await exec(
-        c,
-        `UPDATE collection SET status = 'paid', payer_id = $1, paid_currency = $2, paid_amount = $3, closed = $4
-         WHERE txid = $5`,
-        [p.payer, account.currency_id, col.amount_rx, p.now, p.txid],
-      );
-      const collectorName = await displayName(c, col.collector_id);
-      const note = noteSuffix(p.notes);
-      await post(
-        c,
-        {
-          txid: p.txid,
-          account,
-          kind: KIND.PAYMENT,
-          type: 'Pago',
-          amount: -col.amount_rx,
-          status: 1,
-          dsc: 'Pago a ' + collectorName + note,
-          now: p.now,
-        },
-        short,
-      );
-      const credited = await exec(c, 'UPDATE account SET balance = balance + $1 WHERE id = $2', [
-        col.amount_rx,
-        rxAccount.id,
-      ]);
-      if (credited !== 1) throw new Error('collector account vanished');
-      const rowChanged = await exec(
-        c,
-        'UPDATE movement SET status = 1, dsc = $1 WHERE txid = $2 AND account_id = $3 AND status = 0',
-        ['Cobro de ' + (await displayName(c, p.payer)) + note, p.txid, rxAccount.id],
-      );
-      if (rowChanged !== 1) throw new Error('collection row missing');
-      const avatar =
-        (
-          await one<{ avatar: string | null }>(c, 'SELECT avatar FROM customer WHERE id = $1', [
-            col.collector_id,
-          ])
-        )?.avatar ?? null;
-      return {
-        col: { ...col, status: 'paid' as const, payer_id: p.payer },
-        cost: col.amount_rx,
-        currency,
-        collector: { id: col.collector_id, name: collectorName, avatar },
-      };
-    },
-    reply,
-  );
+  return async (c) => {
+    const col = await one<Collection>(c, 'SELECT * FROM collection WHERE txid = $1 FOR UPDATE', [p.txid]);
+    if (!col || !rxAccount) refuse(404, MSG_INVALID_COLLECTION);
+    rules.checkPayable(col, p.payer);
+    const currency = (await currencyById(c, col.currency_rx))!;
+    if (!payerAccount) refuse(422, noAccountMessage(currency));
+    const locked = await lockAccounts(c, [payerAccount.id, rxAccount.id]);
+    const account = locked.get(payerAccount.id)!;
+    const short = shortOfFundsMessage(currency);
+    if (account.balance < col.amount_rx) refuse(422, short);
+    await exec(
+      c,
+      `UPDATE collection SET status = 'paid', payer_id = $1, paid_currency = $2, paid_amount = $3, closed = $4
+       WHERE txid = $5`,
+      [p.payer, account.currency_id, col.amount_rx, p.now, p.txid],
+    );
+    const collectorName = await displayName(c, col.collector_id);
+    await post(c, rules.paymentRow(col, account, p, collectorName, short));
+    const credited = await exec(c, 'UPDATE account SET balance = balance + $1 WHERE id = $2', [
+      col.amount_rx,
+      rxAccount.id,
+    ]);
+    if (credited !== 1) throw new Error('collector account vanished');
+    const rowChanged = await exec(
+      c,
+      'UPDATE movement SET status = 1, dsc = $1 WHERE txid = $2 AND account_id = $3 AND status = 0',
+      [rules.paidCollectorDsc(await displayName(c, p.payer), p.notes), p.txid, rxAccount.id],
+    );
+    if (rowChanged !== 1) throw new Error('collection row missing');
+    const avatar =
+      (
+        await one<{ avatar: string | null }>(c, 'SELECT avatar FROM customer WHERE id = $1', [
+          col.collector_id,
+        ])
+      )?.avatar ?? null;
+    return rules.paidCollection(col, p.payer, currency, { name: collectorName, avatar });
+  };
 }
 
 /** What changes whenever one of the customer's movement rows is written (see the SQLite layer). */
@@ -505,7 +406,7 @@ export async function movementVersion(q: Q, customerId: number): Promise<string>
             (SELECT count(*) FROM movement WHERE customer_id = $1 AND status = 0) AS pending`,
     [customerId],
   ))!;
-  return `${v.seq ?? 0}:${v.pending}`;
+  return rules.movementVersionOf(v);
 }
 
 /** A deposit from outside (bank transfer), paid out of the house's funds; answers its number. */
@@ -521,28 +422,12 @@ export async function deposit(
     ensureAccount(pool, house, currencyId),
     ensureAccount(pool, customerId, currencyId),
   ]);
-  const recorded = await once(
-    pool,
-    undefined,
-    async (c) => {
-      const locked = await lockAccounts(c, [from.id, to.id]);
-      const txid = await newTxn(c, KIND.TRANSFER, customerId, now);
-      const base = { txid, kind: KIND.TRANSFER, type: 'Depósito', status: 1 as const, now };
-      await post(c, {
-        ...base,
-        account: locked.get(from.id)!,
-        amount: -amount,
-        dsc: 'Depósito de ' + (await displayName(c, customerId)),
-      });
-      await post(c, {
-        ...base,
-        account: locked.get(to.id)!,
-        amount,
-        dsc: 'Depósito por transferencia bancaria',
-      });
-      return txid;
-    },
-    (txid) => txid,
-  );
-  return recorded.body as number;
+  return transaction(pool, async (c) => {
+    const locked = await lockAccounts(c, [from.id, to.id]);
+    const txid = await newTxn(c, KIND.TRANSFER, customerId, now);
+    const name = await displayName(c, customerId);
+    for (const row of rules.depositRows(txid, locked.get(from.id)!, locked.get(to.id)!, amount, now, name))
+      await post(c, row);
+    return txid;
+  });
 }

@@ -31,6 +31,7 @@ import {
   type Session,
 } from '../core/customers.ts';
 import { newMediaName, newPhoneCode, newToken, tokenDigest } from '../core/security.ts';
+import { isNumberedList, numberRange, PageEnds } from './paging.ts';
 import { all, exec, isUniqueViolation, LOCK, one, type Q, transaction } from './pg-sql.ts';
 import {
   accountIn,
@@ -42,18 +43,12 @@ import {
   listCurrencies,
   loadCollection,
   movementVersion,
+  once,
   openCollection,
   payCollection,
   transfer,
 } from './postgres-ledger.ts';
-import {
-  ALL_KINDS,
-  type MovementFilter,
-  type MovementRow,
-  type PairWithHistory,
-  type Store,
-  type UploadRow,
-} from './types.ts';
+import type { MovementFilter, MovementRow, PairWithHistory, Store, UploadRow } from './types.ts';
 
 // ---- customers ----
 
@@ -302,12 +297,10 @@ async function deleteMedia(q: Q, name: string | null): Promise<void> {
 
 // ---- movements ----
 
-/** Page ends of filtered lists, per store: a cache only, keyed by the movements' version in the database. */
-const MAX_REMEMBERED_QUERIES = 500;
-const MAX_REMEMBERED_PAGES = 1000;
+const MOVEMENT_COLUMNS = 'id, txid, currency_id, kind, type, amount, status, dsc, created';
 
 function filteredPage(dir: 'ASC' | 'DESC'): string {
-  return `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+  return `SELECT ${MOVEMENT_COLUMNS} FROM movement
      WHERE customer_id = $1 AND kind <> 5
        AND kind = ANY($2::bigint[]) AND currency_id = ANY($3::bigint[])
        AND created >= $4 AND created <= $5
@@ -318,10 +311,34 @@ function filteredPage(dir: 'ASC' | 'DESC'): string {
 const FILTERED_PAGE_DESC = filteredPage('DESC');
 const FILTERED_PAGE_ASC = filteredPage('ASC');
 
-function restrictsNothing(list: number[], every: number[]): boolean {
-  return list.length === 0 || every.every((x) => list.includes(x));
+/**
+ * The number of the customer's first or last row within the period's end on that side (no
+ * end: of all his rows); undefined when he has none there.
+ */
+async function numberAt(
+  q: Q,
+  customerId: number,
+  side: 'first' | 'last',
+  at: number | null,
+): Promise<number | undefined> {
+  const dir = side === 'last' ? 'DESC' : 'ASC';
+  const row =
+    at === null
+      ? await one<{ seq: number }>(
+          q,
+          `SELECT seq FROM movement WHERE customer_id = $1 ORDER BY seq ${dir} LIMIT 1`,
+          [customerId],
+        )
+      : await one<{ seq: number }>(
+          q,
+          `SELECT seq FROM movement WHERE customer_id = $1 AND created ${side === 'last' ? '<=' : '>='} $2
+           ORDER BY created ${dir}, id ${dir} LIMIT 1`,
+          [customerId, at],
+        );
+  return row?.seq;
 }
 
+/** A page of an unfiltered list (any period): one index range by the rows' numbers. */
 async function pageByNumber(
   q: Q,
   customerId: number,
@@ -329,40 +346,19 @@ async function pageByNumber(
   offset: number,
   limit: number,
 ): Promise<MovementRow[]> {
-  const hi =
-    f.to === null
-      ? await one<{ seq: number }>(
-          q,
-          'SELECT seq FROM movement WHERE customer_id = $1 ORDER BY seq DESC LIMIT 1',
-          [customerId],
-        )
-      : await one<{ seq: number }>(
-          q,
-          'SELECT seq FROM movement WHERE customer_id = $1 AND created <= $2 ORDER BY created DESC, id DESC LIMIT 1',
-          [customerId, f.to],
-        );
-  const lo =
-    f.from === null
-      ? await one<{ seq: number }>(
-          q,
-          'SELECT seq FROM movement WHERE customer_id = $1 ORDER BY seq ASC LIMIT 1',
-          [customerId],
-        )
-      : await one<{ seq: number }>(
-          q,
-          'SELECT seq FROM movement WHERE customer_id = $1 AND created >= $2 ORDER BY created ASC, id ASC LIMIT 1',
-          [customerId, f.from],
-        );
-  if (!hi || !lo || lo.seq > hi.seq) return [];
-  const [first, last] = f.descending
-    ? [Math.max(lo.seq, hi.seq - offset - limit + 1), hi.seq - offset]
-    : [lo.seq + offset, Math.min(hi.seq, lo.seq + offset + limit - 1)];
-  if (first > last) return [];
+  const range = numberRange(
+    await numberAt(q, customerId, 'first', f.from),
+    await numberAt(q, customerId, 'last', f.to),
+    f.descending,
+    offset,
+    limit,
+  );
+  if (!range) return [];
   return all<MovementRow>(
     q,
-    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+    `SELECT ${MOVEMENT_COLUMNS} FROM movement
      WHERE customer_id = $1 AND seq BETWEEN $2 AND $3 ORDER BY seq ${f.descending ? 'DESC' : 'ASC'}`,
-    [customerId, first, last],
+    [customerId, range.first, range.last],
   );
 }
 
@@ -378,69 +374,33 @@ export interface PostgresStoreOptions {
 
 export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): Store {
   const lockPool = opts.lockPool;
-  const boundaries = new Map<string, Map<number, { created: number; id: number }>>();
+  /** Page ends of filtered lists: a cache only, keyed by the movements' version in the database. */
+  const pageEnds = new PageEnds();
   let hitsSinceSweep = 0;
   let closed: Promise<void> | undefined;
-
-  const memoFor = (key: string) => {
-    let memo = boundaries.get(key);
-    if (!memo) {
-      if (boundaries.size >= MAX_REMEMBERED_QUERIES) boundaries.clear();
-      memo = new Map();
-      boundaries.set(key, memo);
-    }
-    return memo;
-  };
 
   /** A page of a customer's movements, read in one snapshot (the version and the rows agree). */
   const pageOfMovements = (customerId: number, f: MovementFilter, offset: number, limit: number) =>
     transaction(pool, async (c) => {
       await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const currencyIds = (await listCurrencies(c)).map((x) => x.id);
-      if (
-        f.text === '' &&
-        restrictsNothing(f.kinds, ALL_KINDS) &&
-        restrictsNothing(f.currencies, currencyIds)
-      ) {
-        return pageByNumber(c, customerId, f, offset, limit);
-      }
-      const memo = memoFor(JSON.stringify([customerId, f, await movementVersion(c, customerId)]));
-      let from = 0;
-      let after: { created: number; id: number } | undefined;
-      for (const [o, b] of memo) {
-        if (o <= offset && o > from) {
-          from = o;
-          after = b;
-        }
-      }
-      let lower = f.from ?? Number.MIN_SAFE_INTEGER;
-      let upper = f.to ?? Number.MAX_SAFE_INTEGER;
-      let afterCreated = f.descending ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
-      let afterId = 0;
-      if (after) {
-        if (f.descending) upper = Math.min(upper, after.created);
-        else lower = Math.max(lower, after.created);
-        afterCreated = after.created;
-        afterId = after.id;
-      }
-      const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+      if (isNumberedList(f, currencyIds)) return pageByNumber(c, customerId, f, offset, limit);
+      const ends = pageEnds.of(customerId, f, await movementVersion(c, customerId));
+      const k = ends.page(f, currencyIds, offset);
       const rows = await all<MovementRow>(c, f.descending ? FILTERED_PAGE_DESC : FILTERED_PAGE_ASC, [
         customerId,
-        f.kinds.length > 0 ? f.kinds : ALL_KINDS,
-        f.currencies.length > 0 ? f.currencies : currencyIds,
-        lower,
-        upper,
+        k.kinds,
+        k.currencies,
+        k.lower,
+        k.upper,
         f.text,
-        like,
-        afterCreated,
-        afterId,
+        k.like,
+        k.afterCreated,
+        k.afterId,
         limit,
-        offset - from,
+        k.skip,
       ]);
-      const last = rows[rows.length - 1];
-      if (last && rows.length === limit && memo.size < MAX_REMEMBERED_PAGES) {
-        memo.set(offset + rows.length, { created: last.created, id: last.id });
-      }
+      ends.read(offset, limit, rows);
       return rows;
     });
 
@@ -454,10 +414,10 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
     },
 
     money: {
-      send: (claim, t, reply) => transfer(pool, claim, t, reply),
-      exchange: (claim, e, reply) => exchange(pool, claim, e, reply),
-      openCollection: (claim, c, reply) => openCollection(pool, claim, c, reply),
-      pay: (claim, p, reply) => payCollection(pool, claim, p, reply),
+      send: async (claim, t, reply) => once(pool, claim, await transfer(pool, t), reply),
+      exchange: async (claim, e, reply) => once(pool, claim, await exchange(pool, e), reply),
+      openCollection: async (claim, c, reply) => once(pool, claim, await openCollection(pool, c), reply),
+      pay: async (claim, p, reply) => once(pool, claim, await payCollection(pool, p), reply),
     },
 
     ledger: {

@@ -17,32 +17,23 @@ import {
   KIND,
   MSG_INSUFFICIENT,
   MSG_INVALID_COLLECTION,
-  MSG_LIQUIDITY,
   MSG_NO_ACCOUNT,
   MSG_NO_COLLECTION,
   MSG_NO_PAIR,
-  MSG_OWN_COLLECTION,
   MSG_RECEIVE_OFF,
-  MSG_SELF,
-  MSG_SEND_OFF,
-  MSG_TOO_SMALL,
   nameFrom,
   noAccountMessage,
-  noteSuffix,
   type PaidCollection,
   type PaymentInput,
   shortOfFundsMessage,
   type TransferInput,
 } from '../core/ledger.ts';
-import { type CurrencyRow, convertMinor } from '../core/money.ts';
+import type { CurrencyRow } from '../core/money.ts';
 import type { DB } from './db-type.ts';
+import * as rules from './ledger-rules.ts';
 import { all, one, run } from './sql.ts';
 
-/**
- * What changes whenever one of the customer's movement rows is written, by any process on the
- * database: a new row raises his highest number, and a settled or cancelled collection lowers
- * his count of pending rows (a row never becomes pending again), so no value comes back.
- */
+/** What changes whenever one of the customer's movement rows is written, by any process on the database. */
 export function movementVersion(db: DB, customerId: number): string {
   const v = one<{ seq: number | null; pending: number }>(
     db,
@@ -51,7 +42,7 @@ export function movementVersion(db: DB, customerId: number): string {
     customerId,
     customerId,
   )!;
-  return `${v.seq ?? 0}:${v.pending}`;
+  return rules.movementVersionOf(v);
 }
 
 export function listCurrencies(db: DB): CurrencyRow[] {
@@ -136,19 +127,8 @@ function newTxn(db: DB, kind: number, customerId: number, now: number): number {
   );
 }
 
-interface Post {
-  txid: number;
-  account: Account;
-  kind: number;
-  type: string;
-  amount: number;
-  status: -1 | 0 | 1;
-  dsc: string;
-  now: number;
-}
-
 /** Writes one movement row; with status 1 it moves the balance, refusing a debit that does not fit. */
-function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
+function post(db: DB, m: rules.Post): void {
   if (m.status === 1) {
     const changed = run(
       db,
@@ -157,7 +137,7 @@ function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
       m.account.id,
       m.amount,
     ).changes;
-    if (changed !== 1) refuse(422, insufficient);
+    if (changed !== 1) refuse(422, m.short ?? MSG_INSUFFICIENT);
   }
   // Each customer's rows are numbered in the order they are written, and a row is never dated
   // before the one written before it: the number then orders them as their dates do.
@@ -170,15 +150,7 @@ function post(db: DB, m: Post, insufficient = MSG_INSUFFICIENT): void {
     db,
     `INSERT INTO movement (txid, account_id, customer_id, currency_id, kind, type, amount, status, dsc, created, seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    m.txid,
-    m.account.id,
-    m.account.customer_id,
-    m.account.currency_id,
-    m.kind,
-    m.type,
-    m.amount,
-    m.status,
-    m.dsc,
+    ...rules.rowValues(m),
     Math.max(m.now, last?.created ?? m.now),
     (last?.seq ?? 0) + 1,
   );
@@ -193,16 +165,7 @@ export function openHouseFunds(db: DB, currencyId: number, amount: number, now: 
   db.transaction(() => {
     const house = houseId(db);
     const txid = newTxn(db, KIND.OPENING, house, now);
-    post(db, {
-      txid,
-      account: ensureAccount(db, house, currencyId),
-      kind: KIND.OPENING,
-      type: 'Apertura',
-      amount,
-      status: 1,
-      dsc: 'Fondos de liquidez',
-      now,
-    });
+    post(db, rules.openingRow(txid, ensureAccount(db, house, currencyId), amount, now));
   }).immediate();
 }
 
@@ -212,26 +175,15 @@ export function deposit(db: DB, customerId: number, currencyId: number, amount: 
     .transaction(() => {
       const house = houseId(db);
       const txid = newTxn(db, KIND.TRANSFER, customerId, now);
-      post(db, {
+      const rows = rules.depositRows(
         txid,
-        account: ensureAccount(db, house, currencyId),
-        kind: KIND.TRANSFER,
-        type: 'Depósito',
-        amount: -amount,
-        status: 1,
-        dsc: 'Depósito de ' + displayName(db, customerId),
-        now,
-      });
-      post(db, {
-        txid,
-        account: ensureAccount(db, customerId, currencyId),
-        kind: KIND.TRANSFER,
-        type: 'Depósito',
+        ensureAccount(db, house, currencyId),
+        ensureAccount(db, customerId, currencyId),
         amount,
-        status: 1,
-        dsc: 'Depósito por transferencia bancaria',
         now,
-      });
+        displayName(db, customerId),
+      );
+      for (const row of rows) post(db, row);
       return txid;
     })
     .immediate();
@@ -248,31 +200,12 @@ export function transfer(db: DB, t: TransferInput): { txid: number; account: Acc
         t.from,
       );
       if (!account) refuse(404, MSG_NO_ACCOUNT);
-      if (!account.send) refuse(422, MSG_SEND_OFF);
-      if (t.to === t.from) refuse(409, MSG_SELF);
+      rules.checkTransfer(account, t);
       const dest = ensureAccount(db, t.to, account.currency_id);
       const txid = newTxn(db, KIND.TRANSFER, t.from, t.now);
       const receiverName = displayName(db, t.to);
-      post(db, {
-        txid,
-        account,
-        kind: KIND.TRANSFER,
-        type: 'Envío',
-        amount: -t.amount,
-        status: 1,
-        dsc: 'Envío a ' + receiverName,
-        now: t.now,
-      });
-      post(db, {
-        txid,
-        account: dest,
-        kind: KIND.TRANSFER,
-        type: 'Recibido',
-        amount: t.amount,
-        status: 1,
-        dsc: 'Recibido de ' + displayName(db, t.from),
-        now: t.now,
-      });
+      const names = { receiver: receiverName, sender: displayName(db, t.from) };
+      for (const row of rules.transferRows(txid, t, account, dest, names)) post(db, row);
       return { txid, account, receiverName };
     })
     .immediate();
@@ -301,16 +234,7 @@ export function openCollection(db: DB, c: CollectionInput): number {
         c.now,
         c.now + COLLECTION_LIFETIME_MS,
       );
-      post(db, {
-        txid,
-        account: ensureAccount(db, c.collector, c.currencyRx),
-        kind: KIND.COLLECTION,
-        type: 'Cobro',
-        amount: c.amountRx,
-        status: 0,
-        dsc: 'Cobro pendiente de pago',
-        now: c.now,
-      });
+      post(db, rules.collectionRow(txid, ensureAccount(db, c.collector, c.currencyRx), c));
       return txid;
     })
     .immediate();
@@ -329,7 +253,7 @@ export function loadCollection(db: DB, txid: number, now: number): Collection | 
           txid,
         ).changes
       ) {
-        setCollectorRow(db, col, -1, 'Cobro vencido sin pago');
+        setCollectorRow(db, col, -1, rules.COLLECTOR_ROW.expired);
       }
     }).immediate();
     return one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', txid);
@@ -363,7 +287,7 @@ export function cancelCollection(db: DB, collector: number, txid: number, now: n
       const current = one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', txid)!;
       refuse(409, closedMessage(current.status));
     }
-    setCollectorRow(db, col, -1, 'Cobro cancelado');
+    setCollectorRow(db, col, -1, rules.COLLECTOR_ROW.cancelled);
   }).immediate();
 }
 
@@ -378,8 +302,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
     .transaction(() => {
       const col = one<Collection>(db, 'SELECT * FROM collection WHERE txid = ?', p.txid);
       if (!col) refuse(404, MSG_INVALID_COLLECTION);
-      if (col.status !== 'pending') refuse(409, closedMessage(col.status));
-      if (col.collector_id === p.payer) refuse(409, MSG_OWN_COLLECTION);
+      rules.checkPayable(col, p.payer);
       const currency = currencyById(db, col.currency_rx)!;
       const account = accountIn(db, p.payer, col.currency_rx);
       if (!account) refuse(422, noAccountMessage(currency));
@@ -397,21 +320,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       ).changes;
       if (changed !== 1) refuse(409, closedMessage('paid'));
       const collectorName = displayName(db, col.collector_id);
-      const note = noteSuffix(p.notes);
-      post(
-        db,
-        {
-          txid: p.txid,
-          account,
-          kind: KIND.PAYMENT,
-          type: 'Pago',
-          amount: -col.amount_rx,
-          status: 1,
-          dsc: 'Pago a ' + collectorName + note,
-          now: p.now,
-        },
-        short,
-      );
+      post(db, rules.paymentRow(col, account, p, collectorName, short));
       const rxAccount = ensureAccount(db, col.collector_id, col.currency_rx);
       const credited = run(
         db,
@@ -423,7 +332,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       const rowChanged = run(
         db,
         'UPDATE movement SET status = 1, dsc = ? WHERE txid = ? AND account_id = ? AND status = 0',
-        'Cobro de ' + displayName(db, p.payer) + note,
+        rules.paidCollectorDsc(displayName(db, p.payer), p.notes),
         p.txid,
         rxAccount.id,
       ).changes;
@@ -431,12 +340,7 @@ export function payCollection(db: DB, p: PaymentInput): PaidCollection {
       const avatar =
         one<{ avatar: string | null }>(db, 'SELECT avatar FROM customer WHERE id = ?', col.collector_id)
           ?.avatar ?? null;
-      return {
-        col: { ...col, status: 'paid' as const, payer_id: p.payer },
-        cost: col.amount_rx,
-        currency,
-        collector: { id: col.collector_id, name: collectorName, avatar },
-      };
+      return rules.paidCollection(col, p.payer, currency, { name: collectorName, avatar });
     })
     .immediate();
 }
@@ -461,18 +365,17 @@ export function exchange(db: DB, e: ExchangeInput): { txid: number; received: nu
       const own = accountIn(db, customer, from.id);
       if (!own || own.balance < qty) refuse(422, MSG_INSUFFICIENT);
       if (!pairBetween(db, from.id, to.id)) refuse(422, MSG_NO_PAIR);
-      const received = convertMinor(qty, from, to, 'floor');
-      if (received <= 0) refuse(422, MSG_TOO_SMALL);
       const house = houseId(db);
       const houseTo = ensureAccount(db, house, to.id);
-      if (balanceOf(db, houseTo.id) < received) refuse(406, MSG_LIQUIDITY);
+      const received = rules.exchangeReceived(e, balanceOf(db, houseTo.id));
       const txid = newTxn(db, KIND.EXCHANGE, customer, now);
-      const dsc = `Intercambio ${from.symbol} a ${to.symbol}`;
-      const base = { txid, kind: KIND.EXCHANGE, type: 'Intercambio', status: 1 as const, dsc, now };
-      post(db, { ...base, account: own, amount: -qty });
-      post(db, { ...base, account: ensureAccount(db, house, from.id), amount: qty });
-      post(db, { ...base, account: houseTo, amount: -received }, MSG_LIQUIDITY);
-      post(db, { ...base, account: ensureAccount(db, customer, to.id), amount: received });
+      const accounts = {
+        own,
+        houseFrom: ensureAccount(db, house, from.id),
+        houseTo,
+        ownTo: ensureAccount(db, customer, to.id),
+      };
+      for (const row of rules.exchangeRows(txid, e, received, accounts)) post(db, row);
       return { txid, received };
     })
     .immediate();

@@ -9,6 +9,7 @@ import { refuse } from '../core/errors.ts';
 import { IDEMPOTENCY_LIFETIME_MS, MSG_KEY_REUSED, SWEEP_BATCH } from '../core/idempotency.ts';
 import { newMediaName } from '../core/security.ts';
 import type { DB } from './db-type.ts';
+import { isNumberedList, numberRange, PageEnds } from './paging.ts';
 import { all, one, run } from './sql.ts';
 import {
   checkPhoneCode,
@@ -52,36 +53,12 @@ import {
   payCollection,
   transfer,
 } from './sqlite-ledger.ts';
-import {
-  ALL_KINDS,
-  type Claim,
-  type MovementFilter,
-  type MovementRow,
-  type PairWithHistory,
-  type Recorded,
-  type Store,
-} from './types.ts';
+import type { Claim, MovementFilter, MovementRow, PairWithHistory, Recorded, Store } from './types.ts';
 
 /** Page ends of filtered movement lists, per database: see `pageOfMovements`. */
-const boundaries = new WeakMap<DB, Map<string, Map<number, { created: number; id: number }>>>();
-const MAX_REMEMBERED_QUERIES = 500;
-/** Page ends remembered per query, at most. */
-const MAX_REMEMBERED_PAGES = 1000;
+const pageEnds = new WeakMap<DB, PageEnds>();
 
-function memoFor(db: DB, key: string): Map<number, { created: number; id: number }> {
-  let byQuery = boundaries.get(db);
-  if (!byQuery) {
-    byQuery = new Map();
-    boundaries.set(db, byQuery);
-  }
-  let memo = byQuery.get(key);
-  if (!memo) {
-    if (byQuery.size >= MAX_REMEMBERED_QUERIES) byQuery.clear();
-    memo = new Map();
-    byQuery.set(key, memo);
-  }
-  return memo;
-}
+const MOVEMENT_COLUMNS = 'id, txid, currency_id, kind, type, amount, status, dsc, created';
 
 /**
  * A page of a filtered list. The statement's text is fixed: the kind and currency lists go in
@@ -89,7 +66,7 @@ function memoFor(db: DB, key: string): Map<number, { created: number; id: number
  * ''. Whatever the filter, only these two statements are ever prepared.
  */
 function filteredPage(dir: 'ASC' | 'DESC'): string {
-  return `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+  return `SELECT ${MOVEMENT_COLUMNS} FROM movement
      WHERE customer_id = ? AND kind <> 5
        AND kind IN (SELECT value FROM json_each(?))
        AND currency_id IN (SELECT value FROM json_each(?))
@@ -101,8 +78,27 @@ function filteredPage(dir: 'ASC' | 'DESC'): string {
 const FILTERED_PAGE_DESC = filteredPage('DESC');
 const FILTERED_PAGE_ASC = filteredPage('ASC');
 
-function restrictsNothing(list: number[], every: number[]): boolean {
-  return list.length === 0 || every.every((x) => list.includes(x));
+/**
+ * The number of the customer's first or last row within the period's end on that side (no
+ * end: of all his rows); undefined when he has none there.
+ */
+function numberAt(db: DB, customerId: number, side: 'first' | 'last', at: number | null): number | undefined {
+  const dir = side === 'last' ? 'DESC' : 'ASC';
+  const row =
+    at === null
+      ? one<{ seq: number }>(
+          db,
+          `SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq ${dir} LIMIT 1`,
+          customerId,
+        )
+      : one<{ seq: number }>(
+          db,
+          `SELECT seq FROM movement WHERE customer_id = ? AND created ${side === 'last' ? '<=' : '>='} ?
+           ORDER BY created ${dir}, id ${dir} LIMIT 1`,
+          customerId,
+          at,
+        );
+  return row?.seq;
 }
 
 /**
@@ -116,44 +112,21 @@ function pageByNumber(
   offset: number,
   limit: number,
 ): MovementRow[] {
-  const hi =
-    f.to === null
-      ? one<{ seq: number }>(
-          db,
-          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq DESC LIMIT 1',
-          customerId,
-        )
-      : one<{ seq: number }>(
-          db,
-          'SELECT seq FROM movement WHERE customer_id = ? AND created <= ? ORDER BY created DESC, id DESC LIMIT 1',
-          customerId,
-          f.to,
-        );
-  const lo =
-    f.from === null
-      ? one<{ seq: number }>(
-          db,
-          'SELECT seq FROM movement WHERE customer_id = ? ORDER BY seq ASC LIMIT 1',
-          customerId,
-        )
-      : one<{ seq: number }>(
-          db,
-          'SELECT seq FROM movement WHERE customer_id = ? AND created >= ? ORDER BY created ASC, id ASC LIMIT 1',
-          customerId,
-          f.from,
-        );
-  if (!hi || !lo || lo.seq > hi.seq) return [];
-  const [first, last] = f.descending
-    ? [Math.max(lo.seq, hi.seq - offset - limit + 1), hi.seq - offset]
-    : [lo.seq + offset, Math.min(hi.seq, lo.seq + offset + limit - 1)];
-  if (first > last) return [];
+  const range = numberRange(
+    numberAt(db, customerId, 'first', f.from),
+    numberAt(db, customerId, 'last', f.to),
+    f.descending,
+    offset,
+    limit,
+  );
+  if (!range) return [];
   return all<MovementRow>(
     db,
-    `SELECT id, txid, currency_id, kind, type, amount, status, dsc, created FROM movement
+    `SELECT ${MOVEMENT_COLUMNS} FROM movement
      WHERE customer_id = ? AND seq BETWEEN ? AND ? ORDER BY seq ${f.descending ? 'DESC' : 'ASC'}`,
     customerId,
-    first,
-    last,
+    range.first,
+    range.last,
   );
 }
 
@@ -183,55 +156,32 @@ function readPage(
   limit: number,
 ): MovementRow[] {
   const currencyIds = listCurrencies(db).map((c) => c.id);
-  if (f.text === '' && restrictsNothing(f.kinds, ALL_KINDS) && restrictsNothing(f.currencies, currencyIds)) {
-    return pageByNumber(db, customerId, f, offset, limit);
+  if (isNumberedList(f, currencyIds)) return pageByNumber(db, customerId, f, offset, limit);
+  let cache = pageEnds.get(db);
+  if (!cache) {
+    cache = new PageEnds();
+    pageEnds.set(db, cache);
   }
-  const key = JSON.stringify([customerId, f, movementVersion(db, customerId)]);
-  const memo = memoFor(db, key);
-  // The nearest remembered page end at or before the offset.
-  let from = 0;
-  let after: { created: number; id: number } | undefined;
-  for (const [o, b] of memo) {
-    if (o <= offset && o > from) {
-      from = o;
-      after = b;
-    }
-  }
-  // The page end tightens the period's bound on the index itself; the row-level rest
-  // (same instant, lower id) is checked on the few rows at that instant.
-  let lower = f.from ?? Number.MIN_SAFE_INTEGER;
-  let upper = f.to ?? Number.MAX_SAFE_INTEGER;
-  // Without a remembered page end the keyset condition holds for every row.
-  let afterCreated = f.descending ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
-  let afterId = 0;
-  if (after) {
-    if (f.descending) upper = Math.min(upper, after.created);
-    else lower = Math.max(lower, after.created);
-    afterCreated = after.created;
-    afterId = after.id;
-  }
-  const like = '%' + f.text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+  const ends = cache.of(customerId, f, movementVersion(db, customerId));
+  const k = ends.page(f, currencyIds, offset);
   const rows = all<MovementRow>(
     db,
     f.descending ? FILTERED_PAGE_DESC : FILTERED_PAGE_ASC,
     customerId,
-    JSON.stringify(f.kinds.length > 0 ? f.kinds : ALL_KINDS),
-    JSON.stringify(f.currencies.length > 0 ? f.currencies : currencyIds),
-    lower,
-    upper,
+    JSON.stringify(k.kinds),
+    JSON.stringify(k.currencies),
+    k.lower,
+    k.upper,
     f.text,
-    like,
-    like,
+    k.like,
+    k.like,
     f.text,
-    afterCreated,
-    afterId,
+    k.afterCreated,
+    k.afterId,
     limit,
-    offset - from,
+    k.skip,
   );
-  const last = rows[rows.length - 1];
-  if (last && rows.length === limit && memo.size < MAX_REMEMBERED_PAGES) {
-    memo.set(offset + rows.length, { created: last.created, id: last.id });
-  }
+  ends.read(offset, limit, rows);
   return rows;
 }
 

@@ -1,0 +1,107 @@
+/**
+ * What the stand-in service's benchmarks share: the median of their samples, the bench
+ * customer with his 10 000 movements on an SQLite database, the requests' session headers and
+ * a collection's form, and starting a module as a script that prints its figures.
+ *
+ * Not a benchmark itself: it exports no `run`, so the runner never imports it as one.
+ */
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { NewCustomer } from '../server/core/customers.ts';
+import { hashSecret } from '../server/core/security.ts';
+import { md5Hex } from '../server/db/seed.ts';
+import type { DB } from '../server/store/db-type.ts';
+import { createCustomer } from '../server/store/sqlite-customers.ts';
+import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
+
+/** The median of the samples; NaN when there are none. */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length === 0 ? Number.NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export const DAY = 86_400_000;
+/** How many movements the bench customer has. */
+export const MOVEMENTS = 10_000;
+/** The currency his movements are in (USD). */
+export const USD = 172;
+export const BENCH_EMAIL = 'bench@talvo.test';
+export const BENCH_PASSWORD = 'Bench#2026x';
+
+/** The bench customer, complete and verified, as the data layers create him. */
+export async function benchCustomer(now: number): Promise<NewCustomer> {
+  return {
+    email: BENCH_EMAIL,
+    pwdHash: await hashSecret(md5Hex(BENCH_PASSWORD)),
+    level: 1,
+    now: now - 60 * DAY,
+    requirements: { fname: { value: 'Bench', status: 1 }, flastname: { value: 'Mark', status: 1 } },
+    emailVerified: true,
+  };
+}
+
+/** When the bench customer's movement of number `i` is dated: evenly over the last four weeks. */
+export const dated = (now: number, i: number) => now - 27 * DAY + Math.floor((27 * DAY * i) / MOVEMENTS);
+
+/**
+ * Adds the bench customer to a seeded SQLite database: a deposit, then transfers to Luis until
+ * he has 10 000 movements. Answers his id.
+ */
+export async function fillSqlite(db: DB, now: number): Promise<number> {
+  const id = createCustomer(db, await benchCustomer(now));
+  const luis = (db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number })
+    .id;
+  deposit(db, id, USD, 10_000_000, now - 29 * DAY);
+  const account = (
+    db.prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?').get(id, USD) as {
+      id: number;
+    }
+  ).id;
+  db.transaction(() => {
+    for (let i = 1; i < MOVEMENTS; i++) {
+      transfer(db, { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) });
+    }
+  })();
+  return id;
+}
+
+/** The headers of a request made in a session. */
+export const auth = (sessid: string) => ({ Authentication: sessid, Entity: '-1' });
+
+/** The form of a new collection of 0.01 USD, for receivepayment/generate. */
+export function collectionForm(): FormData {
+  const form = new FormData();
+  for (const [k, v] of [
+    ['amounttx', '0.01'],
+    ['amountrx', '0.01'],
+    ['currencytx', String(USD)],
+    ['currencyrx', String(USD)],
+    ['ref', ''],
+  ] as const)
+    form.append(k, v);
+  return form;
+}
+
+/**
+ * Runs `run` and prints its figures under `title`, names padded to `width`, when the module
+ * at `moduleUrl` was started as the script itself (not imported by the runner).
+ */
+export function runAsScript(
+  moduleUrl: string,
+  title: string,
+  width: number,
+  run: () => Promise<Record<string, number | string>>,
+): void {
+  const script = process.argv[1];
+  if (script === undefined || moduleUrl !== pathToFileURL(resolve(script)).href) return;
+  run()
+    .then((figures) => {
+      console.log(title);
+      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(width)} ${v}`);
+    })
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
