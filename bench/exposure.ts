@@ -31,11 +31,27 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * The service's resident size once it has collected its garbage: what it keeps, not what the
+ * collector has yet to free (which on a busy machine is tens of megabytes either way).
+ */
+function keptMb(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    const seen = (chunk: Buffer) => {
+      if (!chunk.toString('utf8').includes('collected')) return;
+      child.stdout!.off('data', seen);
+      done(rssMb(child.pid!));
+    };
+    child.stdout!.on('data', seen);
+    child.kill('SIGUSR2');
+  });
+}
+
 function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
   const root = resolve(import.meta.dirname, '..');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(root, 'server/test/stall-child.ts'), dbFile],
+    ['--expose-gc', '--import', 'tsx', resolve(root, 'server/test/stall-child.ts'), dbFile],
     {
       cwd: root,
       env: { ...process.env, TALVO_DEV: '' },
@@ -164,19 +180,19 @@ export async function run(): Promise<Record<string, number | string>> {
       await Promise.all(Array.from({ length: 8 }, (_, k) => one(3 * SHAPES + 2 * (i + k))));
     }
     refused = 0;
-    const shapesBefore = rssMb(pid);
+    const shapesBefore = await keptMb(child);
     let shapesPeak = shapesBefore;
     const shapeSampler = setInterval(() => {
       shapesPeak = Math.max(shapesPeak, rssMb(pid));
     }, 50);
     await queries(0, SHAPES);
-    const shapesAfter = rssMb(pid);
+    const shapesAfter = await keptMb(child);
     await queries(SHAPES, 2 * SHAPES);
     clearInterval(shapeSampler);
-    const shapesAgain = rssMb(pid);
+    const shapesAgain = await keptMb(child);
 
     // Three bodies of 256 MB at once, while another customer watches the market window.
-    const bodiesBefore = rssMb(pid);
+    const bodiesBefore = await keptMb(child);
     let peak = bodiesBefore;
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMb(pid));
@@ -198,14 +214,14 @@ export async function run(): Promise<Record<string, number | string>> {
       );
     const answers = await attack();
     await new Promise((r) => setTimeout(r, 500));
-    const bodiesAfter = rssMb(pid);
+    const bodiesAfter = await keptMb(child);
     // Once more: what a bounded service keeps does not grow with every attack.
     await attack();
     attacking = false;
     await watcher;
     await new Promise((r) => setTimeout(r, 500));
     clearInterval(sampler);
-    const bodiesAgain = rssMb(pid);
+    const bodiesAgain = await keptMb(child);
 
     const bodyGrowth = round(bodiesAfter - bodiesBefore);
     const bodyPeak = round(peak - bodiesBefore);

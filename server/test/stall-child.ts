@@ -3,7 +3,8 @@
  * Arguments: the database (a file, or a postgres:// address followed by its schema), then
  * `stall` to have every money operation with an idempotency key stop for good right after it
  * has committed (announced on stdout as "committed <operation>"), before it answers.
- * Prints `{"url": …}` once it listens.
+ * Prints `{"url": …}` once it listens. Run with `--expose-gc`, it collects its garbage on
+ * SIGUSR2 and says "collected", so that a memory benchmark reads what the service really keeps.
  */
 import { isPostgresUrl } from '../db/postgres.ts';
 import { startServer } from '../main.ts';
@@ -28,3 +29,11 @@ const server = await startServer({
   ...(stall ? { afterCommit: stall } : {}),
 });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect) {
+  process.on('SIGUSR2', () => {
+    collect();
+    collect();
+    process.stdout.write('collected\n');
+  });
+}
