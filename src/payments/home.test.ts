@@ -444,16 +444,31 @@ describe('the lists after money moved', () => {
     },
   );
 
-  it('a chosen currency the typed amount no longer fits gives way to the first that does', async () => {
-    const t = await usdChosen();
-    listsAnswer(t, movedTo(50));
-    t.app.pages.home.refreshLists();
-    await t.settle();
-    expect(listState('tblSendBtnCurr')).toEqual(['VES*', 'USD-']);
-    expect(el('totAmo').textContent).toBe('100,00 VES');
-    expect(el('availAmoSend').textContent).toBe('Disponible: 5.000,00 VES');
-    expect(el<HTMLInputElement>('sendAmount').value).toBe('100,00');
-  });
+  it.each([
+    { how: 'stored, out of the field', typing: '', usd: 50, shown: '100,00 VES', value: '100,00' },
+    // Still in the field: the text being typed counts, not the number stored before.
+    { how: 'being typed', typing: '300', usd: 250, shown: '300,00 VES', value: '300' },
+  ])(
+    'a chosen currency the amount $how no longer fits gives way to the first that does',
+    async ({ typing, usd, shown, value }) => {
+      const t = await usdChosen();
+      if (typing !== '') {
+        const amount = el<HTMLInputElement>('sendAmount');
+        t.app.pages.home.openTab(2);
+        amount.focus();
+        amount.value = typing;
+        amount.dispatchEvent(new KeyboardEvent('keyup', { key: '0', bubbles: true }));
+        expect(listState('tblSendBtnCurr')).toEqual(['VES', 'USD*']);
+      }
+      listsAnswer(t, movedTo(usd));
+      t.app.pages.home.refreshLists();
+      await t.settle();
+      expect(listState('tblSendBtnCurr')).toEqual(['VES*', 'USD-']);
+      expect(el('totAmo').textContent).toBe(shown);
+      expect(el('availAmoSend').textContent).toBe('Disponible: 5.000,00 VES');
+      expect(el<HTMLInputElement>('sendAmount').value).toBe(value);
+    },
+  );
 
   it.each([
     [
