@@ -496,6 +496,31 @@ describe('the lists after money moved', () => {
     expect(listState('tblSendBtnCurr')).toEqual(state);
   });
 
+  it('money that moves while a chosen currency’s list is on its way asks for that list again', async () => {
+    const t = await usdChosen();
+    const answers: Array<(v: [number, unknown]) => void> = [];
+    t.route('sendmoney/prepare', () => new Promise((r) => answers.push(r)));
+    const asked = t.calls('sendmoney/prepare').length;
+    fillSelect(t, 'currSendSel', 'sendAmount', 1);
+    t.app.pages.home.refreshLists();
+    await t.settle();
+    expect(
+      t
+        .calls('sendmoney/prepare')
+        .slice(asked)
+        .map((r) => r.params[0]),
+    ).toEqual([
+      ['currency', '1'],
+      ['currency', '1'],
+    ]);
+    answers[1]?.([200, { currencies: [prepared(1, 'BTC', { decimals: 8, balance: 2, rate: 0.001 })] }]);
+    await t.settle();
+    answers[0]?.([200, { currencies: [prepared(1, 'BTC', { decimals: 8, balance: 3, rate: 0.001 })] }]);
+    await t.settle();
+    expect(listState('tblSendBtnCurr')).toEqual(['BTC*']);
+    expect(el('availAmoSend').textContent).toBe('Disponible: 2,00000000 BTC');
+  });
+
   it.each([
     ['a service error', () => [500, ''] as [number, unknown]],
     ['no connection', () => 'network-error' as const],
