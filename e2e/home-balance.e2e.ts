@@ -1,13 +1,14 @@
 /**
  * A home that shows what the customer has: under the send list, the balance of the chosen
- * currency as the service holds it; a currency the amount does not fit says so when tapped,
- * and stays unchosen. Checked on a 390 px and a 360 px phone, under axe.
+ * currency as the service holds it, also right after money has left it; a currency the amount
+ * does not fit says so when tapped, and stays unchosen. Checked on a 390 px and a 360 px phone,
+ * under axe.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { phoneContext } from './fixtures';
-import { customerIn, openTab, poll, serviceAndBrowser, typeAmount } from './steps';
+import { phoneContext, waitSettled } from './fixtures';
+import { customerIn, leavePopup, openTab, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -110,4 +111,49 @@ describe('the send tab shows what the customer has', () => {
       );
     },
   );
+});
+
+describe('after a send the send tab shows the balance the wallet holds', () => {
+  it('the chosen currency stays chosen and its line says what queries/balance says', async () => {
+    const { page } = await anaOnPhone(390);
+    // The balances as the wallet last read them, by currency symbol.
+    let held = new Map<string, string>();
+    page.on('response', async (r) => {
+      if (!r.url().includes('/queries/balance.php') || r.status() !== 200) return;
+      const reply = (await r.json()) as {
+        currencies: Array<{ symbol: string; balance: { formatted: string } }>;
+      };
+      held = new Map(reply.currencies.map((c) => [c.symbol, c.balance.formatted]));
+    });
+    await openTab(page, 'tabSendLbl');
+    await page.tap('#tblSendBtnCurr .curr-btn:nth-child(2)');
+    const line = page.locator('#availAmoSend');
+    const before = await line.textContent();
+    const chosen = (await sendButtons(page))[1]!.symbol;
+
+    await typeAmount(page, 'sendAmount', '3');
+    await page.tap('#loadUsrInf');
+    await popupShown(page, 'usrDetFrm');
+    await page.fill('#sendEmailInf', 'luis@talvo.test');
+    await page.locator('#sendEmailInf').dispatchEvent('change');
+    await poll(() => page.locator('#sendDocInf').inputValue()).not.toBe('');
+    await waitSettled(page);
+    // Leaving the form's last field may look the address up again; let that answer arrive first.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitSettled(page);
+    await page.tap('#sendBtn');
+    await popupShown(page, 'cnfrmAmoFrm');
+    await page.tap('#sendBtnCfrm');
+    await popupShown(page, 'successPayFrm');
+    await leavePopup(page, 'successPayFrm', 'exitSuccessFrm');
+
+    await poll(
+      () => held.get(chosen) !== undefined && `Disponible: ${held.get(chosen)} ${chosen}` !== before,
+    ).toBe(true);
+    await poll(() => line.textContent()).toBe(`Disponible: ${held.get(chosen)} ${chosen}`);
+    expect((await sendButtons(page)).map((b) => b.active)).toEqual(
+      (await sendButtons(page)).map((b) => b.symbol === chosen),
+    );
+    expect(await axeFindings(page, 'send tab after a send')).toEqual([]);
+  });
 });

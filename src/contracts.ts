@@ -74,6 +74,10 @@ export interface FullregisterContract extends PageRecord {
 export interface HomeContract extends PageRecord {
   /** Fills the send and collect currency selects from the preferences, then clears both forms. */
   currenciesDraw(currencies: ReadonlyArray<Record<string, unknown>>): void;
+  /** Money moved: the send and collect lists on screen are asked for again, so their balances are the wallet's. */
+  refreshLists(): void;
+  /** The wallet's balances as the balances page read them: a list showing other figures is asked for again. */
+  balancesRead(currencies: ReadonlyArray<Record<string, unknown>>): void;
   collect: { showCode(txid: number): void };
   /** The recipient lookup of the send tab. */
   user: { byId(usrid: string): void };

@@ -24,9 +24,9 @@ import { session } from '../shell/session';
 import { type Disposables, disposables } from '../util/disposables';
 import { byId } from '../util/dom';
 import { paymentCode, txidOfCode } from '../util/payment-code';
-import { flag, formattedOf, type Rec, rec, recs, str } from '../util/reply';
+import { flag, formattedOf, type Rec, rec, str } from '../util/reply';
 import { browserShareHost, canShareAtAll, copyCode, type ShareHost, shareCollection } from './collect-share';
-import { COLLECT_KIND, CurrencyList } from './currency-list';
+import { type AskList, COLLECT_KIND, CurrencyList } from './currency-list';
 import {
   amountWithSymbol,
   el,
@@ -59,8 +59,9 @@ function shownTxid(): number {
  */
 const collections = latestOnly();
 
-/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
-const listsAsked = latestOnly();
+/** The currencies the customer can receive in for a currency of the select. */
+const askList: AskList = (round, currency, wait, answer) =>
+  round.callWS('POST', 'receivepayment/prepare', [['currency', currency]], answer, wait, sessionHeaders());
 
 /** The polling of the collection shown: its timer, its wake-up listeners and its registration with the session. */
 let polling: Disposables | null = null;
@@ -130,14 +131,18 @@ function reopenPaid(code: string): void {
 }
 
 export const collect = {
-  list: new CurrencyList(COLLECT_KIND, () => ({
-    amount: field('sendAmountCob'),
-    select: el<HTMLSelectElement>('currCobSel'),
-    list: el('tblCobBtnCurr'),
-    rate: el('rateAmoCob'),
-    total: el('totAmoCob'),
-    available: el('availAmoCob'),
-  })),
+  list: new CurrencyList(
+    COLLECT_KIND,
+    () => ({
+      amount: field('sendAmountCob'),
+      select: el<HTMLSelectElement>('currCobSel'),
+      list: el('tblCobBtnCurr'),
+      rate: el('rateAmoCob'),
+      total: el('totAmoCob'),
+      available: el('availAmoCob'),
+    }),
+    askList,
+  ),
   /** True while a shown collection is being polled. */
   open: false,
   /** True while "receivepayment/generate" is outstanding, so one tap opens one collection. */
@@ -145,16 +150,7 @@ export const collect = {
 
   /** Lists the currencies the customer can receive in, for the select's currency. */
   prepare(currency: string): void {
-    listsAsked.next().callWS(
-      'POST',
-      'receivepayment/prepare',
-      [['currency', currency]],
-      (reply, status) => {
-        collect.list.prepared(currency, status, () => collect.prepareDraw(recs(reply, 'currencies')));
-      },
-      true,
-      sessionHeaders(),
-    );
+    collect.list.prepare(currency);
   },
 
   prepareDraw(records: Rec[]): void {

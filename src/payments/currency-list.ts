@@ -8,7 +8,8 @@
  * button whose converted amount exceeds its balance is disabled); the collect list does not.
  */
 import { app } from '../app';
-import type { Msg } from '../contracts';
+import type { Msg, ReplyHandler } from '../contracts';
+import { latestOnly, type Round } from '../shell/latest';
 import { h } from '../util/dom';
 import { MAX_DECIMALS, typedAmount } from '../util/format';
 import {
@@ -21,7 +22,7 @@ import {
   fixedText,
   round,
 } from '../util/money';
-import { flag, num, numberOf, type Rec, rec, str } from '../util/reply';
+import { flag, isRec, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
 import { resetSelectBox } from '../util/select';
 
 /** One currency button and the values it keeps. */
@@ -116,6 +117,17 @@ export function rateLabel(
   return selSymbol + ' = ' + btnSymbol + ' ' + u.number_format(u.noExponents(r), btnDecim);
 }
 
+/** How a tab asks the service for its list for a currency: its prepare call, made through `round`. */
+export type AskList = (round: Round, currency: string, wait: boolean, answer: ReplyHandler) => void;
+
+/** Whether the wallet's balance list holds another balance for a button's currency than the button. */
+function balanceDiffers(b: CurrencyButton, balances: readonly Rec[]): boolean {
+  const held = balances.find((c) => str(c, 'id') === b.currid);
+  if (!held) return false;
+  const n = numberOf(held, 'balance');
+  return Number.isFinite(n) && n !== b.bal;
+}
+
 /** A tab's currency list: its buttons, the selection and the balance rule. */
 export class CurrencyList {
   buttons: CurrencyButton[] = [];
@@ -123,10 +135,22 @@ export class CurrencyList {
   drawnFor: string | undefined = undefined;
   /** The approximate amount the tab shows; the label is drawn from it, never read back. */
   total: ApproximateAmount = NO_AMOUNT;
+  /**
+   * The buttons' balances were read before money last moved and no newer list has come: the
+   * balance line then shows no figure, rather than one it cannot vouch for.
+   */
+  private stale = false;
+  /** Only the latest request's list counts: a newer choice, or a refresh, supersedes the one before. */
+  private readonly asked = latestOnly();
+  /** The currency of a choice whose list has not come yet. */
+  private choosing: string | undefined = undefined;
+  /** A refresh of the list on screen is on its way. */
+  private refreshing = false;
 
   constructor(
     readonly kind: ListKind,
     private readonly els: () => TabElements,
+    private readonly ask: AskList,
   ) {}
 
   /** The active button, if any. */
@@ -134,8 +158,59 @@ export class CurrencyList {
     return this.buttons.find((b) => b.active);
   }
 
+  /** Asks for the list of the select's `currency`; it is drawn with its first button selected. */
+  prepare(currency: string): void {
+    this.choosing = currency;
+    this.refreshing = false;
+    this.ask(this.asked.next(), currency, true, (reply, status) => {
+      this.choosing = undefined;
+      this.prepared(currency, status, () => this.draw(recs(reply, 'currencies')));
+    });
+  }
+
+  /**
+   * After money moved: the list on screen is asked for again, so that its balances are the
+   * wallet's; the chosen currency (while still offered) and the typed amount stay. Until the new
+   * list comes the balance line shows no figure, and a list that cannot be had leaves it so. A
+   * list not drawn yet asks nothing; a choice whose list is on its way is asked again, since
+   * that answer may tell the balances of before.
+   */
+  refresh(): void {
+    if (this.drawnFor === undefined) return;
+    this.setStale(true);
+    if (this.choosing !== undefined) {
+      this.prepare(this.choosing);
+      return;
+    }
+    this.refreshing = true;
+    this.ask(this.asked.next(), this.drawnFor, false, (reply, status) => {
+      this.refreshing = false;
+      if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
+      this.redraw(recs(reply, 'currencies'));
+    });
+  }
+
+  /**
+   * The wallet's balances as the balances page read them (`queries/balance` currencies): a drawn
+   * list that shows other balances, or none it can vouch for, is asked for again. A list already
+   * on its way is left to come.
+   */
+  compareBalances(balances: readonly Rec[]): void {
+    if (this.drawnFor === undefined || this.refreshing || this.choosing !== undefined) return;
+    if (this.stale || this.buttons.some((b) => balanceDiffers(b, balances))) this.refresh();
+  }
+
+  /** A session ended: the list is emptied, and no answer asked for it counts any more. */
+  forget(): void {
+    this.asked.drop();
+    this.choosing = undefined;
+    this.refreshing = false;
+    this.draw([]);
+    this.drawnFor = undefined;
+  }
+
   /** The prepare answer for the select's `currency`: a list is drawn, anything else puts the select back. */
-  prepared(currency: string, status: number, draw: () => void): void {
+  private prepared(currency: string, status: number, draw: () => void): void {
     if (status !== 200) {
       this.restoreChoice();
       return;
@@ -162,7 +237,41 @@ export class CurrencyList {
 
   /** Draws the list from the records of a prepare reply, then selects its first button. */
   draw(records: Rec[]): void {
-    const els = this.els();
+    this.build(records);
+    if (this.buttons.length === 0) return;
+    app.utils.refreshAmount(this.els().amount);
+    this.select(this.buttons[0]!);
+  }
+
+  /**
+   * Draws a newer list for the same currency: the chosen currency stays chosen while it is
+   * offered and the amount fits it, else the first that fits is; the amount is left as typed.
+   */
+  private redraw(records: Rec[]): void {
+    const chosen = this.active()?.currid;
+    const v = this.amountNow();
+    this.build(records);
+    const keep = this.buttons.find((b) => b.currid === chosen) ?? this.buttons[0];
+    if (!keep) return;
+    if (!this.kind.balanceRule) {
+      this.setActive(keep, true);
+      if (this.showTotal(keep, this.converted(keep, v))) this.writeRate(keep);
+      else this.els().rate.textContent = '';
+      return;
+    }
+    for (const b of this.buttons) this.setDisabled(b, exceeds(this.converted(b, v), b.bal));
+    const next = keep.disabled ? this.buttons.find((b) => !b.disabled) : keep;
+    if (!next) {
+      this.setTotal({ ...this.total, shown: '' });
+      return;
+    }
+    this.setActive(next, true);
+    this.writeRate(next);
+    this.showTotal(next, this.converted(next, v));
+  }
+
+  /** Puts a reply's admitted records on screen as buttons, none chosen; their balances are vouched for. */
+  private build(records: Rec[]): void {
     this.buttons = [];
     const nodes: HTMLButtonElement[] = [];
     for (const r of records) {
@@ -171,11 +280,14 @@ export class CurrencyList {
       this.buttons.push(b);
       nodes.push(b.el);
     }
-    els.list.replaceChildren(...nodes);
-    this.drawAvailable();
-    if (this.buttons.length === 0) return;
-    app.utils.refreshAmount(els.amount);
-    this.select(this.buttons[0]!);
+    this.els().list.replaceChildren(...nodes);
+    this.setStale(false);
+  }
+
+  /** The amount the tab converts now: the text being typed while the field has the focus, else the stored number. */
+  private amountNow(): number {
+    const { amount } = this.els();
+    return amountValue(document.activeElement === amount ? amount.value : app.utils.getDataNumber(amount));
   }
 
   private makeButton(r: Rec): CurrencyButton {
@@ -339,10 +451,15 @@ export class CurrencyList {
     if (box !== undefined) app.utils.error.msgerror(box, insufficientMsg(b.symbol));
   }
 
-  /** The balance line follows the active button; with none active it is empty. */
+  private setStale(on: boolean): void {
+    this.stale = on;
+    this.drawAvailable();
+  }
+
+  /** The balance line follows the active button; with none active, or balances not vouched for, it is empty. */
   private drawAvailable(): void {
     const line = this.els().available;
     const a = this.active();
-    if (line) line.textContent = a ? availableText(a.bal, a.decim, a.symbol) : '';
+    if (line) line.textContent = a && !this.stale ? availableText(a.bal, a.decim, a.symbol) : '';
   }
 }

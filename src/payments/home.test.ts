@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TestApp } from '../test/harness';
+import { paymentCode } from '../util/payment-code';
 import {
   button,
   click,
+  drawLists,
   el,
   enterAmount,
   fillSelect,
@@ -344,4 +347,221 @@ describe('currency lists', () => {
       expect(el(rate).textContent).toBe('USD = VES 40,00');
     },
   );
+});
+
+describe('the lists after money moved', () => {
+  // 100 VES at a rate of 1 is 100 USD, from a USD balance of 500.
+  const drawn = [
+    prepared(172, 'VES', { rate: 1, balance: 5000 }),
+    prepared(840, 'USD', { rate: 1, balance: 500, accid: 32 }),
+  ];
+  const movedTo = (usd: number) => [
+    prepared(172, 'VES', { rate: 1, balance: 5000 }),
+    prepared(840, 'USD', { rate: 1, balance: usd, accid: 32 }),
+  ];
+  const lines = () => [el('availAmoSend').textContent, el('availAmoCob').textContent];
+  const lists = () => [listState('tblSendBtnCurr'), listState('tblCobBtnCurr')];
+
+  /** Both lists drawn from `drawn`, USD chosen in each and 100 typed in the send tab. */
+  async function usdChosen(): Promise<TestApp> {
+    vi.useFakeTimers();
+    const t = await withLists(drawn);
+    enterAmount('sendAmount', '100');
+    button('tblSendBtnCurr', 'USD').click();
+    button('tblCobBtnCurr', 'USD').click();
+    return t;
+  }
+
+  /** The prepare calls answer with the lists of `records` from now on. */
+  function listsAnswer(t: TestApp, records: unknown[]): void {
+    t.route('sendmoney/prepare', () => [200, { currencies: records }]);
+    t.route('receivepayment/prepare', () => [200, { currencies: records }]);
+  }
+
+  async function sendConfirmed(t: TestApp): Promise<void> {
+    click('loadUsrInf');
+    el<HTMLInputElement>('sendEmailInf').value = 'nuevo@talvo.test';
+    el<HTMLInputElement>('sendDocInf').value = '99';
+    el<HTMLInputElement>('sendPhnInf').value = '414 1234567';
+    click('sendBtn');
+    t.route('sendmoney/send', () => [200, { id: 4321 }]);
+    click('sendBtnCfrm');
+    await t.settle();
+  }
+
+  const usd = (n: number) => ({ id: 840, symbol: 'USD', balance: { number: n, formatted: String(n) } });
+
+  it.each<[string, (t: TestApp) => Promise<void>]>([
+    ['a send', sendConfirmed],
+    [
+      'a paid collection',
+      async (t) => {
+        t.route('receivepayment/check', () => [
+          200,
+          { paid: true, payer: { name: 'Luis', amount: { number: 5, formatted: '5,00' } } },
+        ]);
+        t.app.pages.home.collect.showCode(12345);
+        await t.settle(5000);
+        t.app.pages.home.collect.stop();
+      },
+    ],
+    [
+      'a payment',
+      async (t) => {
+        t.route('payment/execute', () => [
+          200,
+          { reception: { amount: { number: 5, formatted: '5,00' } }, receiver: { name: 'Luis' } },
+        ]);
+        t.app.pages.home.pay.execute(paymentCode(12345));
+        await t.settle();
+      },
+    ],
+    [
+      'an exchange, which the balances page reads',
+      async (t) => {
+        t.route('queries/balance', () => [200, { currencies: [usd(400)] }]);
+        t.app.pages.prefBalances.load();
+        await t.settle();
+      },
+    ],
+  ])(
+    'after %s each list says the new balance, with the chosen currency and the amount kept',
+    async (_n, move) => {
+      const t = await usdChosen();
+      listsAnswer(t, movedTo(400));
+      const asked = t.calls('sendmoney/prepare').length;
+      await move(t);
+      expect(lines()).toEqual(['Disponible: 400,00 USD', 'Disponible: 400,00 USD']);
+      expect(lists()).toEqual([
+        ['VES', 'USD*'],
+        ['VES', 'USD*'],
+      ]);
+      expect(t.calls('sendmoney/prepare').slice(asked)[0]?.params).toEqual([
+        ['currency', '172'],
+        ['sessionid', 'S1'],
+      ]);
+      expect(t.calls('receivepayment/prepare').at(-1)?.params).toEqual([['currency', '172']]);
+    },
+  );
+
+  it.each([
+    { how: 'stored, out of the field', typing: '', usd: 50, shown: '100,00 VES', value: '100,00' },
+    // Still in the field: the text being typed counts, not the number stored before.
+    { how: 'being typed', typing: '300', usd: 250, shown: '300,00 VES', value: '300' },
+  ])(
+    'a chosen currency the amount $how no longer fits gives way to the first that does',
+    async ({ typing, usd, shown, value }) => {
+      const t = await usdChosen();
+      if (typing !== '') {
+        const amount = el<HTMLInputElement>('sendAmount');
+        t.app.pages.home.openTab(2);
+        amount.focus();
+        amount.value = typing;
+        amount.dispatchEvent(new KeyboardEvent('keyup', { key: '0', bubbles: true }));
+        expect(listState('tblSendBtnCurr')).toEqual(['VES', 'USD*']);
+      }
+      listsAnswer(t, movedTo(usd));
+      t.app.pages.home.refreshLists();
+      await t.settle();
+      expect(listState('tblSendBtnCurr')).toEqual(['VES*', 'USD-']);
+      expect(el('totAmo').textContent).toBe(shown);
+      expect(el('availAmoSend').textContent).toBe('Disponible: 5.000,00 VES');
+      expect(el<HTMLInputElement>('sendAmount').value).toBe(value);
+    },
+  );
+
+  it.each([
+    [
+      'a button chosen meanwhile stays chosen',
+      (_t: TestApp) => button('tblSendBtnCurr', 'VES').click(),
+      ['VES*', 'USD'],
+    ],
+    [
+      'another currency chosen meanwhile draws its own list only',
+      (t: TestApp) => fillSelect(t, 'currSendSel', 'sendAmount', 840),
+      ['BTC*'],
+    ],
+  ])('a refresh answered late for an older selection: %s', async (_n, choose, state) => {
+    const t = await usdChosen();
+    const answers: Array<(v: [number, unknown]) => void> = [];
+    t.route('sendmoney/prepare', () => new Promise((r) => answers.push(r)));
+    t.app.pages.home.refreshLists();
+    await t.settle();
+    choose(t);
+    await t.settle();
+    answers[1]?.([200, { currencies: [prepared(1, 'BTC', { decimals: 8 })] }]);
+    await t.settle();
+    answers[0]?.([200, { currencies: movedTo(400) }]);
+    await t.settle();
+    expect(listState('tblSendBtnCurr')).toEqual(state);
+  });
+
+  it('money that moves while a chosen currency’s list is on its way asks for that list again', async () => {
+    const t = await usdChosen();
+    const answers: Array<(v: [number, unknown]) => void> = [];
+    t.route('sendmoney/prepare', () => new Promise((r) => answers.push(r)));
+    const asked = t.calls('sendmoney/prepare').length;
+    fillSelect(t, 'currSendSel', 'sendAmount', 1);
+    t.app.pages.home.refreshLists();
+    await t.settle();
+    expect(
+      t
+        .calls('sendmoney/prepare')
+        .slice(asked)
+        .map((r) => r.params[0]),
+    ).toEqual([
+      ['currency', '1'],
+      ['currency', '1'],
+    ]);
+    answers[1]?.([200, { currencies: [prepared(1, 'BTC', { decimals: 8, balance: 2, rate: 0.001 })] }]);
+    await t.settle();
+    answers[0]?.([200, { currencies: [prepared(1, 'BTC', { decimals: 8, balance: 3, rate: 0.001 })] }]);
+    await t.settle();
+    expect(listState('tblSendBtnCurr')).toEqual(['BTC*']);
+    expect(el('availAmoSend').textContent).toBe('Disponible: 2,00000000 BTC');
+  });
+
+  it.each([
+    ['a service error', () => [500, ''] as [number, unknown]],
+    ['no connection', () => 'network-error' as const],
+    ['a reply without the list', () => [200, { msg: 'ok' }] as [number, unknown]],
+  ])(
+    'a refresh that fails (%s) keeps the buttons but no balance line, until a reading vouches again',
+    async (_n, answer) => {
+      const t = await usdChosen();
+      t.route('sendmoney/prepare', answer);
+      t.route('receivepayment/prepare', answer);
+      t.app.pages.home.refreshLists();
+      await t.settle();
+      expect(lines()).toEqual(['', '']);
+      expect(lists()).toEqual([
+        ['VES', 'USD*'],
+        ['VES', 'USD*'],
+      ]);
+      // Another currency of the same list tells no figure either.
+      button('tblSendBtnCurr', 'VES').click();
+      expect(el('availAmoSend').textContent).toBe('');
+      // The balances page's next reading asks again, though its figures are the same.
+      listsAnswer(t, movedTo(500));
+      t.route('queries/balance', () => [200, { currencies: [usd(500)] }]);
+      t.app.pages.prefBalances.load(false);
+      await t.settle();
+      expect(lines()).toEqual(['Disponible: 5.000,00 VES', 'Disponible: 500,00 USD']);
+    },
+  );
+
+  it('lists not drawn, or drawn on the balances the wallet reads, ask for nothing', async () => {
+    vi.useFakeTimers();
+    const t = await onHome();
+    t.app.pages.home.refreshLists();
+    t.app.pages.home.balancesRead([usd(1)]);
+    await t.settle();
+    expect(t.requests).toEqual([]);
+
+    await drawLists(t, drawn);
+    const asked = t.requests.length;
+    t.app.pages.home.balancesRead([usd(500), { id: 978, symbol: 'EUR', balance: { number: 3 } }]);
+    await t.settle();
+    expect(t.requests.slice(asked)).toEqual([]);
+  });
 });

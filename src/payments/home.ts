@@ -142,13 +142,21 @@ export const home: HomePage = {
       const select = el<HTMLSelectElement>(selectId);
       select.replaceChildren();
       resetSelectBox(select);
-      list.draw([]);
-      list.drawnFor = undefined;
+      list.forget();
       el(rateId).textContent = '';
     }
     this.blankDetails();
     pay.blankDetails();
     this.openTab(-1);
+  },
+  refreshLists() {
+    send.list.refresh();
+    collect.list.refresh();
+  },
+  balancesRead(currencies) {
+    const balances = currencies.filter(isRec);
+    send.list.compareBalances(balances);
+    collect.list.compareBalances(balances);
   },
   openTab(index) {
     TAB_IDS.forEach((id, i) => {

@@ -108,12 +108,33 @@ function typeCode(code: string): void {
 type Step = (t: TestApp) => void | Promise<void>;
 
 /**
- * Each handler: its path, the reply keys it reads, and the call made through the page's own
- * controls. The home page with its lists and amounts is set up before the answer is routed.
+ * Each handler: its path (or its name, with the path last, where one path has several
+ * handlers), the reply keys it reads, and the call made through the page's own controls. The
+ * home page with its lists and amounts is set up before the answer is routed.
  */
-export const cases: Array<[string, Shape, Step]> = [
+export const cases: Array<[string, Shape, Step] | [string, Shape, Step, string]> = [
   ['sendmoney/prepare', prepareShape, () => el('currSendSel').dispatchEvent(new MouseEvent('click'))],
   ['receivepayment/prepare', prepareShape, () => el('currCobSel').dispatchEvent(new MouseEvent('click'))],
+  [
+    'the send list asked again after a send',
+    prepareShape,
+    (t) => {
+      t.route('sendmoney/send', () => [200, { id: 4321 }]);
+      confirmationOpen();
+      click('sendBtnCfrm');
+    },
+    'sendmoney/prepare',
+  ],
+  [
+    'the collect list asked again after a paid collection',
+    prepareShape,
+    (t) => {
+      t.route('receivepayment/check', () => [200, { paid: true }]);
+      // The polling's tick, without waiting for it.
+      t.app.pages.home.collect.check(12345);
+    },
+    'receivepayment/prepare',
+  ],
   [
     'sendmoney/send',
     obj({ id: val(4321, '4321', null), msg: val('No', '') }),
@@ -218,11 +239,11 @@ export const cases: Array<[string, Shape, Step]> = [
   ],
 ];
 
-/** Runs the property for one handler of the table. */
-export async function robust(path: string): Promise<void> {
-  const found = cases.find(([p]) => p === path);
-  if (!found) throw new Error('no robustness case for ' + path);
-  const [, shape, makeCall] = found;
+/** Runs the property for one handler of the table, named by its path or its name. */
+export async function robust(name: string): Promise<void> {
+  const found = cases.find(([n]) => n === name);
+  if (!found) throw new Error('no robustness case for ' + name);
+  const [, shape, makeCall, path = name] = found;
   await checkHandlerRobust(path, shape, makeCall, {
     setup: homeWithAmounts,
     check: (t) => t.app.pages.home.collect.stop(),

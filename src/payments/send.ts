@@ -5,11 +5,10 @@
 import { app, serviceMsg } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
-import { latestOnly } from '../shell/latest';
 import { isMovement, type MoneyReplyHandler, moneyCall, movementCheck } from '../shell/outcome';
 import { isPaymentCode } from '../util/payment-code';
-import { type Rec, recs, str } from '../util/reply';
-import { CurrencyList, SEND_KIND } from './currency-list';
+import { type Rec, str } from '../util/reply';
+import { type AskList, CurrencyList, SEND_KIND } from './currency-list';
 import {
   amountWithSymbol,
   el,
@@ -101,19 +100,33 @@ function drawReceipt(id: string, c: Confirmation): void {
   el('sentNameConf').textContent = c.fullname !== '' ? c.fullname : c.email;
 }
 
-/** Currency lists asked for: only the latest choice's list is drawn (the keyboard can choose again meanwhile). */
-const listsAsked = latestOnly();
+/** The currencies the customer can pay with for a currency of the select. */
+const askList: AskList = (round, currency, wait, answer) =>
+  round.callWS(
+    'GET',
+    'sendmoney/prepare',
+    [
+      ['currency', currency],
+      ['sessionid', app.user.sessionid],
+    ],
+    answer,
+    wait,
+  );
 
 export const send = {
-  list: new CurrencyList(SEND_KIND, () => ({
-    amount: field('sendAmount'),
-    select: el<HTMLSelectElement>('currSendSel'),
-    list: el('tblSendBtnCurr'),
-    rate: el('rateAmoSend'),
-    total: el('totAmo'),
-    available: el('availAmoSend'),
-    errorBox: 'sendAmoError',
-  })),
+  list: new CurrencyList(
+    SEND_KIND,
+    () => ({
+      amount: field('sendAmount'),
+      select: el<HTMLSelectElement>('currSendSel'),
+      list: el('tblSendBtnCurr'),
+      rate: el('rateAmoSend'),
+      total: el('totAmo'),
+      available: el('availAmoSend'),
+      errorBox: 'sendAmoError',
+    }),
+    askList,
+  ),
   /** The recipient found by the lookups (properties of the form's fields). */
   recipient: {} as Recipient,
   confirmation: noConfirmation(),
@@ -122,17 +135,7 @@ export const send = {
 
   /** Lists the currencies the customer can pay with, for the select's currency. */
   prepare(currency: string): void {
-    listsAsked.next().callWS(
-      'GET',
-      'sendmoney/prepare',
-      [
-        ['currency', currency],
-        ['sessionid', app.user.sessionid],
-      ],
-      (reply, status) => {
-        send.list.prepared(currency, status, () => send.prepareDraw(recs(reply, 'currencies')));
-      },
-    );
+    send.list.prepare(currency);
   },
 
   prepareDraw(records: Rec[]): void {

@@ -30,10 +30,14 @@ export function msgOr(reply: unknown, fallback: string): string {
   return typeof m === 'string' && m !== '' ? m : fallback;
 }
 
-/** After a movement of money: balances, and movements from their first row. */
+/**
+ * After a movement of money: balances, movements from their first row, and the home tabs'
+ * currency lists, whose balances the balance rule and the "Disponible" line read.
+ */
 export function reloadWallet(): void {
   app.pages.prefBalances.load();
   app.pages.prefMovements.reloadFromStart();
+  app.pages.home.refreshLists();
 }
 
 /** An amount line: the formatted amount followed by its currency symbol as a smaller text. */

@@ -466,6 +466,8 @@ export const prefBalances: PrefBalancesPage = {
         if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
         dragAndDrop.currencies = recs(reply, 'currencies');
         this.draw(dragAndDrop.currencies);
+        // An exchange, or money that came in, shows here first: the home tabs' lists follow.
+        app.pages.home.balancesRead(dragAndDrop.currencies);
       },
       wait,
       sessionHeaders(),
