@@ -9,15 +9,11 @@
  * Every case asks the same of the screen afterwards: no wait screen left, no popup without a
  * button to leave it, no page error and no reply handler that threw.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
+import { otherBuild } from './builds';
 import {
   currentPage,
   launchBrowser,
@@ -27,7 +23,6 @@ import {
   waitSettled,
 } from './fixtures';
 
-const root = resolve(import.meta.dirname, '..');
 const PASSWORD = 'Talvo2026!';
 const NO_CONNECTION = 'No hay conexión a internet';
 const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
@@ -40,19 +35,10 @@ const EUR = 173;
 
 let browser: Browser;
 /** A client built with the short call time-out. */
-let shortDist: string;
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  shortDist = mkdtempSync(join(tmpdir(), 'talvo-net-dist-'));
-  cleanups.push(() => rmSync(shortDist, { recursive: true, force: true }));
-  const build = promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--outDir', shortDist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, SERVICE_TIMEOUT: String(SHORT_TIMEOUT) } },
-  );
-  [browser] = await Promise.all([launchBrowser(), build]);
+const short = otherBuild({ env: { SERVICE_TIMEOUT: String(SHORT_TIMEOUT) } }, async () => {
+  browser = await launchBrowser();
 });
+const cleanups: Array<() => Promise<void> | void> = [];
 
 afterAll(async () => {
   await browser?.close();
@@ -524,7 +510,7 @@ describe.concurrent('a misbehaving network', () => {
   ])(
     '$what answered later than the time-out ends as no connection, the wait screen gone',
     async (c, { expect }) => {
-      const service = await freshService(shortDist);
+      const service = await freshService(short.dir);
       const p = await phone(service);
       await c.before(p);
       const before = ledger(service);
