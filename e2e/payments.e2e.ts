@@ -9,11 +9,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelCollection } from './collections';
 import { currentPage, launchBrowser, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { customerOnPhone, qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
+import { customerOnPhone, PASSWORD, qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser();
 
-const PASSWORD = 'Talvo2026!';
 /** How often a shown collection asks whether it was paid. */
 const CHECK_INTERVAL = 5000;
 
