@@ -283,32 +283,31 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
 const REST_BEFORE_LIFT_MS = 120;
 
 /**
- * A finger pressed on one point, moved in steps to another, rested there and lifted; `whileHeld`
- * runs while the finger is still down on the last point.
+ * A finger pressed on `from`, moved in `steps` steps to `to`, rested there and lifted;
+ * `whileHeld` runs while the finger is still down on the last point.
  */
-export function touchDrag(
+type Drag = (
   page: Page,
   from: Point,
   to: Point,
-  steps = 10,
-  whileHeld: () => Promise<void> = async () => {},
-): Promise<void> {
-  return fingerDrag(page, from, to, steps, whileHeld, 0);
-}
+  steps?: number,
+  whileHeld?: () => Promise<void>,
+) => Promise<void>;
+
+/** A `Drag` whose finger first rests `restFirstMs` on the point it pressed. */
+const dragAfterRest =
+  (restFirstMs: number): Drag =>
+  (page, from, to, steps = 10, whileHeld = async () => {}) =>
+    fingerDrag(page, from, to, steps, whileHeld, restFirstMs);
+
+/** A finger drag that starts moving at once. */
+export const touchDrag: Drag = dragAfterRest(0);
 
 /** How long a finger rests on a balance tile before moving it, as a person's finger does. */
 const REST_ON_TILE_MS = 300;
 
 /** A balance tile pressed, rested on, then dragged like `touchDrag` to another point. */
-export function tileDrag(
-  page: Page,
-  from: Point,
-  to: Point,
-  steps = 10,
-  whileHeld: () => Promise<void> = async () => {},
-): Promise<void> {
-  return fingerDrag(page, from, to, steps, whileHeld, REST_ON_TILE_MS);
-}
+export const tileDrag: Drag = dragAfterRest(REST_ON_TILE_MS);
 
 async function fingerDrag(
   page: Page,
