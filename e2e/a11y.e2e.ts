@@ -7,10 +7,19 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
-import { centreOf, fromMenu, popupShown, serviceAndBrowser, tileDrag } from './steps';
+import {
+  centreOf,
+  fromMenu,
+  PASSWORD,
+  photo,
+  popupShown,
+  serviceAndBrowser,
+  shownStep,
+  tileDrag,
+  typeAmount,
+} from './steps';
 
 /** The user menu's entries and the page each leads to. */
 const MENU_PAGES = [
@@ -22,8 +31,6 @@ const MENU_PAGES = [
 ] as const;
 
 const shared = serviceAndBrowser();
-
-const PASSWORD = 'Talvo2026!';
 
 const contexts: BrowserContext[] = [];
 
@@ -291,24 +298,23 @@ async function mailLink(): Promise<string | undefined> {
   return sent.find((m) => m.kind === 'email' && m.link)?.link ?? undefined;
 }
 
-/** The step form of the onboarding pages that is shown now. */
-function shownStep(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('.frmRegis')].find(
-        (f) => !f.hidden && f.style.opacity === '1',
-      )?.id,
-  );
+/** Opens the market window from the keyboard and the chart of its first pair. */
+async function openMarketChart(page: Page): Promise<void> {
+  await page.focus('#hmGrabTab');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
+    .toBeLessThan(100);
+  await page.tap('#pairsList > li:first-child .pair-head');
+  await page.locator('#pairsList canvas').waitFor();
 }
 
-/** A small picture the browser can decode, as the phone's gallery hands it over. */
-async function picture(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  return { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 300 }) };
-}
-
-async function typeInto(page: Page, id: string, text: string): Promise<void> {
-  await page.tap('#' + id);
-  await page.locator('#' + id).pressSequentially(text);
+/** Closes the market window from the keyboard. */
+async function closeMarket(page: Page): Promise<void> {
+  await page.focus('#hmGrabTab');
+  await page.keyboard.press('Enter');
+  // The window marks itself closed once it has come to rest below the screen.
+  await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
 }
 
 describe('axe finds no serious or critical violation', () => {
@@ -352,7 +358,7 @@ describe('axe finds no serious or critical violation', () => {
     const pedro = await loggedIn('pedro@talvo.test', 'register');
     await pedro.locator('#registerFrm').waitFor({ state: 'visible' });
     await scan(pedro, 'register code empty', found);
-    await typeInto(pedro, 'codeCheckMobile', '00000');
+    await typeAmount(pedro, 'codeCheckMobile', '00000');
     await pedro.tap('#confirmSms');
     await waitSettled(pedro);
     await expect.poll(() => pedro.locator('#codeRegisError').textContent()).not.toBe('');
@@ -415,7 +421,7 @@ describe('axe finds no serious or critical violation', () => {
       await maria.tap('#' + (onFile ? other : main));
       const chooser = maria.waitForEvent('filechooser');
       await maria.getByRole('button', { name: 'Seleccionar de la Galería' }).tap();
-      await (await chooser).setFiles(await picture(step));
+      await (await chooser).setFiles(await photo(step));
       await expect.poll(() => maria.locator('#' + main).textContent()).toBe('CONTINUAR');
       await scan(maria, `wizard ${step} with a picture chosen`, found);
       await maria.tap('#' + main);
@@ -450,18 +456,9 @@ describe('axe finds no serious or critical violation', () => {
       await scan(page, `home ${tab} open`, found);
     }
     // The grab tab's button opens the window for a customer who does not drag.
-    await page.focus('#hmGrabTab');
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
-      .toBeLessThan(100);
-    await page.tap('#pairsList > li:first-child .pair-head');
-    await page.locator('#pairsList canvas').waitFor();
+    await openMarketChart(page);
     await scan(page, 'market window open with a chart', found);
-    await page.focus('#hmGrabTab');
-    await page.keyboard.press('Enter');
-    // The window marks itself closed once it has come to rest below the screen.
-    await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
+    await closeMarket(page);
 
     await openMenu(page);
     await scan(page, 'user menu open', found);
@@ -505,17 +502,9 @@ describe('axe finds no serious or critical violation', () => {
     await expect.poll(() => page.locator('#tabPay').getAttribute('data-state')).toBe('collapsed');
     await scanGradientEnds(page, 'home with PAGA and ENVIA collapsed', found, '#tabPay');
 
-    await page.focus('#hmGrabTab');
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.getElementById('hmBodyPg')!.getBoundingClientRect().top))
-      .toBeLessThan(100);
-    await page.tap('#pairsList > li:first-child .pair-head');
-    await page.locator('#pairsList canvas').waitFor();
+    await openMarketChart(page);
     await scanGradientEnds(page, 'market window open with a chart', found, '#pairsList');
-    await page.focus('#hmGrabTab');
-    await page.keyboard.press('Enter');
-    await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
+    await closeMarket(page);
 
     // Every tile of the balances, each on its own colours. The page's refresh would redraw the
     // tiles, gradients and all, under a scan: its requests wait until the scans are done.
@@ -542,7 +531,7 @@ describe('axe finds no serious or critical violation', () => {
     await ana.tap('#loadUsrInf');
     await expect.poll(() => ana.locator('#sendAmoError').textContent()).not.toBe('');
     await scan(ana, 'send tab without an amount', found);
-    await typeInto(ana, 'sendAmount', '3');
+    await typeAmount(ana, 'sendAmount', '3');
     await ana.tap('#loadUsrInf');
     await popupShown(ana, 'usrDetFrm');
     // The document number says how it is written, and every place to type is seen as a box.
@@ -573,7 +562,7 @@ describe('axe finds no serious or critical violation', () => {
     // To herself: the service refuses it and the failure popup tells why.
     await ana.tap('#tabSendLbl');
     await ana.fill('#sendAmount', '');
-    await typeInto(ana, 'sendAmount', '2');
+    await typeAmount(ana, 'sendAmount', '2');
     await ana.tap('#loadUsrInf');
     await popupShown(ana, 'usrDetFrm');
     await ana.fill('#sendEmailInf', 'ana@talvo.test');
@@ -596,7 +585,7 @@ describe('axe finds no serious or critical violation', () => {
     await ana.tap('#btnCob3');
     await expect.poll(() => ana.locator('#cobAmoError').textContent()).not.toBe('');
     await scan(ana, 'collect tab without an amount', found);
-    await typeInto(ana, 'sendAmountCob', '4');
+    await typeAmount(ana, 'sendAmountCob', '4');
     await ana.tap('#btnCob3');
     await popupShown(ana, 'cobQrFrm');
     await expect.poll(() => ana.locator('#qrCobTxt').textContent()).toMatch(/^\d{10}$/);
@@ -654,7 +643,7 @@ describe('axe finds no serious or critical violation', () => {
     await expect.poll(() => ana.locator('#xchMsgError').textContent()).not.toBe('');
     await scan(ana, 'exchange error', found);
     await ana.fill('#xchAmount', '');
-    await typeInto(ana, 'xchAmount', '5');
+    await typeAmount(ana, 'xchAmount', '5');
     await expect.poll(() => ana.locator('#xchApprox').textContent()).toMatch(/\d/);
     await scan(ana, 'exchange filled', found);
     await ana.tap('#xchAmoBtn');

@@ -4,10 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { currentPage, phoneContext, waitSettled } from './fixtures';
+import { currentPage, NARROW_PHONE, waitSettled } from './fixtures';
 import { axeFindings, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
 
-const t = phonePerTest({ open: false });
+const t = phonePerTest({ open: false, phone: NARROW_PHONE });
 
 /** Today on this machine as the file name writes it. */
 function isoToday(): string {
@@ -18,9 +18,6 @@ function isoToday(): string {
 
 describe('export of the movements', () => {
   it('downloads every movement of the narrowed list as a CSV file', async () => {
-    // The narrowest phone the app is made for.
-    await t.context.close();
-    t.context = await phoneContext(t.browser, { viewport: { width: 360, height: 740 } });
     const page = await customerIn(t.context, t.service, 'ana@talvo.test');
     await fromMenu(page, 'menuMovements', 'prefMovements');
     const rows = page.locator('#listMovCnt .mov-item');

@@ -117,6 +117,9 @@ export const PHONE_PROFILE: BrowserContextOptions = {
   locale: 'es',
 };
 
+/** The narrowest phone the app is made for, as `phoneContext` options. */
+export const NARROW_PHONE: BrowserContextOptions = { viewport: { width: 360, height: 740 } };
+
 /**
  * A browser context shaped like the phone. `options` add to or override its settings (service
  * workers blocked, say).

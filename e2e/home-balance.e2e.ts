@@ -4,11 +4,19 @@
  * does not fit says so when tapped, and stays unchosen. Checked on a 390 px and a 360 px phone,
  * under axe.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { phoneContext, waitSettled } from './fixtures';
-import { customerIn, leavePopup, openTab, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
+import {
+  axeFindings,
+  customerIn,
+  leavePopup,
+  openTab,
+  poll,
+  popupShown,
+  serviceAndBrowser,
+  typeAmount,
+} from './steps';
 
 const shared = serviceAndBrowser();
 
@@ -55,14 +63,6 @@ function sendButtons(page: Page): Promise<Array<{ symbol: string; active: boolea
       refused: b.getAttribute('aria-disabled') === 'true',
     })),
   );
-}
-
-async function axeFindings(page: Page, state: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  await page.bringToFront();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${state}: ${v.id} at ${n.target.join(' ')}`));
 }
 
 describe('the send tab shows what the customer has', () => {

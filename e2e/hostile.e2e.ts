@@ -13,11 +13,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_MARKUP } from '../server/core/hostile';
 import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { dragVertically, openMenu, serviceAndBrowser, typeAmount } from './steps';
+import { dragVertically, openMenu, PASSWORD, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser({ hostile: true });
 
-const PASSWORD = 'Talvo2026!';
 const DIGEST = createHash('md5').update(PASSWORD).digest('hex');
 const H = 844;
 

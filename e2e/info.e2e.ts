@@ -5,10 +5,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { currentPage, phoneContext } from './fixtures';
+import { currentPage, NARROW_PHONE } from './fixtures';
 import { axeFindings, backHome, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
 
-const t = phonePerTest({ open: false });
+const t = phonePerTest({ open: false, phone: NARROW_PHONE });
 const root = resolve(import.meta.dirname, '..');
 
 /** The packages whose code the service worker's runtime carries, by the marks it leaves in its file. */
@@ -22,9 +22,6 @@ function serviceWorkerPackages(): string[] {
 
 describe('the Información page', () => {
   it('shows the version, the service, the terms and the licences of what was shipped, on a 360 px phone', async () => {
-    // The narrowest phone the app is made for.
-    await t.context.close();
-    t.context = await phoneContext(t.browser, { viewport: { width: 360, height: 740 } });
     const page = await customerIn(t.context, t.service, 'ana@talvo.test');
     await fromMenu(page, 'menuInfo', 'prefInfo');
 

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { dragVertically, openMenu, phonePerTest } from './steps';
+import { dragVertically, openMenu, PASSWORD, phonePerTest, pngDrawnBy } from './steps';
 
 const t = phonePerTest();
 
-const PASSWORD = 'Talvo2026!';
 const H = 844;
 
 async function login(email: string): Promise<void> {
@@ -127,19 +126,13 @@ describe('user menu', () => {
 });
 
 /** A 1200×900 PNG drawn by the browser itself. */
-async function photo(): Promise<Buffer> {
-  const b64 = await t.page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1200;
-    c.height = 900;
-    const g = c.getContext('2d')!;
+function photo(): Promise<Buffer> {
+  return pngDrawnBy(t.page, 1200, 900, (g) => {
     g.fillStyle = '#2a6';
     g.fillRect(0, 0, 1200, 900);
     g.fillStyle = '#fc3';
     g.fillRect(300, 200, 600, 500);
-    return c.toDataURL('image/png').split(',')[1]!;
   });
-  return Buffer.from(b64, 'base64');
 }
 
 describe('profile picture', () => {

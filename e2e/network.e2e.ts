@@ -9,15 +9,11 @@
  * Every case asks the same of the screen afterwards: no wait screen left, no popup without a
  * button to leave it, no page error and no reply handler that threw.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
+import { otherBuild } from './builds';
 import {
   currentPage,
   launchBrowser,
@@ -26,9 +22,8 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
+import { PASSWORD, typeAmount } from './steps';
 
-const root = resolve(import.meta.dirname, '..');
-const PASSWORD = 'Talvo2026!';
 const NO_CONNECTION = 'No hay conexión a internet';
 const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
 /** The call time-out of the client built for the slow-reply cases. */
@@ -40,19 +35,10 @@ const EUR = 173;
 
 let browser: Browser;
 /** A client built with the short call time-out. */
-let shortDist: string;
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  shortDist = mkdtempSync(join(tmpdir(), 'talvo-net-dist-'));
-  cleanups.push(() => rmSync(shortDist, { recursive: true, force: true }));
-  const build = promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--outDir', shortDist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, SERVICE_TIMEOUT: String(SHORT_TIMEOUT) } },
-  );
-  [browser] = await Promise.all([launchBrowser(), build]);
+const short = otherBuild({ env: { SERVICE_TIMEOUT: String(SHORT_TIMEOUT) } }, async () => {
+  browser = await launchBrowser();
 });
+const cleanups: Array<() => Promise<void> | void> = [];
 
 afterAll(async () => {
   await browser?.close();
@@ -106,6 +92,13 @@ async function loggedIn(service: Service, email: string): Promise<Phone> {
   );
   await waitSettled(p.page);
   return p;
+}
+
+/** A service of its own with Ana logged in on a phone of it. */
+async function anaOnFreshService(): Promise<{ service: Service; ana: Phone; page: Page }> {
+  const service = await freshService();
+  const ana = await loggedIn(service, 'ana@talvo.test');
+  return { service, ana, page: ana.page };
 }
 
 /**
@@ -279,11 +272,6 @@ async function holdNext(page: Page, path: string): Promise<{ next: Promise<Held>
   return { next: held };
 }
 
-async function typeAmount(page: Page, id: string, amount: string): Promise<void> {
-  await page.tap(`#${id}`);
-  await page.locator(`#${id}`).pressSequentially(amount);
-}
-
 /** Fills the send tab and the recipient form for `email` and opens the confirmation. */
 async function prepareSend(page: Page, amount: string, email: string): Promise<void> {
   await page.tap('#tabSendLbl');
@@ -333,8 +321,7 @@ describe.concurrent('a misbehaving network', () => {
   it('a send that finds no connection shows the failure popup, moves no money, and keeps the form', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { service, ana } = await anaOnFreshService();
     await prepareSend(ana.page, '3', 'luis@talvo.test');
     const before = ledger(service);
 
@@ -363,8 +350,7 @@ describe.concurrent('a misbehaving network', () => {
   it('a send whose reply is lost after the money left reloads the wallet, so the customer can see it went', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
+    const { service, ana } = await anaOnFreshService();
     await prepareSend(ana.page, '3', 'luis@talvo.test');
     const before = ledger(service);
 
@@ -427,9 +413,7 @@ describe.concurrent('a misbehaving network', () => {
   it('an exchange that finds no connection says so in its popup, moves nothing, and goes through once', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { service, ana, page } = await anaOnFreshService();
     await fromMenu(page, 'menuBalances', 'prefBalances');
     await page.locator(`#balCnt > .balTile[data-currid="${EUR}"]`).waitFor();
     await waitSettled(page);
@@ -524,7 +508,7 @@ describe.concurrent('a misbehaving network', () => {
   ])(
     '$what answered later than the time-out ends as no connection, the wait screen gone',
     async (c, { expect }) => {
-      const service = await freshService(shortDist);
+      const service = await freshService(short.dir);
       const p = await phone(service);
       await c.before(p);
       const before = ledger(service);
@@ -546,9 +530,7 @@ describe.concurrent('a misbehaving network', () => {
   it('a slow balance refresh that answers after an exchange does not bring back the old balances', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { ana, page } = await anaOnFreshService();
     await fromMenu(page, 'menuBalances', 'prefBalances');
     await page.locator(`#balCnt > .balTile[data-currid="${EUR}"]`).waitFor();
     await waitSettled(page);
@@ -597,9 +579,7 @@ describe.concurrent('a misbehaving network', () => {
   it('an unfiltered movement list that answers after the filtered one does not replace it', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { ana, page } = await anaOnFreshService();
     // The login drew the list already; the page's own load on entering it is held.
     await page.waitForFunction(() => document.querySelectorAll('#listMovCnt .mov-item').length > 0);
     await waitSettled(page);
@@ -626,9 +606,7 @@ describe.concurrent('a misbehaving network', () => {
   it('a slow document lookup answered after the e-mail lookup does not undo the recipient found', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { ana, page } = await anaOnFreshService();
     await page.tap('#tabSendLbl');
     await typeAmount(page, 'sendAmount', '3');
     await page.tap('#loadUsrInf');
@@ -683,9 +661,7 @@ describe.concurrent('a misbehaving network', () => {
   ])(
     'a slow currency list for an earlier choice of $select does not replace the list of the newer one',
     async (c, { expect }) => {
-      const service = await freshService();
-      const ana = await loggedIn(service, 'ana@talvo.test');
-      const { page } = ana;
+      const { ana, page } = await anaOnFreshService();
       await page.tap('#' + c.tab);
       await typeAmount(page, c.amount, '10');
       const box = page.locator(`#${c.select} ~ .select-selected`);
@@ -729,9 +705,7 @@ describe.concurrent('a misbehaving network', () => {
   it('a collection keeps being checked through a minute of failed checks and is seen paid', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { service, ana, page } = await anaOnFreshService();
     let failing = true;
     const failures: string[] = [];
     // The failures take turns: no connection, a service error, and a body that is not JSON.
@@ -795,9 +769,7 @@ describe.concurrent('a shared phone under a failing service', () => {
   it('the next customer, whose own data does not come, sees nothing of the one before', async ({
     expect,
   }) => {
-    const service = await freshService();
-    const ana = await loggedIn(service, 'ana@talvo.test');
-    const { page } = ana;
+    const { ana, page } = await anaOnFreshService();
     // Her code typed on the pay tab, and her balances, movements and profile seen.
     await page.evaluate(() => {
       (document.getElementById('codeCheckPay') as HTMLInputElement).value = '1234567890';

@@ -4,17 +4,14 @@
  * keeps its figures with the time they came.
  */
 import { describe, expect, it } from 'vitest';
-import { openApp, phoneContext } from './fixtures';
+import { NARROW_PHONE } from './fixtures';
 import { axeFindings, overflowsSideways, PASSWORD, phonePerTest, poll } from './steps';
 
-const t = phonePerTest({ open: false });
+const t = phonePerTest({ phone: NARROW_PHONE });
 
 describe('offline', () => {
   it('shows the bar while offline and takes it away online; the market keeps its figures and their time', async () => {
-    // The narrowest phone the app is made for.
-    await t.context.close();
-    t.context = await phoneContext(t.browser, { viewport: { width: 360, height: 740 } });
-    const page = await openApp(t.context, t.service);
+    const page = t.page;
     const bar = page.locator('#offlineBar');
     await bar.waitFor({ state: 'attached' });
     expect(await bar.isVisible()).toBe(false);

@@ -5,23 +5,13 @@
  * usual build repeats the call with its idempotency key; a build for a service that takes no
  * keys finds the outcome among the movements instead, and never sends the call twice.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { paymentCode } from '../src/util/payment-code';
-import {
-  currentPage,
-  launchBrowser,
-  phoneContext,
-  type Service,
-  startService,
-  waitSettled,
-} from './fixtures';
+import { serviceOnBuild } from './builds';
+import { cancelCollection } from './collections';
+import { currentPage, phoneContext, type Service, waitSettled } from './fixtures';
 import {
   customerIn,
   openMenu,
@@ -213,11 +203,7 @@ describe('a money call whose reply is lost', () => {
       expect(moved(shared.service, before.ledger)).toBeLessThanOrEqual(moves);
       if (moves > 0) expect(moved(shared.service, before.ledger)).toBeGreaterThan(0);
       // The collection shown is ended, so that the next login does not show it again.
-      if (flow === 'collect') {
-        await page.tap('#closeQrCobPop');
-        await page.locator('#cobQrFrm').waitFor({ state: 'hidden' });
-        await waitSettled(page);
-      }
+      if (flow === 'collect') await cancelCollection(page);
       await page.context().close();
     },
   );
@@ -278,40 +264,8 @@ describe('a money call whose reply is lost', () => {
   });
 });
 
-const root = resolve(import.meta.dirname, '..');
-
-/** Builds the client for a service that takes no idempotency keys into `outDir`. */
-async function buildWithoutKeys(outDir: string): Promise<void> {
-  const script = `
-    import { build } from 'vite';
-    await build({
-      configFile: ${JSON.stringify(join(root, 'vite.config.ts'))},
-      root: ${JSON.stringify(root)},
-      logLevel: 'error',
-      build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true },
-    });`;
-  // As `npm run build` does it: not under the test runner's NODE_ENV.
-  const env = { ...process.env, NODE_ENV: 'production', IDEMPOTENCY_KEYS: '0' };
-  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env });
-}
-
 describe('a money call whose reply is lost, on a build without idempotency keys', () => {
-  const keysOff = {} as SharedBrowser;
-  let work = '';
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'talvo-nokeys-'));
-    const dist = join(work, 'dist');
-    await buildWithoutKeys(dist);
-    [keysOff.service, keysOff.browser] = await Promise.all([
-      startService({ distDir: dist }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await keysOff.browser?.close();
-    await keysOff.service?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const keysOff = serviceOnBuild({ env: { IDEMPOTENCY_KEYS: '0' } });
 
   /** The flow up to its last tap on a phone of the keys-off build, and that tap with the reply cut. */
   async function cutAtLastTap(flow: keyof typeof FLOWS, path: string, amount?: string) {
@@ -354,11 +308,7 @@ describe('a money call whose reply is lost, on a build without idempotency keys'
       expect(await page.locator('#failedPayFrm').isHidden()).toBe(true);
       expect(await page.locator(shown).textContent()).not.toBe('');
       expect(txns(service) - before.txns).toBe(txn);
-      if (flow === 'collect') {
-        await page.tap('#closeQrCobPop');
-        await page.locator('#cobQrFrm').waitFor({ state: 'hidden' });
-        await waitSettled(page);
-      }
+      if (flow === 'collect') await cancelCollection(page);
       await page.context().close();
     },
   );

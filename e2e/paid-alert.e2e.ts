@@ -4,11 +4,12 @@
  * front the phone vibrates. The alert is offered with the first collection shown, and a refusal
  * changes nothing else. The Notificaciones page of the user menu says what the browser allows.
  */
-import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage, phoneContext, waitSettled } from './fixtures';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cancelCollection, showUsdCollection } from './collections';
+import { currentPage, waitSettled } from './fixtures';
 import {
+  axeFindings,
   backHome,
   customerIn,
   fromMenu,
@@ -16,18 +17,11 @@ import {
   poll,
   popupShown,
   serviceAndBrowser,
-  typeAmount,
 } from './steps';
 
 const shared = serviceAndBrowser();
-const USD = 172;
 
-const contexts: BrowserContext[] = [];
 let luis: Page;
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-});
 
 /**
  * A phone of its own for Ana. Headless Chromium keeps every page in view, so the phone gets a
@@ -35,8 +29,7 @@ afterAll(async () => {
  * browser does when another app comes in front; and its vibrations are kept.
  */
 async function anaOnPhone(permissions: string[]): Promise<Page> {
-  const context = await phoneContext(shared.browser, { viewport: { width: 360, height: 640 } });
-  contexts.push(context);
+  const context = await shared.phone({ viewport: { width: 360, height: 640 } });
   // (Granting none would refuse every other one; an ungranted one is still to be asked.)
   if (permissions.length > 0) await context.grantPermissions(permissions, { origin: shared.service.url });
   await context.addInitScript(() => {
@@ -63,27 +56,6 @@ async function anaOnPhone(permissions: string[]): Promise<Page> {
 const behind = (page: Page, hidden: boolean) =>
   page.evaluate((h) => (window as unknown as { behind(h: boolean): void }).behind(h), hidden);
 
-/** Shows a collection of `amount` USD to be received in USD; answers its code. */
-async function showCollection(page: Page, amount: string): Promise<string> {
-  await openTab(page, 'tabCobLbl');
-  await page.locator('#currCobSel').evaluate((s: HTMLSelectElement, id) => {
-    s.value = String(id);
-    s.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, USD);
-  await waitSettled(page);
-  const usd = page
-    .locator('#tblCobBtnCurr .curr-btn')
-    .filter({ has: page.locator('.curr-sym', { hasText: /^USD$/ }) });
-  await usd.tap();
-  await poll(() => usd.getAttribute('aria-pressed')).toBe('true');
-  await page.fill('#sendAmountCob', '');
-  await typeAmount(page, 'sendAmountCob', amount);
-  await page.tap('#btnCob3');
-  await popupShown(page, 'cobQrFrm');
-  await waitSettled(page);
-  return (await page.locator('#qrCobTxt').textContent()) ?? '';
-}
-
 /** Luis pays the collection of that code from his own phone. */
 async function luisPays(code: string): Promise<void> {
   await openTab(luis, 'tabPayLbl');
@@ -108,31 +80,19 @@ function notifications(page: Page): Promise<Array<{ title: string; body: string;
   });
 }
 
-/** Serious and critical axe findings in the document as shown now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.querySelector('.wait-overlay') === null);
-  const result = await new AxeBuilder({ page }).analyze();
-  await page.bringToFront();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
-}
-
 async function leavePaid(page: Page): Promise<void> {
   await page.tap('#exitSuccessCob');
   await page.locator('#successCobFrm').waitFor({ state: 'hidden' });
 }
 
 beforeAll(async () => {
-  const context = await phoneContext(shared.browser);
-  contexts.push(context);
-  luis = await customerIn(context, shared.service, 'luis@talvo.test');
+  luis = await customerIn(await shared.phone(), shared.service, 'luis@talvo.test');
 });
 
 describe('the "paid" alert', () => {
   it('behind another app, and after the phone froze and woke the page, a notification says what came in', async () => {
     const ana = await anaOnPhone(['notifications']);
-    const code = await showCollection(ana, '10');
+    const code = await showUsdCollection(ana, '10');
     // The browser allows notifications already: nothing to offer.
     expect(await ana.locator('#cobQrAsk').isHidden()).toBe(true);
 
@@ -169,7 +129,7 @@ describe('the "paid" alert', () => {
 
   it('is offered with the first collection only; refused, the phone still vibrates in front and the payment still shows', async () => {
     const ana = await anaOnPhone([]);
-    const code = await showCollection(ana, '2');
+    const code = await showUsdCollection(ana, '2');
     expect(await ana.locator('#cobQrAsk').isVisible()).toBe(true);
     expect(await axeFindings(ana)).toEqual([]);
     await ana.locator('#cobQrAskYes').scrollIntoViewIfNeeded();
@@ -185,11 +145,9 @@ describe('the "paid" alert', () => {
     );
     await leavePaid(ana);
 
-    await showCollection(ana, '1');
+    await showUsdCollection(ana, '1');
     expect(await ana.locator('#cobQrAsk').isHidden()).toBe(true);
-    await ana.tap('#closeQrCobPop');
-    await ana.locator('#cobQrFrm').waitFor({ state: 'hidden' });
-    await waitSettled(ana);
+    await cancelCollection(ana);
 
     await fromMenu(ana, 'menuNotifications', 'prefNotifications');
     expect(await ana.locator('#notifPaidState').textContent()).toMatch(

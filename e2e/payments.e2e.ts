@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cancelCollection } from './collections';
 import { currentPage, launchBrowser, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { customerOnPhone, qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
+import { customerOnPhone, PASSWORD, qrVideoFrame, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser();
 
-const PASSWORD = 'Talvo2026!';
 /** How often a shown collection asks whether it was paid. */
 const CHECK_INTERVAL = 5000;
 
@@ -149,8 +149,7 @@ describe('payments between two customers', () => {
       await camera.close();
       rmSync(dir, { recursive: true, force: true });
     }
-    await ana.tap('#closeQrCobPop');
-    await ana.locator('#cobQrFrm').waitFor({ state: 'hidden' });
+    await cancelCollection(ana);
   });
 
   it('a typed code with wrong check digits is refused on the phone and sends nothing', async () => {

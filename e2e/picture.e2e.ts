@@ -5,15 +5,16 @@
  * said in Spanish. The phones have no camera, so the scanner offers the picture choice beside
  * the reason.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, waitSettled } from './fixtures';
 import {
+  axeFindings,
   customerOnPhone,
   leavePopup,
   openTab,
+  pngDrawnBy,
   poll,
   popupShown,
   serviceAndBrowser,
@@ -48,34 +49,31 @@ async function screenshotOf(text: string): Promise<Picked> {
 
 /** A picture with no code in it: a cat's face drawn on a canvas of the phone's own. */
 async function catPicture(page: Page): Promise<Picked> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 480;
-    c.height = 360;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#8fc1e3';
-    g.fillRect(0, 0, 480, 360);
-    g.fillStyle = '#e0913a';
-    g.beginPath();
-    g.moveTo(150, 140);
-    g.lineTo(175, 50);
-    g.lineTo(220, 115);
-    g.moveTo(330, 140);
-    g.lineTo(305, 50);
-    g.lineTo(260, 115);
-    g.fill();
-    g.beginPath();
-    g.arc(240, 200, 120, 0, Math.PI * 2);
-    g.fill();
-    g.fillStyle = '#222';
-    for (const x of [195, 285]) {
+  return png(
+    'gato.png',
+    await pngDrawnBy(page, 480, 360, (g) => {
+      g.fillStyle = '#8fc1e3';
+      g.fillRect(0, 0, 480, 360);
+      g.fillStyle = '#e0913a';
       g.beginPath();
-      g.ellipse(x, 180, 12, 20, 0, 0, Math.PI * 2);
+      g.moveTo(150, 140);
+      g.lineTo(175, 50);
+      g.lineTo(220, 115);
+      g.moveTo(330, 140);
+      g.lineTo(305, 50);
+      g.lineTo(260, 115);
       g.fill();
-    }
-    return c.toDataURL('image/png').split(',')[1]!;
-  });
-  return png('gato.png', Buffer.from(data, 'base64'));
+      g.beginPath();
+      g.arc(240, 200, 120, 0, Math.PI * 2);
+      g.fill();
+      g.fillStyle = '#222';
+      for (const x of [195, 285]) {
+        g.beginPath();
+        g.ellipse(x, 180, 12, 20, 0, 0, Math.PI * 2);
+        g.fill();
+      }
+    }),
+  );
 }
 
 /** Taps a button that opens the phone's file chooser and picks `file` in it. */
@@ -85,17 +83,8 @@ async function choose(page: Page, button: string, file: Picked): Promise<void> {
   await chooser.setFiles(file);
 }
 
-/** Serious or critical axe findings of what is shown now, one line each. */
-async function axeFindings(page: Page, state: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  await page.bringToFront();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${state}: ${v.id} at ${n.target.join(' ')}`));
-}
-
-/** Whether any element sticks out sideways past the phone's screen. */
-function overflowsSideways(page: Page): Promise<boolean> {
+/** Whether any element of the scanner or the code popup sticks out sideways past the phone's screen. */
+function scannerSticksOut(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.scanner-overlay *, #payCodFrm *')].some((e) => {
       const r = e.getBoundingClientRect();
@@ -219,12 +208,12 @@ describe('the picture choice on a small phone', () => {
     await choose(page, '#payQrImage', await catPicture(page));
     await poll(() => page.locator('#codePayFrmError').textContent()).toBe(NO_CODE);
     found.push(...(await axeFindings(page, 'code popup with its message')));
-    expect(await overflowsSideways(page)).toBe(false);
+    expect(await scannerSticksOut(page)).toBe(false);
     await leavePopup(page, 'payCodFrm', 'closeCodPayPop');
 
     await sendScanner(page, '1');
     found.push(...(await axeFindings(page, 'scanner without a camera')));
-    expect(await overflowsSideways(page)).toBe(false);
+    expect(await scannerSticksOut(page)).toBe(false);
     await page.tap('.scanner-overlay .scanner-cancel');
     expect(found).toEqual([]);
   });

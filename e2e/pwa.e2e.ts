@@ -2,14 +2,12 @@
  * The client as an installed phone app: its manifest and icons, the app-shell cache that lets it
  * start without the network, launch links opened from that cache, and how a new version arrives.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/main.ts';
+import { buildMark, twoVersions } from './builds';
 import {
   CHROMIUM_FLAGS,
   chromiumPath,
@@ -250,70 +248,22 @@ describe('starting without the network', () => {
   });
 });
 
-/** Builds the client into `outDir` with a marker in its document, standing for a changed source file. */
-async function buildMarked(outDir: string, mark: string): Promise<void> {
-  const script = `
-    import { build } from 'vite';
-    await build({
-      configFile: ${JSON.stringify(join(root, 'vite.config.ts'))},
-      root: ${JSON.stringify(root)},
-      logLevel: 'error',
-      build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true },
-      plugins: [{ name: 'mark', transformIndexHtml: (html) => html.replace('</head>', '<meta name="build-mark" content=${JSON.stringify(mark)}></head>') }],
-    });`;
-  // As `npm run build` does it: not under the test runner's NODE_ENV.
-  const env = { ...process.env, NODE_ENV: 'production' };
-  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env });
-}
-
 describe('a new version', () => {
-  let work: string;
-  let browser: Browser;
-  let running: RunningServer | undefined;
-  let port = 0;
-
-  /** Puts out the build in `dir` on the one origin the app was installed from, with a fresh database. */
-  async function serveBuild(dir: string): Promise<RunningServer> {
-    await running?.close();
-    running = await startServer({
-      port,
-      dbFile: join(work, `talvo-${Date.now()}.db`),
-      reset: true,
-      distDir: dir,
-      quiet: true,
-    });
-    port = running.port;
-    return running;
-  }
-
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'talvo-builds-'));
-    await Promise.all([buildMarked(join(work, 'a'), 'A'), buildMarked(join(work, 'b'), 'B')]);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await running?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
-
-  const mark = (page: Page) =>
-    page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="build-mark"]')?.content);
+  const versions = twoVersions();
 
   it('runs on the next start, never in the middle of a session', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(versions.browser);
     try {
-      let site = await serveBuild(join(work, 'a'));
+      let site = await versions.serve('a');
       const first = await openApp(context, site);
       await swActivated(first);
-      expect(await mark(first)).toBe('A');
+      expect(await buildMark(first)).toBe('A');
       await first.close();
 
-      site = await serveBuild(join(work, 'b'));
+      site = await versions.serve('b');
       // This start finds the new version and fetches it, but keeps running the one it started with.
       const session = await openApp(context, site);
-      expect(await mark(session)).toBe('A');
+      expect(await buildMark(session)).toBe('A');
       await expect
         .poll(
           () =>
@@ -323,7 +273,7 @@ describe('a new version', () => {
         .toBe('installed');
       await loginAs(session, ANA.email, ANA.password);
       await expect.poll(() => currentPage(session)).toBe('home');
-      expect(await mark(session)).toBe('A');
+      expect(await buildMark(session)).toBe('A');
       await session.close();
 
       // Once its windows are closed the new version takes over: the next start runs it.
@@ -331,7 +281,7 @@ describe('a new version', () => {
         .poll(
           async () => {
             const next = await openApp(context, site);
-            const seen = await mark(next);
+            const seen = await buildMark(next);
             await next.close();
             return seen;
           },

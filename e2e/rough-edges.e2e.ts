@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cancelCollection, showUsdCollection } from './collections';
 import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
 import {
   centreOf,
@@ -12,17 +13,12 @@ import {
   fromMenu,
   lastMessageId,
   messageTo,
-  openTab,
   popupShown,
   serviceAndBrowser,
   tileDrag,
-  typeAmount,
 } from './steps';
 
 const shared = serviceAndBrowser();
-
-/** The service's id of the US dollar. */
-const USD = 172;
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 
@@ -102,24 +98,7 @@ describe("paying a collection in the collector's receiving currency", () => {
 
   /** Ana shows a collection of `amount` USD received in USD; Luis reads it on his pay page. */
   async function luisReads(amount: string): Promise<string> {
-    await openTab(ana, 'tabCobLbl');
-    // The collection in USD: the select takes its choice on a click, as its drawn list gives it.
-    await ana.locator('#currCobSel').evaluate((s: HTMLSelectElement, id) => {
-      s.value = String(id);
-      s.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    }, USD);
-    await waitSettled(ana);
-    const usd = ana
-      .locator('#tblCobBtnCurr .curr-btn')
-      .filter({ has: ana.locator('.curr-sym', { hasText: /^USD$/ }) });
-    await usd.tap();
-    await poll(() => usd.getAttribute('aria-pressed')).toBe('true');
-    await ana.fill('#sendAmountCob', '');
-    await typeAmount(ana, 'sendAmountCob', amount);
-    await ana.tap('#btnCob3');
-    await popupShown(ana, 'cobQrFrm');
-    await waitSettled(ana);
-    const code = (await ana.locator('#qrCobTxt').textContent()) ?? '';
+    const code = await showUsdCollection(ana, amount);
     expect(code).toMatch(/^\d{10}$/);
 
     await luis.tap('#tabPayLbl');
@@ -141,11 +120,6 @@ describe("paying a collection in the collector's receiving currency", () => {
     await luis.tap('#acceptPay');
   }
 
-  async function anaLeavesCollection(): Promise<void> {
-    await ana.tap('#closeQrCobPop');
-    await ana.locator('#cobQrFrm').waitFor({ state: 'hidden' });
-  }
-
   it('short of USD: the refusal says so and no balance of the payer moves', async () => {
     const before = balancesOf('luis@talvo.test');
     // More than Luis holds in USD, less than his VES are worth.
@@ -160,7 +134,7 @@ describe("paying a collection in the collector's receiving currency", () => {
     await luis.locator('#failedPayFrm').waitFor({ state: 'hidden' });
     await poll(() => currentPage(luis)).toBe('home');
     await waitSettled(luis);
-    await anaLeavesCollection();
+    await cancelCollection(ana);
   }, 60_000);
 
   it('with enough USD: the movement is in the USD account for the amount the row showed', async () => {

@@ -24,18 +24,24 @@ function leftOf(page: Page, words: string[]) {
     };
   }, words);
 }
+
+/** Opens the balances from the user menu, waits until they are drawn and goes back to home. */
+async function balancesSeen(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.tap('#menuBalances');
+  await poll(() => page.locator('#balCnt > *').count()).toBeGreaterThan(0);
+  await page.tap('#balBack');
+  await poll(() => currentPage(page)).toBe('home');
+  await waitSettled(page);
+}
+
 const NOTHING = { words: [], accounts: 0, code: '', tiles: 0, rows: 0, menu: true };
 
 describe('a session that ends', () => {
   it('ends on the first phone at its next call after a recovery on another phone, with the expiry message', async () => {
     const email = 'luis@talvo.test';
     const page = await customerOnPhone(shared.browser, shared.service, email);
-    await openMenu(page);
-    await page.tap('#menuBalances');
-    await poll(() => page.locator('#balCnt > *').count()).toBeGreaterThan(0);
-    await page.tap('#balBack');
-    await poll(() => currentPage(page)).toBe('home');
-    await waitSettled(page);
+    await balancesSeen(page);
 
     // Another phone recovers the password through the mailed link: the service ends his sessions.
     const other = await phoneContext(shared.browser);
@@ -67,12 +73,7 @@ describe('a session that ends', () => {
 
   it('"Cerrar Sesión" offline returns to login at once and leaves nothing of the customer', async () => {
     const page = await customerOnPhone(shared.browser, shared.service, 'ana@talvo.test');
-    await openMenu(page);
-    await page.tap('#menuBalances');
-    await poll(() => page.locator('#balCnt > *').count()).toBeGreaterThan(0);
-    await page.tap('#balBack');
-    await poll(() => currentPage(page)).toBe('home');
-    await waitSettled(page);
+    await balancesSeen(page);
     await page.locator('#menuuserCnt.open').waitFor();
     await page.context().setOffline(true);
     await page.tap('#logoutOptMenu');

@@ -3,67 +3,28 @@
  * the phone's share sheet handed the text and the QR picture where it has one, and the code
  * typed in groups by the payer, with blanks or with dashes, paid as the plain code.
  */
-import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage, phoneContext, waitSettled } from './fixtures';
-import { customerIn, openTab, poll, popupShown, serviceAndBrowser, typeAmount } from './steps';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cancelCollection, showUsdCollection } from './collections';
+import { currentPage, waitSettled } from './fixtures';
+import { axeFindings, customerIn, openTab, poll, popupShown, serviceAndBrowser } from './steps';
 
 const shared = serviceAndBrowser();
-const USD = 172;
 
-const contexts: BrowserContext[] = [];
 let luis: Page;
 
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-});
-
 /** A phone of its own for a customer, logged in on home; `options` shape the phone. */
-async function customer(email: string, options: Parameters<typeof phoneContext>[1] = {}): Promise<Page> {
-  const context = await phoneContext(shared.browser, options);
-  contexts.push(context);
+async function customer(email: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await shared.phone(options);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.service.url });
   return customerIn(context, shared.service, email);
 }
 
-/** Shows a collection of `amount` USD to be received in USD; answers its code. */
+/** Shows a collection of `amount` USD to be received in USD; answers its code, ten digits. */
 async function showCollection(page: Page, amount: string): Promise<string> {
-  await openTab(page, 'tabCobLbl');
-  await page.locator('#currCobSel').evaluate((s: HTMLSelectElement, id) => {
-    s.value = String(id);
-    s.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, USD);
-  await waitSettled(page);
-  const usd = page
-    .locator('#tblCobBtnCurr .curr-btn')
-    .filter({ has: page.locator('.curr-sym', { hasText: /^USD$/ }) });
-  await usd.tap();
-  await poll(() => usd.getAttribute('aria-pressed')).toBe('true');
-  await page.fill('#sendAmountCob', '');
-  await typeAmount(page, 'sendAmountCob', amount);
-  await page.tap('#btnCob3');
-  await popupShown(page, 'cobQrFrm');
-  await waitSettled(page);
-  const code = (await page.locator('#qrCobTxt').textContent()) ?? '';
+  const code = await showUsdCollection(page, amount);
   expect(code).toMatch(/^\d{10}$/);
   return code;
-}
-
-/** Cancels the collection on screen. */
-async function cancelCollection(page: Page): Promise<void> {
-  await page.tap('#closeQrCobPop');
-  await page.locator('#cobQrFrm').waitFor({ state: 'hidden' });
-  await waitSettled(page);
-}
-
-/** Serious and critical axe findings in the document as shown now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  await page.bringToFront();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
 }
 
 beforeAll(async () => {
@@ -89,8 +50,7 @@ describe('sharing a collection', () => {
   });
 
   it("hands the phone's share sheet the text with the grouped code and the QR as a PNG file", async () => {
-    const context = await phoneContext(shared.browser);
-    contexts.push(context);
+    const context = await shared.phone();
     // The phone's share sheet, as the browser offers it on a phone: it takes files and keeps what it was given.
     await context.addInitScript(() => {
       const w = window as unknown as { sharedData: unknown[] };

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
@@ -283,32 +283,31 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
 const REST_BEFORE_LIFT_MS = 120;
 
 /**
- * A finger pressed on one point, moved in steps to another, rested there and lifted; `whileHeld`
- * runs while the finger is still down on the last point.
+ * A finger pressed on `from`, moved in `steps` steps to `to`, rested there and lifted;
+ * `whileHeld` runs while the finger is still down on the last point.
  */
-export function touchDrag(
+type Drag = (
   page: Page,
   from: Point,
   to: Point,
-  steps = 10,
-  whileHeld: () => Promise<void> = async () => {},
-): Promise<void> {
-  return fingerDrag(page, from, to, steps, whileHeld, 0);
-}
+  steps?: number,
+  whileHeld?: () => Promise<void>,
+) => Promise<void>;
+
+/** A `Drag` whose finger first rests `restFirstMs` on the point it pressed. */
+const dragAfterRest =
+  (restFirstMs: number): Drag =>
+  (page, from, to, steps = 10, whileHeld = async () => {}) =>
+    fingerDrag(page, from, to, steps, whileHeld, restFirstMs);
+
+/** A finger drag that starts moving at once. */
+export const touchDrag: Drag = dragAfterRest(0);
 
 /** How long a finger rests on a balance tile before moving it, as a person's finger does. */
 const REST_ON_TILE_MS = 300;
 
 /** A balance tile pressed, rested on, then dragged like `touchDrag` to another point. */
-export function tileDrag(
-  page: Page,
-  from: Point,
-  to: Point,
-  steps = 10,
-  whileHeld: () => Promise<void> = async () => {},
-): Promise<void> {
-  return fingerDrag(page, from, to, steps, whileHeld, REST_ON_TILE_MS);
-}
+export const tileDrag: Drag = dragAfterRest(REST_ON_TILE_MS);
 
 async function fingerDrag(
   page: Page,
@@ -500,17 +499,31 @@ export interface SharedBrowser {
   browser: Browser;
 }
 
+/** A `SharedBrowser` whose tests open phones of their own as they go. */
+export interface SharedPhones extends SharedBrowser {
+  /** A new phone of the browser shaped by `options`, closed after the file's last test. */
+  phone(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
 /**
  * One service and one browser for all the tests of a file, started side by side before the
- * first test and closed after the last. The fields are filled by the hooks this registers, so
- * read them inside hooks and tests only.
+ * first test and closed after the last, with the phones opened on it by `phone`. The fields are
+ * filled by the hooks this registers, so read them inside hooks and tests only.
  */
-export function serviceAndBrowser(opts: { hostile?: boolean } = {}): SharedBrowser {
-  const shared = {} as SharedBrowser;
+export function serviceAndBrowser(opts: { hostile?: boolean } = {}): SharedPhones {
+  const opened: BrowserContext[] = [];
+  const shared = {
+    async phone(options: BrowserContextOptions = {}) {
+      const context = await phoneContext(shared.browser, options);
+      opened.push(context);
+      return context;
+    },
+  } as SharedPhones;
   beforeAll(async () => {
     [shared.service, shared.browser] = await Promise.all([startService(opts), launchBrowser()]);
   });
   afterAll(async () => {
+    for (const c of opened) await c.close();
     await shared.browser?.close();
     await shared.service?.close();
   });
@@ -518,7 +531,7 @@ export function serviceAndBrowser(opts: { hostile?: boolean } = {}): SharedBrows
 }
 
 /** What a test of a file run by `phonePerTest` works with. */
-export interface PhoneTest extends SharedBrowser {
+export interface PhoneTest extends SharedPhones {
   /** The test's own phone, closed after it. */
   context: BrowserContext;
   /** The client opened in `context`, on its login page (set by the test itself with `open: false`). */
@@ -528,12 +541,13 @@ export interface PhoneTest extends SharedBrowser {
 /**
  * The usual shape of a browser test file: `serviceAndBrowser()`, and a fresh phone with the
  * client on its login page for each test (`open: false` leaves the phone without a page, for
- * tests that open the client their own way). Read the fields inside hooks and tests only.
+ * tests that open the client their own way; `phone` shapes it, as `NARROW_PHONE` does). Read the
+ * fields inside hooks and tests only.
  */
-export function phonePerTest(opts: { open?: boolean } = {}): PhoneTest {
+export function phonePerTest(opts: { open?: boolean; phone?: BrowserContextOptions } = {}): PhoneTest {
   const t = serviceAndBrowser() as PhoneTest;
   beforeEach(async () => {
-    t.context = await phoneContext(t.browser);
+    t.context = await phoneContext(t.browser, opts.phone);
     if (opts.open !== false) t.page = await openApp(t.context, t.service);
   });
   afterEach(async () => {
@@ -544,9 +558,10 @@ export function phonePerTest(opts: { open?: boolean } = {}): PhoneTest {
 
 /**
  * The serious and critical axe violations of the page as shown now, one line each, once no
- * transition is running (so that colours are final).
+ * transition is running (so that colours are final). With `state`, each line begins with it, so
+ * that the findings of several states collected together say where they were found.
  */
-export async function axeFindings(page: Page): Promise<string[]> {
+export async function axeFindings(page: Page, state?: string): Promise<string[]> {
   await waitSettled(page);
   await page.waitForFunction(() =>
     document
@@ -560,11 +575,35 @@ export async function axeFindings(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      v.nodes.map(
+        (n) =>
+          `${state === undefined ? '' : `${state}: `}${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`,
+      ),
     );
 }
 
 /** Whether anything of the document reaches past the viewport's width (a page that scrolls sideways). */
 export function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
+
+/**
+ * A PNG of `width`×`height` drawn by the phone's own browser: `draw` paints the canvas. It runs in
+ * the page, so it may use nothing but its argument.
+ */
+export async function pngDrawnBy(
+  page: Page,
+  width: number,
+  height: number,
+  draw: (g: CanvasRenderingContext2D) => void,
+): Promise<Buffer> {
+  // As source text: a function handed to the page cannot take another function along.
+  const data = await page.evaluate<string>(`(() => {
+    const c = document.createElement('canvas');
+    c.width = ${width};
+    c.height = ${height};
+    (${draw.toString()})(c.getContext('2d'));
+    return c.toDataURL('image/png').split(',')[1];
+  })()`);
+  return Buffer.from(data, 'base64');
 }
