@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { phoneContext, waitSettled } from './fixtures';
+import { phoneContext } from './fixtures';
 import {
   axeFindings,
   customerIn,
@@ -14,6 +14,7 @@ import {
   openTab,
   poll,
   popupShown,
+  sendUpToConfirmation,
   serviceAndBrowser,
   typeAmount,
 } from './steps';
@@ -131,18 +132,7 @@ describe('after a send the send tab shows the balance the wallet holds', () => {
     const before = await line.textContent();
     const chosen = (await sendButtons(page))[1]!.symbol;
 
-    await typeAmount(page, 'sendAmount', '3');
-    await page.tap('#loadUsrInf');
-    await popupShown(page, 'usrDetFrm');
-    await page.fill('#sendEmailInf', 'luis@talvo.test');
-    await page.locator('#sendEmailInf').dispatchEvent('change');
-    await poll(() => page.locator('#sendDocInf').inputValue()).not.toBe('');
-    await waitSettled(page);
-    // Leaving the form's last field may look the address up again; let that answer arrive first.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await waitSettled(page);
-    await page.tap('#sendBtn');
-    await popupShown(page, 'cnfrmAmoFrm');
+    await sendUpToConfirmation(page, '3', 'luis@talvo.test');
     await page.tap('#sendBtnCfrm');
     await popupShown(page, 'successPayFrm');
     await leavePopup(page, 'successPayFrm', 'exitSuccessFrm');

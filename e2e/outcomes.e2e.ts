@@ -19,6 +19,7 @@ import {
   poll,
   popupShown,
   type SharedBrowser,
+  sendUpToConfirmation,
   serviceAndBrowser,
   typeAmount,
 } from './steps';
@@ -129,17 +130,7 @@ async function collectionOf(service: Service, email: string, amount: string): Pr
 const FLOWS = {
   async send(page: Page, _service: Service) {
     await page.tap('#tabSendLbl');
-    await typeAmount(page, 'sendAmount', '3');
-    await page.tap('#loadUsrInf');
-    await popupShown(page, 'usrDetFrm');
-    await page.fill('#sendEmailInf', 'luis@talvo.test');
-    await page.locator('#sendEmailInf').dispatchEvent('change');
-    await poll(() => page.locator('#sendDocInf').inputValue()).not.toBe('');
-    await waitSettled(page);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await waitSettled(page);
-    await page.tap('#sendBtn');
-    await popupShown(page, 'cnfrmAmoFrm');
+    await sendUpToConfirmation(page, '3', 'luis@talvo.test');
     return '#sendBtnCfrm';
   },
   async pay(page: Page, service: Service) {

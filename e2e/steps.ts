@@ -258,6 +258,25 @@ export async function typeAmount(page: Page, id: string, amount: string): Promis
   await page.locator(`#${id}`).pressSequentially(amount);
 }
 
+/**
+ * On the send tab: types `amount`, names the recipient by `email` in the recipient form (his
+ * lookup filled in and settled) and opens the confirmation, whose "ENVIAR" is left to the test.
+ */
+export async function sendUpToConfirmation(page: Page, amount: string, email: string): Promise<void> {
+  await typeAmount(page, 'sendAmount', amount);
+  await page.tap('#loadUsrInf');
+  await popupShown(page, 'usrDetFrm');
+  await page.fill('#sendEmailInf', email);
+  await page.locator('#sendEmailInf').dispatchEvent('change');
+  await poll(() => page.locator('#sendDocInf').inputValue()).not.toBe('');
+  await waitSettled(page);
+  // Leaving the form's last field may look the address up again; let that answer arrive first.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitSettled(page);
+  await page.tap('#sendBtn');
+  await popupShown(page, 'cnfrmAmoFrm');
+}
+
 /** Opens a tab of home (COBRA, PAGA, ENVIA) unless it is open already. */
 export async function openTab(page: Page, label: 'tabCobLbl' | 'tabPayLbl' | 'tabSendLbl'): Promise<void> {
   if ((await page.getAttribute(`#${label}`, 'aria-expanded')) !== 'true') await page.tap(`#${label}`);
