@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } fro
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
-import { renderBody } from './src/layout.ts';
+import { PAGE_TEMPLATES, renderBody } from './src/layout.ts';
 import { bootFirstScreen } from './src/shell/boot.ts';
 
 const root = import.meta.dirname;
@@ -35,7 +35,7 @@ const SERVICE_WORKER_PACKAGES = [
 ].map((p) => resolve(root, 'node_modules', p));
 
 /**
- * The inline start at the end of the head: the first page switch and the hold of the login page's
+ * The inline start right after the login page's markup: the first page switch and the hold of the login page's
  * input until the code has bound it (src/shell/boot.ts). The service allows it by the hash of this
  * exact text, which it reads from the built page.
  */
@@ -46,18 +46,19 @@ function bootScript(): string {
 
 /**
  * Inlines the page templates into index.html, so the first screen needs no script to appear, and
- * the inline start at the end of the head, so that the login page is current as soon as its
- * markup is read (before the document is first laid out) and takes taps before the entry has
- * arrived.
+ * the inline start right after the login page's markup, so that the login page is current before
+ * the rest of the document is read (and so before it is first laid out) and takes taps before the
+ * entry has arrived.
  */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      return html.replace('</head>', `<script>${bootScript()}</script>\n  </head>`).replace(
-        '<!--app-layout-->',
-        renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), true),
-      );
+      const read = (p: string) => {
+        const markup = readFileSync(resolve(srcDir, p), 'utf8');
+        return p === PAGE_TEMPLATES[0] ? `${markup}<script>${bootScript()}</script>\n` : markup;
+      };
+      return html.replace('<!--app-layout-->', renderBody(read, true));
     },
   };
 }

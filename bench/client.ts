@@ -2,7 +2,7 @@
  * Client figures: what the login page loads (gzipped), how soon it is usable next to a blank
  * page and side by side with its floor (the same markup and CSS with a one-line module script) at
  * 1× and 4× CPU, and how soon its own code has bound it (a tap before then waits for that
- * moment), the longest main-thread task of start-up on a slow phone, and the cost of the two
+ * moment), the longest main-thread task of start-up on a slow phone (beside its floor's), and the cost of the two
  * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
@@ -425,11 +425,18 @@ export async function run(): Promise<Record<string, number | string>> {
 
     Object.assign(figures, await sideBySide(browser, url));
 
+    // The login page and its floor traced in turn: the floor's longest task is the browser's own
+    // first style, layout and paint of the same markup, under the login page's figure.
     const traced: StartupTasks[] = [];
-    for (let i = 0; i < TRACED_STARTS; i++) traced.push(await startupTasks(browser, url));
+    const floorTraced: StartupTasks[] = [];
+    for (let i = 0; i < TRACED_STARTS; i++) {
+      traced.push(await startupTasks(browser, url));
+      floorTraced.push(await startupTasks(browser, url, SAME_MARKUP_FLOOR));
+    }
     const blankTraced: StartupTasks[] = [];
     for (let i = 0; i < TRACED_STARTS; i++) blankTraced.push(await startupTasks(browser, url, '/blank.html'));
     const worst = traced.reduce((a, b) => (b.ms > a.ms ? b : a));
+    const floorWorst = floorTraced.reduce((a, b) => (b.ms > a.ms ? b : a));
     figures[`longest start-up task at ${CPU_SLOWDOWN}x slowdown, worst of ${TRACED_STARTS} (ms)`] = Number(
       worst.ms.toFixed(1),
     );
@@ -437,6 +444,9 @@ export async function run(): Promise<Record<string, number | string>> {
       median(traced.map((x) => x.ms)).toFixed(1),
     );
     figures['longest start-up task, largest pieces (ms)'] = worst.inside;
+    figures[`floor's longest start-up task at ${CPU_SLOWDOWN}x, worst / median of ${TRACED_STARTS} (ms)`] =
+      `${floorWorst.ms.toFixed(1)} / ${median(floorTraced.map((x) => x.ms)).toFixed(1)}`;
+    figures["floor's longest start-up task, largest pieces (ms)"] = floorWorst.inside;
     figures[`navigation commit task at ${CPU_SLOWDOWN}x, login page / blank page, median (ms)`] =
       `${median(traced.map((x) => x.commitMs)).toFixed(1)} / ${median(blankTraced.map((x) => x.commitMs)).toFixed(1)}`;
   } finally {

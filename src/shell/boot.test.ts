@@ -83,18 +83,6 @@ describe('the inline start', () => {
     expect(el<HTMLInputElement>('logPwd').type).toBe('text');
   });
 
-  it('run before the page markup is read, it marks the page as soon as the markup is there', async () => {
-    window.talvoBootHold?.release();
-    const markup = document.body.innerHTML;
-    document.body.innerHTML = '';
-    bootFirstScreen(window);
-    document.body.innerHTML = markup;
-    await Promise.resolve();
-    expect(el('login').classList.contains('current')).toBe(true);
-    el('loginBtn').click();
-    expect(window.talvoBootHold?.held).toHaveLength(1);
-  });
-
   it('holds nothing once the code has taken over', async () => {
     await t.boot();
     await t.settle(1000);

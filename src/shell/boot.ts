@@ -2,13 +2,18 @@
  * The first page switch, made while the document is still being read, and the hold of the login
  * page's input until the client's code has bound it.
  *
- * `bootFirstScreen` runs inline at the end of index.html's head (the build writes its text there,
- * allowed by its hash in the content policy): it marks the login page current as the first
- * `gotoPage` would, as soon as the page's markup is read, so that the page is styled and laid out
- * once, already in its final state; and it notes every tap on the page's buttons and every Enter
- * in its two fields. Start-up binds the page and then calls `takeOverHeldInput`, which ends the
- * hold and plays what was held again, in order, once each: a customer who taps INICIAR before the
- * code has arrived logs in once, as soon as it has. Typing needs no code and is never held.
+ * `bootFirstScreen` runs inline right after the login page's markup in index.html (the build
+ * writes its text there, allowed by its hash in the content policy): it marks the login page
+ * current as the first `gotoPage` would, before the rest of the document is read, so that the page
+ * is styled and laid out once, already in its final state; and it notes every tap on the page's
+ * buttons and every Enter in its two fields. Start-up binds the page and then calls
+ * `takeOverHeldInput`, which ends the hold and plays what was held again, in order, once each: a
+ * customer who taps INICIAR before the code has arrived logs in once, as soon as it has. Typing
+ * needs no code and is never held.
+ *
+ * Run where the login page is already read, it needs no watch over the document's reading, which
+ * would cost the parser a record for every element it adds, inside the task that ends with the
+ * first layout.
  *
  * The inline function must stand alone: it is written into the page as its own text.
  */
@@ -35,19 +40,12 @@ declare global {
 export function bootFirstScreen(win: Window & typeof globalThis): void {
   const doc = win.document;
   const loginPage = () => doc.getElementById('login');
-  /** Marks the login page current once its start tag has been read; false while it has not. */
-  const show = () => {
-    const page = loginPage();
-    if (!page) return false;
+  const page = loginPage();
+  if (page) {
     page.classList.add('current', 'visible');
     page.setAttribute('aria-hidden', 'false');
     page.inert = false;
-    return true;
-  };
-  // Run from the head, the page is not read yet: it is marked when the reading of the document
-  // first pauses after its start tag, which comes before the document is first laid out.
-  const watch = show() ? null : new win.MutationObserver(() => show() && watch?.disconnect());
-  watch?.observe(doc, { childList: true, subtree: true });
+  }
 
   const held: HeldInput[] = [];
   const onClick = (e: Event) => {
@@ -65,7 +63,6 @@ export function bootFirstScreen(win: Window & typeof globalThis): void {
   win.talvoBootHold = {
     held,
     release() {
-      watch?.disconnect();
       doc.removeEventListener('click', onClick, true);
       doc.removeEventListener('keyup', onKey, true);
       return held.splice(0);
