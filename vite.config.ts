@@ -35,9 +35,9 @@ const SERVICE_WORKER_PACKAGES = [
 ].map((p) => resolve(root, 'node_modules', p));
 
 /**
- * The inline start right after the login page's markup: the first page switch and the hold of the login page's
- * input until the code has bound it (src/shell/boot.ts). The service allows it by the hash of this
- * exact text, which it reads from the built page.
+ * The inline start right after the login page's markup: the first page switch and the hold of the
+ * login page's input until the code has bound it (src/shell/boot.ts). The service allows it by the
+ * hash of this exact text, which it reads from the built page.
  */
 function bootScript(): string {
   const code = `(${bootFirstScreen.toString()})(window);`;

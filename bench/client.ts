@@ -2,8 +2,8 @@
  * Client figures: what the login page loads (gzipped), how soon it is usable next to a blank
  * page and side by side with its floor (the same markup and CSS with a one-line module script) at
  * 1× and 4× CPU, and how soon its own code has bound it (a tap before then waits for that
- * moment), the longest main-thread task of start-up on a slow phone (beside its floor's), and the cost of the two
- * hottest pure helpers. Needs a built client in dist/ (`npm run build`).
+ * moment), the longest main-thread task of start-up on a slow phone (beside its floor's), and the
+ * cost of the two hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';

@@ -11,9 +11,9 @@
  * customer who taps INICIAR before the code has arrived logs in once, as soon as it has. Typing
  * needs no code and is never held.
  *
- * Run where the login page is already read, it needs no watch over the document's reading, which
- * would cost the parser a record for every element it adds, inside the task that ends with the
- * first layout.
+ * Run where the login page is already read, it marks the page at once: no watch over the
+ * document's reading, which would cost the parser a record for every element it adds, in the task
+ * that ends with the first layout.
  *
  * The inline function must stand alone: it is written into the page as its own text.
  */
@@ -39,8 +39,7 @@ declare global {
 
 export function bootFirstScreen(win: Window & typeof globalThis): void {
   const doc = win.document;
-  const loginPage = () => doc.getElementById('login');
-  const page = loginPage();
+  const page = doc.getElementById('login');
   if (page) {
     page.classList.add('current', 'visible');
     page.setAttribute('aria-hidden', 'false');
@@ -50,7 +49,7 @@ export function bootFirstScreen(win: Window & typeof globalThis): void {
   const held: HeldInput[] = [];
   const onClick = (e: Event) => {
     const target = e.target instanceof Element ? e.target.closest('button') : null;
-    if (target && loginPage()?.contains(target)) held.push({ type: 'click', target });
+    if (target && page?.contains(target)) held.push({ type: 'click', target });
   };
   const onKey = (e: KeyboardEvent) => {
     const target = e.target;
