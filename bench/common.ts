@@ -19,11 +19,7 @@ export const distDir = join(root, 'dist');
 /** The figures of one benchmark module: figure name with its unit -> value. */
 export type Figures = Record<string, number | string>;
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
+export { median } from './stats.ts';
 
 /** Milliseconds to the microsecond. */
 export const round = (ms: number) => Math.round(ms * 1000) / 1000;

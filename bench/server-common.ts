@@ -14,12 +14,7 @@ import type { DB } from '../server/store/db-type.ts';
 import { createCustomer } from '../server/store/sqlite-customers.ts';
 import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
 
-/** The median of the samples; NaN when there are none. */
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
+export { median } from './stats.ts';
 
 export const DAY = 86_400_000;
 /** How many movements the bench customer has. */
