@@ -7,14 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { currentPage, NARROW_PHONE, waitSettled } from './fixtures';
 import { axeFindings, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
 
-const t = phonePerTest({ open: false, phone: NARROW_PHONE });
-
-/** Today on this machine as the file name writes it. */
-function isoToday(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+// A day in the middle of a year, so that "the last year" holds every demo movement (a month of
+// them, more than one page); early in January that period holds only a few days.
+const MIDYEAR = new Date('2027-06-15T15:00:00Z');
+const t = phonePerTest({ open: false, phone: NARROW_PHONE, now: MIDYEAR });
 
 describe('export of the movements', () => {
   it('downloads every movement of the narrowed list as a CSV file', async () => {
@@ -51,9 +47,7 @@ describe('export of the movements', () => {
       );
     });
     const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#exportMov')]);
-    expect(download.suggestedFilename()).toMatch(
-      new RegExp(`^movimientos-\\d{4}-12-31-${isoToday()}\\.csv$`),
-    );
+    expect(download.suggestedFilename()).toBe('movimientos-2026-12-31-2027-06-15.csv');
     const text = readFileSync((await download.path())!, 'utf8');
 
     expect(text.charCodeAt(0)).toBe(0xfeff);

@@ -29,14 +29,19 @@ const distDir = join(root, 'dist');
 
 type Started = Awaited<ReturnType<typeof import('../server/main.ts').startServer>>;
 
-/** A running stand-in service; `close` stops it and deletes its database. */
-export type Service = Started & { close(): Promise<void> };
+/**
+ * A running stand-in service; `now` reads its clock (the real one unless the test chose a
+ * moment), `close` stops it and deletes its database.
+ */
+export type Service = Started & { now(): number; close(): Promise<void> };
 
 /**
  * Starts the service on a free port with a fresh demo database of its own, serving the usual
  * build or, with `distDir`, another one (a client built with other settings).
  */
-export async function startService(opts: { hostile?: boolean; distDir?: string } = {}): Promise<Service> {
+export async function startService(
+  opts: { hostile?: boolean; distDir?: string; now?: Date } = {},
+): Promise<Service> {
   const served = opts.distDir ?? distDir;
   if (!existsSync(join(served, 'index.html'))) {
     throw new Error('dist/ has no built client: run `npm run build` first (npm test does)');
@@ -44,6 +49,7 @@ export async function startService(opts: { hostile?: boolean; distDir?: string }
   // Loaded here, not at the top, so that the browser helpers serve the benchmarks without the service.
   const { startServer } = await import('../server/main.ts');
   const dir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
+  const now = opts.now === undefined ? Date.now : runningFrom(opts.now);
   const started = await startServer({
     port: 0,
     dbFile: join(dir, 'talvo.db'),
@@ -53,10 +59,12 @@ export async function startService(opts: { hostile?: boolean; distDir?: string }
     // The journeys read the outbox and approve registrations as a reviewer would.
     dev: true,
     ...(opts.hostile === undefined ? {} : { hostile: opts.hostile }),
+    now,
   });
   let closed = false;
   return {
     ...started,
+    now,
     async close() {
       if (closed) return;
       closed = true;
@@ -64,6 +72,15 @@ export async function startService(opts: { hostile?: boolean; distDir?: string }
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A clock that starts at `start` and runs on at the real pace from there: the moment a test
+ * chooses, with the service's timeouts and windows still passing as they would.
+ */
+export function runningFrom(start: Date): () => number {
+  const offset = start.getTime() - Date.now();
+  return () => Date.now() + offset;
 }
 
 /** The flags of every launch: no GPU, no QUIC, none of the browser's own network traffic. */

@@ -529,7 +529,7 @@ export interface SharedPhones extends SharedBrowser {
  * first test and closed after the last, with the phones opened on it by `phone`. The fields are
  * filled by the hooks this registers, so read them inside hooks and tests only.
  */
-export function serviceAndBrowser(opts: { hostile?: boolean } = {}): SharedPhones {
+export function serviceAndBrowser(opts: { hostile?: boolean; now?: Date } = {}): SharedPhones {
   const opened: BrowserContext[] = [];
   const shared = {
     async phone(options: BrowserContextOptions = {}) {
@@ -563,10 +563,14 @@ export interface PhoneTest extends SharedPhones {
  * tests that open the client their own way; `phone` shapes it, as `NARROW_PHONE` does). Read the
  * fields inside hooks and tests only.
  */
-export function phonePerTest(opts: { open?: boolean; phone?: BrowserContextOptions } = {}): PhoneTest {
-  const t = serviceAndBrowser() as PhoneTest;
+export function phonePerTest(
+  opts: { open?: boolean; phone?: BrowserContextOptions; now?: Date } = {},
+): PhoneTest {
+  const t = serviceAndBrowser(opts.now === undefined ? {} : { now: opts.now }) as PhoneTest;
   beforeEach(async () => {
     t.context = await phoneContext(t.browser, opts.phone);
+    // The page's clock starts where the service's did, and runs on from there.
+    if (opts.now !== undefined) await t.context.clock.install({ time: t.service.now() });
     if (opts.open !== false) t.page = await openApp(t.context, t.service);
   });
   afterEach(async () => {
