@@ -217,6 +217,89 @@ describe.each(DATABASES)('two service processes on one $name database', ({ kind,
     await expectSoundLedger();
   });
 
+  it.skipIf(!available)(
+    'settles each of 60 collections raced by its cancel and its payment one way only',
+    async () => {
+      const [collector, payer] = ['ana@talvo.test', 'luis@talvo.test'];
+      const before = await totals();
+      const [collector0, payer0] = [await balanceOf(collector, USD), await balanceOf(payer, USD)];
+      const txids = await inParallel(60, 8, async (i) => {
+        const gen = await post(
+          urls[i % 2]!,
+          'receivepayment/generate',
+          { amounttx: '0.25', amountrx: '0.25', currencytx: String(USD), currencyrx: String(USD), ref: '' },
+          auth(sessions.get(collector)!),
+        );
+        expect(gen.status).toBe(200);
+        return gen.body.txid as number;
+      });
+      // Each cancel and its payment leave at once, to the two processes, half of them payment first.
+      const raced = await Promise.all(
+        txids.map(async (txid, i) => {
+          const cancel = () =>
+            get(
+              urls[i % 2]!,
+              'receivepayment/cancel',
+              { txid: String(txid) },
+              auth(sessions.get(collector)!),
+            );
+          const pay = () =>
+            get(
+              urls[(i + 1) % 2]!,
+              'payment/execute',
+              { txidcrc: paymentCode(txid), notes: '' },
+              auth(sessions.get(payer)!),
+            );
+          const [cancelled, paid] =
+            i % 2 === 0
+              ? await Promise.all([cancel(), pay()])
+              : (await Promise.all([pay(), cancel()])).reverse();
+          return { txid, cancelled: cancelled!, paid: paid! };
+        }),
+      );
+
+      let paidCount = 0;
+      for (const { txid, cancelled, paid } of raced) {
+        const col = (
+          await database.query<{ status: string }>('SELECT status FROM collection WHERE txid = ?', [txid])
+        )[0]!;
+        const rows = await database.query<{ type: string; status: number; dsc: string }>(
+          'SELECT type, status, dsc FROM movement WHERE txid = ? ORDER BY type',
+          [txid],
+        );
+        const outcome = {
+          status: col.status,
+          cancel: [cancelled.status, cancelled.body.msg],
+          pay: [paid.status, paid.body.msg],
+          rows: rows.map((r) => [r.type, Number(r.status), r.dsc]),
+        };
+        if (paid.status === 200) {
+          paidCount++;
+          expect(outcome, `collection ${txid}`).toEqual({
+            status: 'paid',
+            cancel: [409, 'Este cobro ya fue pagado'],
+            pay: [200, undefined],
+            rows: [
+              ['Cobro', 1, 'Cobro de Luis Pérez'],
+              ['Pago', 1, 'Pago a Ana García'],
+            ],
+          });
+        } else {
+          expect(outcome, `collection ${txid}`).toEqual({
+            status: 'cancelled',
+            cancel: [200, undefined],
+            pay: [409, 'Este cobro fue cancelado'],
+            rows: [['Cobro', -1, 'Cobro cancelado']],
+          });
+        }
+      }
+      expect(await balanceOf(collector, USD)).toBe(collector0 + 25 * paidCount);
+      expect(await balanceOf(payer, USD)).toBe(payer0 - 25 * paidCount);
+      expect(await totals()).toEqual(before);
+      await expectSoundLedger();
+    },
+  );
+
   it.skipIf(!available)('keeps every currency’s total exact over 10 000 random operations', async () => {
     const currencies = (await database.query<CurrencyRow>(
       'SELECT id, symbol, name, decimals, usd_num, usd_den FROM currency ORDER BY sort, id',

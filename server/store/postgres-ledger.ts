@@ -336,6 +336,11 @@ export async function loadCollection(
   return one<Collection>(pool, 'SELECT * FROM collection WHERE txid = $1', [txid]);
 }
 
+/**
+ * Cancels the collector's own pending collection. It waits on the lock of a payment under way
+ * and then sees it paid; the update itself closes only a collection still pending, so that a
+ * cancel never turns a paid one into a cancelled one.
+ */
 export async function cancelCollection(
   pool: pg.Pool,
   collector: number,
@@ -349,7 +354,15 @@ export async function cancelCollection(
       txid,
     ]))!;
     if (current.status !== 'pending') refuse(409, closedMessage(current.status));
-    await exec(c, "UPDATE collection SET status = 'cancelled', closed = $1 WHERE txid = $2", [now, txid]);
+    const changed = await exec(
+      c,
+      "UPDATE collection SET status = 'cancelled', closed = $1 WHERE txid = $2 AND status = 'pending'",
+      [now, txid],
+    );
+    if (changed !== 1) {
+      const closed = (await one<Collection>(c, 'SELECT * FROM collection WHERE txid = $1', [txid]))!;
+      refuse(409, closedMessage(closed.status));
+    }
     await setCollectorRow(c, col, -1, rules.COLLECTOR_ROW.cancelled);
   });
 }
@@ -369,12 +382,17 @@ export async function payCollection(pool: pg.Pool, p: PaymentInput): Promise<Wor
     const account = locked.get(payerAccount.id)!;
     const short = shortOfFundsMessage(currency);
     if (account.balance < col.amount_rx) refuse(422, short);
-    await exec(
+    // Locked above, the collection is still pending; the update says so itself all the same.
+    const changed = await exec(
       c,
       `UPDATE collection SET status = 'paid', payer_id = $1, paid_currency = $2, paid_amount = $3, closed = $4
-       WHERE txid = $5`,
+       WHERE txid = $5 AND status = 'pending'`,
       [p.payer, account.currency_id, col.amount_rx, p.now, p.txid],
     );
+    if (changed !== 1) {
+      const closed = (await one<Collection>(c, 'SELECT * FROM collection WHERE txid = $1', [p.txid]))!;
+      refuse(409, closedMessage(closed.status));
+    }
     const collectorName = await displayName(c, col.collector_id);
     await post(c, rules.paymentRow(col, account, p, collectorName, short));
     const credited = await exec(c, 'UPDATE account SET balance = balance + $1 WHERE id = $2', [
