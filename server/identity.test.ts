@@ -9,11 +9,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
-import { PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
+import { PHONE_CODE_LIFETIME_MS, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';
 import { md5Hex, seedDemo } from './db/seed.ts';
-import { type Answer, type Body, freshService, latestMessages, type TestService } from './test/client.ts';
+import {
+  type Answer,
+  type Body,
+  blob,
+  freshService,
+  JPEG,
+  latestMessages,
+  type TestService,
+} from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -233,6 +241,24 @@ describe('a phone code proves a phone, never who someone is', () => {
     expect(mails[0]!.body).toContain('+58 424987****');
     expect(mails[0]!.body).not.toContain('4249876543');
   });
+  it.each([
+    ['a second before it runs out', PHONE_CODE_LIFETIME_MS - 1000, 200],
+    ['at the instant it runs out', PHONE_CODE_LIFETIME_MS, 401],
+    ['60 s after it ran out', PHONE_CODE_LIFETIME_MS + 60_000, 401],
+  ])('takes a code %s as it should', async (_when, after, status) => {
+    const { t, advance } = await clocked();
+    const userid = String((await login(t, 'pedro@talvo.test')).body.id);
+    const mark = await lastId(t);
+    await t.get('login/resendcheck', [['userid', userid]]);
+    const code = codeOf((await sent(t, 'sms', mark))[0]!.body);
+    advance(after);
+    const r = await t.get('login/mobilecheck', [
+      ['userid', userid],
+      ['check', code],
+    ]);
+    expect(r.status).toBe(status);
+    if (status === 401) expect(r.body).toEqual({ msg: 'El código ha vencido, por favor solicite uno nuevo' });
+  });
 });
 
 describe('links serve once', () => {
@@ -300,6 +326,22 @@ describe('links serve once', () => {
     expect(escaped).toBe('a%2Bb%26c%3Dd@talvo.test');
     expect((await linkLogin(t, escaped, hashOf(link))).body).toMatchObject({ email });
   });
+
+  it.each([
+    [5, 5],
+    [6, 5],
+  ])('answers %i requests for recovery links within an hour alike, and mails %i', async (asked, mailed) => {
+    const { t, advance } = await clocked();
+    const mark = await lastId(t);
+    for (let i = 0; i < asked; i++) {
+      expect(await t.get('login/forgot', [['email', 'luis@talvo.test']])).toMatchObject({
+        status: 200,
+        body: {},
+      });
+      advance(60_000);
+    }
+    expect(await sent(t, 'email', mark)).toHaveLength(mailed);
+  });
 });
 
 describe('passwords and sessions', () => {
@@ -340,6 +382,77 @@ describe('passwords and sessions', () => {
     for (const s of sessions)
       alive.push((await t.get('preferences/entry', [['sessionid', s]])).status === 200);
     expect(alive).toEqual([false, false, ...Array(10).fill(true)]);
+  });
+
+  it('ends the other sessions and every registration link once the first password is set', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'uno@talvo.test');
+    const first = await linkLogin(t, 'uno@talvo.test', hashOf(link));
+    const [byLink, userid] = [String(first.body.sessid), first.body.id as number];
+    // The phone step opens a second session; a registration link is mailed again meanwhile.
+    const mark = await lastId(t);
+    await t.get('login/resendcheck', [['userid', String(userid)]]);
+    const checked = await t.get('login/mobilecheck', [
+      ['userid', String(userid)],
+      ['check', codeOf((await sent(t, 'sms', mark))[0]!.body)],
+    ]);
+    const byPhone = String(checked.body.sessionid);
+    const again = await t.svc.store.credentials.newLink(userid, 'register', t.svc.now());
+
+    const set = await t.get('login/recover', [
+      ['pwd', md5Hex('Clave#2026x')],
+      ['hash', byLink],
+    ]);
+    expect(set.status).toBe(200);
+    expect((await t.get('preferences/entry', [['sessionid', byLink]])).status).toBe(200);
+    expect((await t.get('preferences/entry', [['sessionid', byPhone]])).status).toBe(401);
+    expect((await linkLogin(t, 'uno@talvo.test', again)).body).toEqual(LINK_GONE);
+  });
+
+  it('gives level 1 only to a customer with a password, whatever the review approved', async () => {
+    const { t } = await clocked();
+    const link = await registrationLink(t, 'uno@talvo.test');
+    const s = String((await linkLogin(t, 'uno@talvo.test', hashOf(link))).body.sessid);
+    for (const [field, value] of [
+      ['fname', 'Uno'],
+      ['flastname', 'Cliente'],
+      ['doctype', '1'],
+      ['doc', '20333444'],
+      ['declaration', '1'],
+    ] as const) {
+      const r = await t.get(
+        'register/saverequirement',
+        [
+          ['field', field],
+          ['value', value],
+        ],
+        t.auth(s),
+      );
+      expect([field, r.status]).toEqual([field, 200]);
+    }
+    for (const id of ['2', '1']) {
+      const r = await t.post(
+        'register/uploadrequirement',
+        [
+          ['field', id],
+          ['ARCHIVO', blob(JPEG, 'image/jpeg')],
+        ],
+        t.auth(s),
+      );
+      expect([id, r.status]).toEqual([id, 200]);
+    }
+    const approve = () =>
+      t.app.request('http://127.0.0.1:8080/dev/verify?email=uno%40talvo.test', { method: 'POST' });
+    expect(await (await approve()).json()).toMatchObject({ level: 0 });
+    expect((await t.one('SELECT level_id FROM customer WHERE email = ?', ['uno@talvo.test']))!).toEqual({
+      level_id: 0,
+    });
+    const set = await t.get('login/recover', [
+      ['pwd', md5Hex('Clave#2026x')],
+      ['hash', s],
+    ]);
+    expect(set.status).toBe(200);
+    expect((await login(t, 'uno@talvo.test', md5Hex('Clave#2026x'))).body.level).toMatchObject({ id: 1 });
   });
 });
 
@@ -467,6 +580,24 @@ describe('an account is found and paid only once its e-mail is proven', () => {
       ['sessionid', ana],
     ]);
     expect(r.body.user).toMatchObject({ id: luisId, name: '', lastname: 'Pérez', fullname: 'Pérez' });
+  });
+
+  it('logs nobody in by password to an address never proven, and does once it is', async () => {
+    const { t } = await clocked();
+    await t.createCustomer({
+      email: 'sin.prueba@talvo.test',
+      pwdHash: await hashSecret(PWD),
+      level: 1,
+      now: Date.now(),
+    });
+    const sessions = await t.one('SELECT count(*) AS n FROM session');
+    expect(await login(t, 'sin.prueba@talvo.test')).toMatchObject({
+      status: 401,
+      body: { msg: 'Disculpe usuario y contraseña no coinciden.' },
+    });
+    expect(await t.one('SELECT count(*) AS n FROM session')).toEqual(sessions);
+    await t.query('UPDATE customer SET email_verified = 1 WHERE email = ?', ['sin.prueba@talvo.test']);
+    expect((await login(t, 'sin.prueba@talvo.test')).status).toBe(200);
   });
 });
 
@@ -763,6 +894,23 @@ describe('a lock-out that slows attackers and never the owner', () => {
     expect((await login(t, 'ana@talvo.test', PWD, '', '10.7.7.7')).status).toBe(429);
     expect((await login(t, 'ana@talvo.test', PWD, '', '10.7.7.8')).status).toBe(200);
   });
+
+  it.each([
+    [9, 200],
+    [10, 429],
+  ])(
+    'after %i failures of its own, the owner’s device gets %i for the right password while strangers lock the account',
+    async (own, status) => {
+      const { t } = await clocked();
+      expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone')).status).toBe(200);
+      expect(await fail(t, 'luis@talvo.test', 10)).toEqual(Array(10).fill(401));
+      const mine: number[] = [];
+      for (let i = 0; i < own; i++)
+        mine.push((await login(t, 'luis@talvo.test', md5Hex('typo' + i), 'luis-phone', '10.0.0.7')).status);
+      expect(mine).toEqual(Array(own).fill(401));
+      expect((await login(t, 'luis@talvo.test', PWD, 'luis-phone', '10.0.0.7')).status).toBe(status);
+    },
+  );
 });
 
 describe('the sign-up page', () => {
