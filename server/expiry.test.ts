@@ -80,6 +80,34 @@ describe('what runs out', () => {
     expect(await t.query('SELECT status FROM movement WHERE txid = ?', [txid])).toEqual([{ status: -1 }]);
   });
 
+  it.each([
+    ['a millisecond before it runs out', COLLECTION_LIFETIME_MS - 1, 200],
+    ['at the instant it runs out', COLLECTION_LIFETIME_MS, 409],
+  ])('takes or refuses the payment of a collection %s', async (_when, after, status) => {
+    const { t, advance } = await clocked();
+    const ana = await t.login('ana@talvo.test');
+    const r = await t.post(
+      'receivepayment/generate',
+      [
+        ['amounttx', '4'],
+        ['amountrx', '4'],
+        ['currencytx', '172'],
+        ['currencyrx', '172'],
+        ['ref', ''],
+      ],
+      t.auth(ana),
+    );
+    const txid = r.body.txid as number;
+    advance(after);
+    const luis = await t.login('luis@talvo.test');
+    const paid = await t.get('payment/execute', [['txidcrc', paymentCode(txid)]], t.auth(luis));
+    expect(paid.status).toBe(status);
+    if (status === 409) expect(paid.body).toEqual({ msg: 'Este cobro ha vencido' });
+    expect(await t.one('SELECT status FROM collection WHERE txid = ?', [txid])).toEqual({
+      status: status === 200 ? 'paid' : 'expired',
+    });
+  });
+
   it('uses a recovery link up after an hour', async () => {
     const { t, advance } = await clocked();
     await t.get('login/forgot', [['email', 'ana@talvo.test']]);

@@ -176,6 +176,57 @@ describe('request bodies', () => {
   });
 
   it.each([
+    ['a form of short fields', 'receivepayment/generate', 64 * 1024],
+    ['a picture upload', 'preferences/uploadpicture', 5 * 1024 * 1024 + 256 * 1024],
+  ])(
+    'are taken up to the limit when %s announces its length, and refused one byte beyond',
+    async (_case, path, limit) => {
+      const t = await freshService();
+      const ana = await t.login('ana@talvo.test');
+      const fields: Array<[string, string | Blob]> =
+        path === 'preferences/uploadpicture'
+          ? [
+              ['image', blob(JPEG, 'image/jpeg')],
+              ['sessionid', ana],
+            ]
+          : [
+              ['amounttx', '1'],
+              ['amountrx', '1'],
+              ['currencytx', '172'],
+              ['currencyrx', '172'],
+              ['ref', ''],
+            ];
+      /** The form with a filler field that makes it `size` bytes long, sent with its length. */
+      const sized = async (size: number) => {
+        const encode = async (filler: string) => {
+          const form = new FormData();
+          for (const [k, v] of fields) form.append(k, v);
+          form.append('filler', filler);
+          const encoded = new Response(form);
+          return {
+            type: encoded.headers.get('content-type')!,
+            bytes: new Uint8Array(await encoded.arrayBuffer()),
+          };
+        };
+        const bare = await encode('');
+        const { type, bytes } = await encode('a'.repeat(size - bare.bytes.length));
+        expect(bytes.length).toBe(size);
+        return t.app.request(
+          new Request(`${BASE}/api/${path}.php`, {
+            method: 'POST',
+            body: bytes,
+            headers: { 'content-type': type, 'content-length': String(size), ...t.auth(ana) },
+          }),
+        );
+      };
+      expect((await sized(limit)).status).toBe(200);
+      const over = await sized(limit + 1);
+      expect(over.status).toBe(413);
+      expect(((await over.json()) as { msg: string }).msg).toMatch(/tamaño máximo/);
+    },
+  );
+
+  it.each([
     ['no session headers', {}],
     ['an unknown session', { Authentication: 'f'.repeat(64), Entity: '-1' }],
   ])('are not read for a header-session path with %s', async (_case, headers) => {

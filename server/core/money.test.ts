@@ -13,16 +13,24 @@ describe('amounts in minor units', () => {
     ['7', 0, 7],
     ['0.00000001', 8, 1],
     [' 3.1 ', 2, 310],
+    ['10000000000000', 2, 10 ** 15],
   ])('reads %j with %i decimals as %i', (text, decimals, minor) => {
     expect(parseAmount(text, decimals)).toBe(minor);
   });
 
-  it.each([['1.234'], ['-5'], ['1e3'], ['1,5'], [''], ['abc'], ['.5'], ['99999999999999999']])(
-    'refuses %j',
-    (text) => {
-      expect(parseAmount(text, 2)).toBeNull();
-    },
-  );
+  it.each([
+    ['1.234'],
+    ['-5'],
+    ['1e3'],
+    ['1,5'],
+    [''],
+    ['abc'],
+    ['.5'],
+    ['99999999999999999'],
+    ['10000000000000.01'],
+  ])('refuses %j', (text) => {
+    expect(parseAmount(text, 2)).toBeNull();
+  });
 
   it.each([
     [123456789, 2, '1.234.567,89'],

@@ -254,6 +254,20 @@ describe('sendmoney/send', () => {
     expect(await balance('ana@talvo.test', USD)).toBe(0);
     expect((await send(ana, { amount: '0.01' })).status).toBe(422);
   });
+
+  it('refuses a send from an account whose sending is switched off, however much it holds', async () => {
+    const account = await accountId('ana@talvo.test', BTC);
+    await t.deposit(await idOf('ana@talvo.test'), BTC, 10 ** 8, Date.now());
+    const before = await ledgerSnapshot();
+    const r = await send(ana, { accountid: String(account), amount: '0.5' });
+    expect(r).toMatchObject({
+      status: 422,
+      body: { msg: 'La moneda de la cuenta no está habilitada para enviar' },
+    });
+    expect(await ledgerSnapshot()).toBe(before);
+    await t.query('UPDATE account SET send = 1 WHERE id = ?', [account]);
+    expect((await send(ana, { accountid: String(account), amount: '0.5' })).status).toBe(200);
+  });
 });
 
 describe('recipient lookups', () => {
@@ -391,6 +405,10 @@ describe('collections', () => {
       paid: false,
       status: 'cancelled',
     });
+    // The collector's row, pending until now, is closed and says so.
+    expect(await t.query('SELECT status, dsc FROM movement WHERE txid = ?', [txid])).toEqual([
+      { status: -1, dsc: 'Cobro cancelado' },
+    ]);
     expect((await t.get('receivepayment/cancel', [['txid', String(txid)]], h)).status).toBe(409);
     const before = await ledgerSnapshot();
     const r = await t.get(
@@ -494,6 +512,32 @@ describe('collections', () => {
       ['pwd', md5Hex('Talvo2026!')],
     ]);
     expect(ok.body.lastpayment).toEqual({ pending: true, txid });
+  });
+
+  it.each([
+    [140, 200],
+    [141, 400],
+  ])('payment/execute takes a description of %i characters with %i', async (length, status) => {
+    const txid = (await collect(ana, '2', USD, USD)).body.txid as number;
+    const notes = 'ñ'.repeat(length);
+    const before = await ledgerSnapshot();
+    const r = await t.get(
+      'payment/execute',
+      [
+        ['txidcrc', paymentCode(txid)],
+        ['notes', notes],
+      ],
+      t.auth(luis),
+    );
+    expect(r.status).toBe(status);
+    if (status === 400) {
+      expect(r.body).toEqual({ msg: 'La descripción admite hasta 140 caracteres' });
+      expect(await ledgerSnapshot()).toBe(before);
+    } else {
+      expect(await t.query("SELECT dsc FROM movement WHERE txid = ? AND type = 'Pago'", [txid])).toEqual([
+        { dsc: 'Pago a Ana García · ' + notes },
+      ]);
+    }
   });
 });
 
