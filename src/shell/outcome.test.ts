@@ -28,6 +28,8 @@ interface Flow {
   success: string;
   /** What the success popup tells of the found action. */
   shows: () => string;
+  /** The description of the same movement made for someone else, where the action names whom. */
+  elsewhere?: string;
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
@@ -48,6 +50,7 @@ const FLOWS: Flow[] = [
     made: row(55, 'USD', -7, 'Envío a Luis Pérez'),
     success: 'successPayFrm',
     shows: () => text('txidConf'),
+    elsewhere: 'Envío a María Rodríguez',
   },
   {
     path: 'payment/execute',
@@ -60,6 +63,7 @@ const FLOWS: Flow[] = [
     made: row(12345, 'USD', -7, 'Pago a Luis Pérez · café'),
     success: 'successPayCobFrm',
     shows: () => text('cnfmPayAmo') + ' ' + text('cnfmPayName'),
+    elsewhere: 'Pago a María Rodríguez · café',
   },
   {
     path: 'receivepayment/generate',
@@ -173,6 +177,46 @@ describe.each(FLOWS)('without idempotency keys, a lost reply of $path', (flow) =
     expect(t.app.utils.wait.active).toBe(false);
   });
 
+  // A movement of the same amount and currency made meanwhile for someone else (from another
+  // phone of the customer's) is not this action.
+  const elsewhere = flow.elsewhere;
+  if (elsewhere !== undefined) {
+    it('is not taken as done with a new movement of the same amount and currency for someone else', async () => {
+      const { t, sent } = await lost(page(), page({ ...flow.made, dsc: elsewhere }));
+      expect(sent).toBe(1);
+      expect(t.app.utils.popup.shown).not.toBe(flow.success);
+      expect(t.app.utils.wait.active).toBe(false);
+    });
+  }
+
+  it('keeps the wait screen up while the movements are read, before the call and after its lost reply', async () => {
+    vi.stubEnv('IDEMPOTENCY_KEYS', '0');
+    const t = await startedApp(EMPTY_MARKET);
+    t.app.user.sessionid = 'S1';
+    t.route(flow.path, () => 'network-error');
+    // The two readings of the check are answered only when the test lets them; a reload after
+    // the failure is answered at once.
+    const held: Array<() => void> = [];
+    const none: [number, unknown] = [200, { transactions: [] }];
+    t.route('queries/movements', () =>
+      held.length < 2 ? new Promise((answer) => held.push(() => answer(none))) : none,
+    );
+    t.app.utils.popup.close();
+    flow.act(t);
+    const up: boolean[] = [];
+    for (let reading = 0; reading < 2; reading++) {
+      // Long past the wait screen's grace after any other call.
+      await t.settle(5000);
+      expect(held).toHaveLength(reading + 1);
+      up.push(t.app.utils.wait.active && document.querySelector('.wait-overlay') !== null);
+      held[reading]!();
+    }
+    await t.settle(1000);
+    expect(up).toEqual([true, true]);
+    expect(t.calls(flow.path)).toHaveLength(1);
+    expect(t.app.utils.wait.active).toBe(false);
+  });
+
   it('a phone offline before the call reads nothing and is told at once', async () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const { t, order, sent } = await lost([200, { transactions: [] }], [200, { transactions: [flow.made] }]);
@@ -180,5 +224,31 @@ describe.each(FLOWS)('without idempotency keys, a lost reply of $path', (flow) =
     expect(sent).toBe(1);
     expect(order[0]).toBe(flow.path);
     expect(t.app.utils.popup.shown).not.toBe(flow.success);
+  });
+});
+
+describe('a money call without idempotency keys whose reply is lost', () => {
+  it('keeps the wait screen up until its check has answered, whatever the check waits on', async () => {
+    vi.stubEnv('IDEMPOTENCY_KEYS', '0');
+    const t = await startedApp(EMPTY_MARKET);
+    t.route('sendmoney/send', () => 'network-error');
+    const { moneyCall } = await import('./outcome');
+    // A check that reads nothing before and answers only when the test says so.
+    let answer: ((found: unknown) => void) | undefined;
+    const handled: number[] = [];
+    moneyCall(
+      {
+        type: 'GET',
+        service: 'sendmoney/send',
+        params: [['amount', 7]],
+        check: { before: (ready) => ready(), after: (a) => (answer = a) },
+      },
+      (_reply, status) => handled.push(status),
+    );
+    await t.settle(5000);
+    expect([answer !== undefined, t.app.utils.wait.active, handled]).toEqual([true, true, []]);
+    answer!(null);
+    await t.settle(1000);
+    expect([t.app.utils.wait.active, handled]).toEqual([false, [0]]);
   });
 });

@@ -249,3 +249,14 @@ describe('converted amounts against balances', () => {
     );
   });
 });
+
+describe('what a converted amount shows', () => {
+  it.each<[number, number, number, string]>([
+    [100, 0.07, 2, '7,00'],
+    [0.01, 0.0001, 2, '0,00'],
+    [1, 0.000000001, 8, '0,00000000'],
+    [0, 0.07, 2, ''],
+  ])('%s at a rate of %s with %i decimals shows %j', (amount, rate, decimals, shown) => {
+    expect(convertedDisplay(convert(amount, rate, decimals))).toBe(shown);
+  });
+});

@@ -434,6 +434,16 @@ describe('exchange popup', () => {
     expect(el('xchApprox').getAttribute('datanumber')).toBeNull();
   });
 
+  it('shows an approximate amount too small for the destination’s cents as 0,00, not as nothing', () => {
+    // 0,01 VES at 40 VES a dollar is 0,00025 USD.
+    t.app.pages.prefBalances.openExchange('3', '172');
+    const f = amountField();
+    f.focus();
+    f.value = '0.01';
+    f.dispatchEvent(new KeyboardEvent('keyup', { key: '1', bubbles: true }));
+    expect([text('xchApprox'), el('xchApprox').getAttribute('datanumber')]).toEqual(['0,00', '0.00']);
+  });
+
   it('computes the approximate amount exactly: an exact half of a cent rounds up', async () => {
     balanceList = [
       currency({ id: 172, symbol: 'USD', balance: 1000, pairs: [[3, 'USD/VES', 36.5, 2]] }),
