@@ -235,6 +235,161 @@ describe('a phone code proves a phone, never who someone is', () => {
   });
 });
 
+describe('a sign-up never makes a stranger’s phone a way in', () => {
+  const VICTIM = 'victima@talvo.test';
+  const STRANGER_PHONE = '4140000001';
+  const OWNER_PHONE = '4240000002';
+
+  async function linkFor(t: TestService, since: number): Promise<string> {
+    return (await sent(t, 'email', since)).find((m) => m.to === VICTIM)!.link;
+  }
+
+  /** The victim's way in, up to his first password, in the order the sign-ups came. */
+  const ways: Array<[string, (t: TestService) => Promise<{ id: number; sessid: string }>]> = [
+    [
+      'the stranger signed the address up first, the owner after him',
+      async (t) => {
+        await signUp(t, VICTIM, STRANGER_PHONE);
+        const mark = await lastId(t);
+        await signUp(t, VICTIM, OWNER_PHONE);
+        const opened = await linkLogin(t, VICTIM, hashOf(await linkFor(t, mark)));
+        return { id: Number(opened.body.id), sessid: String(opened.body.sessid) };
+      },
+    ],
+    [
+      'the owner signed up first, the stranger after him',
+      async (t) => {
+        const mark = await lastId(t);
+        await signUp(t, VICTIM, OWNER_PHONE);
+        const own = await linkFor(t, mark);
+        await signUp(t, VICTIM, STRANGER_PHONE);
+        // The owner opens the mail of his own sign-up, not the stranger's that came after it.
+        const opened = await linkLogin(t, VICTIM, hashOf(own));
+        return { id: Number(opened.body.id), sessid: String(opened.body.sessid) };
+      },
+    ],
+  ];
+
+  it.each(ways)(
+    '%s: no code the stranger gets opens a session, and the owner sees his own phone',
+    async (_c, way) => {
+      const { t } = await clocked();
+      const { id, sessid } = await way(t);
+      expect(
+        (
+          await t.get('login/recover', [
+            ['pwd', md5Hex('Clave#2026x')],
+            ['hash', sessid],
+          ])
+        ).status,
+      ).toBe(200);
+      // The stranger knows the sequential id: he asks for a code and tries what his phone gets.
+      const sessions = await t.one('SELECT count(*) AS n FROM session');
+      await getFrom(t, '10.6.6.6', 'login/resendcheck', [['userid', String(id)]]);
+      const texts = await sent(t, 'sms', 0);
+      const his = texts.filter((m) => m.to === `+58 ${STRANGER_PHONE}`).map((m) => codeOf(m.body));
+      for (const check of [...his, '00000']) {
+        const r = await getFrom(t, '10.6.6.6', 'login/mobilecheck', [
+          ['userid', String(id)],
+          ['check', check],
+        ]);
+        expect([check, r.status, r.body.sessionid]).toEqual([check, 401, undefined]);
+      }
+      expect(await t.one('SELECT count(*) AS n FROM session')).toEqual(sessions);
+      expect(his).toEqual([]);
+      expect(texts.map((m) => m.to)).toEqual([`+58 ${OWNER_PHONE}`]);
+      const view = (await t.get('preferences/entry', [['sessionid', sessid]])).body;
+      expect(view.mobilephone).toBe(`+58 ${OWNER_PHONE}`);
+    },
+  );
+
+  it('sends no code to a phone of a sign-up whose link was never opened, after a recovery', async () => {
+    const { t } = await clocked();
+    await signUp(t, VICTIM, STRANGER_PHONE);
+    // The owner never opens that mail: he asks for a recovery link, sets a password, logs in.
+    await t.get('login/forgot', [['email', VICTIM]]);
+    const recovery = (await sent(t, 'email', 0)).find((m) => m.subject.startsWith('Recupera'))!;
+    await t.get('login/recover', [
+      ['pwd', md5Hex('Clave#2026x')],
+      ['hash', hashOf(recovery.link)],
+    ]);
+    const owner = await login(t, VICTIM, md5Hex('Clave#2026x'));
+    expect(owner.body).toMatchObject({ mobilephone: null, registered: false });
+    const mark = await lastId(t);
+    await t.get('login/resendcheck', [['userid', String(owner.body.id)]]);
+    expect(await sent(t, 'sms', mark)).toEqual([]);
+  });
+
+  it('moves the phone of an account still waiting for its link onto that link, in a database made before', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-signup-')), 'talvo.db');
+    const before = new Database(file);
+    before.pragma('foreign_keys = ON');
+    before.function('sha256_hex', (text: unknown) => sha256Hex(String(text)));
+    const linkPhones = MIGRATIONS.findIndex((m) =>
+      m.sqlite.includes('ALTER TABLE link_token ADD COLUMN phone'),
+    );
+    for (const step of MIGRATIONS.slice(0, linkPhones)) before.exec(step.sqlite);
+    before.pragma(`user_version = ${linkPhones}`);
+    await seedDemo(before, Date.now());
+    const id = Number(
+      before.prepare('INSERT INTO customer (email, level_id, created) VALUES (?, 0, 0)').run(VICTIM)
+        .lastInsertRowid,
+    );
+    before
+      .prepare(
+        "INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, 'paymobilephone', ?, 0, 0)",
+      )
+      .run(id, `58 ${OWNER_PHONE}`);
+    before
+      .prepare(
+        "INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, 'register', 0, ?)",
+      )
+      .run(sha256Hex('a'.repeat(64)), id, Date.now() + 60_000);
+    before.close();
+
+    const t = await freshService({ dbFile: file });
+    try {
+      expect(
+        await t.one("SELECT value FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'", [
+          id,
+        ]),
+      ).toEqual({ value: null });
+      // Pedro proved his address long ago: his waiting phone stays his.
+      expect((await login(t, 'pedro@talvo.test')).body.mobilephone).toBe('58 4161234567');
+      expect((await linkLogin(t, VICTIM, 'a'.repeat(64))).body.mobilephone).toBe(`58 ${OWNER_PHONE}`);
+    } finally {
+      await t.svc.store.close();
+    }
+  });
+
+  it('verifies the owner’s own phone, from his sign-up to his first session on it', async () => {
+    const { t } = await clocked();
+    const mark = await lastId(t);
+    await signUp(t, VICTIM, OWNER_PHONE);
+    const opened = await linkLogin(t, VICTIM, hashOf(await linkFor(t, mark)));
+    expect(opened.body).toMatchObject({ mobilephone: `58 ${OWNER_PHONE}`, registered: true });
+    const mail = (await sent(t, 'email', mark)).find((m) => m.to === VICTIM)!;
+    // The mail names the phone the codes will go to, so that a sign-up not his shows.
+    expect(mail.body).toContain(`+58 ${OWNER_PHONE.slice(0, 6)}****`);
+    const userid = String(opened.body.id);
+    const before = await lastId(t);
+    await t.get('login/resendcheck', [['userid', userid]]);
+    const [sms] = await sent(t, 'sms', before);
+    expect(sms!.to).toBe(`+58 ${OWNER_PHONE}`);
+    const ok = await t.get('login/mobilecheck', [
+      ['userid', userid],
+      ['check', codeOf(sms!.body)],
+    ]);
+    expect(ok.status).toBe(200);
+    expect((await t.get('preferences/entry', [['sessionid', String(ok.body.sessionid)]])).status).toBe(200);
+    expect(
+      await t.one("SELECT status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'", [
+        Number(userid),
+      ]),
+    ).toEqual({ status: 1 });
+  });
+});
+
 describe('links serve once', () => {
   it('refuses a registration link given with another customer’s e-mail, and leaves it to its owner', async () => {
     const { t } = await clocked();

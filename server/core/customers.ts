@@ -134,6 +134,11 @@ export function levelOneEarned(
   return reqsDone && uploadsDone && (customer.pwd_hash ?? '') !== '';
 }
 
+/** A phone with its last four digits hidden: "58 414123****". */
+export function maskedPhone(phone: string): string {
+  return phone.slice(0, -4) + '****';
+}
+
 /** What a phone code is kept as: it is good only for the customer and the phone it was sent to. */
 export function phoneCodeDigest(customerId: number, phone: string, code: string): string {
   return tokenDigest(customerId + ':' + phone + ':' + code);

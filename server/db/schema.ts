@@ -554,4 +554,36 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX movement_pending ON movement(customer_id) WHERE status = 0;
   `,
   },
+  {
+    sqlite: `
+  -- A registration link carries the phone of the sign-up that sent it: the phone becomes the
+  -- customer's only when that link is opened, so a phone given by someone else's sign-up of
+  -- the same address never receives his codes. Accounts still waiting for their link keep
+  -- their phone on that link instead.
+  ALTER TABLE link_token ADD COLUMN phone TEXT;
+  UPDATE link_token SET phone = (
+    SELECT r.value FROM requirement r
+    WHERE r.customer_id = link_token.customer_id AND r.req_id = 'paymobilephone' AND r.status <> 1)
+  WHERE kind = 'register' AND used = 0
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  UPDATE requirement SET value = NULL
+  WHERE req_id = 'paymobilephone' AND status <> 1
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  `,
+    postgres: `
+  -- A registration link carries the phone of the sign-up that sent it: the phone becomes the
+  -- customer's only when that link is opened, so a phone given by someone else's sign-up of
+  -- the same address never receives his codes. Accounts still waiting for their link keep
+  -- their phone on that link instead.
+  ALTER TABLE link_token ADD COLUMN phone TEXT;
+  UPDATE link_token SET phone = (
+    SELECT r.value FROM requirement r
+    WHERE r.customer_id = link_token.customer_id AND r.req_id = 'paymobilephone' AND r.status <> 1)
+  WHERE kind = 'register' AND used = 0
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  UPDATE requirement SET value = NULL
+  WHERE req_id = 'paymobilephone' AND status <> 1
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  `,
+  },
 ];

@@ -1,6 +1,6 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
 import type { Context, Hono } from 'hono';
-import { UPLOAD_IDS } from '../core/customers.ts';
+import { maskedPhone, UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
@@ -129,19 +129,24 @@ export async function sendPhoneCode(svc: ServiceContext, c: Context, customerId:
   return true;
 }
 
-/** The registration link of a customer: opens the client, which logs in by the link's hash. */
+/**
+ * The registration link of a sign-up: opens the client, which logs in by the link's hash. The
+ * link carries the sign-up's phone, and the mail names it, so that the owner of the address
+ * sees where his codes will go before he opens a link that is not of his making.
+ */
 export async function sendRegistrationLink(
   svc: ServiceContext,
   c: Context,
   customer: { id: number; email: string },
+  phone: string,
 ): Promise<void> {
-  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now());
+  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now(), phone);
   const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${addressInLink(customer.email)}`;
   await deliver(svc, {
     kind: 'email',
     to: customer.email,
     subject: 'Completa tu registro en TALVO PAY',
-    body: `Bienvenido a TALVO PAY.\n\nAbre este enlace desde tu teléfono para completar tu registro:\n${link}\n\nEl enlace vence en 7 días.`,
+    body: `Bienvenido a TALVO PAY.\n\nAbre este enlace desde tu teléfono para completar tu registro:\n${link}\n\nLos códigos de verificación irán al teléfono +${maskedPhone(phone)}. Si no abriste esta cuenta o ese teléfono no es tuyo, no abras el enlace.\n\nEl enlace vence en 7 días.`,
     link,
   });
 }

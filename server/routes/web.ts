@@ -122,9 +122,12 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
     const tell =
       existing !== undefined &&
       (await svc.store.limits.hit(`signup-mail:${existing.id}`, 1, HOUR, svc.now()));
+    const phone = '58 ' + digits;
     if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
-      // An account still waiting for its link: a fresh one replaces the link sent before.
-      if (tell) await sendRegistrationLink(svc, c, existing);
+      // An account still waiting for its link: another one, with this sign-up's phone. Whoever
+      // signed the address up before keeps no phone in it: the phone is the one of the link
+      // the owner opens.
+      if (tell) await sendRegistrationLink(svc, c, existing, phone);
     } else if (existing) {
       if (tell)
         await deliver(svc, {
@@ -135,8 +138,8 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         });
     } else {
       // An address of the house's own is taken too, though nobody is told about it.
-      const id = await svc.store.customers.signUp(email, '58 ' + digits, svc.now());
-      if (id !== null) await sendRegistrationLink(svc, c, { id, email });
+      const id = await svc.store.customers.signUp(email, svc.now());
+      if (id !== null) await sendRegistrationLink(svc, c, { id, email }, phone);
     }
     return page(
       200,

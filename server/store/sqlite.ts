@@ -37,7 +37,9 @@ import {
   requirementValue,
   resolveSession,
   sessionCustomerId,
+  takeLinkPhone,
   uploadsOf,
+  useLink,
 } from './sqlite-customers.ts';
 import {
   accountIn,
@@ -496,15 +498,9 @@ export function sqliteStore(db: DB): Store {
           ),
         };
       },
-      async signUp(email, phone, now) {
+      async signUp(email, now) {
         if (one(db, 'SELECT 1 FROM customer WHERE email = ?', email)) return null;
-        return createCustomer(db, {
-          email,
-          pwdHash: null,
-          level: 0,
-          now,
-          requirements: { paymobilephone: { value: phone, status: 0 } },
-        });
+        return createCustomer(db, { email, pwdHash: null, level: 0, now });
       },
       async approve(email, now) {
         const customer = customerByEmail(db, email);
@@ -542,8 +538,8 @@ export function sqliteStore(db: DB): Store {
       async linkOwner(hash, kind, now) {
         return linkCustomer(db, hash, kind, now);
       },
-      async newLink(customerId, kind, now) {
-        return createLink(db, customerId, kind, now);
+      async newLink(customerId, kind, now, phone) {
+        return createLink(db, customerId, kind, now, phone);
       },
       async recoveriesSince(customerId, since) {
         return one<{ n: number }>(
@@ -608,7 +604,12 @@ export function sqliteStore(db: DB): Store {
       },
       async openByLink(hash, customerId, deviceToken, now) {
         return db.transaction(() => {
-          if (!consumeLink(db, hash, 'register', customerId, now)) return null;
+          const link = useLink(db, hash, 'register', customerId, now);
+          if (!link) return null;
+          // His mailbox is proven: the phone of the sign-up whose link he opened is his, and
+          // the links of any other sign-up of the address open nothing any more.
+          killLinks(db, customerId, 'register');
+          takeLinkPhone(db, customerId, link.phone, now);
           markProven(db, customerId, now, true);
           const deviceId = deviceFor(db, customerId, deviceToken, now);
           return { deviceId, sessid: createSession(db, customerId, deviceId, now) };
