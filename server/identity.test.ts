@@ -899,6 +899,63 @@ describe('a lock-out that slows attackers and never the owner', () => {
     expect(all.map((r) => r.status)).toEqual(Array(15).fill(200));
   });
 
+  /** Wrong guesses from `from`, spread over the other demo customers (never ten at one of them). */
+  async function spreadFailures(t: TestService, n: number, from: string): Promise<number[]> {
+    const others = ['luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'];
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await fail(t, others[i % 3]!, 1, from))[0]!);
+    return out;
+  }
+
+  it('counts only failures against a client: right logins in flight take nothing from it', async () => {
+    const { t } = await clocked();
+    expect(await spreadFailures(t, 16, '10.5.5.5')).toEqual(Array(16).fill(401));
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(t, 'ana@talvo.test', PWD, `ana-${i}`, '10.5.5.5')),
+    );
+    expect(burst.map((r) => r.status)).toEqual(Array(20).fill(200));
+    // Guessing is bounded as before: fourteen more failures, then the client is refused.
+    const more = [
+      ...(await fail(t, 'ana@talvo.test', 9, '10.5.5.5')),
+      ...(await fail(t, 'luis@talvo.test', 3, '10.5.5.5')),
+      ...(await fail(t, 'maria@talvo.test', 3, '10.5.5.5')),
+    ];
+    expect(more).toEqual([...Array(14).fill(401), 429]);
+    expect((await login(t, 'ana@talvo.test', PWD, '', '10.5.5.5')).status).toBe(429);
+  });
+
+  it('tells nothing of a right password checked after the guesses beside it spent the allowance', async () => {
+    const { t } = await clocked();
+    for (const email of ['luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'])
+      await fail(t, email, 9, '10.5.5.8');
+    await fail(t, 'ana@talvo.test', 2, '10.5.5.8');
+    // Both pass the first look (29 failures); the guess is checked first and spends the last one.
+    const [guess, right] = await Promise.all([
+      login(t, 'ana@talvo.test', md5Hex('nope'), '', '10.5.5.8'),
+      login(t, 'ana@talvo.test', PWD, '', '10.5.5.8'),
+    ]);
+    expect([guess.status, right.status]).toEqual([401, 429]);
+  });
+
+  it('lets thirty-one right logins from one client in within the window', async () => {
+    const { t } = await clocked();
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++)
+      statuses.push((await login(t, 'ana@talvo.test', PWD, '', '10.5.5.6')).status);
+    expect(statuses).toEqual(Array(31).fill(200));
+  });
+
+  it('answers thirty guesses sent all at once from one client, and no more', async () => {
+    const { t } = await clocked();
+    const accounts = ['ana@talvo.test', 'luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'];
+    const all = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(t, accounts[i % 4]!, md5Hex(`guess${i}`), '', '10.5.5.7')),
+    );
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+  });
+
   it('starts the count again after a right login', async () => {
     const { t } = await clocked();
     for (let round = 0; round < 2; round++) {

@@ -189,9 +189,21 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     // strangers did to the account or from his network.
     const trusted =
       deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
-    if (!trusted && !(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
-      refuse(429, MSG_TOO_MANY);
-    if (!customer) refuse(404, MSG_NO_USER);
+    // The client's allowance counts failures only, each when it is known: right logins, however
+    // many arrive at once, take nothing from it. A failure past the allowance (guesses checked
+    // side by side) answers as a refused attempt, and so does a right one checked when the
+    // allowance is spent, so no more than the allowance of answers ever tells a guess.
+    const clientSpent = async () =>
+      !trusted && (await store.limits.count(client, svc.now())) >= LOGIN_FAILURES_PER_CLIENT;
+    const clientFailure = async () => {
+      if (!(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
+        refuse(429, MSG_TOO_MANY);
+    };
+    if (await clientSpent()) refuse(429, MSG_TOO_MANY);
+    if (!customer) {
+      if (!trusted) await clientFailure();
+      refuse(404, MSG_NO_USER);
+    }
     const account = `login-account:${customer.id}`;
     const pwd = p.get('pwd') ?? '';
 
@@ -202,14 +214,14 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
       const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
-        // Only what this attempt added is taken back: a client's other failures stay.
-        if (!trusted) await store.limits.takeBack(client);
+        if (await clientSpent()) refuse(429, MSG_TOO_MANY);
         await store.limits.clear(account);
         if (deviceKey) await store.limits.clear(deviceKey);
       } else if (trusted) {
         await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
       } else {
         await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+        await clientFailure();
       }
       return right;
     });

@@ -550,9 +550,6 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
           )?.count ?? 0
         );
       },
-      async takeBack(key) {
-        await exec(pool, 'UPDATE rate_bucket SET count = count - 1 WHERE key = $1 AND count > 0', [key]);
-      },
       async clear(key) {
         await exec(pool, 'DELETE FROM rate_bucket WHERE key = $1', [key]);
       },

@@ -222,11 +222,6 @@ export function hitsOf(db: DB, key: string, now: number): number {
   );
 }
 
-/** Takes one attempt back (one that turned out to be the rightful owner's). */
-export function unhit(db: DB, key: string): void {
-  run(db, 'UPDATE rate_bucket SET count = count - 1 WHERE key = ? AND count > 0', key);
-}
-
 /** Forgets every attempt of `key`. */
 export function clearHits(db: DB, key: string): void {
   run(db, 'DELETE FROM rate_bucket WHERE key = ?', key);
@@ -398,9 +393,6 @@ export function sqliteStore(db: DB): Store {
       },
       async count(key, now) {
         return hitsOf(db, key, now);
-      },
-      async takeBack(key) {
-        unhit(db, key);
       },
       async clear(key) {
         clearHits(db, key);

@@ -280,8 +280,6 @@ export interface LimitRepository {
   hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** The attempts counted in the live window of `key`. */
   count(key: string, now: number): Promise<number>;
-  /** Takes one attempt back. */
-  takeBack(key: string): Promise<void>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
   /**
