@@ -625,6 +625,197 @@ describe('an account is found and paid only once its e-mail is proven', () => {
   });
 });
 
+describe('anyone but a complete customer looks like nobody to other customers', () => {
+  const v = (value: string) => ({ value, status: 1 as const });
+
+  /** A customer made straight in the database: all verified but what the case leaves out. */
+  function customerIn(t: TestService, email: string, doc: string, state: 'unproven' | 'review' | 'phone') {
+    return t.createCustomer({
+      email,
+      pwdHash: null,
+      level: state === 'review' ? 0 : 1,
+      now: Date.now(),
+      emailVerified: state !== 'unproven',
+      requirements: {
+        fname: v('Oculto'),
+        flastname: v('Sinterminar'),
+        doctype: v('1'),
+        doc: v(doc),
+        paymobilephone: state === 'phone' ? { value: '58 4269990000', status: 0 } : v('58 4269990000'),
+        declaration: v('1'),
+        terms: v('1'),
+      },
+    });
+  }
+
+  async function usdAccount(t: TestService, email: string): Promise<string> {
+    const row = await t.one<{ id: number }>(
+      'SELECT id FROM account WHERE customer_id = ? AND currency_id = 172',
+      [await idOf(t, email)],
+    );
+    return String(row!.id);
+  }
+
+  /** What a complete customer's session gets from every path that names another customer. */
+  async function answers(t: TestService, ana: string, id: number, email: string, doc: string) {
+    const account = await usdAccount(t, 'ana@talvo.test');
+    const send = (params: Array<[string, string]>) =>
+      t.get('sendmoney/send', [...params, ['amount', '1'], ['accountid', account], ['sessionid', ana]]);
+    const out: Array<[string, number, unknown]> = [];
+    for (const [path, call] of [
+      [
+        'usrbyid',
+        () =>
+          t.get('sendmoney/usrbyid', [
+            ['usrid', String(id)],
+            ['sessionid', ana],
+          ]),
+      ],
+      [
+        'usrbyemail',
+        () =>
+          t.get('sendmoney/usrbyemail', [
+            ['email', email],
+            ['sessionid', ana],
+          ]),
+      ],
+      [
+        'usrbydoc',
+        () =>
+          t.get('sendmoney/usrbydoc', [
+            ['docid', doc],
+            ['sessionid', ana],
+          ]),
+      ],
+      ['send by id', () => send([['usriddest', String(id)]])],
+      [
+        'send by e-mail',
+        () =>
+          send([
+            ['usriddest', '0'],
+            ['email', email],
+            ['doc', ''],
+          ]),
+      ],
+      [
+        'send by document',
+        () =>
+          send([
+            ['usriddest', '0'],
+            ['email', ''],
+            ['doc', doc],
+          ]),
+      ],
+    ] as const) {
+      const r = await call();
+      out.push([path, r.status, r.body]);
+    }
+    return out;
+  }
+
+  it.each([
+    ['signed up and never proven', 'unproven'],
+    ['proven, waiting for review (level 0)', 'review'],
+    ['proven and reviewed, his phone waiting', 'phone'],
+  ] as const)('answers for a customer %s exactly as for nobody, and moves nothing', async (_c, state) => {
+    const { t } = await clocked();
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const nobody = await answers(t, ana, 99_999, 'nadie@talvo.test', '99999999');
+    const id = await customerIn(t, 'oculto@talvo.test', '30999888', state);
+    const before = [await totalBalance(t), await t.query('SELECT id FROM movement ORDER BY id')];
+    const his = await answers(t, ana, id, 'oculto@talvo.test', '30999888');
+    expect(his).toEqual(nobody);
+    expect(JSON.stringify(his)).not.toContain('Oculto');
+    expect([await totalBalance(t), await t.query('SELECT id FROM movement ORDER BY id')]).toEqual(before);
+  });
+
+  it('counts sends that find nobody with the lookups, against the same limit', async () => {
+    const { t, advance } = await clocked();
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const account = await usdAccount(t, 'ana@talvo.test');
+    const luis = String(await idOf(t, 'luis@talvo.test'));
+    const send = (to: string) =>
+      t.get('sendmoney/send', [
+        ['usriddest', to],
+        ['amount', '0.01'],
+        ['accountid', account],
+        ['sessionid', ana],
+      ]);
+    const lookup = (id: string) =>
+      t.get('sendmoney/usrbyid', [
+        ['usrid', id],
+        ['sessionid', ana],
+      ]);
+    // Sends to real customers are not lookups that missed: they count for nothing.
+    for (let i = 0; i < 5; i++) expect((await send(luis)).status).toBe(200);
+    for (let i = 0; i < 15; i++) expect((await lookup(String(50_000 + i))).status).toBe(204);
+    for (let i = 0; i < 15; i++) expect((await send(String(60_000 + i))).status).toBe(404);
+    expect((await send(String(70_000))).status).toBe(429);
+    expect((await send(luis)).status).toBe(429);
+    expect((await lookup(luis)).status).toBe(429);
+    advance(10 * 60_000);
+    expect((await send(luis)).status).toBe(200);
+  });
+
+  it('shows other customers only the verified name of a customer, never one waiting for review', async () => {
+    const { t } = await clocked();
+    const luisId = await idOf(t, 'luis@talvo.test');
+    // A reviewer turned Luis's first name down; he typed another, which now waits.
+    await t.query("UPDATE requirement SET status = -1 WHERE customer_id = ? AND req_id = 'fname'", [luisId]);
+    const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
+    await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'fname'],
+        ['value', 'Otro'],
+      ],
+      t.auth(luis),
+    );
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const sent = await t.get('sendmoney/send', [
+      ['usriddest', String(luisId)],
+      ['amount', '1'],
+      ['accountid', await usdAccount(t, 'ana@talvo.test')],
+      ['sessionid', ana],
+    ]);
+    expect(sent.body.receiver).toEqual({ id: luisId, name: 'Pérez' });
+    const opened = await t.post(
+      'receivepayment/generate',
+      [
+        ['amounttx', '1'],
+        ['amountrx', '1'],
+        ['currencytx', '172'],
+        ['currencyrx', '172'],
+        ['ref', ''],
+      ],
+      t.auth(luis),
+    );
+    const read = await t.get(
+      'payment/read',
+      [['txidcrc', paymentCode(opened.body.txid as number)]],
+      t.auth(ana),
+    );
+    expect(read.body.receiver).toMatchObject({ id: luisId, name: 'Pérez' });
+    const movements = await t.get(
+      'queries/movements',
+      [
+        ['typelst', ''],
+        ['currlst', ''],
+        ['datefrom', ''],
+        ['dateto', ''],
+        ['offset', '0'],
+        ['numofrecords', '5'],
+        ['order', '1'],
+        ['filter', ''],
+      ],
+      t.auth(ana),
+    );
+    expect(JSON.stringify([sent.body, read.body, movements.body])).not.toContain('Otro');
+    // His own page shows what he typed.
+    expect((await t.get('preferences/entry', [['sessionid', luis]])).body.fullname).toBe('Otro Pérez');
+  });
+});
+
 describe('onboarding sessions stay away from money and from other customers', () => {
   const USD = '172';
 

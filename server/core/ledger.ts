@@ -131,7 +131,10 @@ export function noteSuffix(notes: string): string {
   return notes.trim() === '' ? '' : ' · ' + notes.trim();
 }
 
-/** The name shown to others: first and last name, or the e-mail address while they are unknown. */
+/**
+ * The name shown to others: the verified first and last name (the rows given are those), or the
+ * e-mail address while none is verified.
+ */
 export function nameFrom(rows: Array<{ req_id: string; value: string | null }>, email: string): string {
   const get = (id: string): string => rows.find((r) => r.req_id === id)?.value?.trim() ?? '';
   const name = [get('fname'), get('flastname')].filter((s) => s !== '').join(' ');

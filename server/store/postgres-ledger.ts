@@ -90,7 +90,7 @@ export async function ensureAccount(q: Q, customerId: number, currencyId: number
 export async function displayName(q: Q, customerId: number): Promise<string> {
   const rows = await all<{ req_id: string; value: string | null }>(
     q,
-    "SELECT req_id, value FROM requirement WHERE customer_id = $1 AND req_id IN ('fname', 'flastname')",
+    "SELECT req_id, value FROM requirement WHERE customer_id = $1 AND req_id IN ('fname', 'flastname') AND status = 1",
     [customerId],
   );
   const email = (await one<{ email: string }>(q, 'SELECT email FROM customer WHERE id = $1', [customerId]))

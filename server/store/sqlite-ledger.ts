@@ -97,7 +97,7 @@ export function accountsOf(db: DB, customerId: number): Array<Account & { sort: 
 export function displayName(db: DB, customerId: number): string {
   const rows = all<{ req_id: string; value: string | null }>(
     db,
-    "SELECT req_id, value FROM requirement WHERE customer_id = ? AND req_id IN ('fname', 'flastname')",
+    "SELECT req_id, value FROM requirement WHERE customer_id = ? AND req_id IN ('fname', 'flastname') AND status = 1",
     customerId,
   );
   const email = one<{ email: string }>(db, 'SELECT email FROM customer WHERE id = ?', customerId)?.email;

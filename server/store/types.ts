@@ -93,7 +93,7 @@ export interface CustomerRepository {
   recomputeLevel(customerId: number): Promise<number>;
   /** The datum the customer gave for a requirement (pending or verified), or null. */
   requirement(customerId: number, req: RequirementId): Promise<string | null>;
-  /** The customer's name as others see it: first and last name, else his address. */
+  /** The customer's name as others see it: his verified first and last name, else his address. */
   displayName(customerId: number): Promise<string>;
   /** The customer's time zone setting (undefined: no such customer). */
   timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
