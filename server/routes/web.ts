@@ -1,6 +1,6 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { linkOrigin, type ServiceContext } from '../core/http.ts';
+import { allStorable, linkOrigin, MSG_UNSTORABLE, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { clientOf } from '../core/security.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
@@ -94,16 +94,17 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.post('/web/signup', async (c) => {
     // A form posted from another site is no sign-up of this customer's making.
     if (crossSite(svc, c)) return signupForm('La solicitud no es válida', '', '', 403);
-    if (
-      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
-    )
-      return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     let form: FormData;
     try {
       form = await c.req.raw.formData();
     } catch {
       return signupForm('La solicitud no es válida');
     }
+    if (!allStorable(form)) return signupForm(MSG_UNSTORABLE, '', '', 400);
+    if (
+      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    )
+      return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     const email = String(form.get('email') ?? '')
       .trim()
       .toLowerCase();
