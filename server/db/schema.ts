@@ -586,4 +586,16 @@ export const MIGRATIONS: Migration[] = [
     AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
   `,
   },
+  {
+    sqlite: `
+  -- Transaction ids are given in order below the range collection ids are drawn from (from
+  -- 10 000 000 on), read from the data itself: nothing to change here.
+  `,
+    postgres: `
+  -- Transaction ids are given by the sequence below the range collection ids are drawn from
+  -- (from 10 000 000 on). A demo copy set it past the largest copied id, inside that range,
+  -- where it walked into drawn ids: it goes back below.
+  SELECT setval(pg_get_serial_sequence('txn', 'id'), greatest((SELECT max(id) FROM txn WHERE id < 10000000), 1));
+  `,
+  },
 ];

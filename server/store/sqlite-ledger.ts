@@ -120,7 +120,27 @@ function newCollectionTxn(db: DB, customerId: number, now: number): number {
   throw new Error('no free collection id found');
 }
 
+/**
+ * A transaction's id in order: the next one below the collections' range while there is room
+ * (no drawn id lies there), else one past every id. The caller holds the write lock.
+ */
 function newTxn(db: DB, kind: number, customerId: number, now: number): number {
+  const below = one<{ n: number }>(
+    db,
+    'SELECT coalesce(max(id), 0) + 1 AS n FROM txn WHERE id < ?',
+    COLLECTION_ID_MIN,
+  )!.n;
+  if (below < COLLECTION_ID_MIN) {
+    run(
+      db,
+      'INSERT INTO txn (id, kind, customer_id, created) VALUES (?, ?, ?, ?)',
+      below,
+      kind,
+      customerId,
+      now,
+    );
+    return below;
+  }
   return Number(
     run(db, 'INSERT INTO txn (kind, customer_id, created) VALUES (?, ?, ?)', kind, customerId, now)
       .lastInsertRowid,
