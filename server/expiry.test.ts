@@ -24,9 +24,9 @@ describe('what runs out', () => {
     advance(120_000);
     expect((await t.get('preferences/entry', [['sessionid', idle]])).status).toBe(401);
     expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
-    // Used every hour, it still ends 24 hours after login.
-    for (let spent = SESSION_IDLE_MS + 60_000; spent < SESSION_ABSOLUTE_MS; spent += 60 * 60_000) {
-      advance(60 * 60_000);
+    // Used every twenty minutes, it still ends 24 hours after login.
+    for (let spent = SESSION_IDLE_MS + 60_000; spent < SESSION_ABSOLUTE_MS; spent += 20 * 60_000) {
+      advance(20 * 60_000);
       await t.get('preferences/entry', [['sessionid', busy]]);
     }
     expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(401);
@@ -36,7 +36,7 @@ describe('what runs out', () => {
     const { t, advance } = await clocked();
     const busy = await t.login('luis@talvo.test');
     let spent = 0;
-    const step = 30 * 60_000;
+    const step = 20 * 60_000;
     while (spent + step < SESSION_ABSOLUTE_MS - 60_000) {
       advance(step);
       spent += step;
@@ -46,6 +46,25 @@ describe('what runs out', () => {
     expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(200);
     advance(61_000);
     expect((await t.get('preferences/entry', [['sessionid', busy]])).status).toBe(401);
+  });
+
+  it('ends a session left unused for thirty minutes, whatever was open on the phone', async () => {
+    const { t, advance } = await clocked();
+    const left = await t.login('ana@talvo.test');
+    advance(30 * 60_000 - 1000);
+    expect((await t.get('preferences/entry', [['sessionid', left]])).status).toBe(200);
+    // That use moved its end: thirty minutes from now, not a second more.
+    advance(30 * 60_000 - 1000);
+    expect((await t.get('queries/balance', [], t.auth(left))).status).toBe(200);
+    advance(30 * 60_000);
+    expect((await t.get('preferences/entry', [['sessionid', left]])).status).toBe(401);
+    // Gone from the database too: nothing of it is left to be found again.
+    expect(
+      await t.query(
+        'SELECT customer_id FROM session WHERE customer_id = (SELECT id FROM customer WHERE email = ?)',
+        ['ana@talvo.test'],
+      ),
+    ).toEqual([]);
   });
 
   it('lets a collection run out: it can no longer be paid and its row shows it', async () => {

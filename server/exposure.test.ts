@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildService, MAX_CONCURRENT_UPLOADS } from './main.ts';
 import { preparedCount } from './store/sql.ts';
@@ -350,26 +351,29 @@ function segment(marker: number, data: number[] | string): number[] {
   return [0xff, marker, length >> 8, length & 0xff, ...bytes];
 }
 
-/** A PNG chunk (its checksum left zero: it is copied, never checked). */
+/** A PNG chunk: its length, type, data and checksum. */
 function chunk(type: string, data: number[] | string): number[] {
   const bytes = typeof data === 'string' ? [...new TextEncoder().encode(data)] : data;
   const n = bytes.length;
+  const typed = [...new TextEncoder().encode(type), ...bytes];
+  const crc = crc32(new Uint8Array(typed));
   return [
     n >>> 24,
     (n >>> 16) & 0xff,
     (n >>> 8) & 0xff,
     n & 0xff,
-    ...new TextEncoder().encode(type),
-    ...bytes,
-    0,
-    0,
-    0,
-    0,
+    ...typed,
+    crc >>> 24,
+    (crc >>> 16) & 0xff,
+    (crc >>> 8) & 0xff,
+    crc & 0xff,
   ];
 }
 
 const JFIF = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 const DQT = segment(0xdb, [0, ...new Array(64).fill(1)]);
+// The frame: 8 bits, 1 × 1 pixel, one component.
+const SOF = segment(0xc0, [8, 0, 1, 0, 1, 1, 1, 0x11, 0]);
 const SCAN = [...segment(0xda, [1, 1, 0, 0, 0x3f, 0]), 0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9];
 const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const IHDR = chunk('IHDR', [0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
@@ -390,9 +394,10 @@ describe('uploaded pictures', () => {
         ...segment(0xed, 'Photoshop 3.0\0GPS'),
         ...segment(0xfe, 'GPS comment'),
         ...DQT,
+        ...SOF,
         ...SCAN,
       ],
-      [0xff, 0xd8, ...JFIF, ...DQT, ...SCAN],
+      [0xff, 0xd8, ...JFIF, ...DQT, ...SOF, ...SCAN],
     ],
     [
       'a PNG with text, Exif and time chunks',

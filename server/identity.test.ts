@@ -261,6 +261,161 @@ describe('a phone code proves a phone, never who someone is', () => {
   });
 });
 
+describe('a sign-up never makes a stranger’s phone a way in', () => {
+  const VICTIM = 'victima@talvo.test';
+  const STRANGER_PHONE = '4140000001';
+  const OWNER_PHONE = '4240000002';
+
+  async function linkFor(t: TestService, since: number): Promise<string> {
+    return (await sent(t, 'email', since)).find((m) => m.to === VICTIM)!.link;
+  }
+
+  /** The victim's way in, up to his first password, in the order the sign-ups came. */
+  const ways: Array<[string, (t: TestService) => Promise<{ id: number; sessid: string }>]> = [
+    [
+      'the stranger signed the address up first, the owner after him',
+      async (t) => {
+        await signUp(t, VICTIM, STRANGER_PHONE);
+        const mark = await lastId(t);
+        await signUp(t, VICTIM, OWNER_PHONE);
+        const opened = await linkLogin(t, VICTIM, hashOf(await linkFor(t, mark)));
+        return { id: Number(opened.body.id), sessid: String(opened.body.sessid) };
+      },
+    ],
+    [
+      'the owner signed up first, the stranger after him',
+      async (t) => {
+        const mark = await lastId(t);
+        await signUp(t, VICTIM, OWNER_PHONE);
+        const own = await linkFor(t, mark);
+        await signUp(t, VICTIM, STRANGER_PHONE);
+        // The owner opens the mail of his own sign-up, not the stranger's that came after it.
+        const opened = await linkLogin(t, VICTIM, hashOf(own));
+        return { id: Number(opened.body.id), sessid: String(opened.body.sessid) };
+      },
+    ],
+  ];
+
+  it.each(ways)(
+    '%s: no code the stranger gets opens a session, and the owner sees his own phone',
+    async (_c, way) => {
+      const { t } = await clocked();
+      const { id, sessid } = await way(t);
+      expect(
+        (
+          await t.get('login/recover', [
+            ['pwd', md5Hex('Clave#2026x')],
+            ['hash', sessid],
+          ])
+        ).status,
+      ).toBe(200);
+      // The stranger knows the sequential id: he asks for a code and tries what his phone gets.
+      const sessions = await t.one('SELECT count(*) AS n FROM session');
+      await getFrom(t, '10.6.6.6', 'login/resendcheck', [['userid', String(id)]]);
+      const texts = await sent(t, 'sms', 0);
+      const his = texts.filter((m) => m.to === `+58 ${STRANGER_PHONE}`).map((m) => codeOf(m.body));
+      for (const check of [...his, '00000']) {
+        const r = await getFrom(t, '10.6.6.6', 'login/mobilecheck', [
+          ['userid', String(id)],
+          ['check', check],
+        ]);
+        expect([check, r.status, r.body.sessionid]).toEqual([check, 401, undefined]);
+      }
+      expect(await t.one('SELECT count(*) AS n FROM session')).toEqual(sessions);
+      expect(his).toEqual([]);
+      expect(texts.map((m) => m.to)).toEqual([`+58 ${OWNER_PHONE}`]);
+      const view = (await t.get('preferences/entry', [['sessionid', sessid]])).body;
+      expect(view.mobilephone).toBe(`+58 ${OWNER_PHONE}`);
+    },
+  );
+
+  it('sends no code to a phone of a sign-up whose link was never opened, after a recovery', async () => {
+    const { t } = await clocked();
+    await signUp(t, VICTIM, STRANGER_PHONE);
+    // The owner never opens that mail: he asks for a recovery link, sets a password, logs in.
+    await t.get('login/forgot', [['email', VICTIM]]);
+    const recovery = (await sent(t, 'email', 0)).find((m) => m.subject.startsWith('Recupera'))!;
+    await t.get('login/recover', [
+      ['pwd', md5Hex('Clave#2026x')],
+      ['hash', hashOf(recovery.link)],
+    ]);
+    const owner = await login(t, VICTIM, md5Hex('Clave#2026x'));
+    expect(owner.body).toMatchObject({ mobilephone: null, registered: false });
+    const mark = await lastId(t);
+    await t.get('login/resendcheck', [['userid', String(owner.body.id)]]);
+    expect(await sent(t, 'sms', mark)).toEqual([]);
+  });
+
+  it('moves the phone of an account still waiting for its link onto that link, in a database made before', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvo-signup-')), 'talvo.db');
+    const before = new Database(file);
+    before.pragma('foreign_keys = ON');
+    before.function('sha256_hex', (text: unknown) => sha256Hex(String(text)));
+    const linkPhones = MIGRATIONS.findIndex((m) =>
+      m.sqlite.includes('ALTER TABLE link_token ADD COLUMN phone'),
+    );
+    for (const step of MIGRATIONS.slice(0, linkPhones)) before.exec(step.sqlite);
+    before.pragma(`user_version = ${linkPhones}`);
+    await seedDemo(before, Date.now());
+    const id = Number(
+      before.prepare('INSERT INTO customer (email, level_id, created) VALUES (?, 0, 0)').run(VICTIM)
+        .lastInsertRowid,
+    );
+    before
+      .prepare(
+        "INSERT INTO requirement (customer_id, req_id, value, status, updated) VALUES (?, 'paymobilephone', ?, 0, 0)",
+      )
+      .run(id, `58 ${OWNER_PHONE}`);
+    before
+      .prepare(
+        "INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, 'register', 0, ?)",
+      )
+      .run(sha256Hex('a'.repeat(64)), id, Date.now() + 60_000);
+    before.close();
+
+    const t = await freshService({ dbFile: file });
+    try {
+      expect(
+        await t.one("SELECT value FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'", [
+          id,
+        ]),
+      ).toEqual({ value: null });
+      // Pedro proved his address long ago: his waiting phone stays his.
+      expect((await login(t, 'pedro@talvo.test')).body.mobilephone).toBe('58 4161234567');
+      expect((await linkLogin(t, VICTIM, 'a'.repeat(64))).body.mobilephone).toBe(`58 ${OWNER_PHONE}`);
+    } finally {
+      await t.svc.store.close();
+    }
+  });
+
+  it('verifies the owner’s own phone, from his sign-up to his first session on it', async () => {
+    const { t } = await clocked();
+    const mark = await lastId(t);
+    await signUp(t, VICTIM, OWNER_PHONE);
+    const opened = await linkLogin(t, VICTIM, hashOf(await linkFor(t, mark)));
+    expect(opened.body).toMatchObject({ mobilephone: `58 ${OWNER_PHONE}`, registered: true });
+    const mail = (await sent(t, 'email', mark)).find((m) => m.to === VICTIM)!;
+    // The mail names the phone the codes will go to, so that a sign-up not his shows.
+    expect(mail.body).toContain(`+58 ${OWNER_PHONE.slice(0, 6)}****`);
+    const userid = String(opened.body.id);
+    const before = await lastId(t);
+    await t.get('login/resendcheck', [['userid', userid]]);
+    const [sms] = await sent(t, 'sms', before);
+    expect(sms!.to).toBe(`+58 ${OWNER_PHONE}`);
+    const ok = await t.get('login/mobilecheck', [
+      ['userid', userid],
+      ['check', codeOf(sms!.body)],
+    ]);
+    expect(ok.status).toBe(200);
+    expect((await t.get('preferences/entry', [['sessionid', String(ok.body.sessionid)]])).status).toBe(200);
+    expect(
+      await t.one("SELECT status FROM requirement WHERE customer_id = ? AND req_id = 'paymobilephone'", [
+        Number(userid),
+      ]),
+    ).toEqual({ status: 1 });
+  });
+});
+
 describe('links serve once', () => {
   it('refuses a registration link given with another customer’s e-mail, and leaves it to its owner', async () => {
     const { t } = await clocked();
@@ -601,6 +756,197 @@ describe('an account is found and paid only once its e-mail is proven', () => {
   });
 });
 
+describe('anyone but a complete customer looks like nobody to other customers', () => {
+  const v = (value: string) => ({ value, status: 1 as const });
+
+  /** A customer made straight in the database: all verified but what the case leaves out. */
+  function customerIn(t: TestService, email: string, doc: string, state: 'unproven' | 'review' | 'phone') {
+    return t.createCustomer({
+      email,
+      pwdHash: null,
+      level: state === 'review' ? 0 : 1,
+      now: Date.now(),
+      emailVerified: state !== 'unproven',
+      requirements: {
+        fname: v('Oculto'),
+        flastname: v('Sinterminar'),
+        doctype: v('1'),
+        doc: v(doc),
+        paymobilephone: state === 'phone' ? { value: '58 4269990000', status: 0 } : v('58 4269990000'),
+        declaration: v('1'),
+        terms: v('1'),
+      },
+    });
+  }
+
+  async function usdAccount(t: TestService, email: string): Promise<string> {
+    const row = await t.one<{ id: number }>(
+      'SELECT id FROM account WHERE customer_id = ? AND currency_id = 172',
+      [await idOf(t, email)],
+    );
+    return String(row!.id);
+  }
+
+  /** What a complete customer's session gets from every path that names another customer. */
+  async function answers(t: TestService, ana: string, id: number, email: string, doc: string) {
+    const account = await usdAccount(t, 'ana@talvo.test');
+    const send = (params: Array<[string, string]>) =>
+      t.get('sendmoney/send', [...params, ['amount', '1'], ['accountid', account], ['sessionid', ana]]);
+    const out: Array<[string, number, unknown]> = [];
+    for (const [path, call] of [
+      [
+        'usrbyid',
+        () =>
+          t.get('sendmoney/usrbyid', [
+            ['usrid', String(id)],
+            ['sessionid', ana],
+          ]),
+      ],
+      [
+        'usrbyemail',
+        () =>
+          t.get('sendmoney/usrbyemail', [
+            ['email', email],
+            ['sessionid', ana],
+          ]),
+      ],
+      [
+        'usrbydoc',
+        () =>
+          t.get('sendmoney/usrbydoc', [
+            ['docid', doc],
+            ['sessionid', ana],
+          ]),
+      ],
+      ['send by id', () => send([['usriddest', String(id)]])],
+      [
+        'send by e-mail',
+        () =>
+          send([
+            ['usriddest', '0'],
+            ['email', email],
+            ['doc', ''],
+          ]),
+      ],
+      [
+        'send by document',
+        () =>
+          send([
+            ['usriddest', '0'],
+            ['email', ''],
+            ['doc', doc],
+          ]),
+      ],
+    ] as const) {
+      const r = await call();
+      out.push([path, r.status, r.body]);
+    }
+    return out;
+  }
+
+  it.each([
+    ['signed up and never proven', 'unproven'],
+    ['proven, waiting for review (level 0)', 'review'],
+    ['proven and reviewed, his phone waiting', 'phone'],
+  ] as const)('answers for a customer %s exactly as for nobody, and moves nothing', async (_c, state) => {
+    const { t } = await clocked();
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const nobody = await answers(t, ana, 99_999, 'nadie@talvo.test', '99999999');
+    const id = await customerIn(t, 'oculto@talvo.test', '30999888', state);
+    const before = [await totalBalance(t), await t.query('SELECT id FROM movement ORDER BY id')];
+    const his = await answers(t, ana, id, 'oculto@talvo.test', '30999888');
+    expect(his).toEqual(nobody);
+    expect(JSON.stringify(his)).not.toContain('Oculto');
+    expect([await totalBalance(t), await t.query('SELECT id FROM movement ORDER BY id')]).toEqual(before);
+  });
+
+  it('counts sends that find nobody with the lookups, against the same limit', async () => {
+    const { t, advance } = await clocked();
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const account = await usdAccount(t, 'ana@talvo.test');
+    const luis = String(await idOf(t, 'luis@talvo.test'));
+    const send = (to: string) =>
+      t.get('sendmoney/send', [
+        ['usriddest', to],
+        ['amount', '0.01'],
+        ['accountid', account],
+        ['sessionid', ana],
+      ]);
+    const lookup = (id: string) =>
+      t.get('sendmoney/usrbyid', [
+        ['usrid', id],
+        ['sessionid', ana],
+      ]);
+    // Sends to real customers are not lookups that missed: they count for nothing.
+    for (let i = 0; i < 5; i++) expect((await send(luis)).status).toBe(200);
+    for (let i = 0; i < 15; i++) expect((await lookup(String(50_000 + i))).status).toBe(204);
+    for (let i = 0; i < 15; i++) expect((await send(String(60_000 + i))).status).toBe(404);
+    expect((await send(String(70_000))).status).toBe(429);
+    expect((await send(luis)).status).toBe(429);
+    expect((await lookup(luis)).status).toBe(429);
+    advance(10 * 60_000);
+    expect((await send(luis)).status).toBe(200);
+  });
+
+  it('shows other customers only the verified name of a customer, never one waiting for review', async () => {
+    const { t } = await clocked();
+    const luisId = await idOf(t, 'luis@talvo.test');
+    // A reviewer turned Luis's first name down; he typed another, which now waits.
+    await t.query("UPDATE requirement SET status = -1 WHERE customer_id = ? AND req_id = 'fname'", [luisId]);
+    const luis = String((await login(t, 'luis@talvo.test')).body.sessid);
+    await t.get(
+      'register/saverequirement',
+      [
+        ['field', 'fname'],
+        ['value', 'Otro'],
+      ],
+      t.auth(luis),
+    );
+    const ana = String((await login(t, 'ana@talvo.test')).body.sessid);
+    const sent = await t.get('sendmoney/send', [
+      ['usriddest', String(luisId)],
+      ['amount', '1'],
+      ['accountid', await usdAccount(t, 'ana@talvo.test')],
+      ['sessionid', ana],
+    ]);
+    expect(sent.body.receiver).toEqual({ id: luisId, name: 'Pérez' });
+    const opened = await t.post(
+      'receivepayment/generate',
+      [
+        ['amounttx', '1'],
+        ['amountrx', '1'],
+        ['currencytx', '172'],
+        ['currencyrx', '172'],
+        ['ref', ''],
+      ],
+      t.auth(luis),
+    );
+    const read = await t.get(
+      'payment/read',
+      [['txidcrc', paymentCode(opened.body.txid as number)]],
+      t.auth(ana),
+    );
+    expect(read.body.receiver).toMatchObject({ id: luisId, name: 'Pérez' });
+    const movements = await t.get(
+      'queries/movements',
+      [
+        ['typelst', ''],
+        ['currlst', ''],
+        ['datefrom', ''],
+        ['dateto', ''],
+        ['offset', '0'],
+        ['numofrecords', '5'],
+        ['order', '1'],
+        ['filter', ''],
+      ],
+      t.auth(ana),
+    );
+    expect(JSON.stringify([sent.body, read.body, movements.body])).not.toContain('Otro');
+    // His own page shows what he typed.
+    expect((await t.get('preferences/entry', [['sessionid', luis]])).body.fullname).toBe('Otro Pérez');
+  });
+});
+
 describe('onboarding sessions stay away from money and from other customers', () => {
   const USD = '172';
 
@@ -873,6 +1219,63 @@ describe('a lock-out that slows attackers and never the owner', () => {
       Array.from({ length: 15 }, () => login(t, 'ana@talvo.test', PWD, 'ana-new-phone')),
     );
     expect(all.map((r) => r.status)).toEqual(Array(15).fill(200));
+  });
+
+  /** Wrong guesses from `from`, spread over the other demo customers (never ten at one of them). */
+  async function spreadFailures(t: TestService, n: number, from: string): Promise<number[]> {
+    const others = ['luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'];
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await fail(t, others[i % 3]!, 1, from))[0]!);
+    return out;
+  }
+
+  it('counts only failures against a client: right logins in flight take nothing from it', async () => {
+    const { t } = await clocked();
+    expect(await spreadFailures(t, 16, '10.5.5.5')).toEqual(Array(16).fill(401));
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(t, 'ana@talvo.test', PWD, `ana-${i}`, '10.5.5.5')),
+    );
+    expect(burst.map((r) => r.status)).toEqual(Array(20).fill(200));
+    // Guessing is bounded as before: fourteen more failures, then the client is refused.
+    const more = [
+      ...(await fail(t, 'ana@talvo.test', 9, '10.5.5.5')),
+      ...(await fail(t, 'luis@talvo.test', 3, '10.5.5.5')),
+      ...(await fail(t, 'maria@talvo.test', 3, '10.5.5.5')),
+    ];
+    expect(more).toEqual([...Array(14).fill(401), 429]);
+    expect((await login(t, 'ana@talvo.test', PWD, '', '10.5.5.5')).status).toBe(429);
+  });
+
+  it('tells nothing of a right password checked after the guesses beside it spent the allowance', async () => {
+    const { t } = await clocked();
+    for (const email of ['luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'])
+      await fail(t, email, 9, '10.5.5.8');
+    await fail(t, 'ana@talvo.test', 2, '10.5.5.8');
+    // Both pass the first look (29 failures); the guess is checked first and spends the last one.
+    const [guess, right] = await Promise.all([
+      login(t, 'ana@talvo.test', md5Hex('nope'), '', '10.5.5.8'),
+      login(t, 'ana@talvo.test', PWD, '', '10.5.5.8'),
+    ]);
+    expect([guess.status, right.status]).toEqual([401, 429]);
+  });
+
+  it('lets thirty-one right logins from one client in within the window', async () => {
+    const { t } = await clocked();
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++)
+      statuses.push((await login(t, 'ana@talvo.test', PWD, '', '10.5.5.6')).status);
+    expect(statuses).toEqual(Array(31).fill(200));
+  });
+
+  it('answers thirty guesses sent all at once from one client, and no more', async () => {
+    const { t } = await clocked();
+    const accounts = ['ana@talvo.test', 'luis@talvo.test', 'maria@talvo.test', 'pedro@talvo.test'];
+    const all = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(t, accounts[i % 4]!, md5Hex(`guess${i}`), '', '10.5.5.7')),
+    );
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
   });
 
   it('starts the count again after a right login', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../src/util/payment-code.ts';
+import { COLLECTION_ID_MIN } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
 import { freshService, type TestService } from './test/client.ts';
 
@@ -192,5 +193,63 @@ describe('the ledger under a long random sequence of operations', () => {
     expect(await t.one("SELECT count(*) AS n FROM collection WHERE status = 'paid'")).not.toEqual({
       n: 0,
     });
+  });
+});
+
+describe('transaction ids', () => {
+  it('never give a movement an id a collection holds, however crowded the ids after the last one', async () => {
+    const t = await freshService();
+    const [ana, luis] = await Promise.all(['ana@talvo.test', 'luis@talvo.test'].map((e) => t.login(e)));
+    const luisId = (
+      (await t.one("SELECT id FROM customer WHERE email = 'luis@talvo.test'")) as { id: number }
+    ).id;
+    // Where the next id without a draw falls: the sequence's next on PostgreSQL, the next after
+    // the ids below the collections' range on SQLite (past them all once they are used up).
+    const next =
+      t.kind === 'postgres'
+        ? Number(
+            ((await t.one("SELECT nextval(pg_get_serial_sequence('txn', 'id')) AS n")) as { n: string }).n,
+          ) + 1
+        : Number(((await t.one('SELECT max(id) AS n FROM txn WHERE id < 10000000')) as { n: number }).n) + 1;
+    // Collections were drawn onto each of the next forty ids.
+    const crowded = Array.from({ length: 40 }, (_, i) => next + i);
+    for (const id of crowded)
+      await t.query('INSERT INTO txn (id, kind, customer_id, created) VALUES (?, 2, ?, ?)', [
+        id,
+        luisId,
+        Date.now(),
+      ]);
+    const account = (await t.one(
+      "SELECT a.id FROM account a JOIN customer c ON c.id = a.customer_id WHERE c.email = 'ana@talvo.test' AND a.currency_id = 172",
+    )) as { id: number };
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const sent = await t.get('sendmoney/send', [
+        ['usriddest', String(luisId)],
+        ['amount', '0.01'],
+        ['accountid', String(account.id)],
+        ['sessionid', ana!],
+      ]);
+      expect(sent.status).toBe(200);
+      ids.push(sent.body.id as number);
+      const opened = await t.post(
+        'receivepayment/generate',
+        [
+          ['amounttx', '1'],
+          ['amountrx', '1'],
+          ['currencytx', '172'],
+          ['currencyrx', '172'],
+          ['ref', ''],
+        ],
+        t.auth(luis!),
+      );
+      expect(opened.status).toBe(200);
+      ids.push(opened.body.txid as number);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => crowded.includes(id))).toEqual([]);
+    // Sends keep below the range collections are drawn from, whatever the demo data drew.
+    const sends = ids.filter((_, i) => i % 2 === 0);
+    expect(sends.filter((id) => id >= COLLECTION_ID_MIN)).toEqual([]);
   });
 });

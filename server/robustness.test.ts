@@ -111,3 +111,99 @@ describe('every path under random parameters', () => {
     },
   );
 });
+
+/** Texts no database may be asked to keep: a NUL among other awkward characters. */
+const unstorable = fc
+  .tuple(
+    fc.string({ maxLength: 8 }),
+    fc.constantFrom('\0', '\0\0', 'a\0', '\0@talvo.test'),
+    fc.string({
+      unit: fc.constantFrom('a', '1', '@', '.', ' ', '\u0001', '\u001f', '\uFFFD', '\uFFFF', 'ñ', '😀'),
+      maxLength: 8,
+    }),
+  )
+  .map((parts) => parts.join(''));
+
+/** The text parameters of a path (the file parts are not texts). */
+const texts = (names: string[]) => names.filter((n) => n !== 'image' && n !== 'ARCHIVO');
+
+describe('a character no database can keep', () => {
+  // A session of its own: the random runs above may have logged the other one out.
+  let session: string;
+  beforeAll(async () => {
+    session = await t.login('ana@talvo.test');
+  });
+
+  /** What a refused request must leave as it was. */
+  const state = async () =>
+    JSON.stringify([
+      await t.query('SELECT key, count FROM rate_bucket ORDER BY key'),
+      await t.query('SELECT count(*) AS n FROM outbox'),
+      await t.query('SELECT count(*) AS n FROM movement'),
+      await t.query('SELECT count(*) AS n FROM customer'),
+      await t.query(
+        'SELECT customer_id, req_id, value, status FROM requirement ORDER BY customer_id, req_id',
+      ),
+    ]);
+
+  it('is refused with 400 and a plain message, in any text parameter of any path, before any work', async () => {
+    const before = await state();
+    for (const [path, method, transport, names] of PATHS) {
+      for (const name of [...texts(names), 'otro']) {
+        const fields: Array<[string, string]> = [[name, `ana\0@talvo.test`]];
+        const headers: Record<string, string> = {};
+        if (transport === 'param') fields.push(['sessionid', session]);
+        if (transport === 'headers') Object.assign(headers, t.auth(session));
+        const r = method === 'GET' ? await t.get(path, fields, headers) : await t.post(path, fields, headers);
+        expect([path, name, r.status, r.body.msg]).toEqual([
+          path,
+          name,
+          400,
+          'La solicitud contiene caracteres no válidos',
+        ]);
+      }
+    }
+    expect(await state()).toBe(before);
+  });
+
+  it('never makes a path fail unexpectedly, mixed with any other parameters', async () => {
+    // A path, and one of its text parameters (or a name of no meaning) for the bad text.
+    const where = fc
+      .constantFrom(...PATHS)
+      .chain((p) => fc.tuple(fc.constant(p), fc.constantFrom(...texts(p[3]), 'otro')));
+    await fc.assert(
+      fc.asyncProperty(
+        where,
+        fc.array(fc.tuple(fc.string({ maxLength: 6 }), value), { maxLength: 3 }),
+        unstorable,
+        async ([[path, method, transport], name], others, bad) => {
+          const fields: Array<[string, string]> = [...others, [name, bad]];
+          const headers: Record<string, string> = {};
+          if (transport === 'param') fields.push(['sessionid', session]);
+          if (transport === 'headers') Object.assign(headers, t.auth(session));
+          const r =
+            method === 'GET' ? await t.get(path, fields, headers) : await t.post(path, fields, headers);
+          expect([path, r.status]).toEqual([path, 400]);
+          expect(typeof r.body.msg).toBe('string');
+        },
+      ),
+      { numRuns: 150, seed: 11 },
+    );
+  });
+
+  it.each([
+    ['the sign-up page', '/web/signup', ['email', 'phone']],
+    ['the reviewer’s approval', '/dev/verify', ['email']],
+  ])('is refused on %s too', async (_c, path, names) => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...names), unstorable, async (name, bad) => {
+        const form = new FormData();
+        for (const n of names)
+          form.append(n, n === name ? bad : n === 'phone' ? '4141234567' : 'x@talvo.test');
+        const res = await t.app.request(`http://127.0.0.1:8080${path}`, { method: 'POST', body: form });
+        expect(res.status).toBe(400);
+      }),
+      { numRuns: 20, seed: 3 },
+    );
+  });
+});

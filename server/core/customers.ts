@@ -21,8 +21,11 @@ export const UPLOAD_IDS = ['2', '1'] as const;
 /** A customer may use this many currencies to send, and as many to receive. */
 export const MAX_PREFERRED = 4;
 
-/** A session lapses after this long without use, and in any case this long after login. */
-export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
+/**
+ * A session lapses after this long without use (a phone that could not say goodbye leaves
+ * nothing open for long), and in any case this long after login.
+ */
+export const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 24 * 60 * 60 * 1000;
 /** A session's expiry is pushed forward at most this often. */
 export const SESSION_TOUCH_MS = 60 * 1000;
@@ -132,6 +135,11 @@ export function levelOneEarned(
   const reqsDone = inRequirementOrder(requirements).every((r) => r.status === 1 && (r.value ?? '') !== '');
   const uploadsDone = UPLOAD_IDS.every((u) => uploads.some((x) => x.upload_id === u && x.status === 1));
   return reqsDone && uploadsDone && (customer.pwd_hash ?? '') !== '';
+}
+
+/** A phone with its last four digits hidden: "58 414123****". */
+export function maskedPhone(phone: string): string {
+  return phone.slice(0, -4) + '****';
 }
 
 /** What a phone code is kept as: it is good only for the customer and the phone it was sent to. */

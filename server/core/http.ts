@@ -80,11 +80,36 @@ export class Params {
 }
 
 const MSG_BAD_FORM = 'La solicitud no es válida';
+export const MSG_UNSTORABLE = 'La solicitud contiene caracteres no válidos';
+
+/**
+ * What no text kept by the service may hold: a NUL (PostgreSQL's text refuses it) and a lone
+ * half of a surrogate pair (no UTF-8 for it). Over HTTP the second arrives only as U+FFFD, but
+ * a text is refused here whatever its way in.
+ */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text may be kept and compared by either database as it is. */
+export function storable(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** Whether every name and text of a query or form may be kept (see `storable`). */
+export function allStorable(entries: Iterable<[string, string | File]>): boolean {
+  for (const [k, v] of entries) if (!storable(k) || (typeof v === 'string' && !storable(v))) return false;
+  return true;
+}
+
+/** Refuses a request any of whose names or texts no database could keep, before any work. */
+function refuseUnstorable(entries: Iterable<[string, string | File]>): void {
+  if (!allStorable(entries)) refuse(400, MSG_UNSTORABLE);
+}
 
 export async function readParams(c: Context): Promise<Params> {
   const p = new Params();
   const url = new URL(c.req.url);
   if (c.req.method === 'GET') {
+    refuseUnstorable(url.searchParams);
     for (const [k, v] of url.searchParams) p.set(k, v);
     return p;
   }
@@ -98,6 +123,7 @@ export async function readParams(c: Context): Promise<Params> {
   } catch {
     refuse(400, MSG_BAD_FORM);
   }
+  refuseUnstorable(form);
   for (const [k, v] of form) p.set(k, v);
   return p;
 }

@@ -60,6 +60,12 @@ export const COLLECTION_ID_MIN = 10_000_000;
 export const COLLECTION_ID_MAX = 99_999_999;
 /** Draws of a collection id before giving up (32 taken ids in a row do not happen by chance). */
 export const COLLECTION_ID_DRAWS = 32;
+/**
+ * Every other transaction takes its id in order, below that range while there is room (ten
+ * million of them), so the two never meet; past it, an id a collection holds is passed over,
+ * at most this many in a row.
+ */
+export const SEQUENTIAL_ID_TRIES = 1000;
 
 export interface TransferInput {
   from: number;
@@ -131,7 +137,10 @@ export function noteSuffix(notes: string): string {
   return notes.trim() === '' ? '' : ' · ' + notes.trim();
 }
 
-/** The name shown to others: first and last name, or the e-mail address while they are unknown. */
+/**
+ * The name shown to others: the verified first and last name (the rows given are those), or the
+ * e-mail address while none is verified.
+ */
 export function nameFrom(rows: Array<{ req_id: string; value: string | null }>, email: string): string {
   const get = (id: string): string => rows.find((r) => r.req_id === id)?.value?.trim() ?? '';
   const name = [get('fname'), get('flastname')].filter((s) => s !== '').join(' ');

@@ -1,10 +1,20 @@
 /**
- * Uploaded pictures: checked by content (JPEG or PNG, at most 5 MB), stripped of the metadata
- * a camera writes into them (place, time, device) and stored under random names.
+ * Uploaded pictures: checked by content (a whole JPEG or PNG, at most 5 MB and 4096 pixels a
+ * side), stripped of the metadata a camera writes into them (place, time, device) and stored
+ * under random names.
  */
+import { crc32 } from 'node:zlib';
+import { imageSize } from 'image-size';
 import { refuse } from './errors.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/**
+ * A picture is at most this many pixels on either side: whoever is shown it (a payer sees the
+ * collector's picture) decodes all of them, however few bytes they took.
+ */
+export const MAX_IMAGE_SIDE = 4096;
+
+const MSG_NOT_PICTURE = 'Solo se aceptan imágenes JPEG o PNG';
 
 /** The picture's type by its first bytes, never by what the sender claims. */
 export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {
@@ -14,7 +24,12 @@ export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null
   return null;
 }
 
-/** Reads and checks an uploaded picture; refuses anything that is no JPEG or PNG or is too large. */
+/**
+ * Reads and checks an uploaded picture; refuses anything that is not a whole JPEG or PNG of a
+ * size within the limits. Its header is decoded for its type and dimensions, and its structure
+ * walked to its end: a picture's first bytes followed by anything else, or a picture cut short,
+ * is no picture.
+ */
 export async function readImage(file: File | undefined): Promise<{ type: string; data: Buffer }> {
   if (!file) refuse(400, 'Debe adjuntar una imagen');
   if (file.size > MAX_UPLOAD_BYTES) refuse(413, 'La imagen supera el tamaño máximo de 5 MB');
@@ -22,9 +37,72 @@ export async function readImage(file: File | undefined): Promise<{ type: string;
   const data = Buffer.from(await file.arrayBuffer());
   if (data.length > MAX_UPLOAD_BYTES) refuse(413, 'La imagen supera el tamaño máximo de 5 MB');
   const type = sniffImage(data);
-  if (!type) refuse(415, 'Solo se aceptan imágenes JPEG o PNG');
+  if (!type) refuse(415, MSG_NOT_PICTURE);
+  let size: { width: number; height: number; type?: string | undefined };
+  try {
+    size = imageSize(data);
+  } catch {
+    refuse(415, MSG_NOT_PICTURE);
+  }
+  if (size.type !== (type === 'image/png' ? 'png' : 'jpg') || !(size.width >= 1 && size.height >= 1))
+    refuse(415, MSG_NOT_PICTURE);
+  if (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE)
+    refuse(413, `La imagen supera el tamaño máximo de ${MAX_IMAGE_SIDE} píxeles por lado`);
+  if (!(type === 'image/png' ? wholePng(data) : wholeJpeg(data))) refuse(415, MSG_NOT_PICTURE);
   return { type, data: type === 'image/jpeg' ? stripJpeg(data) : stripPng(data) };
 }
+
+/**
+ * Whether a PNG is whole: from its signature on, chunks each within the data and with its
+ * checksum, the header first, image data, and the end chunk.
+ */
+export function wholePng(data: Buffer): boolean {
+  let at = 8;
+  let first = true;
+  let image = false;
+  while (at + 12 <= data.length) {
+    const length = data.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (end > data.length) return false;
+    if (crc32(data.subarray(at + 4, end - 4)) !== data.readUInt32BE(end - 4)) return false;
+    const type = data.toString('latin1', at + 4, at + 8);
+    if (first && (type !== 'IHDR' || length !== 13)) return false;
+    first = false;
+    if (type === 'IDAT') image = true;
+    if (type === 'IEND') return image;
+    at = end;
+  }
+  return false;
+}
+
+/**
+ * Whether a JPEG is whole: its segments each within the data up to the scan, a frame header
+ * before the scan, and the end of the image after it.
+ */
+export function wholeJpeg(data: Buffer): boolean {
+  let at = 2;
+  let frame = false;
+  while (at + 4 <= data.length && data[at] === 0xff) {
+    const marker = data[at + 1]!;
+    if (marker === 0xff) {
+      at++; // a fill byte
+      continue;
+    }
+    // Frame headers: baseline, extended and progressive, the ones a browser shows.
+    if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) frame = true;
+    if (marker === 0xd9) return false; // ended before any scan
+    const end = at + 2 + data.readUInt16BE(at + 2);
+    if (end > data.length) return false;
+    if (marker === 0xda) {
+      // Inside the entropy-coded data a 0xFF is always followed by 0x00 or a restart marker,
+      // so the first end-of-image marker after the scan's header is the image's own end.
+      return frame && data.indexOf(EOI, end) !== -1;
+    }
+    at = end;
+  }
+  return false;
+}
+const EOI = Buffer.from([0xff, 0xd9]);
 
 /**
  * JPEG segments kept: the JFIF header (APP0), the colour profile (APP2) and Adobe's colour

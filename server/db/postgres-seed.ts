@@ -1,10 +1,12 @@
 /**
  * The demo data on PostgreSQL: made once by the same code as on the embedded database (in
- * memory), then copied row by row, ids included, with each id sequence set past the copied ids.
+ * memory), then copied row by row, ids included, with each id sequence set past the copied ids
+ * (the transactions' below the collections' range).
  */
 
 import Database from 'better-sqlite3';
 import type pg from 'pg';
+import { COLLECTION_ID_MIN } from '../core/ledger.ts';
 import { migrate } from './index.ts';
 import { seedDemo } from './seed.ts';
 
@@ -68,9 +70,11 @@ export async function seedPostgres(client: pg.PoolClient, now: number): Promise<
         );
       }
       if (columns.includes('id')) {
-        // The next id the database gives is past every copied one.
+        // The next id the database gives is past every copied one; for transactions, past every
+        // one below the range collection ids are drawn from, where the sequence runs.
+        const below = table === 'txn' ? ` WHERE id < ${COLLECTION_ID_MIN}` : '';
         await client.query(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), greatest((SELECT max(id) FROM ${table}), 1))`,
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), greatest((SELECT max(id) FROM ${table}${below}), 1))`,
         );
       }
     }

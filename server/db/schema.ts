@@ -554,4 +554,48 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX movement_pending ON movement(customer_id) WHERE status = 0;
   `,
   },
+  {
+    sqlite: `
+  -- A registration link carries the phone of the sign-up that sent it: the phone becomes the
+  -- customer's only when that link is opened, so a phone given by someone else's sign-up of
+  -- the same address never receives his codes. Accounts still waiting for their link keep
+  -- their phone on that link instead.
+  ALTER TABLE link_token ADD COLUMN phone TEXT;
+  UPDATE link_token SET phone = (
+    SELECT r.value FROM requirement r
+    WHERE r.customer_id = link_token.customer_id AND r.req_id = 'paymobilephone' AND r.status <> 1)
+  WHERE kind = 'register' AND used = 0
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  UPDATE requirement SET value = NULL
+  WHERE req_id = 'paymobilephone' AND status <> 1
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  `,
+    postgres: `
+  -- A registration link carries the phone of the sign-up that sent it: the phone becomes the
+  -- customer's only when that link is opened, so a phone given by someone else's sign-up of
+  -- the same address never receives his codes. Accounts still waiting for their link keep
+  -- their phone on that link instead.
+  ALTER TABLE link_token ADD COLUMN phone TEXT;
+  UPDATE link_token SET phone = (
+    SELECT r.value FROM requirement r
+    WHERE r.customer_id = link_token.customer_id AND r.req_id = 'paymobilephone' AND r.status <> 1)
+  WHERE kind = 'register' AND used = 0
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  UPDATE requirement SET value = NULL
+  WHERE req_id = 'paymobilephone' AND status <> 1
+    AND customer_id IN (SELECT id FROM customer WHERE email_verified = 0 AND pwd_hash IS NULL);
+  `,
+  },
+  {
+    sqlite: `
+  -- Transaction ids are given in order below the range collection ids are drawn from (from
+  -- 10 000 000 on), read from the data itself: nothing to change here.
+  `,
+    postgres: `
+  -- Transaction ids are given by the sequence below the range collection ids are drawn from
+  -- (from 10 000 000 on). A demo copy set it past the largest copied id, inside that range,
+  -- where it walked into drawn ids: it goes back below.
+  SELECT setval(pg_get_serial_sequence('txn', 'id'), greatest((SELECT max(id) FROM txn WHERE id < 10000000), 1));
+  `,
+  },
 ];

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { crc32, deflateSync, gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOSTILE_MARKUP } from '../core/hostile.ts';
 import { MAX_UPLOAD_BYTES } from '../core/media.ts';
@@ -295,6 +295,113 @@ describe('preferences', () => {
     expect(r.status).toBe(status);
     expect(r.body.msg).toMatch(/\S/);
     expect(await count()).toBe(before);
+  });
+
+  /** The real PNG with its header saying other dimensions (its checksum made right again). */
+  function pngOfSize(width: number, height: number): Uint8Array {
+    const bytes = Buffer.from(PNG);
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+    return new Uint8Array(bytes);
+  }
+  const NOT_PICTURE = 'Solo se aceptan imágenes JPEG o PNG';
+  const markup = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+
+  it.each([
+    [
+      'a PNG signature followed by markup',
+      new Uint8Array([...PNG.subarray(0, 8), ...markup]),
+      415,
+      NOT_PICTURE,
+    ],
+    [
+      'a PNG header followed by markup',
+      new Uint8Array([...PNG.subarray(0, 33), ...markup]),
+      415,
+      NOT_PICTURE,
+    ],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 20), 415, NOT_PICTURE],
+    [
+      'a PNG whose data was changed',
+      new Uint8Array([...PNG.subarray(0, 45), 0, ...PNG.subarray(46)]),
+      415,
+      NOT_PICTURE,
+    ],
+    ['a JPEG cut short', JPEG.subarray(0, JPEG.length - 10), 415, NOT_PICTURE],
+    [
+      'a JPEG header followed by markup',
+      new Uint8Array([...JPEG.subarray(0, 20), ...markup]),
+      415,
+      NOT_PICTURE,
+    ],
+    [
+      'a PNG of 100 000 × 100 000 pixels',
+      pngOfSize(100_000, 100_000),
+      413,
+      'La imagen supera el tamaño máximo de 4096 píxeles por lado',
+    ],
+    [
+      'a PNG 4097 pixels high',
+      pngOfSize(2, 4097),
+      413,
+      'La imagen supera el tamaño máximo de 4096 píxeles por lado',
+    ],
+  ])('refuses %s on both upload paths, with its message', async (_c, bytes, status, msg) => {
+    const count = async () => ((await t.one('SELECT count(*) AS n FROM media')) as { n: number }).n;
+    const before = await count();
+    const maria = await t.login('maria@talvo.test');
+    const answers = [
+      await t.post('preferences/uploadpicture', [
+        ['image', blob(bytes, 'image/png')],
+        ['sessionid', ana],
+      ]),
+      await t.post(
+        'register/uploadrequirement',
+        [
+          ['field', '1'],
+          ['ARCHIVO', blob(bytes, 'image/png')],
+        ],
+        t.auth(maria),
+      ),
+    ];
+    expect(answers.map((r) => [r.status, r.body.msg])).toEqual([
+      [status, msg],
+      [status, msg],
+    ]);
+    expect(await count()).toBe(before);
+  });
+
+  it.each([
+    [4096, 2],
+    [2, 4096],
+  ])('takes a real picture of %i × %i pixels, at the limit', async (width, height) => {
+    // Rows of white pixels (each row a filter byte and RGBA), compressed as PNG wants them.
+    const rows = Buffer.alloc(height * (1 + 4 * width), 0xff);
+    for (let y = 0; y < height; y++) rows[y * (1 + 4 * width)] = 0;
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length);
+      head.write(type, 4, 'latin1');
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+      return Buffer.concat([head, data, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    const png = Buffer.concat([
+      PNG.subarray(0, 8),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+    const r = await t.post('preferences/uploadpicture', [
+      ['image', blob(new Uint8Array(png), 'image/png')],
+      ['sessionid', ana],
+    ]);
+    expect(r.status).toBe(200);
   });
 });
 

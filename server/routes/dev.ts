@@ -8,7 +8,7 @@ import type { Hono } from 'hono';
 import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
-import { readParams, type ServiceContext } from '../core/http.ts';
+import { MSG_UNSTORABLE, readParams, type ServiceContext, storable } from '../core/http.ts';
 import { failureResponse, jsonResponse } from '../core/route.ts';
 import { escapeHtml } from './web.ts';
 
@@ -75,6 +75,7 @@ li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}pre{whit
       const url = new URL(c.req.url);
       const email = (p?.get('email') ?? url.searchParams.get('email') ?? '').trim();
       if (email === '') refuse(400, 'Falta el correo del cliente');
+      if (!storable(email)) refuse(400, MSG_UNSTORABLE);
       return jsonResponse(svc, 200, { email, ...(await verifyCustomer(svc, email)) });
     } catch (err) {
       return failureResponse(svc, err, 'dev/verify');

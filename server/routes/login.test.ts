@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from '../db/seed.ts';
-import { freshService, latestMessages, type TestService } from '../test/client.ts';
+import { blob, freshService, JPEG, latestMessages, type TestService } from '../test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
@@ -338,7 +338,7 @@ describe('sign-up, registration link and the wizard', () => {
     ).toBe(401);
 
     // Steps 3 to 6.
-    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+    const jpeg = blob(JPEG, 'image/jpeg');
     for (const id of ['2', '1']) {
       expect(
         (

@@ -1,6 +1,6 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
 import type { Context, Hono } from 'hono';
-import { UPLOAD_IDS } from '../core/customers.ts';
+import { maskedPhone, UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
@@ -129,19 +129,24 @@ export async function sendPhoneCode(svc: ServiceContext, c: Context, customerId:
   return true;
 }
 
-/** The registration link of a customer: opens the client, which logs in by the link's hash. */
+/**
+ * The registration link of a sign-up: opens the client, which logs in by the link's hash. The
+ * link carries the sign-up's phone, and the mail names it, so that the owner of the address
+ * sees where his codes will go before he opens a link that is not of his making.
+ */
 export async function sendRegistrationLink(
   svc: ServiceContext,
   c: Context,
   customer: { id: number; email: string },
+  phone: string,
 ): Promise<void> {
-  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now());
+  const hash = await svc.store.credentials.newLink(customer.id, 'register', svc.now(), phone);
   const link = `${linkOrigin(svc, c)}/?id=register&sid=registro&hash=${hash}&email=${addressInLink(customer.email)}`;
   await deliver(svc, {
     kind: 'email',
     to: customer.email,
     subject: 'Completa tu registro en TALVO PAY',
-    body: `Bienvenido a TALVO PAY.\n\nAbre este enlace desde tu teléfono para completar tu registro:\n${link}\n\nEl enlace vence en 7 días.`,
+    body: `Bienvenido a TALVO PAY.\n\nAbre este enlace desde tu teléfono para completar tu registro:\n${link}\n\nLos códigos de verificación irán al teléfono +${maskedPhone(phone)}. Si no abriste esta cuenta o ese teléfono no es tuyo, no abras el enlace.\n\nEl enlace vence en 7 días.`,
     link,
   });
 }
@@ -184,9 +189,21 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
     // strangers did to the account or from his network.
     const trusted =
       deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
-    if (!trusted && !(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
-      refuse(429, MSG_TOO_MANY);
-    if (!customer) refuse(404, MSG_NO_USER);
+    // The client's allowance counts failures only, each when it is known: right logins, however
+    // many arrive at once, take nothing from it. A failure past the allowance (guesses checked
+    // side by side) answers as a refused attempt, and so does a right one checked when the
+    // allowance is spent, so no more than the allowance of answers ever tells a guess.
+    const clientSpent = async () =>
+      !trusted && (await store.limits.count(client, svc.now())) >= LOGIN_FAILURES_PER_CLIENT;
+    const clientFailure = async () => {
+      if (!(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
+        refuse(429, MSG_TOO_MANY);
+    };
+    if (await clientSpent()) refuse(429, MSG_TOO_MANY);
+    if (!customer) {
+      if (!trusted) await clientFailure();
+      refuse(404, MSG_NO_USER);
+    }
     const account = `login-account:${customer.id}`;
     const pwd = p.get('pwd') ?? '';
 
@@ -197,14 +214,14 @@ export function registerLogin(api: Hono, svc: ServiceContext): void {
       const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
       const right = isDigest(pwd) && (await verifySecret(pwd, stored));
       if (right) {
-        // Only what this attempt added is taken back: a client's other failures stay.
-        if (!trusted) await store.limits.takeBack(client);
+        if (await clientSpent()) refuse(429, MSG_TOO_MANY);
         await store.limits.clear(account);
         if (deviceKey) await store.limits.clear(deviceKey);
       } else if (trusted) {
         await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
       } else {
         await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+        await clientFailure();
       }
       return right;
     });

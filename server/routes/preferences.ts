@@ -29,7 +29,8 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
     const currencies = new Map((await store.ledger.currencies()).map((x) => [x.id, x]));
     const name = (await store.customers.requirement(customer.id, 'fname')) ?? '';
     const lastname = (await store.customers.requirement(customer.id, 'flastname')) ?? '';
-    const fullname = await store.customers.displayName(customer.id);
+    // His own page shows his name as he typed it, verified or not.
+    const fullname = [name, lastname].filter((x) => x !== '').join(' ') || customer.email;
     const accounts = await store.ledger.accounts(customer.id);
     return {
       id: customer.id,

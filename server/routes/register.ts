@@ -1,6 +1,6 @@
 /** register/*: saving a registration datum and uploading a requirement image, both left pending. */
 import type { Hono } from 'hono';
-import { REQUIREMENT_IDS, type RequirementId } from '../core/customers.ts';
+import { maskedPhone, REQUIREMENT_IDS, type RequirementId } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, type ServiceContext } from '../core/http.ts';
 import { readImage } from '../core/media.ts';
@@ -18,11 +18,6 @@ const RULES: Record<RequirementId, [RegExp, string]> = {
   declaration: [/^1$/, 'Debe aceptar la declaración jurada'],
   terms: [/^1$/, 'Debe aceptar los términos y condiciones'],
 };
-
-/** A phone with its last four digits hidden: "58 414123****". */
-function maskedPhone(phone: string): string {
-  return phone.slice(0, -4) + '****';
-}
 
 export function registerRegister(api: Hono, svc: ServiceContext): void {
   const store = svc.store;

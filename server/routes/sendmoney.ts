@@ -1,12 +1,12 @@
 /** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { Customer, Requirement } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
 import { answer, claimOf, idempotencyKey } from '../core/idempotency.ts';
 import { MSG_NO_ACCOUNT } from '../core/ledger.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
-import { limitLookups, type Params, Reply, route } from '../core/route.ts';
+import { limitLookups, limitMisses, type Params, Reply, route } from '../core/route.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
 
@@ -93,6 +93,7 @@ function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
  */
 async function sendMoney(
   svc: ServiceContext,
+  c: Context,
   caller: Caller,
   p: Params,
   key: string | undefined,
@@ -112,19 +113,23 @@ async function sendMoney(
 
   const destText = (p.get('usriddest') ?? '0').trim();
   if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
-  let recipient: Customer | undefined;
-  if (Number(destText) > 0) {
-    recipient = await customers.byId(Number(destText));
-    if (!recipient) refuse(404, 'El beneficiario no existe');
-  } else {
+  // Only a complete customer receives, as only he is found by a lookup: anyone else, signed up
+  // or half registered, answers as nobody does. A send that finds nobody counts as a lookup
+  // that found nobody, so sends are no way round the lookups' limits.
+  const recipient = await limitMisses(svc, c, caller, 'lookup', LOOKUP_LIMITS, [404], async () => {
+    if (Number(destText) > 0) {
+      const found = await customers.recipient('id', destText);
+      if (!found) refuse(404, 'El beneficiario no existe');
+      return found.customer;
+    }
     const email = (p.get('email') ?? '').trim();
     const doc = (p.get('doc') ?? '').trim();
-    recipient =
-      (email ? await customers.byEmail(email) : undefined) ?? (doc ? await customers.byDoc(doc) : undefined);
-    if (!recipient) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
-  }
-  // An address nobody has proven to be his is nobody's account yet.
-  if (recipient.email_verified !== 1) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+    const found =
+      (email && email.length <= 254 ? await customers.recipient('email', email) : undefined) ??
+      (doc && doc.length <= 40 ? await customers.recipient('doc', doc) : undefined);
+    if (!found) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+    return found.customer;
+  });
   const to = recipient.id;
   const operation = 'sendmoney/send';
   const outcome = await svc.store.money.send(
@@ -160,7 +165,7 @@ export function registerSendmoney(api: Hono, svc: ServiceContext): void {
     const caller = await callerByParam(svc, p);
     const key = idempotencyKey(c);
     requireVerified(caller);
-    return sendMoney(svc, caller, p, key);
+    return sendMoney(svc, c, caller, p, key);
   });
 
   route(api, svc, 'GET', 'sendmoney/usrbyid', async (c, p) => {

@@ -1,6 +1,6 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { linkOrigin, type ServiceContext } from '../core/http.ts';
+import { allStorable, linkOrigin, MSG_UNSTORABLE, type ServiceContext } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { clientOf } from '../core/security.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
@@ -94,16 +94,17 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
   app.post('/web/signup', async (c) => {
     // A form posted from another site is no sign-up of this customer's making.
     if (crossSite(svc, c)) return signupForm('La solicitud no es válida', '', '', 403);
-    if (
-      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
-    )
-      return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     let form: FormData;
     try {
       form = await c.req.raw.formData();
     } catch {
       return signupForm('La solicitud no es válida');
     }
+    if (!allStorable(form)) return signupForm(MSG_UNSTORABLE, '', '', 400);
+    if (
+      !(await svc.store.limits.hit('signup-client:' + clientOf(svc, c), SIGNUPS_PER_CLIENT, HOUR, svc.now()))
+    )
+      return signupForm('Demasiadas solicitudes, por favor intente más tarde', '', '', 429);
     const email = String(form.get('email') ?? '')
       .trim()
       .toLowerCase();
@@ -122,9 +123,12 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
     const tell =
       existing !== undefined &&
       (await svc.store.limits.hit(`signup-mail:${existing.id}`, 1, HOUR, svc.now()));
+    const phone = '58 ' + digits;
     if (existing && existing.email_verified !== 1 && existing.pwd_hash === null) {
-      // An account still waiting for its link: a fresh one replaces the link sent before.
-      if (tell) await sendRegistrationLink(svc, c, existing);
+      // An account still waiting for its link: another one, with this sign-up's phone. Whoever
+      // signed the address up before keeps no phone in it: the phone is the one of the link
+      // the owner opens.
+      if (tell) await sendRegistrationLink(svc, c, existing, phone);
     } else if (existing) {
       if (tell)
         await deliver(svc, {
@@ -135,8 +139,8 @@ export function registerWeb(app: Hono, svc: ServiceContext): void {
         });
     } else {
       // An address of the house's own is taken too, though nobody is told about it.
-      const id = await svc.store.customers.signUp(email, '58 ' + digits, svc.now());
-      if (id !== null) await sendRegistrationLink(svc, c, { id, email });
+      const id = await svc.store.customers.signUp(email, svc.now());
+      if (id !== null) await sendRegistrationLink(svc, c, { id, email }, phone);
     }
     return page(
       200,

@@ -31,6 +31,7 @@ import {
   noAccountMessage,
   type PaidCollection,
   type PaymentInput,
+  SEQUENTIAL_ID_TRIES,
   shortOfFundsMessage,
   type TransferInput,
 } from '../core/ledger.ts';
@@ -90,7 +91,7 @@ export async function ensureAccount(q: Q, customerId: number, currencyId: number
 export async function displayName(q: Q, customerId: number): Promise<string> {
   const rows = await all<{ req_id: string; value: string | null }>(
     q,
-    "SELECT req_id, value FROM requirement WHERE customer_id = $1 AND req_id IN ('fname', 'flastname')",
+    "SELECT req_id, value FROM requirement WHERE customer_id = $1 AND req_id IN ('fname', 'flastname') AND status = 1",
     [customerId],
   );
   const email = (await one<{ email: string }>(q, 'SELECT email FROM customer WHERE id = $1', [customerId]))
@@ -114,12 +115,23 @@ async function lockAccounts(c: pg.PoolClient, ids: number[]): Promise<Map<number
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+/**
+ * A transaction's id from the sequence, which runs below the collections' range; once it has
+ * run into it, an id a drawn collection already holds is passed over (the key refuses it, and
+ * the next one is taken), so a movement never fails on a collection's id.
+ */
 async function newTxn(c: pg.PoolClient, kind: number, customerId: number, now: number): Promise<number> {
-  return (await one<{ id: number }>(
-    c,
-    'INSERT INTO txn (kind, customer_id, created) VALUES ($1, $2, $3) RETURNING id',
-    [kind, customerId, now],
-  ))!.id;
+  for (let attempt = 0; attempt < SEQUENTIAL_ID_TRIES; attempt++) {
+    const row = await one<{ id: number }>(
+      c,
+      `INSERT INTO txn (id, kind, customer_id, created)
+       VALUES (nextval(pg_get_serial_sequence('txn', 'id')), $1, $2, $3)
+       ON CONFLICT (id) DO NOTHING RETURNING id`,
+      [kind, customerId, now],
+    );
+    if (row) return row.id;
+  }
+  throw new Error('no free transaction id found');
 }
 
 /** A collection's id, drawn at random; the key refuses one drawn twice, which is drawn again. */

@@ -264,19 +264,46 @@ async function deviceFor(q: Q, customerId: number, token: string, now: number): 
   ))!.id;
 }
 
-function consumeLink(
+async function consumeLink(
   q: Q,
   hash: string,
   kind: 'recover' | 'register',
   customerId: number,
   now: number,
 ): Promise<boolean> {
-  if (!hash || hash.length > MAX_TOKEN_LENGTH) return Promise.resolve(false);
-  return exec(
+  return (await useLink(q, hash, kind, customerId, now)) !== undefined;
+}
+
+/** `consumeLink` answering the used link's phone (null when it carries none); undefined when refused. */
+function useLink(
+  q: Q,
+  hash: string,
+  kind: 'recover' | 'register',
+  customerId: number,
+  now: number,
+): Promise<{ phone: string | null } | undefined> {
+  if (!hash || hash.length > MAX_TOKEN_LENGTH) return Promise.resolve(undefined);
+  return one<{ phone: string | null }>(
     q,
-    'UPDATE link_token SET used = 1 WHERE hash = $1 AND kind = $2 AND customer_id = $3 AND used = 0 AND expires > $4',
+    'UPDATE link_token SET used = 1 WHERE hash = $1 AND kind = $2 AND customer_id = $3 AND used = 0 AND expires > $4 RETURNING phone',
     [tokenDigest(hash), kind, customerId, now],
-  ).then((n) => n === 1);
+  );
+}
+
+/**
+ * The phone a registration link brought becomes the customer's, waiting for its code, unless
+ * his phone is verified already; a code sent to any earlier phone dies with it.
+ */
+async function takeLinkPhone(q: Q, customerId: number, phone: string | null, now: number): Promise<void> {
+  if (phone === null) return;
+  const changed = await exec(
+    q,
+    `UPDATE requirement SET value = $1, status = 0, updated = $2
+     WHERE customer_id = $3 AND req_id = 'paymobilephone' AND status <> 1`,
+    [phone, now, customerId],
+  );
+  if (changed > 0)
+    await exec(q, 'UPDATE sms_code SET attempts_left = 0 WHERE customer_id = $1', [customerId]);
 }
 
 // ---- pictures ----
@@ -523,9 +550,6 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
           )?.count ?? 0
         );
       },
-      async takeBack(key) {
-        await exec(pool, 'UPDATE rate_bucket SET count = count - 1 WHERE key = $1 AND count > 0', [key]);
-      },
       async clear(key) {
         await exec(pool, 'DELETE FROM rate_bucket WHERE key = $1', [key]);
       },
@@ -630,15 +654,9 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
         ]);
         return { customer, level, requirements, uploads, phone, lastCollection, devices };
       },
-      async signUp(email, phone, now) {
+      async signUp(email, now) {
         // A taken address, in any letters' case, is refused by the unique index.
-        return createCustomer(pool, {
-          email,
-          pwdHash: null,
-          level: 0,
-          now,
-          requirements: { paymobilephone: { value: phone, status: 0 } },
-        });
+        return createCustomer(pool, { email, pwdHash: null, level: 0, now });
       },
       async approve(email, now) {
         const customer = await customerByEmail(pool, email);
@@ -695,14 +713,15 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
           )?.customer_id ?? null
         );
       },
-      newLink: (customerId, kind, now) =>
+      newLink: (customerId, kind, now, phone) =>
         transaction(pool, async (c) => {
           const hash = newToken();
-          await killLinks(c, customerId, kind);
+          // A recovery link ends the older ones; registration links each carry their own phone.
+          if (kind === 'recover') await killLinks(c, customerId, kind);
           await exec(
             c,
-            'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES ($1, $2, $3, $4, $5)',
-            [tokenDigest(hash), customerId, kind, now, now + LINK_LIFETIME_MS[kind]],
+            'INSERT INTO link_token (hash, customer_id, kind, created, expires, phone) VALUES ($1, $2, $3, $4, $5, $6)',
+            [tokenDigest(hash), customerId, kind, now, now + LINK_LIFETIME_MS[kind], phone ?? null],
           );
           return hash;
         }),
@@ -771,7 +790,12 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
       },
       openByLink: (hash, customerId, deviceToken, now) =>
         transaction(pool, async (c) => {
-          if (!(await consumeLink(c, hash, 'register', customerId, now))) return null;
+          const link = await useLink(c, hash, 'register', customerId, now);
+          if (!link) return null;
+          // His mailbox is proven: the phone of the sign-up whose link he opened is his, and
+          // the links of any other sign-up of the address open nothing any more.
+          await killLinks(c, customerId, 'register');
+          await takeLinkPhone(c, customerId, link.phone, now);
           await markProven(c, customerId, now, true);
           const deviceId = await deviceFor(c, customerId, deviceToken, now);
           return { deviceId, sessid: await createSession(c, customerId, deviceId, now) };

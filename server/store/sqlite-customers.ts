@@ -290,22 +290,50 @@ export function deviceFor(db: DB, customerId: number, token: string, now: number
 
 // ---- link hashes ----
 
-/** Makes a link hash of a kind for a customer, ending his earlier ones; only its digest is kept. */
-export function createLink(db: DB, customerId: number, kind: 'recover' | 'register', now: number): string {
+/**
+ * Makes a link hash of a kind for a customer; only its digest is kept. A recovery link ends his
+ * earlier ones. A registration link carries the phone of the sign-up that sent it and leaves
+ * the others alive: whichever one the owner opens brings its own phone.
+ */
+export function createLink(
+  db: DB,
+  customerId: number,
+  kind: 'recover' | 'register',
+  now: number,
+  phone: string | null = null,
+): string {
   const hash = newToken();
   db.transaction(() => {
-    killLinks(db, customerId, kind);
+    if (kind === 'recover') killLinks(db, customerId, kind);
     run(
       db,
-      'INSERT INTO link_token (hash, customer_id, kind, created, expires) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO link_token (hash, customer_id, kind, created, expires, phone) VALUES (?, ?, ?, ?, ?, ?)',
       tokenDigest(hash),
       customerId,
       kind,
       now,
       now + LINK_LIFETIME_MS[kind],
+      phone,
     );
   })();
   return hash;
+}
+
+/**
+ * The phone a registration link brought becomes the customer's, waiting for its code, unless
+ * his phone is verified already; a code sent to any earlier phone dies with it.
+ */
+export function takeLinkPhone(db: DB, customerId: number, phone: string | null, now: number): void {
+  if (phone === null) return;
+  const changed = run(
+    db,
+    `UPDATE requirement SET value = ?, status = 0, updated = ?
+     WHERE customer_id = ? AND req_id = 'paymobilephone' AND status <> 1`,
+    phone,
+    now,
+    customerId,
+  ).changes;
+  if (changed > 0) run(db, 'UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', customerId);
 }
 
 /** Uses up every link of the kind that the customer still has. */
@@ -324,16 +352,25 @@ export function consumeLink(
   customerId: number,
   now: number,
 ): boolean {
-  if (!hash || hash.length > MAX_TOKEN_LENGTH) return false;
-  return (
-    run(
-      db,
-      'UPDATE link_token SET used = 1 WHERE hash = ? AND kind = ? AND customer_id = ? AND used = 0 AND expires > ?',
-      tokenDigest(hash),
-      kind,
-      customerId,
-      now,
-    ).changes === 1
+  return useLink(db, hash, kind, customerId, now) !== undefined;
+}
+
+/** `consumeLink` answering the used link's phone (null when it carries none); undefined when refused. */
+export function useLink(
+  db: DB,
+  hash: string,
+  kind: 'recover' | 'register',
+  customerId: number,
+  now: number,
+): { phone: string | null } | undefined {
+  if (!hash || hash.length > MAX_TOKEN_LENGTH) return undefined;
+  return one<{ phone: string | null }>(
+    db,
+    'UPDATE link_token SET used = 1 WHERE hash = ? AND kind = ? AND customer_id = ? AND used = 0 AND expires > ? RETURNING phone',
+    tokenDigest(hash),
+    kind,
+    customerId,
+    now,
   );
 }
 

@@ -97,7 +97,7 @@ export function accountsOf(db: DB, customerId: number): Array<Account & { sort: 
 export function displayName(db: DB, customerId: number): string {
   const rows = all<{ req_id: string; value: string | null }>(
     db,
-    "SELECT req_id, value FROM requirement WHERE customer_id = ? AND req_id IN ('fname', 'flastname')",
+    "SELECT req_id, value FROM requirement WHERE customer_id = ? AND req_id IN ('fname', 'flastname') AND status = 1",
     customerId,
   );
   const email = one<{ email: string }>(db, 'SELECT email FROM customer WHERE id = ?', customerId)?.email;
@@ -120,7 +120,27 @@ function newCollectionTxn(db: DB, customerId: number, now: number): number {
   throw new Error('no free collection id found');
 }
 
+/**
+ * A transaction's id in order: the next one below the collections' range while there is room
+ * (no drawn id lies there), else one past every id. The caller holds the write lock.
+ */
 function newTxn(db: DB, kind: number, customerId: number, now: number): number {
+  const below = one<{ n: number }>(
+    db,
+    'SELECT coalesce(max(id), 0) + 1 AS n FROM txn WHERE id < ?',
+    COLLECTION_ID_MIN,
+  )!.n;
+  if (below < COLLECTION_ID_MIN) {
+    run(
+      db,
+      'INSERT INTO txn (id, kind, customer_id, created) VALUES (?, ?, ?, ?)',
+      below,
+      kind,
+      customerId,
+      now,
+    );
+    return below;
+  }
   return Number(
     run(db, 'INSERT INTO txn (kind, customer_id, created) VALUES (?, ?, ?)', kind, customerId, now)
       .lastInsertRowid,

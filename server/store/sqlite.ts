@@ -37,7 +37,9 @@ import {
   requirementValue,
   resolveSession,
   sessionCustomerId,
+  takeLinkPhone,
   uploadsOf,
+  useLink,
 } from './sqlite-customers.ts';
 import {
   accountIn,
@@ -220,11 +222,6 @@ export function hitsOf(db: DB, key: string, now: number): number {
   );
 }
 
-/** Takes one attempt back (one that turned out to be the rightful owner's). */
-export function unhit(db: DB, key: string): void {
-  run(db, 'UPDATE rate_bucket SET count = count - 1 WHERE key = ? AND count > 0', key);
-}
-
 /** Forgets every attempt of `key`. */
 export function clearHits(db: DB, key: string): void {
   run(db, 'DELETE FROM rate_bucket WHERE key = ?', key);
@@ -397,9 +394,6 @@ export function sqliteStore(db: DB): Store {
       async count(key, now) {
         return hitsOf(db, key, now);
       },
-      async takeBack(key) {
-        unhit(db, key);
-      },
       async clear(key) {
         clearHits(db, key);
       },
@@ -496,15 +490,9 @@ export function sqliteStore(db: DB): Store {
           ),
         };
       },
-      async signUp(email, phone, now) {
+      async signUp(email, now) {
         if (one(db, 'SELECT 1 FROM customer WHERE email = ?', email)) return null;
-        return createCustomer(db, {
-          email,
-          pwdHash: null,
-          level: 0,
-          now,
-          requirements: { paymobilephone: { value: phone, status: 0 } },
-        });
+        return createCustomer(db, { email, pwdHash: null, level: 0, now });
       },
       async approve(email, now) {
         const customer = customerByEmail(db, email);
@@ -542,8 +530,8 @@ export function sqliteStore(db: DB): Store {
       async linkOwner(hash, kind, now) {
         return linkCustomer(db, hash, kind, now);
       },
-      async newLink(customerId, kind, now) {
-        return createLink(db, customerId, kind, now);
+      async newLink(customerId, kind, now, phone) {
+        return createLink(db, customerId, kind, now, phone);
       },
       async recoveriesSince(customerId, since) {
         return one<{ n: number }>(
@@ -608,7 +596,12 @@ export function sqliteStore(db: DB): Store {
       },
       async openByLink(hash, customerId, deviceToken, now) {
         return db.transaction(() => {
-          if (!consumeLink(db, hash, 'register', customerId, now)) return null;
+          const link = useLink(db, hash, 'register', customerId, now);
+          if (!link) return null;
+          // His mailbox is proven: the phone of the sign-up whose link he opened is his, and
+          // the links of any other sign-up of the address open nothing any more.
+          killLinks(db, customerId, 'register');
+          takeLinkPhone(db, customerId, link.phone, now);
           markProven(db, customerId, now, true);
           const deviceId = deviceFor(db, customerId, deviceToken, now);
           return { deviceId, sessid: createSession(db, customerId, deviceId, now) };

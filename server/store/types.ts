@@ -93,7 +93,7 @@ export interface CustomerRepository {
   recomputeLevel(customerId: number): Promise<number>;
   /** The datum the customer gave for a requirement (pending or verified), or null. */
   requirement(customerId: number, req: RequirementId): Promise<string | null>;
-  /** The customer's name as others see it: first and last name, else his address. */
+  /** The customer's name as others see it: his verified first and last name, else his address. */
   displayName(customerId: number): Promise<string>;
   /** The customer's time zone setting (undefined: no such customer). */
   timeZone(customerId: number): Promise<{ time_zone: string } | undefined>;
@@ -101,9 +101,9 @@ export interface CustomerRepository {
   loginView(customerId: number): Promise<LoginView | undefined>;
   /**
    * A new customer waiting for his registration link, unless the exact address is taken
-   * (answers null then).
+   * (answers null then). His phone comes with the link (see `newLink`).
    */
-  signUp(email: string, phone: string, now: number): Promise<number | null>;
+  signUp(email: string, now: number): Promise<number | null>;
   /**
    * A reviewer's approval: every requirement and image with a value becomes verified and the
    * level follows; nothing changes when another customer holds the document number, or when
@@ -117,8 +117,12 @@ export interface CustomerRepository {
 export interface CredentialRepository {
   /** The customer of a live, unused link of that kind, or null. */
   linkOwner(hash: string, kind: 'recover' | 'register', now: number): Promise<number | null>;
-  /** A new link of that kind for the customer (it ends his older ones); answers its hash. */
-  newLink(customerId: number, kind: 'recover' | 'register', now: number): Promise<string>;
+  /**
+   * A new link of that kind for the customer; answers its hash. A recovery link ends his older
+   * ones. A registration link carries the phone its sign-up gave, which becomes his when that
+   * link is opened (`openByLink`); it leaves his other registration links alive.
+   */
+  newLink(customerId: number, kind: 'recover' | 'register', now: number, phone?: string): Promise<string>;
   /** How many recovery links the customer was sent since that instant. */
   recoveriesSince(customerId: number, since: number): Promise<number>;
   /**
@@ -148,8 +152,9 @@ export interface SessionRepository {
   ofIncomplete(token: string | undefined, now: number): Promise<boolean>;
   end(idHash: string): Promise<void>;
   /**
-   * A registration link's first use: proves the e-mail and opens a session on the device the
-   * token names. Null when the link was used meanwhile (nothing changes then).
+   * A registration link's first use: proves the e-mail, makes the link's phone the customer's
+   * (unless his phone is verified), ends his other registration links and opens a session on
+   * the device the token names. Null when the link was used meanwhile (nothing changes then).
    */
   openByLink(
     hash: string,
@@ -275,8 +280,6 @@ export interface LimitRepository {
   hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** The attempts counted in the live window of `key`. */
   count(key: string, now: number): Promise<number>;
-  /** Takes one attempt back. */
-  takeBack(key: string): Promise<void>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
   /**
