@@ -136,6 +136,7 @@ export const home: HomePage = {
     send.sending = false;
     pay.paying = false;
     collect.generating = false;
+    collect.forget();
     if (!this.loaded) return;
     // The next customer's own lists come with his preferences; should they not come, he sees
     // empty tabs rather than the accounts of the one before.

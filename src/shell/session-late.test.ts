@@ -158,6 +158,8 @@ describe('a popup open when the session ends', () => {
       expect(t.app.utils.popup.shown, id).toBe(id);
       ending.end(t);
       await t.settle(1000);
+      // Nor does a collection's code stay in its closed popup.
+      expect(byId('qrCobTxt').textContent, id).toBe('');
       const visible = [...document.querySelectorAll<HTMLElement>('.popUpCnt')].filter((p) => !p.hidden);
       expect([t.app.utils.popup.shown, visible.map((p) => p.id), byId('popUpBg').hidden], id).toEqual([
         '',
