@@ -93,7 +93,8 @@ export const session = {
 
   /**
    * A login gave the session `sessionid`. A session still under way (another login over it)
-   * ends first, with everything of its customer.
+   * ends first, with everything of its customer. Otherwise the scope of the calls made while
+   * nobody was logged in, the login's own among them, goes on as the new session's.
    */
   begin(sessionid: string): void {
     if (loggedIn()) session.end();
