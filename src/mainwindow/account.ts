@@ -9,6 +9,7 @@ import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
 import { isRec, list, rec, str } from '../util/reply';
+import { tellServiceOfLogout } from './logout';
 
 /** Size of the customer's own QR code, in pixels. */
 const QR_SIZE = 250;
@@ -143,12 +144,11 @@ export function preferences(wait = true): void {
 /**
  * "Cerrar Sesión": the session ends on this phone at once, whatever `login/logout` answers and
  * whether it answers at all, so that a shared phone never stays open on the customer's wallet.
- * The service is still told when the phone has a connection; its reply changes nothing.
+ * The service is told now, or as soon as it can be reached (see `tellServiceOfLogout`); its reply
+ * changes nothing on the phone.
  */
 export function logout(): void {
-  const params = sessionParams();
+  const sessionid = loggedIn() ? app.user.sessionid : '';
   session.leave();
-  if (params.length > 0 && navigator.onLine !== false) {
-    app.utils.callWS('GET', 'login/logout', params, () => {}, false);
-  }
+  tellServiceOfLogout(sessionid);
 }

@@ -314,6 +314,28 @@ export const collect = {
     collect.open = false;
   },
 
+  /**
+   * At the end of a session: nothing of the collections it showed stays in their popups (the
+   * code, its picture, the amount, the payer), nor is a picture still being drawn put in.
+   */
+  forget(): void {
+    collections.drop();
+    askedAmount = '';
+    const img = el<HTMLImageElement>('cobQrImg');
+    img.hidden = true;
+    img.removeAttribute('src');
+    for (const id of [
+      'qrCobTxt',
+      'cobQrAmo',
+      'cobQrShareMsg',
+      'cnfmCobAmo',
+      'cnfmCobTx',
+      'cnfmCobName',
+      'cnfmCobEmail',
+    ])
+      el(id).replaceChildren();
+  },
+
   /** Empties the collect tab's amounts; the currency list and the rate label stay. */
   blankDetails(): void {
     const u = app.utils;

@@ -132,6 +132,11 @@ export const home: HomePage = {
     this.blankDetails();
   },
   forgetCustomer() {
+    // A money call of the ended session ends unanswered: none is under way for the next customer.
+    send.sending = false;
+    pay.paying = false;
+    collect.generating = false;
+    collect.forget();
     if (!this.loaded) return;
     // The next customer's own lists come with his preferences; should they not come, he sees
     // empty tabs rather than the accounts of the one before.

@@ -1,61 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_MARKET, type Route, startedApp, type TestApp } from '../test/harness';
+import { EMPTY_MARKET, type Route, startedApp } from '../test/harness';
+import { MONEY_FLOWS as FLOWS, type MoneyFlow as Flow } from '../test/money-flows';
 import { IDEMPOTENCY_HEADER } from './idempotency';
 
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.useRealTimers();
 });
-
-interface Flow {
-  path: string;
-  /** The customer's action, the same each time it runs. */
-  act(t: TestApp): void;
-  /** A reply that proves the action was done. */
-  done: unknown;
-  /** The popup that tells the customer it was done. */
-  success: string;
-}
-
-const FLOWS: Flow[] = [
-  {
-    path: 'sendmoney/send',
-    act: (t) =>
-      t.app.pages.home.send.confirm([
-        ['usriddest', 12],
-        ['amount', 7],
-        ['accountid', 8400],
-        ['sessionid', t.app.user.sessionid],
-      ]),
-    done: { id: 55 },
-    success: 'successPayFrm',
-  },
-  {
-    path: 'payment/execute',
-    act: (t) => t.app.pages.home.pay.execute('0001234598'),
-    done: {
-      reception: { amount: { formatted: '7,00' }, currency: { symbol: 'USD' } },
-      receiver: { name: 'Ana' },
-    },
-    success: 'successPayCobFrm',
-  },
-  {
-    path: 'receivepayment/generate',
-    act: (t) => t.app.pages.home.collect.generate('100', '7.00', '172', '840', ''),
-    done: { txid: 99 },
-    success: 'cobQrFrm',
-  },
-  {
-    path: 'transactions/ownuserxfer',
-    act: (t) => {
-      document.getElementById('xchAmount')?.setAttribute('datanumber', '7');
-      t.app.pages.prefBalances.swap('172', '5');
-    },
-    done: { id: 7781 },
-    success: 'successXchFrm',
-  },
-];
 
 const keyOf = (headers: Array<[string, string]>) => headers.find(([n]) => n === IDEMPOTENCY_HEADER)?.[1];
 

@@ -44,6 +44,15 @@ export function newKey(): string {
 /** The last attempt of each money call whose outcome is not known yet. */
 const pending = new Map<string, { fingerprint: string; key: string }>();
 
+/**
+ * Forgets every action whose outcome is still unknown, at the end of the session that made them:
+ * a repeat would carry another session and so be another action, and the parameters they hold
+ * (amounts, recipients) are the customer's.
+ */
+export function forgetMoneyActions(): void {
+  pending.clear();
+}
+
 /** What makes two attempts the same action: the parameters in order and the headers (the session). */
 function fingerprint(params: Params, headers: ReadonlyArray<readonly [string, string]>): string {
   const values = [...params].map(([name, value]) => [name, value instanceof Blob ? '' : String(value)]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { freshApp, type TestApp } from '../test/harness';
+import { freshApp, type Route, type TestApp } from '../test/harness';
 
 let t: TestApp;
 
@@ -322,5 +322,96 @@ describe('the wait screen', () => {
     expect(t.app.utils.wait.opens).toEqual([]);
     await t.settle(950);
     expect(overlays()).toBe(0);
+  });
+});
+
+describe('the session a call belongs to', () => {
+  /** Scopes the test ends itself, bound as the session binds its own. */
+  async function scopes() {
+    const transport = await import('./transport');
+    let current = new AbortController();
+    transport.bindCallsTo(() => current.signal);
+    return {
+      transport,
+      end() {
+        const ended = current;
+        current = new AbortController();
+        ended.abort();
+      },
+    };
+  }
+
+  it('a call whose scope ends first is aborted at once and ends without its handler, its wait released', async () => {
+    const { end } = await scopes();
+    const answer = deferred('queries/balance');
+    const handler = vi.fn();
+    t.app.utils.callWS('GET', 'queries/balance', [], handler);
+    await t.settle();
+    end();
+    expect(fetched().init.signal?.aborted).toBe(true);
+    expect(t.app.utils.wait.opens).toEqual([]);
+    answer(200, { currencies: [] });
+    await t.settle(950);
+    expect(handler).not.toHaveBeenCalled();
+    expect(overlays()).toBe(0);
+  });
+
+  it('a call made after the end belongs to the next scope and gets its reply', async () => {
+    const { end } = await scopes();
+    end();
+    t.route('queries/balance', () => [200, { currencies: [] }]);
+    const handler = vi.fn();
+    t.app.utils.callWS('GET', 'queries/balance', [], handler);
+    await t.settle();
+    expect(handler).toHaveBeenCalledWith({ currencies: [] }, 200);
+  });
+
+  it('a 401 that comes for an ended scope ends nothing more', async () => {
+    const { transport, end } = await scopes();
+    const refused = vi.fn();
+    transport.onSessionRefused(refused);
+    t.app.user.sessionid = 'S1';
+    const answer = deferred('sendmoney/prepare');
+    t.app.utils.callWS('GET', 'sendmoney/prepare', [['sessionid', 'S1']], () => {});
+    await t.settle();
+    end();
+    answer(401, {});
+    await t.settle();
+    expect(refused).not.toHaveBeenCalled();
+  });
+
+  it('a call made outside any session gets its reply whatever scope ends meanwhile', async () => {
+    const { transport, end } = await scopes();
+    const answer = deferred('login/logout');
+    const handler = vi.fn();
+    transport.outsideSession(() =>
+      t.app.utils.callWS('GET', 'login/logout', [['sessionid', 'S1']], handler, false),
+    );
+    // Calls made after it are bound again.
+    const bound = vi.fn();
+    t.route('queries/balance', () => 'hang');
+    t.app.utils.callWS('GET', 'queries/balance', [], bound, false);
+    await t.settle();
+    end();
+    answer(401, {});
+    await t.settle();
+    expect(handler).toHaveBeenCalledWith({}, 401);
+    expect(bound).not.toHaveBeenCalled();
+  });
+
+  it.each<{ what: string; route: Route; told: boolean }>([
+    { what: 'any status', route: () => [503, ''], told: true },
+    { what: 'a refusal', route: () => [401, {}], told: true },
+    { what: 'no connection', route: () => 'network-error', told: false },
+    { what: 'a time-out', route: () => 'hang', told: false },
+  ])('after $what, that the service answered is told: $told', async ({ route, told }) => {
+    const transport = await import('./transport');
+    const order: string[] = [];
+    transport.onServiceAnswered(() => order.push('answered'));
+    t.app.settings.timeout = 1000;
+    t.route('app/home', route);
+    t.app.utils.callWS('GET', 'app/home', [], () => order.push('handler'), false);
+    await t.settle(1000);
+    expect(order).toEqual(told ? ['handler', 'answered'] : ['handler']);
   });
 });

@@ -5,6 +5,11 @@
  * its reply handler and, when it raised the wait screen, exactly one release of it. A call
  * that has not completed after `settings.timeout` ms is aborted and handled as status 0, and so
  * is one made under `abortingWith` once its signal aborts.
+ *
+ * Every call belongs to the customer's session under way when it is made (see `bindCallsTo`).
+ * When that session ends first, the call is aborted and ends without its handler: whatever it
+ * would have drawn was for a customer who is gone, and the next person on the phone must not see
+ * it. Its wait request is still released.
  */
 import { app } from '../app';
 import type { Headers, Params, ReplyHandler } from '../contracts';
@@ -113,6 +118,46 @@ function sessionCarried(params: Params, headers: Headers): string {
 /** The signals that the calls made right now answer to, besides their own time-out. */
 let linkedSignals: readonly AbortSignal[] = [];
 
+/** The signal of the session scope that a call made now belongs to; none before one is bound. */
+let scopeOfCalls: () => AbortSignal | null = () => null;
+
+/** Whether the calls made right now belong to no session (see `outsideSession`). */
+let unscoped = false;
+
+/** Who is told that the service answered a call (any status: it can be reached). */
+let serviceAnswered: (() => void) | null = null;
+
+/**
+ * Binds every call to the scope current when it is made: `scope` answers that scope's signal,
+ * which aborts when the scope (the customer's session) ends. Registered once, by the session.
+ */
+export function bindCallsTo(scope: () => AbortSignal | null): void {
+  scopeOfCalls = scope;
+}
+
+/**
+ * Makes the calls that `call` starts (synchronously) belong to no session: their reply reaches
+ * their handler whichever session is under way then. Only for calls whose handler draws nothing
+ * and whose work outlives the session that asked for it (telling the service of a logout).
+ */
+export function outsideSession(call: () => void): void {
+  const outer = unscoped;
+  unscoped = true;
+  try {
+    call();
+  } finally {
+    unscoped = outer;
+  }
+}
+
+/**
+ * Registers what happens each time the service answers a call with an HTTP status, after the
+ * call's own handler: the service can be reached again, for work that waits for that.
+ */
+export function onServiceAnswered(handler: (() => void) | null): void {
+  serviceAnswered = handler;
+}
+
 /**
  * Makes the calls that `call` starts (synchronously) end as soon as `signal` aborts: the request
  * is aborted and the call completes as one without a response. For a caller whose replies stop
@@ -140,7 +185,8 @@ export function callWS(
   if (wait) app.utils.wait.on(label);
 
   const controller = new AbortController();
-  const linked = linkedSignals;
+  const scope = unscoped ? null : scopeOfCalls();
+  const linked = scope ? [...linkedSignals, scope] : linkedSignals;
   const carried = OWN_REFUSALS.has(service) ? '' : sessionCarried(params, headers);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
@@ -149,8 +195,10 @@ export function callWS(
     done = true;
     clearTimeout(timer);
     for (const signal of linked) signal.removeEventListener('abort', onLinkedAbort);
+    // The session that made the call has ended: nothing of it reaches a page.
+    const late = scope?.aborted === true;
     try {
-      response(reply, status);
+      if (!late) response(reply, status);
     } catch (err) {
       // A handler's fault must not keep the wait screen up; report it where a developer looks.
       console.error('reply handler failed for', service, err);
@@ -158,9 +206,15 @@ export function callWS(
     try {
       // Only a refusal of the session still under way ends it: a late 401 for a session that
       // already ended (or was replaced by a new login) says nothing about the current one.
-      if (status === 401 && carried !== '' && carried === app.user.sessionid) sessionRefused?.(reply);
+      if (!late && status === 401 && carried !== '' && carried === app.user.sessionid)
+        sessionRefused?.(reply);
     } catch (err) {
       console.error('session end failed after', service, err);
+    }
+    try {
+      if (status !== 0) serviceAnswered?.();
+    } catch (err) {
+      console.error('work waiting for the service failed after', service, err);
     } finally {
       if (wait) app.utils.wait.off(label);
     }

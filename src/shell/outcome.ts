@@ -18,6 +18,7 @@ import { idempotencyEnabled, type MoneyAction, moneyAction } from '../service/id
 import { sessionHeaders } from '../service/transport';
 import { dateStamp, sumarDias } from '../util/dates';
 import { isRec, type Rec, rec, recs, str } from '../util/reply';
+import { session } from './session';
 
 /** The text over the wait screen while the outcome is found out. */
 export const CHECKING_TEXT = 'Verificando el resultado de la operación…';
@@ -125,7 +126,10 @@ export interface MoneyCall {
 /** The handler of a money call: the reply that tells the outcome, and the action to settle. */
 export type MoneyReplyHandler = (reply: unknown, status: number, action: MoneyAction) => void;
 
-/** Shows the checking text over the wait screen; answers the function that takes it away. */
+/**
+ * Shows the checking text over the wait screen; answers the function that takes it away. The end
+ * of the session takes it away too: the check's calls end with the session, unanswered.
+ */
 function showChecking(): () => void {
   const note = document.createElement('p');
   note.id = 'checkingOutcome';
@@ -133,7 +137,29 @@ function showChecking(): () => void {
   note.setAttribute('role', 'status');
   note.textContent = CHECKING_TEXT;
   document.body.append(note);
-  return () => note.remove();
+  const remove = () => note.remove();
+  const unregister = session.onEnd(remove);
+  return () => {
+    unregister();
+    remove();
+  };
+}
+
+/**
+ * Raises the wait screen until the function answered is called, or until the session ends: the
+ * check's calls then end unanswered, and nothing of the check may stay over the login page.
+ */
+function holdWait(label: string): () => void {
+  app.utils.wait.on(label);
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    unregister();
+    app.utils.wait.off(label);
+  };
+  const unregister = session.onEnd(release);
+  return release;
 }
 
 /** Whether a call that ended with `status` may have reached the service and lost its reply. */
@@ -178,15 +204,14 @@ export function moneyCall(call: MoneyCall, handle: MoneyReplyHandler): void {
     const done = showChecking();
     // The check runs under the wait screen of its own calls; one is raised meanwhile so that no
     // tap repeats the action before the outcome is known.
-    const label = 'outcome';
-    app.utils.wait.on(label);
+    const release = holdWait('outcome');
     let answered = false;
     try {
       check.after((found) => {
         if (answered) return;
         answered = true;
         done();
-        app.utils.wait.off(label);
+        release();
         if (found === null || found === undefined) handle(reply, status, action);
         else {
           handle(found, 200, action);
@@ -197,7 +222,7 @@ export function moneyCall(call: MoneyCall, handle: MoneyReplyHandler): void {
       if (!answered) {
         answered = true;
         done();
-        app.utils.wait.off(label);
+        release();
         handle(reply, status, action);
       }
     }

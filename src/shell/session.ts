@@ -4,14 +4,17 @@
  *
  * A session begins when a login (the login page's, the wizard's or a registration link's) gives
  * one, and ends at logout, at "SALIR" of the wizard, or when a new login replaces it. Ending it
- * empties the session id, the user id and the picture of `user`, aborts the calls made through
- * `session.callWS` and drops their replies, runs what the session registered with `onEnd` (its polls' stops), and then every
- * page's forgetting registered with `forgetAtSessionEnd`, so that the next customer on the phone
- * finds nothing of the one before.
+ * empties the session id, the user id and the picture of `user`, aborts every call made while it
+ * was under way and drops their replies (the transport binds each call to the scope of its
+ * making), forgets the money actions it left unsettled, runs what the session registered with
+ * `onEnd` (its polls' stops), and then every page's forgetting registered with
+ * `forgetAtSessionEnd`, so that the next customer on the phone finds nothing of the one before:
+ * no page, popup or message drawn from a reply that came after the end.
  */
 import { app, loggedIn, serviceMsg } from '../app';
 import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
-import { abortingWith, onSessionRefused } from '../service/transport';
+import { forgetMoneyActions } from '../service/idempotency';
+import { bindCallsTo, onSessionRefused } from '../service/transport';
 import { byId, display } from '../util/dom';
 import { str } from '../util/reply';
 
@@ -23,12 +26,11 @@ export const SESSION_EXPIRED: Msg = {
 
 interface Scope {
   readonly controller: AbortController;
-  ended: boolean;
   readonly endings: Set<() => void>;
 }
 
 function newScope(): Scope {
-  return { controller: new AbortController(), ended: false, endings: new Set() };
+  return { controller: new AbortController(), endings: new Set() };
 }
 
 let current = newScope();
@@ -75,8 +77,8 @@ export const session = {
   },
 
   /**
-   * The service call of the session under way: `callWS` with the same arguments, whose reply is
-   * dropped, and whose request is aborted, once the session that made it has ended.
+   * The service call of the session under way: `callWS` with the same arguments. Like every call,
+   * its request is aborted and its reply dropped once the session that made it has ended.
    */
   callWS(
     type: 'GET' | 'POST',
@@ -86,24 +88,13 @@ export const session = {
     wait?: boolean,
     headers?: Headers,
   ): void {
-    const scope = current;
-    abortingWith(scope.controller.signal, () =>
-      app.utils.callWS(
-        type,
-        service,
-        params,
-        (reply, status) => {
-          if (!scope.ended) response(reply, status);
-        },
-        wait,
-        headers,
-      ),
-    );
+    app.utils.callWS(type, service, params, response, wait, headers);
   },
 
   /**
    * A login gave the session `sessionid`. A session still under way (another login over it)
-   * ends first, with everything of its customer.
+   * ends first, with everything of its customer. Otherwise the scope of the calls made while
+   * nobody was logged in, the login's own among them, goes on as the new session's.
    */
   begin(sessionid: string): void {
     if (loggedIn()) session.end();
@@ -114,7 +105,6 @@ export const session = {
   end(): void {
     const ended = current;
     current = newScope();
-    ended.ended = true;
     app.user.sessionid = '';
     app.user.id = 0;
     app.user.avatar = '';
@@ -140,6 +130,13 @@ export const session = {
     if (msg) u.error.msgerror('logError', msg);
   },
 };
+
+// Every call belongs to the session under way when it is made, and ends with it.
+bindCallsTo(() => current.controller.signal);
+
+// A money action left unsettled (its reply lost) can only be repeated with its own session: with
+// the session gone, so is the action, and what it held of the customer.
+forgetAtSessionEnd(forgetMoneyActions);
 
 // A 401 to any call made with the session under way: the service has ended it (expired, or a
 // password recovery elsewhere), so this phone ends it too instead of showing stale data.

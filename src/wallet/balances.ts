@@ -446,6 +446,8 @@ export const prefBalances: PrefBalancesPage = {
   },
 
   forgetCustomer() {
+    // An exchange of the ended session ends unanswered: none is under way for the next customer.
+    sending = false;
     dragAndDrop.cancel();
     dragAndDrop.currencies = [];
     byId('balCnt')?.replaceChildren();
