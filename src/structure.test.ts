@@ -30,6 +30,8 @@ const LOWER_LAYERS: Record<string, string[]> = {
   'contracts.ts': ['platform'],
 };
 const FEATURE_MAY_USE = ['shell', 'service', 'util', 'platform', 'app.ts', 'contracts.ts', 'styles'];
+/** The service's replies as typed records: every layer may read them, so they import nothing of ours. */
+const RECORDS = 'service/records.ts';
 
 /** The folder (or root file) a module belongs to. */
 const part = (file: string) => name(file).split('/')[0]!;
@@ -54,9 +56,14 @@ describe('the structure of the client', () => {
   it('the layers below the features import nothing above them', () => {
     const upward = edges
       .filter(({ from }) => part(from) in LOWER_LAYERS)
-      .filter(({ from, to }) => !LOWER_LAYERS[part(from)]!.includes(part(to)))
+      .filter(({ from, to }) => !LOWER_LAYERS[part(from)]!.includes(part(to)) && name(to) !== RECORDS)
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(upward).toEqual([]);
+  });
+
+  it('the reply records, which every layer may read, import no module of ours', () => {
+    const records = [...graph.keys()].find((file) => name(file) === RECORDS);
+    expect(records && graph.get(records)).toEqual([]);
   });
 
   it('no module reaches itself again through its imports, type-only ones included', () => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { balanceCurrency } from '../service/records';
 import { EMPTY_MARKET, type Route, startedApp, type TestApp } from '../test/harness';
+import { readAll } from '../test/records';
 import { paymentCode } from '../util/payment-code';
 
 afterEach(() => {
@@ -74,10 +76,10 @@ const FLOWS: Flow[] = [
   {
     path: 'transactions/ownuserxfer',
     act: (t) => {
-      t.app.utils.dragAndDrop.currencies = [
+      t.app.utils.dragAndDrop.currencies = readAll(balanceCurrency, [
         { id: 172, symbol: 'USD' },
         { id: 5, symbol: 'EUR' },
-      ];
+      ]);
       t.app.utils.setDataNumber(document.getElementById('xchAmount'), '7');
       t.app.pages.prefBalances.swap('172', '5');
     },
