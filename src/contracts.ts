@@ -7,7 +7,13 @@
  * depend on it without tying itself to another.
  */
 import type { ImageLocation, Platform } from './platform/types';
-import type { BalanceCurrency, Currency, Preferences, PreferredCurrency } from './service/records';
+import type {
+  BalanceCurrency,
+  Currency,
+  LoginReply,
+  Preferences,
+  PreferredCurrency,
+} from './service/records';
 
 // --- pages ---------------------------------------------------------------------------------
 
@@ -51,7 +57,7 @@ export interface PageRecord {
 
 /** The login page: the session bootstrap is shared with the registration wizard's login. */
 export interface LoginContract extends PageRecord {
-  bootstrap(reply: unknown, path?: { secondPath: boolean; hash: string }): void;
+  bootstrap(reply: LoginReply, path?: { secondPath: boolean; hash: string }): void;
 }
 
 /** The recovery page. */
@@ -67,7 +73,7 @@ export interface RegisterContract extends PageRecord {
 export interface FullregisterContract extends PageRecord {
   phonevalid: boolean;
   login(usr: string, hash?: string, pwd?: string, response?: boolean): void;
-  route(reply: unknown): boolean;
+  route(reply: LoginReply): boolean;
   saveField(field: string, value: string, continuation?: () => void): void;
 }
 

@@ -11,9 +11,9 @@
  */
 import { app, loggedIn, serviceMsg } from '../app';
 import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
+import { messageOf } from '../service/records';
 import { abortingWith, onSessionRefused } from '../service/transport';
 import { byId, display } from '../util/dom';
-import { str } from '../util/reply';
 
 /** Shown on the login page when the service no longer knows the session (it expired or was ended elsewhere). */
 export const SESSION_EXPIRED: Msg = {
@@ -144,6 +144,6 @@ export const session = {
 // A 401 to any call made with the session under way: the service has ended it (expired, or a
 // password recovery elsewhere), so this phone ends it too instead of showing stale data.
 onSessionRefused((reply) => {
-  const msg = str(reply, 'msg');
+  const msg = messageOf(reply);
   session.leave(msg === '' ? SESSION_EXPIRED : serviceMsg(msg));
 });
