@@ -16,6 +16,7 @@
  * text and the QR picture, or the code copied where the browser has no share sheet.
  */
 import './collect.css';
+import { paymentCode, txidOfCode } from '../../protocol/payment-code';
 import { app, serviceMsg } from '../app';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
@@ -23,7 +24,6 @@ import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { session } from '../shell/session';
 import { type Disposables, disposables } from '../util/disposables';
 import { byId } from '../util/dom';
-import { paymentCode, txidOfCode } from '../util/payment-code';
 import { browserShareHost, canShareAtAll, copyCode, type ShareHost, shareCollection } from './collect-share';
 import { type AskList, COLLECT_KIND, CurrencyList } from './currency-list';
 import { decodeCheck, decodeGenerated, type ListedCurrency, msgOr } from './replies';

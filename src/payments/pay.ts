@@ -4,6 +4,7 @@
  * The code in `codeCheckPay` is the state of the payment under way.
  */
 
+import { isPaymentCode, plainCode } from '../../protocol/payment-code';
 import { app } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import { MALFORMED } from '../service/records';
@@ -12,7 +13,6 @@ import { latestOnly } from '../shell/latest';
 import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
-import { isPaymentCode, plainCode } from '../util/payment-code';
 import { type Collection, decodeCollection, decodePayment, type ListedCurrency, msgOr } from './replies';
 import { amountWithSymbol, el, FAILED_TEXT, field, reloadWallet, showFailure } from './shared';
 

@@ -4,10 +4,10 @@
  * so that no test worker boots too many fresh clients).
  */
 import { vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
 import { decodeMovements } from '../service/records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
-import { paymentCode } from '../util/payment-code';
 import {
   decodeCheck,
   decodeCollection,

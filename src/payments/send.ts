@@ -3,11 +3,11 @@
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
 
+import { isPaymentCode } from '../../protocol/payment-code';
 import { app, serviceMsg } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
 import { isMovement, type MoneyReplyHandler, moneyCall, movementCheck } from '../shell/outcome';
-import { isPaymentCode } from '../util/payment-code';
 import { type AskList, CurrencyList, SEND_KIND } from './currency-list';
 import { decodeSent, type ListedCurrency, msgOr } from './replies';
 import {

@@ -3,6 +3,7 @@
  * receives (one to four of each), and the name of this device; saved together by "Listo".
  */
 import './currencies.css';
+import { PREFERRED_CURRENCIES } from '../../protocol/limits';
 import { app, type Msg } from '../app';
 import type { PrefCurrenciesContract } from '../contracts';
 import type { PreferredCurrency } from '../service/records';
@@ -10,8 +11,8 @@ import { forgetAtSessionEnd } from '../shell/session';
 import { byId, h } from '../util/dom';
 
 /** Fewest and most currencies switched on in each column. */
-const MIN_ON = 1;
-const MAX_ON = 4;
+const MIN_ON = PREFERRED_CURRENCIES.min;
+const MAX_ON = PREFERRED_CURRENCIES.max;
 const TOO_FEW: Msg = {
   esp: 'Por favor seleccione mínimo una moneda',
   eng: 'Por favor seleccione mínimo una moneda',
