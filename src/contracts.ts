@@ -3,17 +3,11 @@
  * their order, the page-record shape, the application object's records, the shared utilities as
  * the screens call them, and for each page only the operations that other modules call.
  *
- * This module imports no implementation (only the platform's interfaces), so every module may
- * depend on it without tying itself to another.
+ * This module imports no implementation (only the platform's interfaces and the types of the
+ * reply records), so every module may depend on it without tying itself to another.
  */
 import type { ImageLocation, Platform } from './platform/types';
-import type {
-  BalanceCurrency,
-  Currency,
-  LoginReply,
-  Preferences,
-  PreferredCurrency,
-} from './service/records';
+import type { BalanceCurrency, Currency, LoginReply, Preferences, PreferredCurrency } from './records';
 
 // --- pages ---------------------------------------------------------------------------------
 

@@ -23,15 +23,19 @@ const FEATURES = [
   'notifications',
   'about',
 ];
-/** What a layer below the features may use: never a feature, never a layer above it. */
+/**
+ * What a layer below the features may use: never a feature, never a layer above it. The reply
+ * records (`records.ts`) are the ground: every layer may read them, and they import nothing of ours.
+ */
 const LOWER_LAYERS: Record<string, string[]> = {
+  'records.ts': [],
   protocol: ['protocol'],
   platform: ['platform', 'protocol'],
-  util: ['util', 'platform', 'app.ts', 'contracts.ts', 'protocol'],
-  service: ['service', 'util', 'platform', 'app.ts', 'contracts.ts', 'protocol'],
-  shell: ['shell', 'service', 'util', 'platform', 'app.ts', 'contracts.ts', 'protocol'],
-  'app.ts': ['platform', 'contracts.ts', 'protocol'],
-  'contracts.ts': ['platform', 'protocol'],
+  util: ['util', 'platform', 'app.ts', 'contracts.ts', 'records.ts', 'protocol'],
+  service: ['service', 'util', 'platform', 'app.ts', 'contracts.ts', 'records.ts', 'protocol'],
+  shell: ['shell', 'service', 'util', 'platform', 'app.ts', 'contracts.ts', 'records.ts', 'protocol'],
+  'app.ts': ['platform', 'contracts.ts', 'records.ts', 'protocol'],
+  'contracts.ts': ['platform', 'records.ts', 'protocol'],
 };
 const FEATURE_MAY_USE = [
   'shell',
@@ -40,11 +44,10 @@ const FEATURE_MAY_USE = [
   'platform',
   'app.ts',
   'contracts.ts',
+  'records.ts',
   'styles',
   'protocol',
 ];
-/** The service's replies as typed records: every layer may read them, so they import nothing of ours. */
-const RECORDS = 'service/records.ts';
 
 /** The folder (or root file) a module belongs to; outside the client only the protocol has a name. */
 const part = (file: string) =>
@@ -74,7 +77,7 @@ describe('the structure of the client', () => {
   it('the layers below the features import nothing above them', () => {
     const upward = edges
       .filter(({ from }) => part(from) in LOWER_LAYERS)
-      .filter(({ from, to }) => !LOWER_LAYERS[part(from)]!.includes(part(to)) && name(to) !== RECORDS)
+      .filter(({ from, to }) => !LOWER_LAYERS[part(from)]!.includes(part(to)))
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(upward).toEqual([]);
   });
@@ -97,11 +100,6 @@ describe('the structure of the client', () => {
       return [...packages, ...globals, ...outside].map((what) => `${relative(protocolDir, file)}: ${what}`);
     });
     expect(found).toEqual([]);
-  });
-
-  it('the reply records, which every layer may read, import no module of ours', () => {
-    const records = [...graph.keys()].find((file) => name(file) === RECORDS);
-    expect(records && graph.get(records)).toEqual([]);
   });
 
   it('no module reaches itself again through its imports, type-only ones included', () => {

@@ -12,7 +12,7 @@ import {
   balanceCurrency,
   type Movement,
   movement as movementRecord,
-} from '../../src/service/records';
+} from '../../src/records';
 import { makeUtils } from '../../src/utils';
 import { prefBalances } from '../../src/wallet/balances';
 import balancesHtml from '../../src/wallet/balances.html?raw';

@@ -7,7 +7,7 @@
 import './info.css';
 import { app } from '../app';
 import type { PrefInfoContract } from '../contracts';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import { byId, h } from '../util/dom';
 import { decodeLicences, type Licence } from './replies';
 

@@ -3,7 +3,7 @@
  * like a service reply, since nothing guarantees what the file holds.
  */
 import type * as v from 'valibot';
-import { decoder, record, requiredList, text } from '../service/records';
+import { decoder, record, requiredList, text } from '../records';
 
 /** One shipped library: its name, version and licence, and the licence's text. */
 export const licence = record({ name: text, version: text, license: text, text });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferencesRecord } from '../service/records';
+import { preferencesRecord } from '../records';
 import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
-import { read } from '../test/records';
+import { read } from '../test/read';
 
 const currencies = [
   { id: 1, symbol: 'USD', decimals: 2, send: true, receive: true },

@@ -4,7 +4,7 @@
  * customer who has logged in.
  */
 import { app, loggedIn } from '../app';
-import { MALFORMED, type Preferences } from '../service/records';
+import { MALFORMED, type Preferences } from '../records';
 import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, freshPictureUrl, h } from '../util/dom';

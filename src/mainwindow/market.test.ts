@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_MARKET, freshApp, startedApp, type TestApp } from '../test/harness';
-import { readAll } from '../test/records';
+import { readAll } from '../test/read';
 import { closedPosition, dragPosition, openPosition, settlePosition } from './market';
 import { marketPair, newsItem } from './replies';
 

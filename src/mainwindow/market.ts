@@ -3,7 +3,7 @@
  * news, dragged up and down by its head, loaded at start-up and every 30 seconds.
  */
 import { app, loggedIn } from '../app';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { pad } from '../util/format';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import { decodeMarket, decodePreferences } from './replies';
 
 describe('the replies of the main window', () => {

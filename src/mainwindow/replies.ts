@@ -12,7 +12,7 @@ import {
   record,
   requiredRecord,
   text,
-} from '../service/records';
+} from '../records';
 
 /** A currency pair of the market window: its figures and the prices of the last 24 hours. */
 export const marketPair = record({

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decodeUpload, preferredCurrency } from '../service/records';
+import { decodeUpload, preferredCurrency } from '../records';
 import type { TestApp } from '../test/harness';
-import { readAll } from '../test/records';
+import { readAll } from '../test/read';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
 import { decodeMarket, decodePreferences, marketPair } from './replies';
 

@@ -9,7 +9,7 @@
 import './window.css';
 import { app } from '../app';
 import type { PageId, WindowContract } from '../contracts';
-import type { Preferences } from '../service/records';
+import type { Preferences } from '../records';
 import { byId } from '../util/dom';
 import { type MarketMenu, menu, startMarket } from './market';
 

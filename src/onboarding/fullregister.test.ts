@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeLogin } from '../service/records';
+import { decodeLogin } from '../records';
 import { currentPage, el } from '../test/dom';
 import { startedApp, type TestApp } from '../test/harness';
 

@@ -7,7 +7,7 @@ import './onboarding.css';
 import { app } from '../app';
 import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
-import { decodeLogin, type LoginReply } from '../service/records';
+import { decodeLogin, type LoginReply } from '../records';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h, input, isHttpUrl } from '../util/dom';
 import { composeDeclaration, declarationParagraphs } from './declaration';

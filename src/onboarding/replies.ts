@@ -1,10 +1,10 @@
 /**
  * The replies of the onboarding's own operations, decoded where they arrive. The login reply that
- * the wizard routes, and the picture upload, are decoded by the service's records; the other
+ * the wizard routes, and the picture upload, are decoded by `records.ts`; the other
  * operations' replies say no more than the service's message (`messageOf`).
  */
 import * as v from 'valibot';
-import { lenient, record } from '../service/records';
+import { lenient, record } from '../records';
 
 const phoneCheck = lenient(
   record({ sessionid: v.fallback(v.optional(v.nullable(v.string())), () => undefined) }),

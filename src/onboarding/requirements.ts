@@ -5,7 +5,7 @@
  * the customer in the error box of the step on screen.
  */
 import { app, serviceMsg } from '../app';
-import { messageOf } from '../service/records';
+import { messageOf } from '../records';
 import { sessionHeaders } from '../service/transport';
 import { freshPictureUrl, isHttpUrl } from '../util/dom';
 import { uploadPicture } from '../util/picture-upload';

@@ -3,7 +3,7 @@
  * the call made the way its screen makes it, for the robustness property (shared by the
  * `*.robust.test.ts` files of this folder by group).
  */
-import { decodeLogin, decodeUpload, messageOf } from '../service/records';
+import { decodeLogin, decodeUpload, messageOf } from '../records';
 import { setValue } from '../test/dom';
 import type { TestApp } from '../test/harness';
 import { loginReply } from '../test/login-reply-shape';

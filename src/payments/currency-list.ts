@@ -9,7 +9,7 @@
  */
 import { app } from '../app';
 import type { Msg, ReplyHandler } from '../contracts';
-import { type BalanceCurrency, MALFORMED } from '../service/records';
+import { type BalanceCurrency, MALFORMED } from '../records';
 import { latestOnly, type Round } from '../shell/latest';
 import { h } from '../util/dom';
 import { MAX_DECIMALS, typedAmount } from '../util/format';

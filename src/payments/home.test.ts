@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
-import { balanceCurrency } from '../service/records';
+import { balanceCurrency } from '../records';
 import type { TestApp } from '../test/harness';
-import { readAll } from '../test/records';
+import { readAll } from '../test/read';
 import {
   button,
   click,

@@ -7,7 +7,7 @@ import './home.css';
 import './popups.css';
 import { app } from '../app';
 import type { HomeContract } from '../contracts';
-import type { Currency } from '../service/records';
+import type { Currency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { drawSelect, resetSelectBox } from '../util/select';
 import { collect } from './collect';

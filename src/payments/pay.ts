@@ -7,7 +7,7 @@
 import { isPaymentCode, plainCode } from '../../protocol/payment-code';
 import { app } from '../app';
 import type { ScanAnswer } from '../platform/types';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { isMovement, moneyCall, movementCheck } from '../shell/outcome';

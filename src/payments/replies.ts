@@ -21,7 +21,7 @@ import {
   requiredRecord,
   stringOnly,
   text,
-} from '../service/records';
+} from '../records';
 
 /**
  * A currency the customer can pay (send) or receive (collect) with: its rate against the

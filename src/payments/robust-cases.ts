@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
-import { decodeMovements } from '../service/records';
+import { decodeMovements } from '../records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
 import {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferredCurrency } from '../service/records';
+import { preferredCurrency } from '../records';
 import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
-import { readAll } from '../test/records';
+import { readAll } from '../test/read';
 
 const cur = (id: number, send: boolean, receive: boolean) => ({
   id,

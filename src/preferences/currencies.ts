@@ -6,7 +6,7 @@ import './currencies.css';
 import { PREFERRED_CURRENCIES } from '../../protocol/limits';
 import { app, type Msg } from '../app';
 import type { PrefCurrenciesContract } from '../contracts';
-import type { PreferredCurrency } from '../service/records';
+import type { PreferredCurrency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { byId, h } from '../util/dom';
 

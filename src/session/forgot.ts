@@ -6,7 +6,7 @@
 import './forgot.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { ForgotContract } from '../contracts';
-import { messageOf } from '../service/records';
+import { messageOf } from '../records';
 import { byId, display, input } from '../util/dom';
 
 export type ForgotPage = ForgotContract & {

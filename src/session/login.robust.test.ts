@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it } from 'vitest';
-import { decodeLogin } from '../service/records';
+import { decodeLogin } from '../records';
 import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust } from '../test/robustness';
 

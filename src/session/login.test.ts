@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeLogin } from '../service/records';
+import { decodeLogin } from '../records';
 import { startedApp, type TestApp } from '../test/harness';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

@@ -9,7 +9,7 @@
 import './login.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { LoginContract } from '../contracts';
-import { decodeLogin, type LoginReply, messageOf } from '../service/records';
+import { decodeLogin, type LoginReply, messageOf } from '../records';
 import { whenScreens } from '../shell/loader';
 import { session } from '../shell/session';
 import { byId, display, input } from '../util/dom';

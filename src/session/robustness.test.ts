@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import type { TestApp } from '../test/harness';
 import { loginReply } from '../test/login-reply-shape';
 import { checkDecoderRobust, checkHandlerRobust } from '../test/robustness';

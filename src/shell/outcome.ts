@@ -14,8 +14,8 @@
  */
 import { app } from '../app';
 import type { Params, ReplyHandler } from '../contracts';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { idempotencyEnabled, type MoneyAction, moneyAction } from '../service/idempotency';
-import { decodeMovements, MALFORMED, type Movement } from '../service/records';
 import { sessionHeaders } from '../service/transport';
 import { dateStamp, sumarDias } from '../util/dates';
 

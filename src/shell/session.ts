@@ -11,7 +11,7 @@
  */
 import { app, loggedIn, serviceMsg } from '../app';
 import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
-import { messageOf } from '../service/records';
+import { messageOf } from '../records';
 import { abortingWith, onSessionRefused } from '../service/transport';
 import { byId, display } from '../util/dom';
 

@@ -67,7 +67,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, inject, vi } from 'vitest';
-import { MALFORMED } from '../service/records';
+import { MALFORMED } from '../records';
 import { parseReply } from '../service/transport';
 import { freshApp, type Route, type TestApp } from './harness';
 

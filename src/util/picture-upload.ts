@@ -4,7 +4,7 @@
  * own places and goes on its own way.
  */
 import { app } from '../app';
-import { type Avatar, decodeUpload } from '../service/records';
+import { type Avatar, decodeUpload } from '../records';
 
 /**
  * Uploads `image` with the wait screen. On status 200 the customer's avatar becomes the one of

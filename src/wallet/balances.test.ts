@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { balanceCurrency, targetPair } from '../service/records';
+import { balanceCurrency, targetPair } from '../records';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
-import { read } from '../test/records';
+import { read } from '../test/read';
 import { fixedText } from '../util/money';
 import { approximate, exchangeTerms } from './balances';
 import { currency, touch, wallet } from './wallet-fixtures';

@@ -8,8 +8,8 @@
 import './balances.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { PrefBalancesContract } from '../contracts';
+import { type BalanceCurrency, MALFORMED, type TargetPair } from '../records';
 import type { MoneyAction } from '../service/idempotency';
-import { type BalanceCurrency, MALFORMED, type TargetPair } from '../service/records';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';

@@ -18,7 +18,7 @@
  * and its drop area.)
  */
 import { app } from '../app';
-import type { BalanceCurrency } from '../service/records';
+import type { BalanceCurrency } from '../records';
 import { disposables } from '../util/disposables';
 
 /** How long a finger rests on a tile before its press becomes a drag. */

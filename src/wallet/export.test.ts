@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Movement, movement } from '../service/records';
-import { read, readAll } from '../test/records';
+import { type Movement, movement } from '../records';
+import { read, readAll } from '../test/read';
 import {
   type AskPage,
   amountColumns,

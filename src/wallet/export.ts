@@ -7,7 +7,7 @@
  * file behind, and the customer is told so.
  */
 import type { Msg } from '../contracts';
-import { decodeMovements, MALFORMED, type Movement } from '../service/records';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { noExponents, number_format } from '../util/format';
 
 /** Rows asked for by each request of an export: the list's own page size. */

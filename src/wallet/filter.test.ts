@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currency, preferencesRecord } from '../service/records';
+import { currency, preferencesRecord } from '../records';
 import { startedApp, type TestApp } from '../test/harness';
-import { read, readAll } from '../test/records';
+import { read, readAll } from '../test/read';
 
 /** The currencies the page is given for a preferences reply, or for that list itself: as they are decoded. */
 function currenciesOf(reply: unknown) {

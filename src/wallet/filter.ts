@@ -6,7 +6,7 @@
 import './filter.css';
 import { app } from '../app';
 import type { FilterMovContract } from '../contracts';
-import type { Currency } from '../service/records';
+import type { Currency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { dateStamp, lastDayMonthsBefore, sumarDias } from '../util/dates';
 import { byId, h } from '../util/dom';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currency } from '../service/records';
+import { currency } from '../records';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
-import { readAll } from '../test/records';
+import { readAll } from '../test/read';
 import type { PrefMovementsPage } from './movements';
 
 let t: TestApp;

@@ -10,7 +10,7 @@
 import './movements.css';
 import { app } from '../app';
 import type { Msg, Params, PrefMovementsContract } from '../contracts';
-import { decodeMovements, MALFORMED, type Movement } from '../service/records';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';

@@ -1,6 +1,6 @@
 /**
  * The replies of the wallet's operations, decoded where they arrive: the balances and an
- * exchange. The movements' pages are decoded by `decodeMovements` of the service's records,
+ * exchange. The movements' pages are decoded by `decodeMovements` of `records.ts`,
  * since the check of a lost money reply reads them too.
  */
 import {
@@ -13,7 +13,7 @@ import {
   record,
   requiredList,
   text,
-} from '../service/records';
+} from '../records';
 
 const balances = decoder(record({ currencies: requiredList(balanceCurrency) }));
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { decodeMovements } from '../service/records';
+import { decodeMovements } from '../records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
 import { decodeBalances, decodeExchange } from './replies';

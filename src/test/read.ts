@@ -1,6 +1,6 @@
 /**
  * Test fixtures in the shapes the pages take: raw records, as a reply would carry them, read
- * through the codecs of `service/records.ts` (or of a folder's `replies.ts`), as the reply's
+ * through the codecs of `records.ts` (or of a folder's `replies.ts`), as the reply's
  * decoder reads them.
  */
 import * as v from 'valibot';
