@@ -11,8 +11,8 @@ import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/fixtures.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { number_format } from '../src/util/format.ts';
-import { paymentCode } from '../src/util/payment-code.ts';
 import { contentType, distDir, median, serveDist } from './common.ts';
 
 /** Navigations per page kind for the start-up time; the median is reported. */

@@ -5,10 +5,12 @@
  * only, never the client).
  */
 import '../src/styles/base.css';
+import * as v from 'valibot';
 import { app } from '../src/app';
 import { home } from '../src/payments/home';
 import homeHtml from '../src/payments/home.html?raw';
 import popupsHtml from '../src/payments/popups.html?raw';
+import { listedCurrency } from '../src/payments/replies';
 import { makeUtils } from '../src/utils';
 
 const utils = makeUtils();
@@ -29,14 +31,17 @@ const wallet = Array.from({ length: CURRENCIES }, (_, i) => ({
   decimals: i % 3 === 0 ? 8 : 2,
 }));
 
-/** The send prepare reply's 16 currencies: balances from 100 to 1600, rates around 1. */
-const prepared = wallet.map((c, i) => ({
-  ...c,
-  rate: { number: 0.5 + i / 10, formatted: '' },
-  account: { id: 900 + i, balance: { number: 100 * (i + 1), formatted: '' } },
-  send: true,
-  receive: true,
-}));
+/** The send prepare reply's 16 currencies, as the list takes them: balances from 100 to 1600, rates around 1. */
+const prepared = v.parse(
+  v.array(listedCurrency),
+  wallet.map((c, i) => ({
+    ...c,
+    rate: { number: 0.5 + i / 10, formatted: '' },
+    account: { id: 900 + i, balance: { number: 100 * (i + 1), formatted: '' } },
+    send: true,
+    receive: true,
+  })),
+);
 
 const select = document.getElementById('currSendSel') as HTMLSelectElement;
 utils.drawSelect(select, 'symbol', wallet, 200, null, [{ decim: 'decimals' }]);

@@ -14,13 +14,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { transaction } from '../server/store/pg-sql.ts';
 import { createCustomer as createPostgresCustomer } from '../server/store/postgres.ts';
 import { deposit as postgresDeposit, transfer as postgresTransfer } from '../server/store/postgres-ledger.ts';
 import { ServiceProcess } from '../server/test/process.ts';
-import { paymentCode } from '../src/util/payment-code.ts';
 import {
   auth,
   BENCH_EMAIL,

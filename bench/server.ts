@@ -5,9 +5,10 @@
  *
  * Run: `npx tsx bench/server.ts`
  */
+
+import { paymentCode } from '../protocol/payment-code.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServer } from '../server/main.ts';
-import { paymentCode } from '../src/util/payment-code.ts';
 import {
   auth,
   BENCH_EMAIL,

@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, describe, it } from 'vitest';
-import { paymentCode } from '../src/util/payment-code';
+import { paymentCode } from '../protocol/payment-code';
 import { otherBuild } from './builds';
 import {
   currentPage,

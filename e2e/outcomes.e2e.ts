@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { paymentCode } from '../src/util/payment-code';
+import { paymentCode } from '../protocol/payment-code';
 import { serviceOnBuild } from './builds';
 import { cancelCollection } from './collections';
 import { currentPage, phoneContext, type Service, waitSettled } from './fixtures';

@@ -6,7 +6,7 @@
  */
 import type { APIResponse, Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { paymentCode } from '../src/util/payment-code';
+import { paymentCode } from '../protocol/payment-code';
 import { showUsdCollection } from './collections';
 import { currentPage, openApp, phoneContext, type Service, waitSettled } from './fixtures';
 import {

@@ -4,7 +4,7 @@
  * the database holds afterwards is checked directly.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { paymentCode } from '../src/util/payment-code.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { MSG_INSUFFICIENT } from './core/ledger.ts';
 import { type CurrencyRow, convertMinor, formatPlain } from './core/money.ts';
 import { DEMO_PASSWORD, md5Hex } from './db/seed.ts';

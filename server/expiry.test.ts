@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { paymentCode } from '../src/util/payment-code.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './core/customers.ts';
 import { COLLECTION_LIFETIME_MS } from './core/ledger.ts';
 import { freshService } from './test/client.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { paymentCode } from '../src/util/payment-code.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { DEMO_PASSWORD, md5Hex } from './db/seed.ts';
 import { type Answer, type Fields, freshService, type TestService } from './test/client.ts';
 import { DATABASES, sharedDatabase, tellWhenSkipped } from './test/databases.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { paymentCode } from '../src/util/payment-code.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { PHONE_CODE_LIFETIME_MS, PHONE_PROOF_WINDOW_MS } from './core/customers.ts';
 import { hashSecret } from './core/security.ts';
 import { MIGRATIONS } from './db/schema.ts';

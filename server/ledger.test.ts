@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { paymentCode } from '../src/util/payment-code.ts';
+import { paymentCode } from '../protocol/payment-code.ts';
 import { COLLECTION_ID_MIN } from './core/ledger.ts';
 import { convertMinor, formatPlain } from './core/money.ts';
 import { freshService, type TestService } from './test/client.ts';

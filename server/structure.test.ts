@@ -49,6 +49,14 @@ describe('the structure of the service', () => {
     expect([...sql, ...drivers]).toEqual([]);
   });
 
+  it("the service imports nothing of the client's: what both agree on comes from protocol/", () => {
+    const outside = edges
+      .filter(({ to }) => name(to).startsWith('..') && !name(to).startsWith('../protocol/'))
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    expect(outside).toEqual([]);
+    expect(edges.some(({ to }) => name(to) === '../protocol/payment-code.ts')).toBe(true);
+  });
+
   it('no module reaches itself again through its imports, type-only ones included', () => {
     expect(circlesOf(graph, name)).toEqual([]);
   });

@@ -11,9 +11,8 @@ import type { Platform } from './platform/types';
 export type { App, Msg, PageRecord, Settings, User } from './contracts';
 
 /** A message in one language only, the same text in both: the service's own `msg`, or a text of ours in its language. */
-export function serviceMsg(text: unknown): Msg {
-  const t = typeof text === 'string' ? text : '';
-  return { esp: t, eng: t };
+export function serviceMsg(text: string): Msg {
+  return { esp: text, eng: text };
 }
 
 function env(name: string): string | undefined {

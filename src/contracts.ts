@@ -3,10 +3,11 @@
  * their order, the page-record shape, the application object's records, the shared utilities as
  * the screens call them, and for each page only the operations that other modules call.
  *
- * This module imports no implementation (only the platform's interfaces), so every module may
- * depend on it without tying itself to another.
+ * This module imports no implementation (only the platform's interfaces and the types of the
+ * reply records), so every module may depend on it without tying itself to another.
  */
 import type { ImageLocation, Platform } from './platform/types';
+import type { BalanceCurrency, Currency, LoginReply, Preferences, PreferredCurrency } from './records';
 
 // --- pages ---------------------------------------------------------------------------------
 
@@ -50,7 +51,7 @@ export interface PageRecord {
 
 /** The login page: the session bootstrap is shared with the registration wizard's login. */
 export interface LoginContract extends PageRecord {
-  bootstrap(reply: unknown, path?: { secondPath: boolean; hash: string }): void;
+  bootstrap(reply: LoginReply, path?: { secondPath: boolean; hash: string }): void;
 }
 
 /** The recovery page. */
@@ -66,18 +67,18 @@ export interface RegisterContract extends PageRecord {
 export interface FullregisterContract extends PageRecord {
   phonevalid: boolean;
   login(usr: string, hash?: string, pwd?: string, response?: boolean): void;
-  route(reply: unknown): boolean;
+  route(reply: LoginReply): boolean;
   saveField(field: string, value: string, continuation?: () => void): void;
 }
 
 /** The home screen with its payment tabs. */
 export interface HomeContract extends PageRecord {
   /** Fills the send and collect currency selects from the preferences, then clears both forms. */
-  currenciesDraw(currencies: ReadonlyArray<Record<string, unknown>>): void;
+  currenciesDraw(currencies: readonly Currency[]): void;
   /** Money moved: the send and collect lists on screen are asked for again, so their balances are the wallet's. */
   refreshLists(): void;
   /** The wallet's balances as the balances page read them: a list showing other figures is asked for again. */
-  balancesRead(currencies: ReadonlyArray<Record<string, unknown>>): void;
+  balancesRead(currencies: readonly BalanceCurrency[]): void;
   collect: { showCode(txid: number): void };
   /** The recipient lookup of the send tab. */
   user: { byId(usrid: string): void };
@@ -87,7 +88,7 @@ export interface HomeContract extends PageRecord {
 export interface PrefProfileContract extends PageRecord {}
 
 export interface PrefCurrenciesContract extends PageRecord {
-  currenciesDraw(currencies: unknown): void;
+  currenciesDraw(currencies: readonly PreferredCurrency[]): void;
 }
 
 export interface PrefQRContract extends PageRecord {}
@@ -109,7 +110,7 @@ export interface PrefMovementsContract extends PageRecord {
 }
 
 export interface FilterMovContract extends PageRecord {
-  currenciesDraw(currencies: unknown): void;
+  currenciesDraw(currencies: readonly Currency[]): void;
 }
 
 /** A payment that arrived for the collection on screen, as the "paid" alert tells it. */
@@ -144,7 +145,7 @@ export interface WindowContract {
   start(): void;
   load(wait?: boolean): void;
   preferences(wait?: boolean): void;
-  prefDraw(reply: unknown): void;
+  prefDraw(reply: Preferences): void;
   logout(): void;
 }
 

@@ -5,7 +5,14 @@
  * never the client).
  */
 import '../../src/styles/base.css';
+import * as v from 'valibot';
 import { app } from '../../src/app';
+import {
+  type BalanceCurrency,
+  balanceCurrency,
+  type Movement,
+  movement as movementRecord,
+} from '../../src/records';
 import { makeUtils } from '../../src/utils';
 import { prefBalances } from '../../src/wallet/balances';
 import balancesHtml from '../../src/wallet/balances.html?raw';
@@ -21,8 +28,9 @@ function show(id: string): void {
   document.getElementById(id)?.classList.add('visible');
 }
 
-function movement(i: number): Record<string, unknown> {
-  return {
+/** A movement as the list takes it, decoded from a row of a reply. */
+function movement(i: number): Movement {
+  return v.parse(movementRecord, {
     id: 100000 + i,
     status: (i % 3) - 1,
     datehour: { number: i, formatted: '23-12-2026 10:' + String(i % 60).padStart(2, '0') },
@@ -30,11 +38,12 @@ function movement(i: number): Record<string, unknown> {
     currency: { symbol: ['USD', 'VES', 'EUR'][i % 3] },
     amount: { number: i, formatted: i + ',00' },
     dsc: 'Movimiento de prueba número ' + i,
-  };
+  });
 }
 
-function currency(i: number): Record<string, unknown> {
-  return {
+/** A balance as the tiles take it, decoded from a record of a reply. */
+function currency(i: number): BalanceCurrency {
+  return v.parse(balanceCurrency, {
     id: 200 + i,
     icon: '',
     symbol: 'C' + i,
@@ -48,7 +57,7 @@ function currency(i: number): Record<string, unknown> {
       decimals: 2,
       rate: { number: 1.5, formatted: '1,50' },
     })),
-  };
+  });
 }
 
 /** Forces the style and layout work that a frame would do, so it is counted. */

@@ -1,6 +1,6 @@
 /** payment/*: reading another customer's collection by its payment code, and paying it. */
 import type { Context, Hono } from 'hono';
-import { isPaymentCode, txidOfCode } from '../../src/util/payment-code.ts';
+import { isPaymentCode, txidOfCode } from '../../protocol/payment-code.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByHeaders, mediaUrl, requireVerified, type ServiceContext } from '../core/http.ts';
 import { answer, claimOf, idempotencyKey } from '../core/idempotency.ts';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code.ts';
 import { convert, convertedDisplay } from '../../src/util/money.ts';
-import { paymentCode } from '../../src/util/payment-code.ts';
 import { amountRecord, convertMinor, formatPlain } from '../core/money.ts';
 import { md5Hex } from '../db/seed.ts';
 import { type Body, freshService, type TestService } from '../test/client.ts';

@@ -7,8 +7,9 @@
 import './info.css';
 import { app } from '../app';
 import type { PrefInfoContract } from '../contracts';
+import { MALFORMED } from '../records';
 import { byId, h } from '../util/dom';
-import { isRec, type Rec, str } from '../util/reply';
+import { decodeLicences, type Licence } from './replies';
 
 export type PrefInfoPage = PrefInfoContract & {
   /** Fetches the licence list, unless it is shown already or on its way. */
@@ -37,14 +38,13 @@ export function serviceAddress(defurl: string, base: string = document.baseURI):
 }
 
 /** One library: its name, version and licence, and the licence's text behind a tap. */
-function licenceItem(entry: Rec): HTMLLIElement {
-  const text = str(entry, 'text');
-  const version = str(entry, 'version');
+function licenceItem(entry: Licence): HTMLLIElement {
+  const { text, version } = entry;
   const summary = h(
     'summary',
     null,
-    h('span', { class: 'info-lib-name' }, str(entry, 'name') + (version ? ' ' + version : '')),
-    h('span', { class: 'info-lib-licence' }, str(entry, 'license')),
+    h('span', { class: 'info-lib-name' }, entry.name + (version ? ' ' + version : '')),
+    h('span', { class: 'info-lib-licence' }, entry.license),
   );
   return h(
     'li',
@@ -79,11 +79,12 @@ export const prefInfo: PrefInfoPage = {
     const status = byId('infoLicState');
     const listEl = byId('infoLicList');
     if (status) status.textContent = LICENCES_LOADING;
-    let entries: Rec[] | null = null;
+    let entries: Licence[] | null = null;
     try {
       const res = await fetch(import.meta.env.BASE_URL + LICENCES_FILE);
       const body: unknown = res.ok ? await res.json() : null;
-      if (Array.isArray(body)) entries = body.filter(isRec);
+      const read = decodeLicences(body);
+      if (read !== MALFORMED) entries = read;
     } catch {
       entries = null;
     }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferencesRecord } from '../records';
 import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
+import { read } from '../test/read';
 
 const currencies = [
   { id: 1, symbol: 'USD', decimals: 2, send: true, receive: true },
@@ -23,6 +25,9 @@ function prefsReply(over: Record<string, unknown> = {}) {
     ...over,
   };
 }
+
+/** The preferences reply as the page takes it, once decoded. */
+const prefs = (over: Record<string, unknown> = {}) => read(preferencesRecord, prefsReply(over));
 
 const byId = (id: string) => document.getElementById(id)!;
 const val = (id: string) => (byId(id) as HTMLInputElement).value ?? byId(id).textContent;
@@ -67,7 +72,7 @@ describe('the preferences reply', () => {
   });
 
   it('fills the profile, the user menu and the QR page, and encodes the customer id as a 250 px QR code', async () => {
-    t.app.pages.window.prefDraw(prefsReply());
+    t.app.pages.window.prefDraw(prefs());
     await t.settle();
     expect(
       [
@@ -114,7 +119,7 @@ describe('the preferences reply', () => {
       picture: false,
     },
   ])('$what: the three places and the stored picture', ({ avatar, stored, picture }) => {
-    t.app.pages.window.prefDraw(prefsReply({ avatar }));
+    t.app.pages.window.prefDraw(prefs({ avatar }));
     expect(t.app.user.avatar).toEqual(stored);
     const places = ['usrImgInf', 'userImg', 'prefQrImg'];
     for (const id of places) {
@@ -126,7 +131,7 @@ describe('the preferences reply', () => {
 
   it('fills both home selects with the default currency chosen and the amount decimals set', () => {
     t.app.pages.window.prefDraw(
-      prefsReply({ currencies: [...currencies.slice(0, 2), { id: 9, symbol: 'EUR', decimals: 3 }] }),
+      prefs({ currencies: [...currencies.slice(0, 2), { id: 9, symbol: 'EUR', decimals: 3 }] }),
     );
     for (const [sel, amount] of [
       ['currSendSel', 'sendAmount'],
@@ -145,14 +150,14 @@ describe('the preferences reply', () => {
   });
 
   it('a customer without currencies keeps the selects, still rebuilds and clicks them, and clears the forms', () => {
-    t.app.pages.window.prefDraw(prefsReply());
+    t.app.pages.window.prefDraw(prefs());
     const clicks: string[] = [];
     for (const id of ['currSendSel', 'currCobSel']) byId(id).addEventListener('click', () => clicks.push(id));
     const blank = vi.spyOn(t.app.pages.home, 'blankDetails');
     const drawnBoxes = () =>
       ['currSendSel', 'currCobSel'].map((id) => byId(id).parentElement!.querySelector('.select-selected'));
     const before = drawnBoxes();
-    t.app.pages.window.prefDraw(prefsReply({ currencies: [] }));
+    t.app.pages.window.prefDraw(prefs({ currencies: [] }));
     expect((byId('currSendSel') as HTMLSelectElement).options).toHaveLength(3);
     // Both drawn boxes were built anew.
     expect(drawnBoxes().filter((box, i) => box !== null && box !== before[i])).toHaveLength(2);

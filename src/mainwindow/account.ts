@@ -4,12 +4,13 @@
  * customer who has logged in.
  */
 import { app, loggedIn } from '../app';
+import { MALFORMED, type Preferences } from '../records';
 import { latestOnly } from '../shell/latest';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
-import { isRec, list, rec, str } from '../util/reply';
 import { tellServiceOfLogout } from './logout';
+import { decodePreferences } from './replies';
 
 /** Size of the customer's own QR code, in pixels. */
 const QR_SIZE = 250;
@@ -54,31 +55,30 @@ function drawOwnQr(id: string): void {
 }
 
 /** Fills the profile, the pictures, the user menu, the QR page, the currency lists and the movements filter. */
-export function prefDraw(reply: unknown): void {
+export function prefDraw(p: Preferences): void {
   // 1. Profile texts.
-  setText('regUsrDate', str(rec(reply, 'datecreated'), 'formatted'));
-  setText('emailUsrInf', str(reply, 'email'));
-  setText('lvlUsrInf', str(rec(reply, 'level'), 'dsc'));
-  setText('nameUsrInf', str(reply, 'name'));
-  setText('lastnUsrInf', str(reply, 'lastname'));
-  setText('phoneUsrInf', str(reply, 'mobilephone'));
+  setText('regUsrDate', p.datecreated.formatted);
+  setText('emailUsrInf', p.email);
+  setText('lvlUsrInf', p.level.dsc);
+  setText('nameUsrInf', p.name);
+  setText('lastnUsrInf', p.lastname);
+  setText('phoneUsrInf', p.mobilephone);
 
   // 2. The three picture places, each with its own fresh "?v=" so a changed picture is fetched anew.
-  const avatar = rec(reply, 'avatar');
-  const url = str(avatar, 'url');
-  app.user.avatar = avatar ? { url } : '';
+  const url = p.avatar?.url ?? '';
+  app.user.avatar = p.avatar ? { url } : '';
   for (const id of PICTURE_PLACES) showPicture(id, url !== '' ? freshPictureUrl(url) : null);
 
   // 3. User menu.
-  setText('userInfEmail', str(reply, 'email'));
-  setText('userInfName', str(reply, 'fullname'));
+  setText('userInfEmail', p.email);
+  setText('userInfName', p.fullname);
 
   // 4. QR page: the customer's own code holds his id.
-  setText('prefQrEmail', str(reply, 'email'));
-  setText('prefQrName', str(reply, 'fullname'));
-  drawOwnQr(str(reply, 'id'));
+  setText('prefQrEmail', p.email);
+  setText('prefQrName', p.fullname);
+  drawOwnQr(p.id);
 
-  const currencies = list(reply, 'currencies').filter(isRec);
+  const { currencies } = p;
   // 5. Currency preferences.
   app.pages.prefCurrencies.currenciesDraw(currencies);
   // 6, 7. The home screen's send and collect currencies, then both forms cleared.
@@ -128,8 +128,10 @@ export function preferences(wait = true): void {
     sessionParams(),
     (reply, status) => {
       // A 200 that is not the customer's record (an empty or broken body) changes nothing.
-      if (status !== 200 || !isRec(reply) || str(reply, 'id') === '') return;
-      app.pages.window.prefDraw(reply);
+      if (status !== 200) return;
+      const prefs = decodePreferences(reply);
+      if (prefs === MALFORMED) return;
+      app.pages.window.prefDraw(prefs);
       const balances = app.pages.prefBalances;
       if (balances.loaded) balances.load();
       else balances.start();

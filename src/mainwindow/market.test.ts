@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_MARKET, freshApp, startedApp, type TestApp } from '../test/harness';
+import { readAll } from '../test/read';
 import { closedPosition, dragPosition, openPosition, settlePosition } from './market';
+import { marketPair, newsItem } from './replies';
 
 const H = 800;
 const CLOSED = closedPosition(H); // 93.125
@@ -109,7 +111,7 @@ describe('market window', () => {
       pair(1, { change: { formatted: '0,00%', number: 0 } }),
       pair(2, { change: { formatted: '-1,2%', number: -1.2 } }),
     ];
-    t.app.pages.window.menu.pairsDraw(reply.pairs);
+    t.app.pages.window.menu.pairsDraw(readAll(marketPair, reply.pairs));
     const [up, down] = rowsOf();
     expect(up!.textContent).toContain('C1/VES');
     expect(up!.querySelector('.pair-vol')!.textContent).toBe('Vol. 1.000 C1');
@@ -123,19 +125,23 @@ describe('market window', () => {
   });
 
   it('puts service text in as text and loads only http(s) pictures', () => {
-    t.app.pages.window.menu.pairsDraw([
-      pair(1, {
-        pair: '<img src=x onerror=alert(1)>',
-        basecurrency: { url: 'javascript:alert(1)', symbol: 'X' },
-      }),
-    ]);
-    t.app.pages.window.menu.newsDraw([
-      {
-        background: { image: 'javascript:alert(1)', color: 'red' },
-        title: { text: '<b>hi</b>' },
-        createddate: { formatted: 'hoy' },
-      },
-    ]);
+    t.app.pages.window.menu.pairsDraw(
+      readAll(marketPair, [
+        pair(1, {
+          pair: '<img src=x onerror=alert(1)>',
+          basecurrency: { url: 'javascript:alert(1)', symbol: 'X' },
+        }),
+      ]),
+    );
+    t.app.pages.window.menu.newsDraw(
+      readAll(newsItem, [
+        {
+          background: { image: 'javascript:alert(1)', color: 'red' },
+          title: { text: '<b>hi</b>' },
+          createddate: { formatted: 'hoy' },
+        },
+      ]),
+    );
     expect(document.querySelectorAll('#pairsList img[src]')).toHaveLength(0);
     expect(document.querySelector('.pair-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('.news-title')!.textContent).toBe('<b>hi</b>');
@@ -225,7 +231,9 @@ describe('market window', () => {
     { what: 'no connection', answer: 'network-error' as const },
     { what: 'a 200 without lists', answer: [200, {}] as [number, unknown] },
   ])('$what leaves the lists as they were', async ({ answer }) => {
-    t.app.pages.window.menu.newsDraw([{ title: { text: 'N1' }, createddate: { formatted: 'ayer' } }]);
+    t.app.pages.window.menu.newsDraw(
+      readAll(newsItem, [{ title: { text: 'N1' }, createddate: { formatted: 'ayer' } }]),
+    );
     t.route('app/home', () => answer);
     await t.settle(30000);
     expect(rowsOf()).toHaveLength(6);
@@ -286,33 +294,37 @@ describe('market window', () => {
     const items = () => [...document.querySelectorAll<HTMLElement>('#hmNewsCnt > li')];
     const texts = () => items().map((i) => i.querySelector('.news-title')!.textContent);
     const picture = (i: number) => (items()[i]!.querySelector('.news-pic') as HTMLElement).style;
-    menu.newsDraw([
-      {
-        background: { image: 'https://img.test/n.png', color: '#123456' },
-        title: { text: 'Uno' },
-        createddate: { formatted: '1/1' },
-      },
-      { title: { text: 'Dos' }, createddate: { formatted: '2/1' } },
-    ]);
+    menu.newsDraw(
+      readAll(newsItem, [
+        {
+          background: { image: 'https://img.test/n.png', color: '#123456' },
+          title: { text: 'Uno' },
+          createddate: { formatted: '1/1' },
+        },
+        { title: { text: 'Dos' }, createddate: { formatted: '2/1' } },
+      ]),
+    );
     expect(texts()).toEqual(['Uno', 'Dos']);
     expect(picture(0).backgroundImage).toContain('https://img.test/n.png');
     const first = items()[0];
 
     // The first item's picture and colour do not stay behind for the news now in its place.
-    menu.newsDraw([
-      { background: { image: 'data:text/html,<b>x</b>' }, title: { text: 'Tres' } },
-      { title: { text: 'Cuatro' } },
-      { title: { text: 'Cinco' } },
-    ]);
+    menu.newsDraw(
+      readAll(newsItem, [
+        { background: { image: 'data:text/html,<b>x</b>' }, title: { text: 'Tres' } },
+        { title: { text: 'Cuatro' } },
+        { title: { text: 'Cinco' } },
+      ]),
+    );
     expect(texts()).toEqual(['Tres', 'Cuatro', 'Cinco']);
     expect(items()[0]).toBe(first);
     expect(picture(0).backgroundImage).toBe('');
     expect(picture(0).backgroundColor).toBe('');
     expect(items()[0]!.querySelector('.news-date')!.textContent).toBe('');
 
-    menu.newsDraw([{ title: { text: 'Seis' } }]);
+    menu.newsDraw(readAll(newsItem, [{ title: { text: 'Seis' } }]));
     expect(texts()).toEqual(['Seis']);
-    menu.newsDraw([]);
+    menu.newsDraw(readAll(newsItem, []));
     expect(items()).toHaveLength(0);
   });
 
@@ -320,9 +332,9 @@ describe('market window', () => {
     const menu = t.app.pages.window.menu;
     const colour = () =>
       (document.querySelector('#hmNewsCnt .news-pic') as HTMLElement).style.backgroundColor;
-    menu.newsDraw([{ background: { color: '#123456' }, title: { text: 'Uno' } }]);
+    menu.newsDraw(readAll(newsItem, [{ background: { color: '#123456' }, title: { text: 'Uno' } }]));
     expect(colour()).not.toBe('');
-    menu.newsDraw([{ background: { color: 'no es un color' }, title: { text: 'Dos' } }]);
+    menu.newsDraw(readAll(newsItem, [{ background: { color: 'no es un color' }, title: { text: 'Dos' } }]));
     expect(colour()).toBe('');
   });
 });

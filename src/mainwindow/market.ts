@@ -3,11 +3,12 @@
  * news, dragged up and down by its head, loaded at start-up and every 30 seconds.
  */
 import { app, loggedIn } from '../app';
+import { MALFORMED } from '../records';
 import { latestOnly } from '../shell/latest';
 import { byId, h, isHttpUrl } from '../util/dom';
 import { pad } from '../util/format';
 import { GRADIENTS } from '../util/gradients';
-import { isRec, list, num, rec, recs, str } from '../util/reply';
+import { decodeMarket, type MarketPair, type NewsItem } from './replies';
 
 /** Height of the head that stays on screen when the window is closed. */
 export const HEAD_HEIGHT = 55;
@@ -123,20 +124,21 @@ function setText(el: Element, text: string): void {
 }
 
 /** Writes a pair's data into its row; the change mark points down when the change is below 0. */
-function fillRow(row: Element, pair: Record<string, unknown>): void {
+function fillRow(row: Element, pair: MarketPair): void {
   const parts = rowParts.get(row);
   if (!parts) return;
-  const base = rec(pair, 'basecurrency');
-  const change = rec(pair, 'change');
-  const iconUrl = str(base, 'url');
+  const base = pair.basecurrency;
+  const { change } = pair;
+  const iconUrl = base.url;
   if (!isHttpUrl(iconUrl)) parts.icon.removeAttribute('src');
   else if (parts.icon.getAttribute('src') !== iconUrl) parts.icon.src = iconUrl;
   parts.icon.classList.toggle('no-icon', !isHttpUrl(iconUrl));
-  setText(parts.name, str(pair, 'pair'));
-  setText(parts.vol, 'Vol. ' + str(rec(pair, 'volume'), 'formatted') + ' ' + str(base, 'symbol'));
-  setText(parts.last, str(rec(pair, 'lastprice'), 'formatted'));
-  setText(parts.change, str(change, 'formatted'));
-  const falling = num(change, 'number', 0) < 0;
+  setText(parts.name, pair.pair);
+  setText(parts.vol, 'Vol. ' + pair.volume.formatted + ' ' + base.symbol);
+  setText(parts.last, pair.lastprice.formatted);
+  setText(parts.change, change.formatted);
+  // A change that is no number counts as none.
+  const falling = change.number < 0;
   if (row.classList.contains('falling') !== falling) row.classList.toggle('falling', falling);
 }
 
@@ -172,12 +174,11 @@ function newNewsItem(): HTMLLIElement {
 }
 
 /** Writes a news item's picture, colour, title and date into an item of the list. */
-function fillNews(li: Element, item: Record<string, unknown>): void {
+function fillNews(li: Element, item: NewsItem): void {
   const parts = newsParts.get(li);
   if (!parts) return;
-  const background = rec(item, 'background');
   // Assigned through the style object: a value that is not a colour is simply ignored.
-  const color = str(background, 'color');
+  const { color, image } = item.background;
   if (parts.color !== color) {
     parts.color = color;
     // Emptied first: an unusable colour is ignored by the style object, and would otherwise
@@ -185,7 +186,6 @@ function fillNews(li: Element, item: Record<string, unknown>): void {
     parts.pic.style.backgroundColor = '';
     parts.pic.style.backgroundColor = color;
   }
-  const image = str(background, 'image');
   const picture = isHttpUrl(image)
     ? `url("${new URL(image, document.baseURI).href.replace(/["\\\n\r]/g, encodeURIComponent)}")`
     : '';
@@ -193,8 +193,8 @@ function fillNews(li: Element, item: Record<string, unknown>): void {
     parts.picture = picture;
     parts.pic.style.backgroundImage = picture;
   }
-  setText(parts.title, str(rec(item, 'title'), 'text'));
-  setText(parts.date, str(rec(item, 'createddate'), 'formatted'));
+  setText(parts.title, item.title.text);
+  setText(parts.date, item.createddate.formatted);
 }
 
 /** The gesture state and the operations of the market window. */
@@ -210,8 +210,8 @@ export interface MarketMenu {
   openRow: number;
   /** `app/home`; its reply rebuilds the pairs and the news. */
   load(wait?: boolean): void;
-  pairsDraw(pairs: unknown): void;
-  newsDraw(news: unknown): void;
+  pairsDraw(pairs: readonly MarketPair[]): void;
+  newsDraw(news: readonly NewsItem[]): void;
   /** Applies `pos` to the window, and sizes its content area. */
   move(): void;
   /** Opens the row at position `n` (closing any other), or closes every row for 0. */
@@ -306,13 +306,6 @@ function sameValues(a: number[] | undefined, b: number[] | undefined): boolean {
   return a.every((v, i) => Object.is(v, b[i]));
 }
 
-function historyOf(pair: Record<string, unknown>): number[] {
-  // Anything that is not a number is left out of the line (a gap), never drawn as 0.
-  return list(pair, 'historical').map((v) =>
-    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN,
-  );
-}
-
 export const menu: MarketMenu = {
   start: 0,
   startY: 0,
@@ -328,15 +321,15 @@ export const menu: MarketMenu = {
       params,
       (reply, status) => {
         // Any other answer leaves the figures shown as they were, with the time they came.
-        if (status === 200 && isRec(reply)) {
-          const news = reply['news'];
-          const pairs = reply['pairs'];
-          if (Array.isArray(news) || Array.isArray(pairs)) updatedAt = new Date();
+        const market = status === 200 ? decodeMarket(reply) : MALFORMED;
+        if (market !== MALFORMED) {
+          const { news, pairs } = market;
+          if (news || pairs) updatedAt = new Date();
           // A reply without a list leaves that list as it was. The news go first: the open
           // row's chart, redrawn last, makes the browser style the page (a canvas font needs
           // it), and that is then done once with every change of the reply in it.
-          if (Array.isArray(news)) menu.newsDraw(news);
-          if (Array.isArray(pairs)) menu.pairsDraw(pairs);
+          if (news) menu.newsDraw(news);
+          if (pairs) menu.pairsDraw(pairs);
         }
         showUpdated();
       },
@@ -347,10 +340,11 @@ export const menu: MarketMenu = {
   pairsDraw(pairs) {
     const listEl = byId('pairsList');
     if (!listEl) return;
-    const data = Array.isArray(pairs) ? pairs.filter(isRec) : [];
+    const data = pairs;
     const keep = menu.openRow;
     const before = histories[keep - 1];
-    histories = data.map(historyOf);
+    // A value that is not a number is left out of the line (a gap), never drawn as 0.
+    histories = data.map((pair) => pair.historical);
     // The rows are rewritten in place (new ones added, extra ones removed): the list never
     // shows empty in between and only what changed is laid out again.
     const rows = listEl.children;
@@ -384,7 +378,7 @@ export const menu: MarketMenu = {
   newsDraw(news) {
     const listEl = byId('hmNewsCnt');
     if (!listEl) return;
-    const items = recs({ news }, 'news');
+    const items = news;
     // The items are rewritten in place, like the pair rows: a new item would be laid out twice
     // (it is rendered only once seen), and what did not change is not touched at all.
     const shown = listEl.children;

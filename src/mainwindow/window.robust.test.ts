@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { decodeUpload, preferredCurrency } from '../records';
 import type { TestApp } from '../test/harness';
+import { readAll } from '../test/read';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
+import { decodeMarket, decodePreferences, marketPair } from './replies';
 
 const numberRec = (...samples: unknown[]) => obj({ number: val(...samples), formatted: val('1.234,50', '') });
 
@@ -54,12 +57,17 @@ const loggedIn = (t: TestApp) => {
 
 describe('main window and preference replies under any reply', () => {
   it('the market window reload', async () => {
-    await checkHandlerRobust('app/home', homeReply, (t) => {
-      // Open a row first so that a rebuild has a chart to keep or free.
-      t.app.pages.window.menu.pairsDraw([{ pair: 'A/B', historical: [1, 2] }]);
-      t.app.pages.window.menu.openRowAt(1);
-      t.app.pages.window.load(false);
-    });
+    await checkHandlerRobust(
+      'app/home',
+      homeReply,
+      (t) => {
+        // Open a row first so that a rebuild has a chart to keep or free.
+        t.app.pages.window.menu.pairsDraw(readAll(marketPair, [{ pair: 'A/B', historical: [1, 2] }]));
+        t.app.pages.window.menu.openRowAt(1);
+        t.app.pages.window.load(false);
+      },
+      { decode: decodeMarket },
+    );
   }, 120_000);
 
   it('the preferences reply and its fan-out', async () => {
@@ -71,6 +79,7 @@ describe('main window and preference replies under any reply', () => {
         t.app.pages.window.preferences();
       },
       {
+        decode: decodePreferences,
         check: (t) => {
           const a = t.app.user.avatar;
           expect(a === '' || typeof a.url === 'string').toBe(true);
@@ -100,13 +109,16 @@ describe('main window and preference replies under any reply', () => {
         document.getElementById('btnRdyProf')!.click();
         await t.settle();
       },
+      { decode: decodeUpload },
     );
   }, 120_000);
 
   it('the currency preferences save', async () => {
     await checkHandlerRobust('preferences/update', obj({ msg: val('x') }), async (t) => {
       loggedIn(t);
-      t.app.pages.prefCurrencies.currenciesDraw([{ id: 1, symbol: 'USD', send: true, receive: true }]);
+      t.app.pages.prefCurrencies.currenciesDraw(
+        readAll(preferredCurrency, [{ id: 1, symbol: 'USD', send: true, receive: true }]),
+      );
       await t.settle(400);
       t.app.utils.gotoPage('prefCurrencies');
       document.getElementById('btnRdyCurr')!.click();

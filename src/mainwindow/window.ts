@@ -9,6 +9,7 @@
 import './window.css';
 import { app } from '../app';
 import type { PageId, WindowContract } from '../contracts';
+import type { Preferences } from '../records';
 import { byId } from '../util/dom';
 import { type MarketMenu, menu, startMarket } from './market';
 
@@ -20,8 +21,8 @@ export interface WindowRecord extends WindowContract {
   load(wait?: boolean): void;
   /** Fetches the preferences (`preferences/entry`) and fans them out with `prefDraw`. */
   preferences(wait?: boolean): void;
-  /** Fills every place that shows the customer's data or currencies from a preferences reply. */
-  prefDraw(reply: unknown): void;
+  /** Fills every place that shows the customer's data or currencies from his preferences. */
+  prefDraw(reply: Preferences): void;
   /** Sends `login/logout`. */
   logout(): void;
   /** The market window's gesture state and operations. */

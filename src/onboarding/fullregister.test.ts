@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeLogin } from '../records';
 import { currentPage, el } from '../test/dom';
 import { startedApp, type TestApp } from '../test/harness';
 
@@ -65,7 +66,7 @@ afterEach(() => {
 });
 
 async function route(r: unknown): Promise<boolean> {
-  const opened = t.app.pages.fullregister.route(r);
+  const opened = t.app.pages.fullregister.route(decodeLogin(r));
   await t.settle(700);
   return opened;
 }
@@ -177,7 +178,7 @@ describe('filling the wizard from the reply', () => {
   });
 
   it('a rejected name shows the red cross and the rejection message on step 1', async () => {
-    t.app.pages.fullregister.route(reply({ requeriments: withReq('fname', 'Anna', -1) }));
+    t.app.pages.fullregister.route(decodeLogin(reply({ requeriments: withReq('fname', 'Anna', -1) })));
     await t.settle(100);
     expect(el('errorFullRegFrm').textContent).toBe(
       'Uno de sus campos no pudo ser verificado, por favor complete los datos para continuar',
@@ -210,7 +211,7 @@ describe('filling the wizard from the reply', () => {
       'regIdimgError',
     ],
   ])('%s is told in its step', async (_case, uploads, box) => {
-    t.app.pages.fullregister.route(reply({ uploads }));
+    t.app.pages.fullregister.route(decodeLogin(reply({ uploads })));
     await t.settle(100);
     expect(el(box).textContent).toMatch(/^Uno de sus campos no pudo ser verificado/);
   });
@@ -384,17 +385,19 @@ describe('when a session ends', () => {
     }
     // Nor is her confirmed phone taken for his: with his phone pending he confirms it first.
     vi.spyOn(pages.register, 'resendSms').mockImplementation(() => {});
-    pages.login.bootstrap({
-      sessid: 'S2',
-      id: 8,
-      hasPwd: true,
-      level: { id: 1 },
-      registered: true,
-      mobilephone: null,
-      requeriments: [{ id: 'paymobilephone', value: '58 4149990000', status: 0 }],
-      devices: [],
-      lastpayment: null,
-    });
+    pages.login.bootstrap(
+      decodeLogin({
+        sessid: 'S2',
+        id: 8,
+        hasPwd: true,
+        level: { id: 1 },
+        registered: true,
+        mobilephone: null,
+        requeriments: [{ id: 'paymobilephone', value: '58 4149990000', status: 0 }],
+        devices: [],
+        lastpayment: null,
+      }),
+    );
     await t.settle(1000);
     expect(currentPage()).toBe('register');
   });
@@ -415,7 +418,7 @@ describe('the second login path', () => {
     ]);
     expect(t.app.user).toMatchObject({ id: 7, email: 'ana@x.com', sessionid: 'S1' });
     expect(currentPage()).toBe('fullregister');
-    expect(bootstrap).toHaveBeenCalledWith(r, { secondPath: true, hash: 'HASH' });
+    expect(bootstrap).toHaveBeenCalledWith(decodeLogin(r), { secondPath: true, hash: 'HASH' });
   });
 
   it.each([

@@ -7,9 +7,9 @@ import './onboarding.css';
 import { app } from '../app';
 import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
+import { decodeLogin, type LoginReply } from '../records';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h, input, isHttpUrl } from '../util/dom';
-import { isRec, num, rec, recs, str } from '../util/reply';
 import { composeDeclaration, declarationParagraphs } from './declaration';
 import { maskPhone } from './phone';
 import { confirmSms, resendSms, saveAvatar, saveField, saveImage, savePwd } from './requirements';
@@ -45,7 +45,7 @@ export type FullregisterPage = FullregisterContract & {
    * The onboarding routing of a login reply for a level below 1: fills the wizard and opens the
    * first incomplete step. Returns true when it opened a step (the device list is then skipped).
    */
-  route(reply: unknown): boolean;
+  route(reply: LoginReply): boolean;
   /** Composes the sworn declaration into `declarationTxt`. */
   declaration(): void;
   saveField(field: string, value: string, continuation?: () => void): void;
@@ -125,17 +125,6 @@ const IMAGE_STEPS: ImageStep[] = [
   },
 ];
 
-/** A reply value as field text: texts as they are, numbers as their text, anything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isEmptyValue(value: unknown): boolean {
-  return value === null || value === undefined || textOf(value) === '';
-}
-
 /**
  * Marks a wizard field in error: its box with a thin border of the error colour, its text in the
  * darker error text colour of the field box's `in-error` style (readable at the field's size).
@@ -175,10 +164,9 @@ function markField(id: string, mark: 'ok' | 'rejected'): void {
   control.append(h('span', { class: `req-mark ${mark}`, role: 'img', 'aria-label': label }, svg));
 }
 
-function writeField(id: string, value: unknown): void {
+function writeField(id: string, text: string): void {
   const el = byId<HTMLInputElement | HTMLSelectElement>(id);
   if (!el) return;
-  const text = textOf(value);
   if (el instanceof HTMLSelectElement) {
     // Only a known document type is chosen; otherwise the preselected one stays.
     if ([...el.options].some((o) => o.value === text)) el.value = text;
@@ -371,14 +359,11 @@ interface Scan {
   rejected: boolean;
 }
 
-function scanFields(reply: unknown, scan: Scan): void {
+function scanFields(reply: LoginReply, scan: Scan): void {
   const setStep = (n: number) => {
     if (scan.step === 0) scan.step = n;
   };
-  for (const r of recs(reply, 'requeriments')) {
-    const id = str(r, 'id');
-    const value = r['value'];
-    const status = num(r, 'status');
+  for (const { id, value, status } of reply.requeriments) {
     const fieldId = STEP1_FIELDS[id];
     if (fieldId !== undefined) {
       writeField(fieldId, value);
@@ -386,7 +371,7 @@ function scanFields(reply: unknown, scan: Scan): void {
       // again, so that this reply's pending or rejected value can be edited and is sent.
       const el = byId<HTMLInputElement | HTMLSelectElement>(fieldId);
       if (status !== 1) freeField(el);
-      if ((status === 0 && isEmptyValue(value)) || status === -1) {
+      if ((status === 0 && value === '') || status === -1) {
         scan.incomplete = true;
         setStep(1);
         if (status === -1) {
@@ -408,15 +393,13 @@ function scanFields(reply: unknown, scan: Scan): void {
   }
 }
 
-function scanUploads(reply: unknown, scan: Scan): void {
-  for (const u of recs(reply, 'uploads')) {
-    const id = str(u, 'id');
+function scanUploads(reply: LoginReply, scan: Scan): void {
+  for (const u of reply.uploads) {
+    const { id, status } = u;
     const step = id === '2' ? IMAGE_STEPS[0] : id === '1' ? IMAGE_STEPS[1] : undefined;
     if (!step) continue;
     // An address the client would not load counts as no picture at all.
-    const raw = textOf(u['value']);
-    const value = isHttpUrl(raw) ? raw : '';
-    const status = num(u, 'status');
+    const value = isHttpUrl(u.value) ? u.value : '';
     const main = byId(step.main);
     if (value !== '' && status !== -1) {
       showPreview(step.preview, value, step.empty);
@@ -444,12 +427,12 @@ function scanUploads(reply: unknown, scan: Scan): void {
     if ((status === 0 && value === '') || status === -1) scan.incomplete = true;
   }
 
-  const avatar = rec(reply, 'avatar');
+  const { avatar } = reply;
   if (!avatar) {
     scan.incomplete = true;
     if (scan.step === 0) scan.step = 5;
   } else {
-    const url = str(avatar, 'url');
+    const { url } = avatar;
     if (url !== '' && showPreview('usrImgFReg', url)) {
       setMainButton('fullregAvatar', '1');
       dim('addLaterFRegAvatar', false);
@@ -457,13 +440,11 @@ function scanUploads(reply: unknown, scan: Scan): void {
   }
 }
 
-function scanDeclaration(reply: unknown, scan: Scan): void {
-  for (const r of recs(reply, 'requeriments')) {
-    const id = str(r, 'id');
+function scanDeclaration(reply: LoginReply, scan: Scan): void {
+  for (const { id, value, status } of reply.requeriments) {
     if (id !== 'declaration' && id !== 'terms') continue;
-    const value = r['value'];
-    if (!isEmptyValue(value)) setAccepted(true);
-    if (isEmptyValue(value) || num(r, 'status') === -1) {
+    if (value !== '') setAccepted(true);
+    if (value === '' || status === -1) {
       scan.incomplete = true;
       if (scan.step === 0) scan.step = 6;
       setAccepted(false);
@@ -515,12 +496,12 @@ export const fullregister: FullregisterPage = {
     if (hash !== '') params.push(['emailhash', hash]);
     else if (pwd !== '') params.push(['pwd', pwd]);
     params.push(['devicetoken', app.settings.devicetoken]);
-    app.utils.callWS('GET', 'login/login', params, (reply, status) => {
+    app.utils.callWS('GET', 'login/login', params, (body, status) => {
       if (status !== 200) return;
-      const id = num(reply, 'id', 0);
-      if (id !== 0) {
-        session.begin(str(reply, 'sessid'));
-        app.user.id = id;
+      const reply = decodeLogin(body);
+      if (reply.id !== 0) {
+        session.begin(reply.sessid ?? '');
+        app.user.id = reply.id;
         app.user.email = usr;
         showAccount(usr);
         if (response) app.utils.gotoPage('fullregister');
@@ -529,7 +510,7 @@ export const fullregister: FullregisterPage = {
       }
       app.utils.gotoPage('fullregister');
       const box = byId('errMsgFullreg');
-      if (box) box.textContent = str(reply, 'msg') || MESSAGES.linkExpired;
+      if (box) box.textContent = reply.msg || MESSAGES.linkExpired;
       app.utils.popup.open('failedFullregFrm');
     });
   },
@@ -542,16 +523,12 @@ export const fullregister: FullregisterPage = {
       if (field) field.value = '';
     }
     scanFields(reply, scan);
-    const phone = isRec(reply) ? reply['mobilephone'] : undefined;
+    const phone = reply.mobilephone;
     const phoneEl = byId('phoneFullreg');
-    if (
-      recs(reply, 'requeriments').length > 0 &&
-      (typeof phone === 'string' || typeof phone === 'number') &&
-      phoneEl
-    ) {
-      phoneEl.textContent = maskPhone(String(phone));
+    if (reply.requeriments.length > 0 && phone !== undefined && phoneEl) {
+      phoneEl.textContent = maskPhone(phone);
     }
-    if (recs(reply, 'uploads').length > 0) scanUploads(reply, scan);
+    if (reply.uploads.length > 0) scanUploads(reply, scan);
     scanDeclaration(reply, scan);
 
     if (scan.incomplete) {

@@ -9,7 +9,6 @@ import type { ImageLocation } from '../platform/types';
 import { session } from '../shell/session';
 import { byId } from '../util/dom';
 import { uploadPicture } from '../util/picture-upload';
-import { isRec } from '../util/reply';
 import { checkPhoneCode } from './requirements';
 import {
   clearRegisterCode,
@@ -107,9 +106,8 @@ export const register: RegisterPage = {
   },
 
   confirmSms() {
-    checkPhoneCode('codeCheckMobile', 'codeRegisError', (reply) => {
-      const given = isRec(reply) ? reply['sessionid'] : undefined;
-      if (app.user.sessionid === '' && typeof given === 'string') session.begin(given);
+    checkPhoneCode('codeCheckMobile', 'codeRegisError', (check) => {
+      if (app.user.sessionid === '' && check.sessionid !== undefined) session.begin(check.sessionid);
       app.pages.window.preferences();
       showStep('registerImgFrm');
     });

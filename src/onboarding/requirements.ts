@@ -5,10 +5,11 @@
  * the customer in the error box of the step on screen.
  */
 import { app, serviceMsg } from '../app';
+import { messageOf } from '../records';
 import { sessionHeaders } from '../service/transport';
 import { freshPictureUrl, isHttpUrl } from '../util/dom';
 import { uploadPicture } from '../util/picture-upload';
-import { isRec, str } from '../util/reply';
+import { decodePhoneCheck, type PhoneCheck } from './replies';
 import { fieldText, MESSAGES, showPictureIn, showPreview, showStep, tellVisible } from './shared';
 
 /** A refused password is told once the form switch it may have raced with is over. */
@@ -35,7 +36,7 @@ export function saveField(field: string, value: string, continuation?: () => voi
         tellVisible(MESSAGES.saveFailed);
         return;
       }
-      const msg = str(reply, 'msg');
+      const msg = messageOf(reply);
       tellVisible(msg !== '' ? serviceMsg(msg) : MESSAGES.saveRefused);
     },
     true,
@@ -84,24 +85,21 @@ export function savePwd(password: string): void {
         case 500:
           return;
         default:
-          tellVisible(serviceMsg(str(reply, 'msg')));
+          tellVisible(serviceMsg(messageOf(reply)));
       }
     },
   );
 }
 
-/** True for a reply whose `sessionid` is present and empty or null: the code was not accepted. */
-function refusedSession(reply: unknown): boolean {
-  if (!isRec(reply) || !('sessionid' in reply)) return false;
-  const s = reply['sessionid'];
-  return s === null || s === '';
-}
-
 /**
- * Sends the phone code typed in `fieldId`; `onAccepted` runs with the reply when the service
- * takes it. Both onboarding pages check their code this way, each with its own field and box.
+ * Sends the phone code typed in `fieldId`; `onAccepted` runs with the check when the service
+ * takes the code. Both onboarding pages check their code this way, each with its own field and box.
  */
-export function checkPhoneCode(fieldId: string, boxId: string, onAccepted: (reply: unknown) => void): void {
+export function checkPhoneCode(
+  fieldId: string,
+  boxId: string,
+  onAccepted: (check: PhoneCheck) => void,
+): void {
   const code = fieldText(fieldId);
   if (code === '' || !app.user.id) {
     if (code === '') app.utils.error.inpterror(fieldId);
@@ -117,11 +115,12 @@ export function checkPhoneCode(fieldId: string, boxId: string, onAccepted: (repl
     ],
     (reply, status) => {
       if (status === 200) {
-        if (!refusedSession(reply)) onAccepted(reply);
+        const check = decodePhoneCheck(reply);
+        if (!check.refused) onAccepted(check);
         return;
       }
       if (status === 500) return;
-      app.utils.error.msgerror(boxId, serviceMsg(str(reply, 'msg')));
+      app.utils.error.msgerror(boxId, serviceMsg(messageOf(reply)));
     },
   );
 }

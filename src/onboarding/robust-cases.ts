@@ -3,11 +3,12 @@
  * the call made the way its screen makes it, for the robustness property (shared by the
  * `*.robust.test.ts` files of this folder by group).
  */
-
+import { decodeLogin, decodeUpload, messageOf } from '../records';
 import { setValue } from '../test/dom';
 import type { TestApp } from '../test/harness';
 import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
+import { decodePhoneCheck } from './replies';
 
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 const msgReply = obj({ msg: val('Rechazado', '', null) });
@@ -181,7 +182,18 @@ export function casesOf(group: Group): Case[] {
   return cases.filter(([g]) => g === group).map(([, ...c]) => c);
 }
 
+/** The decoders through which the handlers of each path read its reply; a new code's and an image's read none. */
+const DECODERS: Record<string, Array<(reply: unknown) => unknown>> = {
+  'login/login': [decodeLogin],
+  'register/saverequirement': [messageOf],
+  'login/recover': [messageOf],
+  'login/mobilecheck': [decodePhoneCheck, messageOf],
+  'preferences/uploadpicture': [decodeUpload],
+  'login/forgot': [messageOf],
+};
+
 /** Runs the property for one case. */
 export async function robust(...[, path, shape, makeCall]: Case): Promise<void> {
-  await checkHandlerRobust(path, shape, makeCall);
+  const decode = DECODERS[path];
+  await checkHandlerRobust(path, shape, makeCall, decode ? { decode } : {});
 }

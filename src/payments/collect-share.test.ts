@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
 import type { PaidAlert } from '../contracts';
 import type { TestApp } from '../test/harness';
-import { paymentCode } from '../util/payment-code';
 import type { ShareHost } from './collect-share';
 import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
 

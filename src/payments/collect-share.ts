@@ -2,7 +2,7 @@
  * Sharing a waiting collection: the phone's share sheet with a short text and the QR picture,
  * or, where the browser has no share sheet, the code copied for the customer to paste in a chat.
  */
-import { groupedCode } from '../util/payment-code';
+import { groupedCode } from '../../protocol/payment-code';
 
 /** The parts of the browser sharing needs, so that tests can hand in their own. */
 export interface ShareHost {

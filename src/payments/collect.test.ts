@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
 import type { TestApp } from '../test/harness';
-import { paymentCode } from '../util/payment-code';
 import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
 
 const INTERVAL = 5000;

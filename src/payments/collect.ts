@@ -16,6 +16,7 @@
  * text and the QR picture, or the code copied where the browser has no share sheet.
  */
 import './collect.css';
+import { paymentCode, txidOfCode } from '../../protocol/payment-code';
 import { app, serviceMsg } from '../app';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
@@ -23,17 +24,15 @@ import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { session } from '../shell/session';
 import { type Disposables, disposables } from '../util/disposables';
 import { byId } from '../util/dom';
-import { paymentCode, txidOfCode } from '../util/payment-code';
-import { flag, formattedOf, type Rec, rec, str } from '../util/reply';
 import { browserShareHost, canShareAtAll, copyCode, type ShareHost, shareCollection } from './collect-share';
 import { type AskList, COLLECT_KIND, CurrencyList } from './currency-list';
+import { decodeCheck, decodeGenerated, type ListedCurrency, msgOr } from './replies';
 import {
   amountWithSymbol,
   el,
   FAILED_TEXT,
   field,
   isPositiveAmount,
-  msgOr,
   reloadWallet,
   showFailure,
 } from './shared';
@@ -153,7 +152,7 @@ export const collect = {
     collect.list.prepare(currency);
   },
 
-  prepareDraw(records: Rec[]): void {
+  prepareDraw(records: readonly ListedCurrency[]): void {
     collect.list.draw(records);
   },
 
@@ -188,15 +187,15 @@ export const collect = {
     // pending, for the amount to receive in the receiving currency.
     const symbol = collect.list.total.symbol;
     const check = movementCheck(
-      (m) => str(m, 'status') === '0' && isMovement(m, { symbol, amount: Number(amountrx) }),
-      (m) => ({ txid: str(m, 'id') }),
+      (m) => m.status === 0 && isMovement(m, { symbol, amount: Number(amountrx) }),
+      (m) => ({ txid: m.id }),
     );
     moneyCall(
       { type: 'POST', service: 'receivepayment/generate', params, headers: sessionHeaders(), check },
       (reply, status, action) => {
         collect.generating = false;
         if (status === 200) {
-          const txid = Number(str(reply, 'txid'));
+          const { txid } = decodeGenerated(reply);
           if (Number.isSafeInteger(txid) && txid > 0) {
             action.settled();
             collect.showCode(txid, amountAsked(amounttx, currencytx));
@@ -261,26 +260,18 @@ export const collect = {
       'receivepayment/check',
       [['txid', txid]],
       (reply, status) => {
-        if (status !== 200 || !flag(reply, 'paid')) return;
+        if (status !== 200) return;
+        const { paid, payer } = decodeCheck(reply);
+        if (!paid) return;
         reloadWallet();
-        const payer = rec(reply, 'payer');
-        amountWithSymbol(
-          el('cnfmCobAmo'),
-          formattedOf(payer, 'amount'),
-          str(rec(payer, 'currency'), 'symbol'),
-        );
+        amountWithSymbol(el('cnfmCobAmo'), payer.amount.formatted, payer.currency.symbol);
         const code = paymentCode(txid);
         el('cnfmCobTx').textContent = code;
-        el('cnfmCobName').textContent = str(payer, 'name');
+        el('cnfmCobName').textContent = payer.name;
         el('cnfmCobEmail').textContent = '';
         app.utils.popup.open('successCobFrm');
         app.pages.prefNotifications.paid(
-          {
-            code,
-            amount: formattedOf(payer, 'amount'),
-            symbol: str(rec(payer, 'currency'), 'symbol'),
-            payer: str(payer, 'name'),
-          },
+          { code, amount: payer.amount.formatted, symbol: payer.currency.symbol, payer: payer.name },
           () => reopenPaid(code),
         );
       },

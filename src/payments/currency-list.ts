@@ -9,6 +9,7 @@
  */
 import { app } from '../app';
 import type { Msg, ReplyHandler } from '../contracts';
+import { type BalanceCurrency, MALFORMED } from '../records';
 import { latestOnly, type Round } from '../shell/latest';
 import { h } from '../util/dom';
 import { MAX_DECIMALS, typedAmount } from '../util/format';
@@ -22,8 +23,8 @@ import {
   fixedText,
   round,
 } from '../util/money';
-import { flag, isRec, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
 import { resetSelectBox } from '../util/select';
+import { decodeCurrencyList, type ListedCurrency } from './replies';
 
 /** One currency button and the values it keeps. */
 export interface CurrencyButton {
@@ -121,10 +122,10 @@ export function rateLabel(
 export type AskList = (round: Round, currency: string, wait: boolean, answer: ReplyHandler) => void;
 
 /** Whether the wallet's balance list holds another balance for a button's currency than the button. */
-function balanceDiffers(b: CurrencyButton, balances: readonly Rec[]): boolean {
-  const held = balances.find((c) => str(c, 'id') === b.currid);
+function balanceDiffers(b: CurrencyButton, balances: readonly BalanceCurrency[]): boolean {
+  const held = balances.find((c) => c.id === b.currid);
   if (!held) return false;
-  const n = numberOf(held, 'balance');
+  const n = held.balance.number;
   return Number.isFinite(n) && n !== b.bal;
 }
 
@@ -164,7 +165,10 @@ export class CurrencyList {
     this.refreshing = false;
     this.ask(this.asked.next(), currency, true, (reply, status) => {
       this.choosing = undefined;
-      this.prepared(currency, status, () => this.draw(recs(reply, 'currencies')));
+      this.prepared(currency, status, () => {
+        const listed = decodeCurrencyList(reply);
+        this.draw(listed === MALFORMED ? [] : listed);
+      });
     });
   }
 
@@ -185,8 +189,9 @@ export class CurrencyList {
     this.refreshing = true;
     this.ask(this.asked.next(), this.drawnFor, false, (reply, status) => {
       this.refreshing = false;
-      if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
-      this.redraw(recs(reply, 'currencies'));
+      if (status !== 200) return;
+      const listed = decodeCurrencyList(reply);
+      if (listed !== MALFORMED) this.redraw(listed);
     });
   }
 
@@ -195,7 +200,7 @@ export class CurrencyList {
    * list that shows other balances, or none it can vouch for, is asked for again. A list already
    * on its way is left to come.
    */
-  compareBalances(balances: readonly Rec[]): void {
+  compareBalances(balances: readonly BalanceCurrency[]): void {
     if (this.drawnFor === undefined || this.refreshing || this.choosing !== undefined) return;
     if (this.stale || this.buttons.some((b) => balanceDiffers(b, balances))) this.refresh();
   }
@@ -236,7 +241,7 @@ export class CurrencyList {
   }
 
   /** Draws the list from the records of a prepare reply, then selects its first button. */
-  draw(records: Rec[]): void {
+  draw(records: readonly ListedCurrency[]): void {
     this.build(records);
     if (this.buttons.length === 0) return;
     app.utils.refreshAmount(this.els().amount);
@@ -247,7 +252,7 @@ export class CurrencyList {
    * Draws a newer list for the same currency: the chosen currency stays chosen while it is
    * offered and the amount fits it, else the first that fits is; the amount is left as typed.
    */
-  private redraw(records: Rec[]): void {
+  private redraw(records: readonly ListedCurrency[]): void {
     const chosen = this.active()?.currid;
     const v = this.amountNow();
     this.build(records);
@@ -271,11 +276,11 @@ export class CurrencyList {
   }
 
   /** Puts a reply's admitted records on screen as buttons, none chosen; their balances are vouched for. */
-  private build(records: Rec[]): void {
+  private build(records: readonly ListedCurrency[]): void {
     this.buttons = [];
     const nodes: HTMLButtonElement[] = [];
     for (const r of records) {
-      if (!flag(r, this.kind.admits)) continue;
+      if (!r[this.kind.admits]) continue;
       const b = this.makeButton(r);
       this.buttons.push(b);
       nodes.push(b.el);
@@ -290,23 +295,22 @@ export class CurrencyList {
     return amountValue(document.activeElement === amount ? amount.value : app.utils.getDataNumber(amount));
   }
 
-  private makeButton(r: Rec): CurrencyButton {
-    const symbol = str(r, 'symbol');
+  private makeButton(r: ListedCurrency): CurrencyButton {
+    const { symbol } = r;
     const el = h(
       'button',
       { type: 'button', class: 'curr-btn', 'aria-pressed': 'false' },
       h('span', { class: 'curr-title' }, this.kind.title),
       h('span', { class: 'curr-sym' }, symbol),
     );
-    const account = rec(r, 'account');
     const b: CurrencyButton = {
       el,
-      currid: str(r, 'id'),
+      currid: r.id,
       symbol,
-      decim: Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(num(r, 'decimals', 0)))),
-      rate: numberOf(r, 'rate'),
-      bal: numberOf(account, 'balance'),
-      accid: str(account, 'id'),
+      decim: Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(r.decimals))),
+      rate: r.rate.number,
+      bal: r.account.balance.number,
+      accid: r.account.id,
       active: false,
       disabled: false,
     };

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
+import { balanceCurrency } from '../records';
 import type { TestApp } from '../test/harness';
-import { paymentCode } from '../util/payment-code';
+import { readAll } from '../test/read';
 import {
   button,
   click,
@@ -554,13 +556,15 @@ describe('the lists after money moved', () => {
     vi.useFakeTimers();
     const t = await onHome();
     t.app.pages.home.refreshLists();
-    t.app.pages.home.balancesRead([usd(1)]);
+    t.app.pages.home.balancesRead(readAll(balanceCurrency, [usd(1)]));
     await t.settle();
     expect(t.requests).toEqual([]);
 
     await drawLists(t, drawn);
     const asked = t.requests.length;
-    t.app.pages.home.balancesRead([usd(500), { id: 978, symbol: 'EUR', balance: { number: 3 } }]);
+    t.app.pages.home.balancesRead(
+      readAll(balanceCurrency, [usd(500), { id: 978, symbol: 'EUR', balance: { number: 3 } }]),
+    );
     await t.settle();
     expect(t.requests.slice(asked)).toEqual([]);
   });

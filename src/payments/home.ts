@@ -7,8 +7,8 @@ import './home.css';
 import './popups.css';
 import { app } from '../app';
 import type { HomeContract } from '../contracts';
+import type { Currency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
-import { isRec, type Rec, str } from '../util/reply';
 import { drawSelect, resetSelectBox } from '../util/select';
 import { collect } from './collect';
 import { amountValue } from './currency-list';
@@ -57,13 +57,13 @@ function selectChange(
 }
 
 /** Fills one currency select from the preferences, and has the tab ask for its currency list. */
-function fillCurrencySelect(selectId: string, amountId: string, currencies: ReadonlyArray<Rec>): void {
+function fillCurrencySelect(selectId: string, amountId: string, currencies: readonly Currency[]): void {
   const select = el<HTMLSelectElement>(selectId);
   if (currencies.length > 0) {
     const preset = String(app.settings.currDefault);
     drawSelect(select, 'symbol', currencies, app.settings.currDefault, null, [{ decim: 'decimals' }]);
-    const chosen = currencies.find((c) => isRec(c) && str(c, 'id') === preset);
-    app.utils.setDatadecim(field(amountId), str(chosen, 'decimals', '0'));
+    const chosen = currencies.find((c) => c.id === preset);
+    app.utils.setDatadecim(field(amountId), chosen?.decimals ?? 0);
   }
   resetSelectBox(select);
   select.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -159,9 +159,8 @@ export const home: HomePage = {
     collect.list.refresh();
   },
   balancesRead(currencies) {
-    const balances = currencies.filter(isRec);
-    send.list.compareBalances(balances);
-    collect.list.compareBalances(balances);
+    send.list.compareBalances(currencies);
+    collect.list.compareBalances(currencies);
   },
   openTab(index) {
     TAB_IDS.forEach((id, i) => {

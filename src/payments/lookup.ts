@@ -5,22 +5,15 @@
  */
 import { app } from '../app';
 import { latestOnly } from '../shell/latest';
-import { flag, type Rec, rec, str } from '../util/reply';
+import { type Customer, decodeLookup } from './replies';
 import { BAD_EMAIL, send } from './send';
 import { el, field } from './shared';
 
 const NOT_FOUND = { esp: 'Usuario no encontrado', eng: 'Usuario no encontrado' };
 
-/** A recipient counts as found when the reply names a user id other than 0. */
-export function foundUser(reply: unknown): Rec | undefined {
-  const user = rec(reply, 'user');
-  const id = str(user, 'id');
-  return user && id !== '' && id !== '0' ? user : undefined;
-}
-
 /** The phone as the form shows it: after the first blank (editable), or without the country code. */
-export function phoneOf(user: Rec, editable: boolean): string {
-  const phone = str(user, 'mobilephone');
+export function phoneOf(user: Customer, editable: boolean): string {
+  const phone = user.mobilephone;
   if (!editable) return phone.slice(2);
   const blank = phone.indexOf(' ');
   return blank >= 0 ? phone.slice(blank + 1) : phone;
@@ -57,19 +50,19 @@ function lookup(
 }
 
 /** Keeps the found recipient's names and id as the form's recipient. */
-function keepRecipient(user: Rec): void {
+function keepRecipient(user: Customer): void {
   send.recipient = {
     ...send.recipient,
-    name: str(user, 'name'),
-    lastname: str(user, 'lastname'),
-    fullname: str(user, 'fullname'),
-    userid: str(user, 'id'),
+    name: user.name,
+    lastname: user.lastname,
+    fullname: user.fullname,
+    userid: user.id,
   };
 }
 
 /** Fills and locks the phone (and the given field) from a found recipient. */
-function fillPhone(user: Rec, lockedWhenFixed: HTMLInputElement): void {
-  const editable = flag(user, 'editable');
+function fillPhone(user: Customer, lockedWhenFixed: HTMLInputElement): void {
+  const { editable } = user;
   const phone = field('sendPhnInf');
   phone.value = phoneOf(user, editable);
   if (editable) {
@@ -91,24 +84,23 @@ export const user = {
   /** A scanned customer id: the recipient goes straight to the confirmation. */
   byId(usrid: string): void {
     lookup('sendmoney/usrbyid', 'usrid', usrid, (reply, status) => {
+      const found = status === 200 ? decodeLookup(reply) : undefined;
       // A scanned code that names nobody is said so on the tab: the scanner has closed, so silence would look like a lost tap.
-      if (status === 204 || (status === 200 && !foundUser(reply))) {
+      if (status === 204 || (status === 200 && !found)) {
         app.utils.error.msgerror('sendAmoError', NOT_FOUND);
         return;
       }
-      if (status !== 200) return;
-      const found = rec(reply, 'user');
       if (!found) return;
       const amount = send.amountToConfirm();
       send.openConfirmation({
-        name: str(found, 'name'),
-        lastname: str(found, 'lastname'),
-        userid: str(found, 'id'),
-        fullname: str(found, 'fullname'),
-        email: str(found, 'email'),
-        mobilephone: '+' + str(found, 'mobilephone'),
+        name: found.name,
+        lastname: found.lastname,
+        userid: found.id,
+        fullname: found.fullname,
+        email: found.email,
+        mobilephone: '+' + found.mobilephone,
         doctype: el<HTMLSelectElement>('optsDocInf').value,
-        doc: str(found, 'documentid'),
+        doc: found.documentid,
         ...amount,
         amount: amount.amount === '' ? '' : app.utils.noExponents(Number(amount.amount)),
       });
@@ -122,10 +114,10 @@ export const user = {
       docid,
       (reply, status) => {
         const email = field('sendEmailInf');
-        const found = status === 200 ? foundUser(reply) : undefined;
+        const found = status === 200 ? decodeLookup(reply) : undefined;
         if (found) {
           keepRecipient(found);
-          email.value = str(found, 'email');
+          email.value = found.email;
           fillPhone(found, email);
         } else if (status === 200 || status === 204) {
           app.utils.error.msgerror('sendError', NOT_FOUND);
@@ -144,10 +136,10 @@ export const user = {
       'email',
       address,
       (reply, status) => {
-        const found = status === 200 ? foundUser(reply) : undefined;
+        const found = status === 200 ? decodeLookup(reply) : undefined;
         if (found) {
           keepRecipient(found);
-          field('sendDocInf').value = str(found, 'documentid');
+          field('sendDocInf').value = found.documentid;
           fillPhone(found, field('sendDocInf'));
         } else if (status === 200 || status === 204) {
           app.utils.error.msgerror('sendError', NOT_FOUND);

@@ -3,16 +3,18 @@
  * "payment/read" filling the pay page `popUpPay`, and "payment/execute" with its result popups.
  * The code in `codeCheckPay` is the state of the payment under way.
  */
+
+import { isPaymentCode, plainCode } from '../../protocol/payment-code';
 import { app } from '../app';
 import type { ScanAnswer } from '../platform/types';
+import { MALFORMED } from '../records';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { h, isHttpUrl } from '../util/dom';
 import { convert, convertedDisplay } from '../util/money';
-import { isPaymentCode, plainCode } from '../util/payment-code';
-import { formattedOf, num, numberOf, type Rec, rec, recs, str } from '../util/reply';
-import { amountWithSymbol, el, FAILED_TEXT, field, msgOr, reloadWallet, showFailure } from './shared';
+import { type Collection, decodeCollection, decodePayment, type ListedCurrency, msgOr } from './replies';
+import { amountWithSymbol, el, FAILED_TEXT, field, reloadWallet, showFailure } from './shared';
 
 const INVALID_CODE = 'Cobro inválido por favor intente nuevamente';
 const SERVICE_ERROR = 'Ha ocurrido un error, por favor intente nuevamente';
@@ -24,26 +26,26 @@ function codeMessage(text: string): void {
 }
 
 /** The rate label of an accepted currency E against the collection's currency T. */
-export function rowRateLabel(entry: Rec, tSymbol: string, tDecimals: number): string {
-  const r = numberOf(entry, 'rate');
-  const e = str(entry, 'symbol');
+export function rowRateLabel(entry: ListedCurrency, tSymbol: string, tDecimals: number): string {
+  const r = entry.rate.number;
+  const e = entry.symbol;
   if (!Number.isFinite(r) || r <= 0) return '';
   const u = app.utils;
   if (1 / r > r) return e + ' = ' + tSymbol + ' ' + u.number_format(u.noExponents(1 / r), tDecimals);
-  return tSymbol + ' = ' + e + ' ' + formattedOf(entry, 'rate');
+  return tSymbol + ' = ' + e + ' ' + entry.rate.formatted;
 }
 
 /** One row of the accounts table: balance, rate and what the collection costs in this currency. */
 function accountRow(
-  entry: Rec,
+  entry: ListedCurrency,
   amount: number,
   tSymbol: string,
   tDecimals: number,
   receiving: string,
 ): HTMLElement {
-  const symbol = str(entry, 'symbol');
-  const cost = convertedDisplay(convert(amount, numberOf(entry, 'rate'), num(entry, 'decimals', 0)));
-  const outlined = receiving !== '' && str(entry, 'id') === receiving;
+  const { symbol } = entry;
+  const cost = convertedDisplay(convert(amount, entry.rate.number, entry.decimals));
+  const outlined = receiving !== '' && entry.id === receiving;
   return h(
     'li',
     { class: outlined ? 'pay-account receiving' : 'pay-account' },
@@ -51,13 +53,7 @@ function accountRow(
       'p',
       { class: 'pay-line' },
       h('span', { class: 'pay-name' }, 'Disponible en cuenta'),
-      h(
-        'span',
-        { class: 'pay-value' },
-        h('b', null, symbol),
-        ' ',
-        formattedOf(rec(entry, 'account'), 'balance'),
-      ),
+      h('span', { class: 'pay-value' }, h('b', null, symbol), ' ', entry.account.balance.formatted),
     ),
     h(
       'p',
@@ -75,9 +71,9 @@ function accountRow(
 }
 
 /** Shows the collector's picture when its address is an http(s) one, else the empty grey circle. */
-function collectorPicture(receiver: Rec | undefined): void {
+function collectorPicture(receiver: Collection['receiver']): void {
   const img = el<HTMLImageElement>('imgPayRec');
-  const url = str(rec(receiver, 'avatar'), 'url');
+  const { url } = receiver.avatar;
   if (isHttpUrl(url)) {
     img.src = url;
     img.hidden = false;
@@ -165,52 +161,45 @@ export const pay = {
       [['txidcrc', code]],
       (reply, status) => {
         if (status === 500) return;
-        const transaction = rec(reply, 'transaction');
-        if (status !== 200 || !transaction) {
+        const collection = decodeCollection(reply);
+        if (status !== 200 || collection === MALFORMED) {
           codeMessage(msgOr(reply, INVALID_CODE));
           return;
         }
         app.utils.popup.close();
         app.utils.gotoPage('popUpPay');
-        pay.draw(reply);
+        pay.draw(collection);
       },
       true,
       sessionHeaders(),
     );
   },
 
-  /** Fills the pay page and the confirmation popup from a "payment/read" reply. */
-  draw(reply: unknown): void {
+  /** Fills the pay page and the confirmation popup from the collection read. */
+  draw(collection: Collection): void {
     const u = app.utils;
-    const transaction = rec(reply, 'transaction');
-    const currency = rec(transaction, 'currency');
-    const reception = rec(reply, 'reception');
-    const tSymbol = str(currency, 'symbol');
-    const tDecimals = num(currency, 'decimals', 0);
-    const amount = numberOf(transaction, 'amount');
+    const { transaction, reception, receiver } = collection;
+    const tSymbol = transaction.currency.symbol;
+    const tDecimals = transaction.currency.decimals;
+    const amount = transaction.amount.number;
 
     const amountField = field('amoPayLblCnfrm');
-    amountField.value = formattedOf(transaction, 'amount');
-    const received = numberOf(reception, 'amount');
+    amountField.value = transaction.amount.formatted;
+    const received = reception.amount.number;
     u.setDataNumber(amountField, Number.isFinite(received) ? u.noExponents(received) : '');
     el('currPayLbl').textContent = tSymbol;
 
-    const receiving = str(rec(reception, 'currency'), 'id');
+    const receiving = reception.currency.id;
     el('payAccountsTbl').replaceChildren(
-      ...recs(reply, 'acceptedcurrencies').map((e) => accountRow(e, amount, tSymbol, tDecimals, receiving)),
+      ...collection.acceptedcurrencies.map((e) => accountRow(e, amount, tSymbol, tDecimals, receiving)),
     );
     // The service charges only the account in the collector's receiving currency: say which.
-    const chargedSymbol = str(rec(reception, 'currency'), 'symbol');
+    const chargedSymbol = reception.currency.symbol;
     el('payChargedFrom').textContent =
       receiving !== '' && chargedSymbol !== '' ? 'Se cobrará de su cuenta en ' + chargedSymbol : '';
 
-    const receiver = rec(reply, 'receiver');
-    amountWithSymbol(
-      el('validPayAmo'),
-      formattedOf(reception, 'amount'),
-      str(rec(reception, 'currency'), 'symbol'),
-    );
-    el('validPayName').textContent = str(receiver, 'name');
+    amountWithSymbol(el('validPayAmo'), reception.amount.formatted, reception.currency.symbol);
+    el('validPayName').textContent = receiver.name;
     el('validPayEmail').textContent = '';
     collectorPicture(receiver);
   },
@@ -242,21 +231,17 @@ export const pay = {
       { type: 'GET', service: 'payment/execute', params, headers: sessionHeaders(), check },
       (reply, status, action) => {
         pay.paying = false;
-        const reception = rec(reply, 'reception');
-        if (status === 200 && !reception) {
+        const paid = status === 200 ? decodePayment(reply) : MALFORMED;
+        if (status === 200 && paid === MALFORMED) {
           // A 200 that does not say what was received is no proof of a payment (a captive
           // portal or proxy answers 200 with its own page): the reloaded balances tell.
           reloadWallet();
           showFailure(FAILED_TEXT);
-        } else if (status === 200) {
+        } else if (paid !== MALFORMED) {
           action.settled();
-          amountWithSymbol(
-            el('cnfmPayAmo'),
-            formattedOf(reception, 'amount'),
-            str(rec(reception, 'currency'), 'symbol'),
-          );
+          amountWithSymbol(el('cnfmPayAmo'), paid.reception.amount.formatted, paid.reception.currency.symbol);
           el('cnfmPayTx').textContent = code;
-          el('cnfmPayName').textContent = str(rec(reply, 'receiver'), 'name');
+          el('cnfmPayName').textContent = paid.receiver.name;
           reloadWallet();
           app.utils.popup.open('successPayCobFrm');
         } else {

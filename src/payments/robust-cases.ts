@@ -4,9 +4,20 @@
  * so that no test worker boots too many fresh clients).
  */
 import { vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
+import { decodeMovements } from '../records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
-import { paymentCode } from '../util/payment-code';
+import {
+  decodeCheck,
+  decodeCollection,
+  decodeCurrencyList,
+  decodeGenerated,
+  decodeLookup,
+  decodePayment,
+  decodeSent,
+  msgOr,
+} from './replies';
 import { click, drawLists, el, enterAmount, goHome, prepared } from './testing';
 
 export const TIMEOUT = 120_000;
@@ -239,13 +250,31 @@ export const cases: Array<[string, Shape, Step] | [string, Shape, Step, string]>
   ],
 ];
 
+/** The decoder through which the handlers of each path read its reply; a cancel reads none. */
+const refusal = (reply: unknown) => msgOr(reply, '');
+const DECODERS: Record<string, Array<(reply: unknown) => unknown>> = {
+  'sendmoney/prepare': [decodeCurrencyList],
+  'receivepayment/prepare': [decodeCurrencyList],
+  'sendmoney/send': [decodeSent, refusal],
+  'sendmoney/usrbydoc': [decodeLookup],
+  'sendmoney/usrbyemail': [decodeLookup],
+  'sendmoney/usrbyid': [decodeLookup],
+  'queries/movements': [decodeMovements],
+  'receivepayment/generate': [decodeGenerated, refusal],
+  'receivepayment/check': [decodeCheck],
+  'payment/read': [decodeCollection, refusal],
+  'payment/execute': [decodePayment, refusal],
+};
+
 /** Runs the property for one handler of the table, named by its path or its name. */
 export async function robust(name: string): Promise<void> {
   const found = cases.find(([n]) => n === name);
   if (!found) throw new Error('no robustness case for ' + name);
   const [, shape, makeCall, path = name] = found;
+  const decode = DECODERS[path];
   await checkHandlerRobust(path, shape, makeCall, {
     setup: homeWithAmounts,
     check: (t) => t.app.pages.home.collect.stop(),
+    ...(decode ? { decode } : {}),
   });
 }

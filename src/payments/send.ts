@@ -2,20 +2,20 @@
  * Send money: the "ENVIA" tab's currency list, the recipient form `usrDetFrm`, the
  * confirmation `cnfrmAmoFrm` and the call "sendmoney/send" with its result popups.
  */
+
+import { isPaymentCode } from '../../protocol/payment-code';
 import { app, serviceMsg } from '../app';
 import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
 import { isMovement, type MoneyReplyHandler, moneyCall, movementCheck } from '../shell/outcome';
-import { isPaymentCode } from '../util/payment-code';
-import { type Rec, str } from '../util/reply';
 import { type AskList, CurrencyList, SEND_KIND } from './currency-list';
+import { decodeSent, type ListedCurrency, msgOr } from './replies';
 import {
   amountWithSymbol,
   el,
   FAILED_TEXT,
   field,
   isPositiveAmount,
-  msgOr,
   reloadWallet,
   showFailure,
 } from './shared';
@@ -138,7 +138,7 @@ export const send = {
     send.list.prepare(currency);
   },
 
-  prepareDraw(records: Rec[]): void {
+  prepareDraw(records: readonly ListedCurrency[]): void {
     send.list.draw(records);
   },
 
@@ -293,7 +293,7 @@ export const send = {
           reloadWallet();
           // A 200 without the transaction id is no proof that the money left (a captive portal
           // or proxy answers 200 with its own page): the reloaded balances tell what happened.
-          const id = str(reply, 'id');
+          const { id } = decodeSent(reply);
           if (id === '') {
             showFailure(FAILED_TEXT);
             break;
@@ -322,7 +322,7 @@ export const send = {
     const sought = { symbol: c.symbol, amount: -Number(c.amount), counterpart: c.fullname };
     const check = movementCheck(
       (m) => isMovement(m, sought),
-      (m) => ({ id: str(m, 'id') }),
+      (m) => ({ id: m.id }),
     );
     moneyCall({ type: 'GET', service: 'sendmoney/send', params, check }, answered);
   },

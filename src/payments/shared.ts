@@ -23,13 +23,6 @@ export function showFailure(text: string): void {
   app.utils.popup.open('failedPayFrm');
 }
 
-/** The service's `msg` when it is a non-empty text, else the fallback. */
-export function msgOr(reply: unknown, fallback: string): string {
-  const m =
-    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['msg'] : undefined;
-  return typeof m === 'string' && m !== '' ? m : fallback;
-}
-
 /**
  * After a movement of money: balances, movements from their first row, and the home tabs'
  * currency lists, whose balances the balance rule and the "Disponible" line read.

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferredCurrency } from '../records';
 import { EMPTY_MARKET, startedApp, type TestApp } from '../test/harness';
+import { readAll } from '../test/read';
 
 const cur = (id: number, send: boolean, receive: boolean) => ({
   id,
@@ -28,7 +30,7 @@ describe('currency preferences', () => {
   afterEach(() => vi.useRealTimers());
 
   function draw(list: unknown[]): void {
-    t.app.pages.prefCurrencies.currenciesDraw(list);
+    t.app.pages.prefCurrencies.currenciesDraw(readAll(preferredCurrency, list));
   }
   async function visit(): Promise<void> {
     t.app.utils.gotoPage('prefCurrencies');

@@ -3,15 +3,16 @@
  * receives (one to four of each), and the name of this device; saved together by "Listo".
  */
 import './currencies.css';
+import { PREFERRED_CURRENCIES } from '../../protocol/limits';
 import { app, type Msg } from '../app';
 import type { PrefCurrenciesContract } from '../contracts';
+import type { PreferredCurrency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { byId, h } from '../util/dom';
-import { flag, isRec, str } from '../util/reply';
 
 /** Fewest and most currencies switched on in each column. */
-const MIN_ON = 1;
-const MAX_ON = 4;
+const MIN_ON = PREFERRED_CURRENCIES.min;
+const MAX_ON = PREFERRED_CURRENCIES.max;
 const TOO_FEW: Msg = {
   esp: 'Por favor seleccione mínimo una moneda',
   eng: 'Por favor seleccione mínimo una moneda',
@@ -28,8 +29,8 @@ export type PrefCurrenciesPage = PrefCurrenciesContract & {
   currencies: string;
   /** The saved receive currencies: their ids joined by ",". */
   currenciesR: string;
-  /** Rebuilds the rows from the `currencies` list of the preferences reply. */
-  currenciesDraw(currencies: unknown): void;
+  /** Rebuilds the rows from the currencies of the preferences. */
+  currenciesDraw(currencies: readonly PreferredCurrency[]): void;
   /** Sets each row's switches on exactly when its id is in the send / receive list. */
   currenciesValidate(send: string, receive: string): void;
   /** Saves both lists and the device name (`preferences/update`). */
@@ -56,9 +57,8 @@ function dimIfUnused(row: Element): void {
   row.classList.toggle('dimmed', unused);
 }
 
-function currencyRow(currency: Record<string, unknown>, i: number): HTMLLIElement {
-  const id = str(currency, 'id');
-  const symbol = str(currency, 'symbol');
+function currencyRow(currency: PreferredCurrency, i: number): HTMLLIElement {
+  const { id, symbol } = currency;
   const label = 'currSym' + i;
   const toggle = (column: Column, on: boolean, name: string) => {
     const input = h('input', {
@@ -81,8 +81,8 @@ function currencyRow(currency: Record<string, unknown>, i: number): HTMLLIElemen
     'li',
     { class: 'curr-row', currid: id },
     h('span', { class: 'curr-symbol', id: label }, symbol),
-    toggle('send', flag(currency, 'send'), 'Enviar'),
-    toggle('receive', flag(currency, 'receive'), 'Recibir'),
+    toggle('send', currency.send, 'Enviar'),
+    toggle('receive', currency.receive, 'Recibir'),
   );
   dimIfUnused(row);
   return row;
@@ -112,11 +112,10 @@ export const prefCurrencies: PrefCurrenciesPage = {
   },
 
   currenciesDraw(currencies) {
-    const list = Array.isArray(currencies) ? currencies.filter(isRec) : [];
     const box = byId('boxCurrCnt');
     if (!box) return;
-    box.replaceChildren(...list.map(currencyRow));
-    if (list.length === 0) return;
+    box.replaceChildren(...currencies.map(currencyRow));
+    if (currencies.length === 0) return;
     prefCurrencies.currencies = prefCurrencies.chosen('send');
     prefCurrencies.currenciesR = prefCurrencies.chosen('receive');
   },

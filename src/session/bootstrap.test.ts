@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeLogin } from '../records';
 import { startedApp, type TestApp } from '../test/harness';
 
 let t: TestApp;
@@ -66,7 +67,7 @@ afterEach(() => {
 
 describe('session', () => {
   it('stores the session id, the user id and the level', () => {
-    t.app.pages.login.bootstrap(reply({ level: { id: 2 } }));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ level: { id: 2 } })));
     expect(t.app.user).toMatchObject({ sessionid: 'S-100', id: 42, level: 2 });
   });
 
@@ -77,13 +78,13 @@ describe('session', () => {
     { over: { sessid: 991 }, sessionid: '991' },
   ])('sessid $over.sessid leaves the session id $sessionid', ({ over, sessionid }) => {
     t.app.user.sessionid = 'OLD';
-    t.app.pages.login.bootstrap(reply(over));
+    t.app.pages.login.bootstrap(decodeLogin(reply(over)));
     expect(t.app.user.sessionid).toBe(sessionid);
   });
 
   it('an id of 0 keeps the user id', () => {
     t.app.user.id = 5;
-    t.app.pages.login.bootstrap(reply({ id: 0 }));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ id: 0 })));
     expect(t.app.user.id).toBe(5);
   });
 
@@ -94,7 +95,7 @@ describe('session', () => {
     { logins: [true, false], hidden: false },
     { logins: [false, true], hidden: true },
   ])('hasPwd of logins $logins leaves the password rows hidden: $hidden', ({ logins, hidden }) => {
-    for (const hasPwd of logins) t.app.pages.login.bootstrap(reply({ hasPwd }));
+    for (const hasPwd of logins) t.app.pages.login.bootstrap(decodeLogin(reply({ hasPwd })));
     for (const id of ['fullregPwd', 'fullregPwd2']) {
       expect(document.getElementById(id)!.parentElement!.parentElement!.hidden).toBe(hidden);
     }
@@ -106,7 +107,7 @@ describe('session', () => {
     { name: 'a level of the wrong type', body: reply({ level: 'uno' }) },
     { name: 'no record at all', body: [1, 2] },
   ])('a reply with $name starts no session and says so', async ({ body }) => {
-    t.app.pages.login.bootstrap(body);
+    t.app.pages.login.bootstrap(decodeLogin(body));
     expect(t.app.user).toMatchObject({ sessionid: '', id: 0, level: 0 });
     expect(calls).toEqual([]);
     expect(document.getElementById('logError')!.textContent).toBe(
@@ -172,7 +173,7 @@ describe('routing of a customer with a level', () => {
       calls: ['goto home', 'load', 'preferences'],
     },
   ])('$name', async ({ over, page, calls: expected }) => {
-    t.app.pages.login.bootstrap(reply(over));
+    t.app.pages.login.bootstrap(decodeLogin(reply(over)));
     expect(calls).toEqual(expected);
     await t.settle(300);
     expect(await current()).toBe(page);
@@ -180,7 +181,7 @@ describe('routing of a customer with a level', () => {
 
   it('a phone verified by an earlier reply stays verified', async () => {
     t.app.pages.fullregister.phonevalid = true;
-    t.app.pages.login.bootstrap(reply({ requeriments: [] }));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ requeriments: [] })));
     expect(calls).toEqual(['goto home', 'load', 'preferences']);
   });
 
@@ -189,7 +190,7 @@ describe('routing of a customer with a level', () => {
     { phone: '+58 4121234567', shown: '(++58 412123****)' },
     { phone: '123', shown: '(+****)' },
   ])('phone verification shows $phone as $shown', ({ phone, shown }) => {
-    t.app.pages.login.bootstrap(reply({ registered: false, mobilephone: phone }));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ registered: false, mobilephone: phone })));
     expect(document.getElementById('phoneRegis')!.textContent).toBe(shown);
   });
 
@@ -197,7 +198,7 @@ describe('routing of a customer with a level', () => {
     'phone verification leaves the phone text alone for $mobilephone',
     (over) => {
       document.getElementById('phoneRegis')!.textContent = 'before';
-      t.app.pages.login.bootstrap(reply({ registered: false, ...over }));
+      t.app.pages.login.bootstrap(decodeLogin(reply({ registered: false, ...over })));
       expect(document.getElementById('phoneRegis')!.textContent).toBe('before');
     },
   );
@@ -209,7 +210,7 @@ describe('second login path', () => {
   it('leaves the session the wizard stored alone', () => {
     t.app.user.sessionid = 'FROM-WIZARD';
     t.app.user.id = 9;
-    t.app.pages.login.bootstrap(reply({ sessid: 'OTHER', id: 10 }), second(''));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ sessid: 'OTHER', id: 10 })), second(''));
     expect(t.app.user).toMatchObject({ sessionid: 'FROM-WIZARD', id: 9, level: 1 });
   });
 
@@ -235,12 +236,12 @@ describe('second login path', () => {
   ])('$name', ({ over, hash, calls: expected }) => {
     t.app.user.sessionid = 'S-0';
     const pending = { requeriments: [{ id: 'paymobilephone', status: 0 }] };
-    t.app.pages.login.bootstrap(reply({ ...pending, ...over }), second(hash));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ ...pending, ...over })), second(hash));
     expect(calls).toEqual(expected);
   });
 
   it('a reply without a level changes nothing and shows nothing', () => {
-    t.app.pages.login.bootstrap({ id: 3 }, second('H'));
+    t.app.pages.login.bootstrap(decodeLogin({ id: 3 }), second('H'));
     expect(calls).toEqual([]);
     expect(document.getElementById('logError')!.textContent).toBe('');
   });
@@ -255,7 +256,7 @@ describe('onboarding hand-over and this device', () => {
   ];
 
   it('the last device marked as this one gives the device id and the name field', () => {
-    t.app.pages.login.bootstrap(reply({ devices }));
+    t.app.pages.login.bootstrap(decodeLogin(reply({ devices })));
     expect(t.app.settings.deviceid).toBe('8');
     expect((document.getElementById('deviceName') as HTMLInputElement).value).toBe('Teléfono nuevo');
   });
@@ -269,8 +270,8 @@ describe('onboarding hand-over and this device', () => {
     ({ level, opened, deviceid }) => {
       vi.mocked(t.app.pages.fullregister.route).mockImplementation(() => opened);
       const body = reply({ level: { id: level }, devices, uploads: [] });
-      t.app.pages.login.bootstrap(body);
-      expect(t.app.pages.fullregister.route).toHaveBeenCalledWith(body);
+      t.app.pages.login.bootstrap(decodeLogin(body));
+      expect(t.app.pages.fullregister.route).toHaveBeenCalledWith(decodeLogin(body));
       expect(calls.filter((c) => c.startsWith('goto') || c === 'load')).toEqual([]);
       expect(t.app.user.level).toBe(level);
       expect(t.app.settings.deviceid).toBe(deviceid);
@@ -281,7 +282,7 @@ describe('onboarding hand-over and this device', () => {
     'odd device lists are read safely: $devices',
     (over) => {
       t.app.settings.deviceid = 'keep';
-      t.app.pages.login.bootstrap(reply(over));
+      t.app.pages.login.bootstrap(decodeLogin(reply(over)));
       const expected = Array.isArray(over.devices) ? '' : 'keep';
       expect(t.app.settings.deviceid).toBe(expected);
     },

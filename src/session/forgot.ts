@@ -6,8 +6,8 @@
 import './forgot.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { ForgotContract } from '../contracts';
+import { messageOf } from '../records';
 import { byId, display, input } from '../util/dom';
-import { str } from '../util/reply';
 
 export type ForgotPage = ForgotContract & {
   /** Checks the e-mail field and asks the service for a recovery link. */
@@ -67,7 +67,7 @@ function forgotReply(email: string) {
       return;
     }
     if (status === 500) return;
-    app.utils.error.msgerror('fgtError', serviceMsg(str(reply, 'msg')));
+    app.utils.error.msgerror('fgtError', serviceMsg(messageOf(reply)));
   };
 }
 
@@ -85,7 +85,7 @@ function recoverReply(reply: unknown, status: number): void {
     case 500:
       return;
     default:
-      app.utils.error.msgerror('changepwError', serviceMsg(str(reply, 'msg')));
+      app.utils.error.msgerror('changepwError', serviceMsg(messageOf(reply)));
   }
 }
 

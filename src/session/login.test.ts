@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeLogin } from '../records';
 import { startedApp, type TestApp } from '../test/harness';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -314,7 +315,7 @@ describe('login page', () => {
     type('logPwd', 'Talvo2026!');
     tap('loginBtn');
     await t.settle();
-    expect(bootstrap).toHaveBeenCalledWith(reply);
+    expect(bootstrap).toHaveBeenCalledWith(decodeLogin(reply));
     expect(errorText()).toBe('');
   });
 });

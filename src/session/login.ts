@@ -9,10 +9,10 @@
 import './login.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { LoginContract } from '../contracts';
+import { decodeLogin, type LoginReply, messageOf } from '../records';
 import { whenScreens } from '../shell/loader';
 import { session } from '../shell/session';
 import { byId, display, input } from '../util/dom';
-import { flag, isRec, num, rec, recs, str } from '../util/reply';
 
 export type LoginPage = LoginContract & {
   /** Sends the login request with the form's e-mail and password. */
@@ -22,7 +22,7 @@ export type LoginPage = LoginContract & {
    * (registration wizard, phone verification or home), then notes this device. The second
    * login path passes `secondPath` and the link hash it logged in with.
    */
-  bootstrap(reply: unknown, path?: { secondPath: boolean; hash: string }): void;
+  bootstrap(reply: LoginReply, path?: { secondPath: boolean; hash: string }): void;
 };
 
 /** How long the recovery page waits before showing its first form. */
@@ -95,7 +95,7 @@ function loginReply(reply: unknown, status: number): void {
     case 200:
       // The routing leads to later screens; it waits for them only if they are still loading.
       whenScreens(
-        () => login.bootstrap(reply),
+        () => login.bootstrap(decodeLogin(reply)),
         () => showMessage(MESSAGES.offline),
       );
       return;
@@ -114,13 +114,13 @@ function loginReply(reply: unknown, status: number): void {
       return;
     default:
       // 500 and any other status: the service's own text, which may be absent (box emptied).
-      showMessage(serviceMsg(str(reply, 'msg')));
+      showMessage(serviceMsg(messageOf(reply)));
   }
 }
 
 /** The level a reply gives, or undefined when it names none. */
-function levelOf(reply: unknown): number | undefined {
-  const level = num(rec(reply, 'level'), 'id');
+function levelOf(reply: LoginReply): number | undefined {
+  const level = reply.level.id;
   return Number.isNaN(level) ? undefined : level;
 }
 
@@ -140,19 +140,17 @@ function maskedPhone(phone: string): string {
 }
 
 /** Routing of a customer with a level: phone verification while unconfirmed, else home. */
-function routeWithLevel(reply: unknown, secondPath: boolean, hash: string): void {
+function routeWithLevel(reply: LoginReply, secondPath: boolean, hash: string): void {
   const fullreg = app.pages.fullregister;
-  for (const r of recs(reply, 'requeriments')) {
-    if (str(r, 'id') === 'paymobilephone' && num(r, 'status') === 1) fullreg.phonevalid = true;
+  for (const r of reply.requeriments) {
+    if (r.id === 'paymobilephone' && r.status === 1) fullreg.phonevalid = true;
   }
 
-  const registered = flag(reply, 'registered');
+  const { registered } = reply;
   if (!registered || !fullreg.phonevalid) {
-    const phone = isRec(reply) ? reply['mobilephone'] : undefined;
+    const phone = reply.mobilephone;
     const phoneEl = byId('phoneRegis');
-    if ((typeof phone === 'string' || typeof phone === 'number') && phoneEl) {
-      phoneEl.textContent = maskedPhone(String(phone));
-    }
+    if (phone !== undefined && phoneEl) phoneEl.textContent = maskedPhone(phone);
     const register = app.pages.register;
     if (registered) {
       // The registration link's hash stands in for the session while the phone is confirmed.
@@ -168,20 +166,17 @@ function routeWithLevel(reply: unknown, secondPath: boolean, hash: string): void
   app.utils.gotoPage('home');
   app.pages.window.load();
   app.pages.window.preferences();
-  const last = rec(reply, 'lastpayment');
-  if (last && flag(last, 'pending')) {
-    const txid = num(last, 'txid');
-    if (Number.isFinite(txid)) app.pages.home.collect.showCode(txid);
-  }
+  const last = reply.lastpayment;
+  if (last?.pending && Number.isFinite(last.txid)) app.pages.home.collect.showCode(last.txid);
 }
 
 /** Notes which of the customer's devices is this one; the last marked record wins. */
-function noteDevice(reply: unknown): void {
-  for (const d of recs(reply, 'devices')) {
-    if (d['actual'] !== true) continue;
-    app.settings.deviceid = str(d, 'id');
+function noteDevice(reply: LoginReply): void {
+  for (const d of reply.devices) {
+    if (!d.actual) continue;
+    app.settings.deviceid = d.id;
     const field = byId('deviceName');
-    const name = str(d, 'name');
+    const { name } = d;
     if (field instanceof HTMLInputElement) field.value = name;
     else if (field) field.textContent = name;
   }
@@ -273,12 +268,10 @@ export const login: LoginPage = {
     // The second login path has stored the session itself before calling here.
     if (!secondPath) {
       // A session id of another type than text or number is no session id.
-      const sessid = isRec(reply) ? reply['sessid'] : undefined;
-      if (typeof sessid === 'string' || typeof sessid === 'number') session.begin(String(sessid));
-      const id = num(reply, 'id', 0);
-      if (id !== 0) app.user.id = id;
+      if (reply.sessid !== undefined) session.begin(reply.sessid);
+      if (reply.id !== 0) app.user.id = reply.id;
     }
-    showPasswordRows(!flag(reply, 'hasPwd'));
+    showPasswordRows(!reply.hasPwd);
     app.user.level = level;
 
     if (level < 1) {

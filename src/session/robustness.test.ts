@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { MALFORMED } from '../records';
 import type { TestApp } from '../test/harness';
 import { loginReply } from '../test/login-reply-shape';
-import { checkHandlerRobust } from '../test/robustness';
+import { checkDecoderRobust, checkHandlerRobust } from '../test/robustness';
 
 /** Clients whose next call an earlier answer has blocked. */
 const blocked = new WeakSet<object>();
@@ -84,4 +85,32 @@ describe('the robustness property', () => {
     },
     120_000,
   );
+
+  const shared = { level: { id: 1 } };
+  let calls = 0;
+  // Its decoder half likewise, on each fault of a decoder.
+  it.each([
+    {
+      fault: 'a decoder that trusts the reply',
+      error: /login\/login decoder: .*\n {2}body: /,
+      decode: (reply: unknown) => ({ level: (reply as { level: { id: number } }).level.id.toFixed() }),
+    },
+    {
+      fault: 'a decoder whose records two replies share',
+      error: /share a decoded record/,
+      decode: () => shared,
+    },
+    {
+      fault: 'a decoder that reads one body two ways',
+      error: /toEqual|deeply equal/,
+      decode: () => ({ n: calls++ }),
+    },
+    {
+      fault: 'a decoder that no body of its shape gets through',
+      error: /no body of its shape gave records/,
+      decode: () => MALFORMED,
+    },
+  ])('the property catches $fault', ({ decode, error }) => {
+    expect(() => checkDecoderRobust('login/login', loginReply, decode, { runs: 50 })).toThrow(error);
+  });
 });

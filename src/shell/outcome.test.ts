@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
+import { balanceCurrency } from '../records';
 import { EMPTY_MARKET, type Route, startedApp, type TestApp } from '../test/harness';
-import { paymentCode } from '../util/payment-code';
+import { readAll } from '../test/read';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -78,10 +80,10 @@ const FLOWS: Flow[] = [
   {
     path: 'transactions/ownuserxfer',
     act: (t) => {
-      t.app.utils.dragAndDrop.currencies = [
+      t.app.utils.dragAndDrop.currencies = readAll(balanceCurrency, [
         { id: 172, symbol: 'USD' },
         { id: 5, symbol: 'EUR' },
-      ];
+      ]);
       t.app.utils.setDataNumber(document.getElementById('xchAmount'), '7');
       t.app.pages.prefBalances.swap('172', '5');
     },

@@ -14,10 +14,10 @@
  */
 import { app } from '../app';
 import type { Params, ReplyHandler } from '../contracts';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { idempotencyEnabled, type MoneyAction, moneyAction } from '../service/idempotency';
 import { sessionHeaders } from '../service/transport';
 import { dateStamp, sumarDias } from '../util/dates';
-import { isRec, type Rec, rec, recs, str } from '../util/reply';
 import { session } from './session';
 
 /** The text over the wait screen while the outcome is found out. */
@@ -38,7 +38,7 @@ export interface OutcomeCheck {
 const RECENT_MOVEMENTS = 30;
 
 /** The customer's newest movements of every kind and currency, since yesterday. */
-function recentMovements(answer: (rows: Rec[] | null) => void): void {
+function recentMovements(answer: (rows: Movement[] | null) => void): void {
   const today = new Date();
   app.utils.callWS(
     'GET',
@@ -55,8 +55,8 @@ function recentMovements(answer: (rows: Rec[] | null) => void): void {
       ['filter', ''],
     ],
     (reply, status) => {
-      const rows = isRec(reply) && Array.isArray(reply['transactions']) ? recs(reply, 'transactions') : null;
-      answer(status === 200 ? rows : null);
+      const rows = decodeMovements(reply);
+      answer(status === 200 && rows !== MALFORMED ? rows : null);
     },
     true,
     sessionHeaders(),
@@ -74,14 +74,13 @@ export interface MovementSought {
 }
 
 /** Whether a movement is the one sought: its currency, its amount with its sign, its counterpart. */
-export function isMovement(row: Rec, sought: MovementSought): boolean {
-  const amount = Number(rec(row, 'amount')?.['number']);
-  const currency = rec(row, 'currency');
-  if (sought.symbol === '' || str(currency, 'symbol') !== sought.symbol) return false;
+export function isMovement(row: Movement, sought: MovementSought): boolean {
+  const amount = row.amount.number;
+  if (sought.symbol === '' || row.currency.symbol !== sought.symbol) return false;
   if (!Number.isFinite(amount) || !Number.isFinite(sought.amount) || sought.amount === 0) return false;
   if (Math.abs(amount - sought.amount) > Math.abs(sought.amount) * 1e-9) return false;
   const who = (sought.counterpart ?? '').trim().toLowerCase();
-  return who === '' || str(row, 'dsc').toLowerCase().includes(who);
+  return who === '' || row.dsc.toLowerCase().includes(who);
 }
 
 /**
@@ -90,12 +89,15 @@ export function isMovement(row: Rec, sought: MovementSought): boolean {
  * failed, nothing tells an earlier movement of the same kind from a new one: the action is then
  * not taken as done.
  */
-export function movementCheck(sought: (row: Rec) => boolean, answerOf: (row: Rec) => unknown): OutcomeCheck {
+export function movementCheck(
+  sought: (row: Movement) => boolean,
+  answerOf: (row: Movement) => unknown,
+): OutcomeCheck {
   let seen: Set<string> | null = null;
   return {
     before(ready) {
       recentMovements((rows) => {
-        seen = rows ? new Set(rows.map((r) => str(r, 'id'))) : null;
+        seen = rows ? new Set(rows.map((r) => r.id)) : null;
         ready();
       });
     },
@@ -106,7 +108,7 @@ export function movementCheck(sought: (row: Rec) => boolean, answerOf: (row: Rec
         return;
       }
       recentMovements((rows) => {
-        const found = rows?.find((r) => str(r, 'id') !== '' && !earlier.has(str(r, 'id')) && sought(r));
+        const found = rows?.find((r) => r.id !== '' && !earlier.has(r.id) && sought(r));
         answer(found ? answerOf(found) : null);
       });
     },

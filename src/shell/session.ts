@@ -13,10 +13,10 @@
  */
 import { app, loggedIn, serviceMsg } from '../app';
 import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
+import { messageOf } from '../records';
 import { forgetMoneyActions } from '../service/idempotency';
 import { bindCallsTo, onSessionRefused } from '../service/transport';
 import { byId, display } from '../util/dom';
-import { str } from '../util/reply';
 
 /** Shown on the login page when the service no longer knows the session (it expired or was ended elsewhere). */
 export const SESSION_EXPIRED: Msg = {
@@ -141,6 +141,6 @@ forgetAtSessionEnd(forgetMoneyActions);
 // A 401 to any call made with the session under way: the service has ended it (expired, or a
 // password recovery elsewhere), so this phone ends it too instead of showing stale data.
 onSessionRefused((reply) => {
-  const msg = str(reply, 'msg');
+  const msg = messageOf(reply);
   session.leave(msg === '' ? SESSION_EXPIRED : serviceMsg(msg));
 });

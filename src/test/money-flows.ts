@@ -2,14 +2,16 @@
  * The customer actions that move money, as DOM tests make them: each with its service path, the
  * reply that proves it done and where the success shows.
  */
+import { balanceCurrency } from '../records';
 import { currency } from '../wallet/wallet-fixtures';
 import type { TestApp } from './harness';
+import { readAll } from './read';
 
 /** Two accounts of the customer that exchange with each other. */
-const EXCHANGEABLE = [
+const EXCHANGEABLE = readAll(balanceCurrency, [
   currency({ id: 172, symbol: 'USD', balance: 1000, pairs: [[5, 'EUR/USD', 2, 2]] }),
   currency({ id: 5, symbol: 'EUR', balance: 300, rate: 0.5, pairs: [[172, 'EUR/USD', 2, 2]] }),
-];
+]);
 
 export interface MoneyFlow {
   path: string;

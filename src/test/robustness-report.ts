@@ -6,7 +6,9 @@
  *
  * When every `*.robust.test.ts` file has reported (a whole run, not a chosen few files), a call
  * site that no case reached with the full number of runs fails the run: a new service call
- * must come with its reply handler's robustness case.
+ * must come with its reply handler's robustness case. A case whose handler names its decoder
+ * is full with fewer runs of the whole handler, once the decoder alone took its full runs of
+ * bodies.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,11 +80,18 @@ export default function setup(project: TestProject): () => void {
 
     const rows = callSites().map(({ site, path }) => {
       const reaching = tallies.filter((t) => (t.sites[site] ?? 0) > 0);
-      const full = reaching.filter((t) => t.passed && t.sites[site]! >= t.required);
+      const full = reaching.filter(
+        (t) => t.passed && t.sites[site]! >= t.required && t.decoderRuns >= t.decoderRequired,
+      );
       return {
         site,
         path,
-        cases: reaching.map((t) => ({ test: t.test, runs: t.runs, reached: t.sites[site]! })),
+        cases: reaching.map((t) => ({
+          test: t.test,
+          runs: t.runs,
+          reached: t.sites[site]!,
+          decoded: t.decoderRuns,
+        })),
         covered: full.length > 0,
       };
     });
@@ -98,7 +107,11 @@ export default function setup(project: TestProject): () => void {
       const total = r.cases.reduce((n, c) => n + c.reached, 0);
       return [
         `${r.covered ? ' ' : '!'} ${r.site}  ${r.path}  ${total} runs`,
-        ...r.cases.map((c) => `      ${String(c.reached).padStart(4)}  ${caseName(c.test)}`),
+        ...r.cases.map(
+          (c) =>
+            `      ${String(c.reached).padStart(4)}  ${caseName(c.test)}` +
+            (c.decoded > 0 ? `  (decoder: ${c.decoded} bodies)` : ''),
+        ),
       ];
     });
     console.log(

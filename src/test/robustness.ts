@@ -55,11 +55,20 @@
  * and the body. A failure names the broken rule, the smallest answer that broke it and the seed
  * that replays it (`{ seed }` in the options). The number of runs is `ROBUST_RUNS` unless a test
  * of the property itself asks for fewer.
+ *
+ * A handler that reads its reply through its operation's decoder names it (`{ decode }`): the
+ * bodies are then first tried `ROBUST_RUNS` times on the decoder alone, a pure function, which
+ * must give its records or `MALFORMED` for every one of them and never throw
+ * (`checkDecoderRobust`). The whole handler then needs fewer runs in a booted client
+ * (`HANDLER_RUNS`), most of them status 200: they prove that it draws whatever its records
+ * hold, that it never throws and that the wait screen always goes away.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, inject, vi } from 'vitest';
+import { MALFORMED } from '../records';
+import { parseReply } from '../service/transport';
 import { freshApp, type Route, type TestApp } from './harness';
 
 /** A leaf of a reply: one of its telling sample values, or anything else. */
@@ -123,21 +132,33 @@ export function bodyOf(shape: Shape): fc.Arbitrary<unknown> {
 export type Answer =
   { kind: 'reply'; status: number; body: unknown } | { kind: 'network-error' } | { kind: 'hang' };
 
-const statuses = fc.oneof(
-  { weight: 5, arbitrary: fc.constantFrom(200, 204, 401, 402, 404, 406, 500) },
-  // Any other status a Response can carry with a body (205 and 304 cannot).
-  { weight: 1, arbitrary: fc.integer({ min: 201, max: 599 }).filter((s) => s !== 205 && s !== 304) },
+const switchedOn = fc.constantFrom(200, 204, 401, 402, 404, 406, 500);
+// Any other status a Response can carry with a body (205 and 304 cannot).
+const otherStatus = fc.integer({ min: 201, max: 599 }).filter((s) => s !== 205 && s !== 304);
+
+const statuses = fc.oneof({ weight: 5, arbitrary: switchedOn }, { weight: 1, arbitrary: otherStatus });
+
+/** For a handler whose decoder took every body already: its draw after a 200 is what is left to try most. */
+const mostly200 = fc.oneof(
+  { weight: 4, arbitrary: fc.constant(200) },
+  { weight: 5, arbitrary: switchedOn },
+  { weight: 1, arbitrary: otherStatus },
 );
 
-/** The answers the property tries; a body of the handler's shape is the most frequent. */
-export function answersOf(shape: Shape): fc.Arbitrary<Answer> {
-  const body = fc.oneof(
+/** The bodies the property tries; one of the handler's shape is the most frequent. */
+export function bodiesOf(shape: Shape): fc.Arbitrary<unknown> {
+  return fc.oneof(
     { weight: 8, arbitrary: bodyOf(shape) },
     { weight: 1, arbitrary: fc.constantFrom('', '{}', 'null', '[]', 'not json {', '"text"', '0') },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
   );
+}
+
+/** The answers the property tries; a body of the handler's shape is the most frequent. */
+export function answersOf(shape: Shape, status: fc.Arbitrary<number> = statuses): fc.Arbitrary<Answer> {
+  const body = bodiesOf(shape);
   return fc.oneof(
-    { weight: 10, arbitrary: fc.record({ kind: fc.constant('reply' as const), status: statuses, body }) },
+    { weight: 10, arbitrary: fc.record({ kind: fc.constant('reply' as const), status, body }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'network-error' } as const) },
     { weight: 1, arbitrary: fc.constant({ kind: 'hang' } as const) },
   );
@@ -151,8 +172,16 @@ function route(answer: Answer): Route {
   };
 }
 
-/** Random answers tried per handler. */
+/** A body as the transport hands it to the handler: sent as `route` sends it, then parsed. */
+export function received(body: unknown): unknown {
+  return parseReply(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** Random answers tried per handler, and random bodies per decoder. */
 export const ROBUST_RUNS = 500;
+
+/** Random answers tried per handler whose decoder was tried with `ROBUST_RUNS` bodies first. */
+export const HANDLER_RUNS = 100;
 
 /** Runs one client serves before a newly booted one takes over. */
 const RUNS_PER_CLIENT = 50;
@@ -166,7 +195,14 @@ export interface RobustOptions {
   check?: (t: TestApp, answer: Answer) => void | Promise<void>;
   /** A fixed seed, to replay a failure that fast-check reported. */
   seed?: number;
+  /**
+   * The decoder (or decoders) through which the handler reads the reply: tried on their own
+   * first, after which the handler needs only `HANDLER_RUNS` runs.
+   */
+  decode?: Decode | readonly Decode[];
 }
+
+type Decode = (reply: unknown) => unknown;
 
 type Listening = [
   EventTarget,
@@ -378,6 +414,9 @@ export interface RobustTally {
   path: string;
   runs: number;
   required: number;
+  /** The bodies tried on the handler's decoder alone, and how many it needs (0 without a decoder). */
+  decoderRuns: number;
+  decoderRequired: number;
   passed: boolean;
   sites: Record<string, number>;
   clients: number;
@@ -389,6 +428,53 @@ function writeTally(tally: RobustTally): void {
   mkdirSync(dir, { recursive: true });
   const name = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.json`;
   writeFileSync(resolve(dir, name), JSON.stringify(tally));
+}
+
+/** The objects (records and lists) of a decoded value, to tell whether two values share one. */
+function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
+  if (typeof value !== 'object' || value === null || into.has(value)) return into;
+  into.add(value);
+  for (const inner of Object.values(value)) objectsOf(inner, into);
+  return into;
+}
+
+/**
+ * Checks that the decoder of `path` copes with any body: it gives its records or `MALFORMED`,
+ * never throws, and gives records of their own to each reply (none shared with another, which
+ * one handler could change under another's feet). Throws with the smallest body that broke a
+ * rule. Answers the runs made.
+ */
+export function checkDecoderRobust(
+  path: string,
+  shape: Shape,
+  decode: (reply: unknown) => unknown,
+  options: { runs?: number; seed?: number } = {},
+): number {
+  let decoded = 0;
+  const property = fc.property(bodiesOf(shape), (body) => {
+    const first = decode(received(body));
+    const again = decode(received(body));
+    expect(again).toEqual(first);
+    if (first === MALFORMED) return;
+    decoded++;
+    const mine = objectsOf(first);
+    for (const o of objectsOf(again)) if (mine.has(o)) throw new Error('two replies share a decoded record');
+  });
+  const out = fc.check(property, {
+    numRuns: options.runs ?? ROBUST_RUNS,
+    ...(options.seed === undefined ? {} : { seed: options.seed }),
+  });
+  if (out.failed) {
+    const cause = out.errorInstance instanceof Error ? out.errorInstance.message : String(out.errorInstance);
+    throw new Error(
+      `${path} decoder: ${cause}\n  body: ${JSON.stringify(out.counterexample?.[0])}` +
+        `\n  replay with { seed: ${out.seed} } (path ${out.counterexamplePath})`,
+      { cause: out.errorInstance },
+    );
+  }
+  // A shape that never decodes tries nothing of the handler's records.
+  if (decoded === 0) throw new Error(`${path} decoder: no body of its shape gave records`);
+  return out.numRuns;
 }
 
 /**
@@ -414,8 +500,16 @@ export async function checkHandlerRobust(
     clients++;
     return bootClient(path);
   };
+  const decoders = options.decode;
+  const decode: Decode | undefined =
+    decoders === undefined || typeof decoders === 'function'
+      ? decoders
+      : (reply) => decoders.map((d) => d(reply));
+  const decoderRuns = decode ? checkDecoderRobust(path, shape, decode, options) : 0;
+  const required = decode ? HANDLER_RUNS : ROBUST_RUNS;
   let served = 0;
-  const property = fc.asyncProperty(answersOf(shape), async (answer) => {
+  const answers = decode ? answersOf(shape, mostly200) : answersOf(shape);
+  const property = fc.asyncProperty(answers, async (answer) => {
     // Runs on a client just booted come up regularly too, not only first and after a failure.
     if (served >= RUNS_PER_CLIENT) discard();
     const wasReused = client !== null;
@@ -447,7 +541,7 @@ export async function checkHandlerRobust(
   let out: fc.RunDetails<[Answer]>;
   try {
     out = await fc.check(property, {
-      numRuns: options.runs ?? ROBUST_RUNS,
+      numRuns: options.runs ?? required,
       ...(options.seed === undefined ? {} : { seed: options.seed }),
     });
   } finally {
@@ -459,7 +553,9 @@ export async function checkHandlerRobust(
     file: relative(resolve(srcRoot, '..'), state.testPath ?? ''),
     path,
     runs: out.numRuns,
-    required: ROBUST_RUNS,
+    required,
+    decoderRuns,
+    decoderRequired: decode ? ROBUST_RUNS : 0,
     passed: !out.failed,
     sites,
     clients,

@@ -4,7 +4,7 @@
  */
 import { md5 } from '@noble/hashes/legacy.js';
 
-export { crc32Glob, isPaymentCode, paymentCode, txidOfCode } from './payment-code';
+export { crc32Glob, isPaymentCode, paymentCode, txidOfCode } from '../../protocol/payment-code';
 
 /** Delay before the form chosen by `showFrm` is shown, after all forms of its class were hidden. */
 const FORM_SHOW_DELAY = 600;

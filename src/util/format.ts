@@ -1,15 +1,15 @@
 /**
  * Amount and text formatting, and the behaviour of the entry fields that use it.
  *
- * `number_format`, `pad` and `noExponents` are pure and import nothing: the stand-in service
- * formats its own amounts with them. Everything else touches elements only when called, never
- * when the module loads.
+ * `number_format`, `pad` and `noExponents` are pure. Everything else touches elements only when
+ * called, never when the module loads.
  *
  * An amount field keeps two attributes besides its visible text: `datanumber`, the stored
  * amount as plain decimal text, and `datadecim`, the decimals of its currency. They are
  * attributes (not expando properties) so that `dataNumber` and `dataDecim` written by a
  * screen name the very same thing. Read and write them with the helpers below.
  */
+import { displayForm } from '../../protocol/amounts';
 
 /** Above this size `toFixed` answers in exponent notation, so larger values are written through BigInt. */
 export const FIXED_LIMIT = 1e21;
@@ -40,11 +40,6 @@ function toFixedPlain(value: number, decimals: number): string {
   return decimals > 0 ? digits + '.' + '0'.repeat(decimals) : digits;
 }
 
-/** Groups the digits of a whole number in threes from the right, joined by ".". */
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
-
 /**
  * The display form of an amount: thousands joined by ".", "," before exactly `decimals`
  * decimals; the empty text for zero or for anything that is not a number. Every character
@@ -58,8 +53,8 @@ export function number_format(amount: unknown, decimals?: number | string | null
   if (Number.isNaN(value) || value === 0) return '';
   const d = decimalsOf(decimals);
   const fixed = toFixedPlain(value, d);
-  const [whole = '', fraction] = fixed.split('.');
-  return fraction === undefined ? groupThousands(whole) : groupThousands(whole) + ',' + fraction;
+  const [whole = '', fraction = ''] = fixed.split('.');
+  return displayForm(whole, fraction);
 }
 
 /** The value's text, left-padded with "0" to `width`; a longer text comes back unchanged. */

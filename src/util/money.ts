@@ -9,6 +9,7 @@
  *
  * Pure and free of the browser: the service could use it as it is.
  */
+import { displayForm } from '../../protocol/amounts';
 import { decimalsOf, noExponents } from './format';
 
 /** An exact decimal: `units` / 10^`scale`. */
@@ -121,8 +122,7 @@ export function fixedText(m: Minor): string {
 /** Display text of a rounded amount's magnitude: "." between thousands, "," before the decimals. */
 export function displayText(m: Minor): string {
   const [whole, fraction] = digitsOf(m);
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return fraction === '' ? grouped : grouped + ',' + fraction;
+  return displayForm(whole, fraction);
 }
 
 /**

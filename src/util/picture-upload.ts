@@ -4,18 +4,7 @@
  * own places and goes on its own way.
  */
 import { app } from '../app';
-import { rec, str } from './reply';
-
-export interface Avatar {
-  url: string;
-}
-
-/** The avatar record of an upload's reply, when it carries one (its `url` as text). */
-export function avatarOf(reply: unknown): Avatar | undefined {
-  const avatar = rec(reply, 'avatar');
-  if (!avatar) return undefined;
-  return { url: str(avatar, 'url') };
-}
+import { type Avatar, decodeUpload } from '../records';
 
 /**
  * Uploads `image` with the wait screen. On status 200 the customer's avatar becomes the one of
@@ -32,7 +21,7 @@ export function uploadPicture(image: Blob, done: (avatar: Avatar | undefined) =>
     ],
     (reply, status) => {
       if (status !== 200) return;
-      const avatar = avatarOf(reply);
+      const { avatar } = decodeUpload(reply);
       if (avatar) app.user.avatar = avatar;
       done(avatar);
     },

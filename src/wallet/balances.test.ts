@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { balanceCurrency, targetPair } from '../records';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
+import { read } from '../test/read';
 import { fixedText } from '../util/money';
 import { approximate, exchangeTerms } from './balances';
 import { currency, touch, wallet } from './wallet-fixtures';
@@ -177,7 +179,7 @@ describe('exchange terms', () => {
   ])(
     '$o.symbol to $d.symbol over $p.pair at $p.rate.number',
     ({ o, d, p, optype, left, right, dir, dec, amount, out }) => {
-      const terms = exchangeTerms(o, d, p)!;
+      const terms = exchangeTerms(read(balanceCurrency, o), read(balanceCurrency, d), read(targetPair, p))!;
       expect(terms.optype).toBe(optype);
       expect({
         left: terms.label.left,
@@ -204,7 +206,8 @@ describe('exchange terms', () => {
     { p: pair('EUR/USD', null, 2) },
     { p: pair('EUR/USD', 1e-320, 2) },
   ])('a pair that cannot be used gives no terms: $p', ({ p }) => {
-    expect(exchangeTerms(usd, eur, p)).toBeNull();
+    const pairRead = p === undefined ? undefined : read(targetPair, p);
+    expect(exchangeTerms(read(balanceCurrency, usd), read(balanceCurrency, eur), pairRead)).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@
 import './balances.css';
 import { app, type Msg, serviceMsg } from '../app';
 import type { PrefBalancesContract } from '../contracts';
+import { type BalanceCurrency, MALFORMED, type TargetPair } from '../records';
 import type { MoneyAction } from '../service/idempotency';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
@@ -28,8 +29,8 @@ import {
   multiply,
   round,
 } from '../util/money';
-import { formattedOf, isRec, num, numberOf, type Rec, recs, str } from '../util/reply';
 import { dragAndDrop } from './drag';
+import { decodeBalances, decodeExchange } from './replies';
 
 /** The balances reload themselves this often while their page is shown and nothing is dragged. */
 export const BALANCES_REFRESH = 8000;
@@ -63,7 +64,7 @@ export type PrefBalancesPage = PrefBalancesContract & {
   /** Reloads the balances from the service (`wait` false: no wait screen). */
   load(wait?: boolean): void;
   /** Rebuilds the tiles from a balance list, unless a drag is in progress. */
-  draw(currencies: Rec[]): void;
+  draw(currencies: readonly BalanceCurrency[]): void;
   /** Fills and opens the exchange popup for an origin and a destination currency id. */
   openExchange(origin: string, destination: string): void;
   /** Sends the exchange of the amount typed from `origin` into `destination`. */
@@ -95,16 +96,20 @@ export interface ExchangeTerms {
  * destination; null when the pair cannot be used (no such pair, or a rate that is not a
  * positive number, which would show an infinite or empty rate).
  */
-export function exchangeTerms(origin: Rec, destination: Rec, pair: Rec | undefined): ExchangeTerms | null {
+export function exchangeTerms(
+  origin: BalanceCurrency,
+  destination: BalanceCurrency,
+  pair: TargetPair | undefined,
+): ExchangeTerms | null {
   if (!pair) return null;
-  const r = numberOf(pair, 'rate');
+  const r = pair.rate.number;
   if (!(r > 0) || !Number.isFinite(1 / r)) return null;
-  const [base = '', quote = ''] = str(pair, 'pair').split('/');
-  const originSymbol = str(origin, 'symbol');
-  const destinationSymbol = str(destination, 'symbol');
+  const [base = '', quote = ''] = pair.pair.split('/');
+  const originSymbol = origin.symbol;
+  const destinationSymbol = destination.symbol;
   const optype = originSymbol === base ? 'qty' : destinationSymbol === base ? 'tot' : 'qty';
-  const originDecimals = num(origin, 'decimals', 0);
-  const destinationDecimals = num(pair, 'decimals', 0);
+  const originDecimals = origin.decimals;
+  const destinationDecimals = pair.decimals;
   const inverse = 1 / r > r;
   const left = inverse ? quote : base;
   const right = inverse ? base : quote;
@@ -141,20 +146,20 @@ export function approximate(
 }
 
 /** The US dollar line of a tile: the balance divided by the currency's rate, with 2 decimals. */
-export function dollarLine(c: Rec): string {
-  const value = numberOf(c, 'balance') / numberOf(c, 'rate');
+export function dollarLine(c: BalanceCurrency): string {
+  const value = c.balance.number / c.rate.number;
   // Nothing is worth "0,00 USD", not a bare symbol; a worth that cannot be had shows nothing.
   if (value === 0) return '0,00 USD';
   if (!Number.isFinite(value)) return '';
   return app.utils.number_format(app.utils.noExponents(value), 2) + ' USD';
 }
 
-function findCurrency(id: string): Rec | undefined {
-  return dragAndDrop.currencies.find((c) => str(c, 'id') === id);
+function findCurrency(id: string): BalanceCurrency | undefined {
+  return dragAndDrop.currencies.find((c) => c.id === id);
 }
 
-function targetPair(origin: Rec, destinationId: string): Rec | undefined {
-  return recs(origin, 'targetpairs').find((p) => str(p, 'id') === destinationId);
+function targetPair(origin: BalanceCurrency, destinationId: string): TargetPair | undefined {
+  return origin.targetpairs.find((p) => p.id === destinationId);
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -171,14 +176,11 @@ function swapMark(): SVGSVGElement {
 }
 
 /** One balance tile: colours by position, icon, symbol over name, balance, dollar line, drop area. */
-export function balanceTile(c: Rec, index: number): HTMLElement {
-  const id = str(c, 'id');
-  const symbol = str(c, 'symbol');
-  const name = str(c, 'name');
+export function balanceTile(c: BalanceCurrency, index: number): HTMLElement {
+  const { id, symbol, name, icon } = c;
   const [from, to] = colors[index % colors.length]!;
-  const icon = str(c, 'icon');
-  const pairs = recs(c, 'targetpairs')
-    .map((p) => str(p, 'id'))
+  const pairs = c.targetpairs
+    .map((p) => p.id)
     .filter((p) => p !== '')
     .join('-');
   const tile = h(
@@ -205,7 +207,7 @@ export function balanceTile(c: Rec, index: number): HTMLElement {
         h('span', { class: 'balName' }, name),
       ),
     ),
-    h('div', { class: 'balAmount' }, formattedOf(c, 'balance')),
+    h('div', { class: 'balAmount' }, c.balance.formatted),
     h('div', { class: 'balUsd' }, dollarLine(c)),
     h('div', { class: 'dropArea', 'aria-hidden': 'true' }),
     h(
@@ -295,9 +297,10 @@ function updateApproximate(): void {
 
 function swapReply(reply: unknown, status: number, action: MoneyAction): void {
   sending = false;
-  if (status === 200 && str(reply, 'id') !== '') action.settled();
+  const { id, msg } = decodeExchange(reply);
+  if (status === 200 && id !== '') action.settled();
   else if (status !== 200) action.answered(status);
-  if (status === 200 && str(reply, 'id') === '') {
+  if (status === 200 && id === '') {
     // A 200 without the order number is no proof of an exchange (a captive portal or proxy
     // answers 200 with its own page): the popup stays, and the balances reload to tell.
     app.utils.error.msgerror('xchMsgError', MSG_FAILED);
@@ -311,7 +314,7 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
     const pair = byId('xchDonePair');
     if (pair) pair.textContent = shown?.pair ?? '';
     const order = byId('xchDoneOrder');
-    if (order) order.textContent = str(reply, 'id');
+    if (order) order.textContent = id;
     app.utils.popup.open('successXchFrm');
     clearExchange();
     setTimeout(() => {
@@ -325,7 +328,7 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
   if (status === 0 || status === 500) prefBalances.load(false);
   if (status === 402 || status === 406) app.utils.error.msgerror('xchMsgError', MSG_LIQUIDITY);
   else if (status === 500) return;
-  else if (str(reply, 'msg') !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(str(reply, 'msg')));
+  else if (msg !== '') app.utils.error.msgerror('xchMsgError', serviceMsg(msg));
   else app.utils.error.msgerror('xchMsgError', status === 0 ? MSG_OFFLINE : MSG_FAILED);
 }
 
@@ -355,10 +358,10 @@ function confirmExchange(): void {
 /** Lists the tiles that can take the currency of `origin`, each opening its exchange. */
 function openPartners(originId: string): void {
   const origin = findCurrency(originId);
-  const originSymbol = str(origin, 'symbol');
-  const partners = recs(origin, 'targetpairs')
-    .map((p) => findCurrency(str(p, 'id')))
-    .filter((c): c is Rec => c !== undefined);
+  const originSymbol = origin?.symbol ?? '';
+  const partners = (origin?.targetpairs ?? [])
+    .map((p) => findCurrency(p.id))
+    .filter((c): c is BalanceCurrency => c !== undefined);
   if (!origin || partners.length === 0) {
     app.utils.popup.open('errBadPair');
     return;
@@ -372,9 +375,9 @@ function openPartners(originId: string): void {
         {
           type: 'button',
           class: 'btn secondary',
-          onclick: () => prefBalances.openExchange(originId, str(d, 'id')),
+          onclick: () => prefBalances.openExchange(originId, d.id),
         },
-        originSymbol + ' A ' + str(d, 'symbol'),
+        originSymbol + ' A ' + d.symbol,
       ),
     ),
   );
@@ -465,8 +468,10 @@ export const prefBalances: PrefBalancesPage = {
       'queries/balance',
       [],
       (reply, status) => {
-        if (status !== 200 || !isRec(reply) || !Array.isArray(reply['currencies'])) return;
-        dragAndDrop.currencies = recs(reply, 'currencies');
+        if (status !== 200) return;
+        const currencies = decodeBalances(reply);
+        if (currencies === MALFORMED) return;
+        dragAndDrop.currencies = currencies;
         this.draw(dragAndDrop.currencies);
         // An exchange, or money that came in, shows here first: the home tabs' lists follow.
         app.pages.home.balancesRead(dragAndDrop.currencies);
@@ -496,22 +501,24 @@ export const prefBalances: PrefBalancesPage = {
       app.utils.popup.open('errBadPair');
       return;
     }
-    const originSymbol = str(origin, 'symbol');
-    const destinationSymbol = str(destination, 'symbol');
+    const originSymbol = origin.symbol;
+    const destinationSymbol = destination.symbol;
+    const balance = origin.balance.number;
     clearExchange();
     shown = {
       originId,
       destinationId,
       pair: originSymbol + ' A ' + destinationSymbol,
       terms,
-      available: numberOf(origin, 'balance', 0),
+      // A balance the reply does not give counts as none.
+      available: Number.isFinite(balance) ? balance : 0,
     };
     const pair = byId('xchPair');
     if (pair) pair.textContent = shown.pair;
     button.setAttribute('currorg', originId);
     button.setAttribute('currdest', destinationId);
 
-    setLabel('xchAvail', formattedOf(origin, 'balance'), shown.available);
+    setLabel('xchAvail', origin.balance.formatted, shown.available);
     const availSym = byId('xchAvailSym');
     if (availSym) availSym.textContent = originSymbol;
 
@@ -541,10 +548,10 @@ export const prefBalances: PrefBalancesPage = {
     ];
     // Without idempotency keys a lost reply is told by the movements: the exchange's debit of
     // the origin currency.
-    const sought = { symbol: str(findCurrency(originId), 'symbol'), amount: -Number(amount) };
+    const sought = { symbol: findCurrency(originId)?.symbol ?? '', amount: -Number(amount) };
     const check = movementCheck(
       (m) => isMovement(m, sought),
-      (m) => ({ id: str(m, 'id') }),
+      (m) => ({ id: m.id }),
     );
     moneyCall(
       { type: 'POST', service: 'transactions/ownuserxfer', params, headers: sessionHeaders(), check },

@@ -18,8 +18,8 @@
  * and its drop area.)
  */
 import { app } from '../app';
+import type { BalanceCurrency } from '../records';
 import { disposables } from '../util/disposables';
-import type { Rec } from '../util/reply';
 
 /** How long a finger rests on a tile before its press becomes a drag. */
 export const HOLD_TIME = 200;
@@ -175,7 +175,7 @@ export const dragAndDrop = {
   /** The floating copy while a drag is in progress, null otherwise. */
   moving: null as HTMLElement | null,
   /** The last balance list received; the exchange reads rates and balances from it. */
-  currencies: [] as Rec[],
+  currencies: [] as BalanceCurrency[],
 
   /**
    * Whether a finger is on a tile, as a press or as a drag. The tiles are not rebuilt meanwhile:

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type Movement, movement } from '../records';
+import { read, readAll } from '../test/read';
 import {
   type AskPage,
   amountColumns,
@@ -59,7 +61,7 @@ describe('the amount columns', () => {
     ['no number', { formatted: '3,00' }, ['3,00', '']],
     ['no amount at all', undefined, ['', '']],
   ])('%s', (_, amount, columns) => {
-    expect(amountColumns({ amount })).toEqual(columns);
+    expect(amountColumns(read(movement, { amount }))).toEqual(columns);
   });
 });
 
@@ -76,7 +78,9 @@ describe('the file', () => {
   });
 
   it('starts with the mark, then the header, then one line per movement, each ended by CR LF', () => {
-    const text = movementsCsv([m({}), m({ id: 64, status: 0, dsc: 'Cena; con "amigos"', type: '=cmd' })]);
+    const text = movementsCsv(
+      readAll(movement, [m({}), m({ id: 64, status: 0, dsc: 'Cena; con "amigos"', type: '=cmd' })]),
+    );
     expect(text.startsWith(BOM)).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
       CSV_HEADER.join(';'),
@@ -87,7 +91,7 @@ describe('the file', () => {
   });
 
   it('leaves the status empty for an unknown one and reads missing keys as empty', () => {
-    const line = movementsCsv([{ status: 7 }])
+    const line = movementsCsv(readAll(movement, [{ status: 7 }]))
       .slice(1)
       .split('\r\n')[1];
     expect(line).toBe(';;;;;;;');
@@ -134,8 +138,8 @@ describe('collecting the pages', () => {
     const { progress, results } = run(s.ask);
     expect(s.asked).toEqual(offsets);
     expect(results).toHaveLength(1);
-    const rows = (results[0] as { rows: Array<{ id: number }> }).rows;
-    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: total }, (_, i) => i));
+    const rows = (results[0] as { rows: Movement[] }).rows;
+    expect(rows.map((r) => Number(r.id))).toEqual(Array.from({ length: total }, (_, i) => i));
     expect(progress.at(-1)).toBe(total);
   });
 
@@ -169,8 +173,8 @@ describe('collecting the pages', () => {
       reply({ transactions: ids.map((id) => ({ id, amount: { formatted: '1,00' } })) }, 200);
     };
     const { results } = run(ask);
-    const rows = (results[0] as { rows: Array<{ id: number }> }).rows;
-    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    const rows = (results[0] as { rows: Movement[] }).rows;
+    expect(rows.map((r) => Number(r.id))).toEqual(Array.from({ length: 40 }, (_, i) => i));
   });
 
   it('says so when there is nothing to export', () => {

@@ -7,8 +7,8 @@
  * file behind, and the customer is told so.
  */
 import type { Msg } from '../contracts';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { noExponents, number_format } from '../util/format';
-import { isRec, list, num, type Rec, rec, str } from '../util/reply';
 
 /** Rows asked for by each request of an export: the list's own page size. */
 export const EXPORT_PAGE = 30;
@@ -32,7 +32,7 @@ export const CSV_HEADER = [
 ];
 
 /** The status of a movement as a word, as the list's marks say it. */
-const STATUS_TEXT: Record<string, string> = { '0': 'Pendiente', '1': 'Completada', '-1': 'Rechazada' };
+const STATUS_TEXT: Record<number, string> = { 0: 'Pendiente', 1: 'Completada', [-1]: 'Rechazada' };
 
 /** A field that a spreadsheet would take for a formula starts with one of these (full-width forms too). */
 const FORMULA_START = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
@@ -61,10 +61,9 @@ function decimalsShown(text: string): number {
  * decimal ("." before the decimals, no grouping) for a spreadsheet to compute with. The value
  * is the record's `number`; without one the amount stays as shown and the plain column empty.
  */
-export function amountColumns(m: unknown): [string, string] {
-  const amount = rec(m, 'amount');
-  const shown = str(amount, 'formatted').trim();
-  const n = num(amount, 'number');
+export function amountColumns(m: Movement): [string, string] {
+  const shown = m.amount.formatted.trim();
+  const n = m.amount.number;
   if (!Number.isFinite(n)) return [shown, ''];
   const decimals = decimalsShown(shown);
   let plain = noExponents(Math.abs(n));
@@ -77,22 +76,22 @@ export function amountColumns(m: unknown): [string, string] {
 }
 
 /** One movement as the fields of a line, in the order of the header. */
-export function movementFields(m: Rec): string[] {
+export function movementFields(m: Movement): string[] {
   const [shown, plain] = amountColumns(m);
   return [
-    str(rec(m, 'datehour'), 'formatted'),
-    str(m, 'type'),
-    str(rec(m, 'currency'), 'symbol'),
+    m.datehour.formatted,
+    m.type,
+    m.currency.symbol,
     shown,
     plain,
-    STATUS_TEXT[str(m, 'status')] ?? '',
-    str(m, 'id'),
-    str(m, 'dsc'),
+    STATUS_TEXT[m.status] ?? '',
+    m.id,
+    m.dsc,
   ];
 }
 
 /** The whole file: the mark, the header and one line per movement, lines ended by CR LF. */
-export function movementsCsv(rows: readonly Rec[]): string {
+export function movementsCsv(rows: readonly Movement[]): string {
   const lines = [CSV_HEADER, ...rows.map(movementFields)].map((f) => f.map(csvField).join(SEPARATOR));
   return BOM + lines.join(NEWLINE) + NEWLINE;
 }
@@ -112,16 +111,9 @@ export function exportFileName(datefrom: string, dateto: string): string {
  * A movement's identity within one export: a new movement arriving while the pages are asked
  * for pushes the older ones down the list, and the row at a page's edge comes twice.
  */
-function identity(m: Rec): string | null {
-  const id = str(m, 'id');
-  if (id === '') return null;
-  return JSON.stringify([
-    id,
-    str(rec(m, 'currency'), 'symbol'),
-    str(rec(m, 'amount'), 'formatted'),
-    str(rec(m, 'datehour'), 'formatted'),
-    str(m, 'type'),
-  ]);
+function identity(m: Movement): string | null {
+  if (m.id === '') return null;
+  return JSON.stringify([m.id, m.currency.symbol, m.amount.formatted, m.datehour.formatted, m.type]);
 }
 
 export const EXPORT_NO_CONNECTION: Msg = {
@@ -145,7 +137,7 @@ export const EXPORT_NOTHING: Msg = {
 export type AskPage = (offset: number, count: number, reply: (body: unknown, status: number) => void) => void;
 
 /** What an export ended with: every row, or why there is none. */
-export type Collected = { rows: Rec[] } | { failure: Msg };
+export type Collected = { rows: Movement[] } | { failure: Msg };
 
 /**
  * Asks for page after page until one comes shorter than asked, then hands over every row in the
@@ -159,17 +151,17 @@ export function collectMovements(
   done: (result: Collected) => void,
   stopped: () => boolean = () => false,
 ): void {
-  const rows: Rec[] = [];
+  const rows: Movement[] = [];
   const seen = new Set<string>();
   const next = (offset: number) => {
     ask(offset, EXPORT_PAGE, (body, status) => {
       if (stopped()) return;
-      const raw = isRec(body) ? body['transactions'] : undefined;
-      if (status !== 200 || !Array.isArray(raw)) {
+      const read = status === 200 ? decodeMovements(body) : MALFORMED;
+      if (read === MALFORMED) {
         done({ failure: status === 0 ? EXPORT_NO_CONNECTION : EXPORT_FAILED });
         return;
       }
-      const page = list(body, 'transactions').filter(isRec).slice(0, EXPORT_PAGE);
+      const page = read.slice(0, EXPORT_PAGE);
       for (const m of page) {
         const key = identity(m);
         if (key !== null && seen.has(key)) continue;

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currency, preferencesRecord } from '../records';
 import { startedApp, type TestApp } from '../test/harness';
+import { read, readAll } from '../test/read';
+
+/** The currencies the page is given for a preferences reply, or for that list itself: as they are decoded. */
+function currenciesOf(reply: unknown) {
+  return Array.isArray(reply) ? readAll(currency, reply) : read(preferencesRecord, reply).currencies;
+}
 
 let t: TestApp;
 let filter: typeof import('./filter');
@@ -65,7 +72,7 @@ describe('filter switches', () => {
   });
 
   it('draws one switch per currency, on, labelled by symbol as text', () => {
-    t.app.pages.filterMov.currenciesDraw({ id: 9, currencies: prefsCurrencies });
+    t.app.pages.filterMov.currenciesDraw(currenciesOf({ id: 9, currencies: prefsCurrencies }));
     expect(currencies().map((s) => s.closest('label')!.textContent)).toEqual(['USD', '<b>VES</b>']);
     expect(document.querySelector('#currMovFilt b')).toBeNull();
     expect(currencies().every((s) => s.checked && s.getAttribute('role') === 'switch')).toBe(true);
@@ -78,12 +85,12 @@ describe('filter switches', () => {
     { reply: null, list: '' },
     { reply: prefsCurrencies, list: '172-3' },
   ])('takes the reply or its list: $reply', ({ reply, list }) => {
-    t.app.pages.filterMov.currenciesDraw(reply);
+    t.app.pages.filterMov.currenciesDraw(currenciesOf(reply));
     expect(filter.currencyList()).toBe(list);
   });
 
   it('turning single switches off narrows the lists, and their labels grey out', () => {
-    t.app.pages.filterMov.currenciesDraw(prefsCurrencies);
+    t.app.pages.filterMov.currenciesDraw(currenciesOf(prefsCurrencies));
     toggle(kinds()[1]!);
     toggle(currencies()[0]!);
     expect(filter.typeList()).toBe('1-3-4');
@@ -95,7 +102,7 @@ describe('filter switches', () => {
   });
 
   it('a "Todos" switch turns its whole group off and on, and only its group', () => {
-    t.app.pages.filterMov.currenciesDraw(prefsCurrencies);
+    t.app.pages.filterMov.currenciesDraw(currenciesOf(prefsCurrencies));
     toggle(byId('allTypesMov'));
     expect(filter.typeList()).toBe('');
     expect(filter.currencyList()).toBe('172-3');
@@ -109,7 +116,7 @@ describe('filter switches', () => {
   it('a new currency list turns every currency and kind back on but leaves "Todos" and the period', () => {
     toggle(byId('allTypesMov'));
     byId('filtRangeMov').value = '3';
-    t.app.pages.filterMov.currenciesDraw(prefsCurrencies);
+    t.app.pages.filterMov.currenciesDraw(currenciesOf(prefsCurrencies));
     expect(filter.typeList()).toBe('1-2-3-4');
     expect(byId('allTypesMov').checked).toBe(false);
     expect(filter.rangeValue()).toBe('3');

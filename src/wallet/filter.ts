@@ -6,17 +6,14 @@
 import './filter.css';
 import { app } from '../app';
 import type { FilterMovContract } from '../contracts';
+import type { Currency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { dateStamp, lastDayMonthsBefore, sumarDias } from '../util/dates';
 import { byId, h } from '../util/dom';
-import { isRec, recs, str } from '../util/reply';
 
 export type FilterMovPage = FilterMovContract & {
-  /**
-   * Rebuilds the currency switches, all on, and turns every kind switch on. Takes the
-   * preferences reply (its `currencies` are read) or that currency list itself.
-   */
-  currenciesDraw(reply: unknown): void;
+  /** Rebuilds the currency switches from the customer's currencies, all on, and turns every kind switch on. */
+  currenciesDraw(currencies: readonly Currency[]): void;
   /** When a session ends: no currency of that customer is left, and the period and kinds are as at start. */
   forgetCustomer(): void;
 };
@@ -118,22 +115,21 @@ export const filterMov: FilterMovPage = {
     }
   },
 
-  currenciesDraw(reply) {
+  currenciesDraw(currencies) {
     const box = byId('currMovFilt');
     if (!box) return;
-    const currencies = Array.isArray(reply) ? reply.filter(isRec) : recs(reply, 'currencies');
     const rows = document.createDocumentFragment();
     for (const c of currencies) {
       rows.append(
         h(
           'label',
           { class: 'filt-switch' },
-          h('span', null, str(c, 'symbol')),
+          h('span', null, c.symbol),
           h('input', {
             type: 'checkbox',
             role: 'switch',
             'aria-checked': 'true',
-            currid: str(c, 'id'),
+            currid: c.id,
             checked: true,
           }),
         ),

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currency } from '../records';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
+import { readAll } from '../test/read';
 import type { PrefMovementsPage } from './movements';
 
 let t: TestApp;
@@ -73,10 +75,12 @@ afterEach(() => {
 
 describe('movements request', () => {
   it('sends its nine parameters in order with the session headers', async () => {
-    t.app.pages.filterMov.currenciesDraw([
-      { id: 172, symbol: 'USD' },
-      { id: 3, symbol: 'VES' },
-    ]);
+    t.app.pages.filterMov.currenciesDraw(
+      readAll(currency, [
+        { id: 172, symbol: 'USD' },
+        { id: 3, symbol: 'VES' },
+      ]),
+    );
     await show('home');
     await show('prefMovements');
     const search = document.getElementById('srchMovFilt') as HTMLInputElement;
@@ -103,7 +107,7 @@ describe('movements request', () => {
   });
 
   it('sends empty lists when every switch is off, and the chosen period', async () => {
-    t.app.pages.filterMov.currenciesDraw([{ id: 172, symbol: 'USD' }]);
+    t.app.pages.filterMov.currenciesDraw(readAll(currency, [{ id: 172, symbol: 'USD' }]));
     t.app.pages.filterMov.start();
     (document.getElementById('allTypesMov') as HTMLInputElement).click();
     (document.getElementById('allcurrMovFilt') as HTMLInputElement).click();
@@ -441,7 +445,7 @@ describe('what the list says besides its rows', () => {
   });
 
   it('the filter button shows that a kind or currency is left out, and not when all are in', async () => {
-    t.app.pages.filterMov.currenciesDraw([{ id: 172, symbol: 'USD' }]);
+    t.app.pages.filterMov.currenciesDraw(readAll(currency, [{ id: 172, symbol: 'USD' }]));
     t.app.pages.filterMov.start();
     page.start();
     await t.settle();
@@ -490,10 +494,12 @@ describe('export', () => {
   });
 
   async function openNarrowed(): Promise<void> {
-    t.app.pages.filterMov.currenciesDraw([
-      { id: 172, symbol: 'USD' },
-      { id: 3, symbol: 'VES' },
-    ]);
+    t.app.pages.filterMov.currenciesDraw(
+      readAll(currency, [
+        { id: 172, symbol: 'USD' },
+        { id: 3, symbol: 'VES' },
+      ]),
+    );
     await show('prefMovements');
     (document.querySelector('#currMovFilt input[currid="3"]') as HTMLInputElement).click();
     (document.getElementById('filtRangeMov') as HTMLSelectElement).value = '2';

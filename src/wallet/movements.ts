@@ -10,6 +10,7 @@
 import './movements.css';
 import { app } from '../app';
 import type { Msg, Params, PrefMovementsContract } from '../contracts';
+import { decodeMovements, MALFORMED, type Movement } from '../records';
 import { sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
 import { currentPage } from '../shell/navigation';
@@ -17,7 +18,6 @@ import { forgetAtSessionEnd, session } from '../shell/session';
 import { disposables } from '../util/disposables';
 import { byId, display, h } from '../util/dom';
 import { number_format } from '../util/format';
-import { formattedOf, isRec, list, num, type Rec, rec, str } from '../util/reply';
 import {
   type Collected,
   collectMovements,
@@ -53,7 +53,7 @@ export type PrefMovementsPage = PrefMovementsContract & {
   /** One `queries/movements` request at the current `offset` and `numofrecords`. */
   load(wait?: boolean): void;
   /** Puts the rows of a reply into the list; `offset` is that of the request. */
-  draw(rows: Rec[], offset: number): void;
+  draw(rows: readonly Movement[], offset: number): void;
   /** Sets the paging back to the first page and empties the list (the caller then loads). */
   resetPaging(): void;
   reloadFromStart(wait?: boolean): void;
@@ -111,35 +111,30 @@ function statusMark(status: number): Node {
 }
 
 /** One movement row: status mark, date above kind, currency above amount; a tap shows the detail line. */
-export function movementRow(m: Rec): HTMLDivElement {
+export function movementRow(m: Movement): HTMLDivElement {
   const row = h(
     'button',
     { type: 'button', class: 'mov-row', 'aria-expanded': 'false' },
     h(
       'span',
       { class: 'mov-line' },
-      statusMark(num(m, 'status')),
-      h(
-        'span',
-        { class: 'mov-when' },
-        h('span', null, formattedOf(m, 'datehour')),
-        h('span', null, str(m, 'type')),
-      ),
+      statusMark(m.status),
+      h('span', { class: 'mov-when' }, h('span', null, m.datehour.formatted), h('span', null, m.type)),
       h(
         'span',
         { class: 'mov-money' },
-        h('span', null, str(rec(m, 'currency'), 'symbol')),
-        h('span', { class: 'mov-amount' }, formattedOf(m, 'amount')),
+        h('span', null, m.currency.symbol),
+        h('span', { class: 'mov-amount' }, m.amount.formatted),
       ),
     ),
     h(
       'span',
       { class: 'mov-detail' },
-      h('span', { class: 'mov-nro' }, 'Nro ' + str(m, 'id')),
-      h('span', { class: 'mov-dsc' }, str(m, 'dsc')),
+      h('span', { class: 'mov-nro' }, 'Nro ' + m.id),
+      h('span', { class: 'mov-dsc' }, m.dsc),
     ),
   );
-  return h('div', { class: 'mov-item', role: 'listitem', 'data-status': String(num(m, 'status')) }, row);
+  return h('div', { class: 'mov-item', role: 'listitem', 'data-status': String(m.status) }, row);
 }
 
 /** The filter button says, by a dot and its name, whether the list asked for is narrowed. */
@@ -339,10 +334,10 @@ export const prefMovements: PrefMovementsPage = {
       movementParams(listQuery(), offset, asked),
       (reply, status) => {
         if (status !== 200) return;
-        const raw = isRec(reply) ? reply['transactions'] : undefined;
-        if (!Array.isArray(raw)) return;
+        const page = decodeMovements(reply);
+        if (page === MALFORMED) return;
         // Never more rows than asked for: extra rows would come again with the next page.
-        const rows = list(reply, 'transactions').filter(isRec).slice(0, asked);
+        const rows = page.slice(0, asked);
         this.wait = false;
         this.draw(rows, offset);
         if (rows.length < asked) {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { decodeMovements } from '../records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
+import { decodeBalances, decodeExchange } from './replies';
 import { wallet } from './wallet-fixtures';
 
 const numberRecord = (...samples: unknown[]) =>
@@ -67,6 +69,7 @@ describe('wallet reply handlers under any reply', () => {
         await t.settle(8000);
       },
       {
+        decode: decodeBalances,
         // A drop after any reply either opens something with a way out or nothing at all.
         check: (t) => {
           for (const tile of document.querySelectorAll<HTMLElement>('#balCnt > .balTile')) {
@@ -94,6 +97,7 @@ describe('wallet reply handlers under any reply', () => {
         await t.settle(30000);
       },
       {
+        decode: decodeMovements,
         check: (t) => {
           const page = t.app.pages.prefMovements;
           expect(Number.isInteger(page.offset) && page.offset >= 0).toBe(true);
@@ -117,6 +121,7 @@ describe('wallet reply handlers under any reply', () => {
           document.getElementById('exportMov')!.click();
         },
         {
+          decode: decodeMovements,
           check: () => {
             expect((document.getElementById('exportMov') as HTMLButtonElement).disabled).toBe(false);
             expect(document.getElementById('movExportText')!.textContent).not.toMatch(/^Exportando/);
@@ -140,7 +145,7 @@ describe('wallet reply handlers under any reply', () => {
         f.blur();
         document.getElementById('xchAmoBtn')!.click();
       },
-      { setup: balancesShown },
+      { setup: balancesShown, decode: decodeExchange },
     );
   }, 120_000);
 });

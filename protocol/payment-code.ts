@@ -1,7 +1,7 @@
 /**
- * CRC-32 and the 10-digit payment code built on it. Pure: the stand-in service imports this too.
+ * CRC-32 and the 10-digit payment code built on it: the client shows and reads the codes that
+ * the service checks, so both use this module.
  */
-import { pad } from './format.ts';
 
 /** Transaction ids are padded to this many digits before the check digits are appended. */
 const PADDED_WIDTH = 8;
@@ -34,7 +34,7 @@ export function crc32Glob(text: string): number {
  * only one check digit.
  */
 export function paymentCode(txid: number | string): string {
-  const padded = pad(String(txid), PADDED_WIDTH);
+  const padded = String(txid).padStart(PADDED_WIDTH, '0');
   return padded + String(crc32Glob(padded)).slice(-2);
 }
 
