@@ -19,6 +19,7 @@ import {
   outbox,
   phoneContext,
   type Service,
+  setPageClock,
   startService,
   waitSettled,
 } from './fixtures';
@@ -590,7 +591,7 @@ export function phonePerTest(
   beforeEach(async () => {
     t.context = await phoneContext(t.browser, opts.phone);
     // The page's clock starts where the service's did, and runs on from there.
-    if (opts.now !== undefined) await t.context.clock.install({ time: t.service.now() });
+    if (opts.now !== undefined) await setPageClock(t.context, t.service.now());
     if (opts.open !== false) t.page = await openApp(t.context, t.service);
   });
   afterEach(async () => {
