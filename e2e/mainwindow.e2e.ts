@@ -32,9 +32,17 @@ describe('market window', () => {
       /^[A-Z]+\/[A-Z]+$/,
     );
     await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
+    // Read through an observer of the buffered entries: a page whose clock a test has set has a
+    // stand-in for `performance` that keeps none.
     const chartLoaded = () =>
-      t.page.evaluate(() =>
-        performance.getEntriesByType('resource').some((r) => r.name.includes('chart-lib')),
+      t.page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            new PerformanceObserver((list, observer) => {
+              observer.disconnect();
+              done(list.getEntries().some((r) => r.name.includes('chart-lib')));
+            }).observe({ type: 'resource', buffered: true });
+          }),
       );
     expect(await chartLoaded()).toBe(false);
 
