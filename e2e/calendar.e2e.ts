@@ -62,8 +62,8 @@ describe.each(HARD_MOMENTS)('on $name ($at)', ({ at }) => {
     // A collection shown now: the newest movement, dated now.
     const opened = t.service.now();
     await showUsdCollection(page, '5');
-    const shownAt = minutesBetween(opened, t.service.now(), shown);
     await cancelCollection(page);
+    const shownAt = minutesBetween(opened, t.service.now(), shown);
 
     await fromMenu(page, 'menuMovements', 'prefMovements');
     let datefrom = '';
