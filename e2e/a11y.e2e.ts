@@ -12,6 +12,7 @@ import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, wai
 import {
   centreOf,
   fromMenu,
+  motionless,
   PASSWORD,
   photo,
   popupShown,
@@ -64,7 +65,7 @@ type Findings = string[];
 /** Waits until the popups' fade and the pages' slide are over, so that colours are final. */
 async function still(page: Page): Promise<void> {
   await waitSettled(page);
-  await page.waitForTimeout(400);
+  await motionless(page);
 }
 
 /**

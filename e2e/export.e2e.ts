@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { currentPage, NARROW_PHONE, waitSettled } from './fixtures';
+import { MIDYEAR } from './moments';
 import { axeFindings, customerIn, fromMenu, overflowsSideways, phonePerTest, poll } from './steps';
 
-// A day in the middle of a year, so that "the last year" holds every demo movement (a month of
-// them, more than one page); early in January that period holds only a few days.
-const MIDYEAR = new Date('2027-06-15T15:00:00Z');
-const t = phonePerTest({ open: false, phone: NARROW_PHONE, now: MIDYEAR });
+// A day in the middle of a year (15 June 2027), so that "the last year" holds every demo movement
+// (a month of them, more than one page); early in January that period holds only a few days.
+const t = phonePerTest({ open: false, phone: NARROW_PHONE, now: MIDYEAR.at });
 
 describe('export of the movements', () => {
   it('downloads every movement of the narrowed list as a CSV file', async () => {

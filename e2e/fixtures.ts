@@ -112,14 +112,47 @@ export function chromiumPath(): string {
   throw new Error("no chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/**
+ * Whether this process runs on a clock made up by libfaketime (`scripts/test-at.sh`). The browser
+ * is then started without it, since Chromium under it is too slow for any journey to finish in
+ * time, and each phone's page clock is set to this process's time instead (`phoneContext`), so
+ * that the pages and the service share the made-up calendar.
+ */
+export const FAKED_PROCESS_CLOCK = /faketime/.test(process.env['LD_PRELOAD'] ?? '');
+
+/** The launch option of the browser's environment: this process's own, without libfaketime. */
+export function browserEnv(): { env?: Record<string, string> } {
+  if (!FAKED_PROCESS_CLOCK) return {};
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME')) env[name] = value;
+  }
+  return { env };
+}
+
 /** Launches the system Chromium headless; `extraArgs` add flags (a fake camera, say). */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...extraArgs],
+    ...browserEnv(),
   });
 }
+
+/**
+ * Sets the clock of every page of `context` to `ms`, running on from there, and the timers with
+ * it (Playwright's clock). Once a clock is installed, a later call only moves it.
+ */
+export async function setPageClock(context: BrowserContext, ms: number): Promise<void> {
+  if (clocked.has(context)) {
+    await context.clock.setSystemTime(ms);
+    return;
+  }
+  clocked.add(context);
+  await context.clock.install({ time: ms });
+}
+const clocked = new WeakSet<BrowserContext>();
 
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
@@ -141,8 +174,13 @@ export const NARROW_PHONE: BrowserContextOptions = { viewport: { width: 360, hei
  * A browser context shaped like the phone. `options` add to or override its settings (service
  * workers blocked, say).
  */
-export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_PROFILE, ...options });
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_PROFILE, ...options });
+  if (FAKED_PROCESS_CLOCK) await setPageClock(context, Date.now());
+  return context;
 }
 
 /** Opens the client in a new page of `context` and waits until the login page is shown. */

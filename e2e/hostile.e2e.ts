@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_MARKUP } from '../server/core/hostile';
 import { currentPage, loginAs, openApp, phoneContext, waitSettled } from './fixtures';
-import { dragVertically, openMenu, PASSWORD, serviceAndBrowser, typeAmount } from './steps';
+import { closeMenu, dragVertically, openMenu, PASSWORD, serviceAndBrowser, typeAmount } from './steps';
 
 const shared = serviceAndBrowser({ hostile: true });
 
@@ -193,16 +193,16 @@ async function fromMenu(page: Page, entry: string, pageId: string): Promise<void
   await page.tap(`#${entry}`);
   await expect.poll(() => currentPage(page)).toBe(pageId);
   await waitSettled(page);
-  await page.waitForTimeout(350);
+  // The menu closes behind the page it opened.
+  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
 }
 
 async function backHome(page: Page, pageId: string): Promise<void> {
   await page.tap(`#${pageId} .page-back`);
   await expect.poll(() => currentPage(page)).toBe('home');
   await page.locator('#menuuserCnt.open').waitFor();
-  await page.tap('#closeUsrMenu');
-  await expect.poll(() => page.locator('#menuContBg').isHidden()).toBe(true);
-  await page.waitForTimeout(350);
+  await closeMenu(page);
+  await page.locator('#fixedScreen').waitFor({ state: 'hidden' });
 }
 
 async function login(page: Page, email: string): Promise<void> {
@@ -327,8 +327,7 @@ describe.each([
       await expectLiteral(a, '#userInfName');
       expect(await a.locator('#userInfEmail').textContent()).toBe('ana@talvo.test' + HOSTILE_MARKUP);
       await scan('user menu');
-      await a.tap('#closeUsrMenu');
-      await a.waitForTimeout(700);
+      await closeMenu(a);
 
       await fromMenu(a, 'userQrCnt', 'prefQR');
       await expectLiteral(a, '#prefQrName');

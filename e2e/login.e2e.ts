@@ -113,10 +113,14 @@ describe('login without the service', () => {
 
 /**
  * A front for the service that sends the start page in two pieces: the head at once, the body
- * only after the entry script has been fetched and some time has passed. The entry script then
- * runs while the document is still being parsed, as on a phone whose network stalls mid-page.
+ * only once the entry script has been fetched and `bodyMayGo` has resolved (the page says the
+ * script has run). The entry script then runs while the document is still being parsed, as on a
+ * phone whose network stalls mid-page.
  */
-async function stallingFront(serviceUrl: string): Promise<{ url: string; order: string[]; close(): void }> {
+async function stallingFront(
+  serviceUrl: string,
+  bodyMayGo: Promise<void>,
+): Promise<{ url: string; order: string[]; close(): void }> {
   const order: string[] = [];
   let scriptServed: () => void = () => {};
   const served = new Promise<void>((ok) => {
@@ -150,7 +154,7 @@ async function stallingFront(serviceUrl: string): Promise<{ url: string; order: 
           res.write(html.slice(0, cut));
           order.push('head');
           void served
-            .then(() => new Promise((ok) => setTimeout(ok, 400)))
+            .then(() => bodyMayGo)
             .then(() => {
               order.push('body');
               res.end(html.slice(cut));
@@ -173,8 +177,23 @@ async function stallingFront(serviceUrl: string): Promise<{ url: string; order: 
 describe('the entry script arriving before the page is parsed', () => {
   it('waits for the whole page, then starts to a working login page', async () => {
     const own = await startService();
-    const front = await stallingFront(own.url);
     const ctx = await phoneContext(t.browser);
+    let entryRan: () => void = () => {};
+    const ran = new Promise<void>((ok) => {
+      entryRan = ok;
+    });
+    // The entry script's own code asks for the page's load event while the document is still
+    // being read: the signal that it has run, and that the body may come.
+    await ctx.exposeBinding('entryScriptRan', () => entryRan());
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { entryScriptRan(): void };
+      const listen = window.addEventListener;
+      window.addEventListener = function (this: Window, ...args: Parameters<typeof listen>) {
+        if (args[0] === 'load' && document.readyState === 'loading') w.entryScriptRan();
+        listen.apply(this, args);
+      } as typeof listen;
+    });
+    const front = await stallingFront(own.url, ran);
     try {
       const p = await openApp(ctx, front);
       expect(front.order).toEqual(['head', 'entry script', 'body']);

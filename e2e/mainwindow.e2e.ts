@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentPage, loginAs, waitSettled } from './fixtures';
-import { dragVertically, openMenu, PASSWORD, phonePerTest, pngDrawnBy } from './steps';
+import { closeMenu, dragVertically, openMenu, PASSWORD, phonePerTest, pngDrawnBy } from './steps';
 
 const t = phonePerTest();
 
@@ -20,7 +20,8 @@ async function openEntry(id: string, pageId: string): Promise<void> {
   await t.page.tap(`#${id}`);
   await expect.poll(() => currentPage(t.page)).toBe(pageId);
   await waitSettled(t.page);
-  await t.page.waitForTimeout(350);
+  // The menu closes behind the page it opened.
+  await t.page.locator('#fixedScreen').waitFor({ state: 'hidden' });
 }
 
 describe('market window', () => {
@@ -31,9 +32,17 @@ describe('market window', () => {
       /^[A-Z]+\/[A-Z]+$/,
     );
     await expect.poll(windowTop).toBeCloseTo(H - 55, 0);
+    // Read through an observer of the buffered entries: a page whose clock a test has set has a
+    // stand-in for `performance` that keeps none.
     const chartLoaded = () =>
-      t.page.evaluate(() =>
-        performance.getEntriesByType('resource').some((r) => r.name.includes('chart-lib')),
+      t.page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            new PerformanceObserver((list, observer) => {
+              observer.disconnect();
+              done(list.getEntries().some((r) => r.name.includes('chart-lib')));
+            }).observe({ type: 'resource', buffered: true });
+          }),
       );
     expect(await chartLoaded()).toBe(false);
 
@@ -102,8 +111,7 @@ describe('user menu', () => {
       .toBe(250);
     await t.page.tap('#prefQrBack');
     await expect.poll(() => currentPage(t.page)).toBe('home');
-    await t.page.tap('#closeUsrMenu');
-    await t.page.waitForTimeout(700);
+    await closeMenu(t.page);
     await t.page.tap('#tabCobLbl');
     await t.page.tap('#sendAmountCob');
     await t.page.locator('#sendAmountCob').pressSequentially('12.5');
@@ -221,8 +229,7 @@ describe('currency preferences', () => {
     await t.page.tap('#btnRdyCurr');
     await expect.poll(() => currentPage(t.page)).toBe('home');
     await waitSettled(t.page);
-    await t.page.tap('#closeUsrMenu');
-    await t.page.waitForTimeout(700);
+    await closeMenu(t.page);
 
     await openEntry('menuCurrencies', 'prefCurrencies');
     expect(await states('send')).toEqual([true, false, true, false, false]);
@@ -232,8 +239,7 @@ describe('currency preferences', () => {
     await column('send').nth(1).tap();
     await t.page.tap('#prefCurrenciesBack');
     await expect.poll(() => currentPage(t.page)).toBe('home');
-    await t.page.tap('#closeUsrMenu');
-    await t.page.waitForTimeout(700);
+    await closeMenu(t.page);
     await openEntry('menuCurrencies', 'prefCurrencies');
     expect(await states('send')).toEqual([true, false, true, false, false]);
   });

@@ -22,14 +22,16 @@ import {
   startService,
   waitSettled,
 } from './fixtures';
-import { PASSWORD, typeAmount } from './steps';
+import { menuSlidIn, PASSWORD, poll, popupShown, typeAmount } from './steps';
 
 const NO_CONNECTION = 'No hay conexión a internet';
 const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
 /** The call time-out of the client built for the slow-reply cases. */
 const SHORT_TIMEOUT = 3000;
-/** How long the collection's checks fail before they are let through. */
-const FAILING_CHECKS = 60000;
+/** How often the client checks a collection shown. */
+const CHECK_INTERVAL = 5000;
+/** How many of its checks fail before they are let through: a minute of them. */
+const FAILING_CHECKS = 12;
 const USD = 172;
 const EUR = 173;
 
@@ -297,8 +299,7 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 async function menuShown(page: Page): Promise<void> {
-  await page.locator('#menuuserCnt.open').waitFor();
-  await page.waitForTimeout(350); // the panel's slide
+  await menuSlidIn(page);
 }
 
 /** Opens an entry of the user menu. */
@@ -676,13 +677,10 @@ describe.concurrent('a misbehaving network', () => {
       // The wait screen takes taps, not keys: a second choice is made while the first is asked for.
       await choose(1);
       const stale = await held.next;
-      const newer = page.waitForEvent(
-        'requestfinished',
-        (r) => r.url().includes(c.path) && r !== stale.request,
-      );
+      // The stale reply is held: the next reply the app reads is the newer one's.
+      const newerHandled = await nextReplyHandled(page, c.path);
       await choose(1);
-      await newer;
-      await page.waitForTimeout(300);
+      await newerHandled();
       const chosen = await page.locator(`#${c.select}`).evaluate((s: HTMLSelectElement) => s.value);
       // The buttons with what they keep, the rate label and the converted amount.
       const drawn = () =>
@@ -746,12 +744,13 @@ describe.concurrent('a misbehaving network', () => {
             if (n instanceof HTMLElement && n.classList.contains('wait-overlay')) w.waitScreens++;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await page.waitForTimeout(FAILING_CHECKS);
+    // The polling goes on through the failures, at its interval, for a minute.
+    await poll(() => failures.length, FAILING_CHECKS * CHECK_INTERVAL + 30_000).toBeGreaterThan(
+      FAILING_CHECKS - 1,
+    );
     expect(await page.evaluate(() => (window as unknown as { waitScreens: number }).waitScreens)).toBe(0);
     expect(await page.locator('#successCobFrm').isVisible()).toBe(false);
     expect(await page.locator('#cobQrFrm').isVisible()).toBe(true);
-    // The polling went on through the failures, at its interval.
-    expect(failures.length).toBeGreaterThanOrEqual(10);
     expect(await unsettled(ana)).toEqual([]);
 
     failing = false;
@@ -825,8 +824,7 @@ describe.concurrent('a popup under quick taps', () => {
     const { page } = await loggedIn(service, 'ana@talvo.test');
     await page.tap('#tabPayLbl');
     await page.tap('#btnPay3');
-    await page.locator('#popUpBg.shown #payCodFrm').waitFor();
-    await page.waitForTimeout(400); // its fade-in
+    await popupShown(page, 'payCodFrm');
     const hitScan = () =>
       page.evaluate(() => {
         const r = document.getElementById('payQrScan')!.getBoundingClientRect();

@@ -51,7 +51,24 @@ afterAll(async () => {
 });
 
 describe('payments between two customers', () => {
-  it('a collection shown by one customer and paid by the other is seen paid within one interval', async () => {
+  it('a collection shown by one customer and paid by the other is seen paid at its next check', async () => {
+    // What happened, in the order it happened: Ana's checks, Luis's payment, Ana's success popup.
+    const events: string[] = [];
+    const isCheck = (url: string) => url.includes('/receivepayment/check.php');
+    ana.on('request', (r) => isCheck(r.url()) && events.push('check asked'));
+    ana.on('requestfinished', (r) => isCheck(r.url()) && events.push('check answered'));
+    luis.on('requestfinished', (r) => r.url().includes('/payment/execute.php') && events.push('paid'));
+    await ana.exposeFunction('collectionPaidShown', () => events.push('success shown'));
+    await ana.evaluate(() => {
+      const popup = document.getElementById('successCobFrm')!;
+      const seen = new MutationObserver(() => {
+        if (popup.hidden) return;
+        seen.disconnect();
+        (window as unknown as { collectionPaidShown(): void }).collectionPaidShown();
+      });
+      seen.observe(popup, { attributes: true, attributeFilter: ['hidden'] });
+    });
+
     await ana.tap('#tabCobLbl');
     await typeAmount(ana, 'sendAmountCob', '12.5');
     expect(await ana.locator('#totAmoCob').textContent()).toMatch(/^12,50 \S+$/);
@@ -74,12 +91,17 @@ describe('payments between two customers', () => {
     await popupShown(luis, 'confirmPayFrm');
     await luis.tap('#acceptPay');
     await popupShown(luis, 'successPayCobFrm');
-    const paidAt = Date.now();
     expect(await luis.locator('#cnfmPayTx').textContent()).toBe(code);
     await expect.poll(() => currentPage(luis)).toBe('home');
 
-    await popupShown(ana, 'successCobFrm', CHECK_INTERVAL + 1500);
-    expect(Date.now() - paidAt).toBeLessThanOrEqual(CHECK_INTERVAL + 1500);
+    await popupShown(ana, 'successCobFrm', 3 * CHECK_INTERVAL);
+    // The first check asked after the payment brings the success (or an answer to one asked
+    // before it, had the payment come first): the popup shows before a second check is asked.
+    expect(events).toContain('paid');
+    const afterPayment = events.slice(events.indexOf('paid') + 1);
+    const secondAsk = afterPayment.indexOf('check asked', afterPayment.indexOf('check asked') + 1);
+    expect(afterPayment).toContain('success shown');
+    expect(afterPayment.slice(0, secondAsk === -1 ? undefined : secondAsk)).toContain('success shown');
     expect(await ana.locator('#successCobFrmTtl').textContent()).toBe('COBRO PROCESADO');
     expect(await ana.locator('#cnfmCobTx').textContent()).toBe(code);
 

@@ -9,15 +9,18 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMark, twoVersions } from './builds';
 import {
+  browserEnv,
   CHROMIUM_FLAGS,
   chromiumPath,
   currentPage,
+  FAKED_PROCESS_CLOCK,
   launchBrowser,
   loginAs,
   openApp,
   PHONE_PROFILE,
   phoneContext,
   type Service,
+  setPageClock,
   startService,
 } from './fixtures';
 
@@ -60,7 +63,9 @@ describe('installing the app', () => {
       executablePath: chromiumPath(),
       args: CHROMIUM_FLAGS,
       ...PHONE_PROFILE,
+      ...browserEnv(),
     });
+    if (FAKED_PROCESS_CLOCK) await setPageClock(context, Date.now());
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.url);
     await swActivated(page);

@@ -19,6 +19,7 @@ import {
   outbox,
   phoneContext,
   type Service,
+  setPageClock,
   startService,
   waitSettled,
 } from './fixtures';
@@ -66,9 +67,6 @@ export function poll<T>(read: () => Promise<T> | T, timeout = 15_000): Eventuall
     not: { toBe: (x) => until((v) => expect(v).not.toBe(x)) },
   };
 }
-
-/** How long the user menu's panel takes to slide. */
-const SLIDE = 350;
 
 /**
  * One 640×480 frame (YUV 4:2:0) showing `text` as a QR code, for Chromium's fake camera.
@@ -223,8 +221,28 @@ export async function leavePopup(page: Page, id: string, button: string): Promis
 /** Opens the user menu from home. */
 export async function openMenu(page: Page): Promise<void> {
   await page.tap('#hmMenuBars');
+  await menuSlidIn(page);
+}
+
+/** Waits until the user menu is open and its panel has slid all the way in. */
+export async function menuSlidIn(page: Page): Promise<void> {
   await page.locator('#menuuserCnt.open').waitFor();
-  await page.waitForTimeout(SLIDE);
+  await page.waitForFunction(() => {
+    const panel = document.getElementById('menuuserCnt');
+    return panel !== null && panel.getAnimations().length === 0 && panel.getBoundingClientRect().left === 0;
+  });
+}
+
+/**
+ * Waits until nothing on the page fades or slides: no transition or animation is running but
+ * those that repeat for ever (a spinner).
+ */
+export async function motionless(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** Closes the user menu, back on home. */
@@ -247,8 +265,7 @@ export async function backHome(page: Page, pageId: string): Promise<void> {
   await page.tap(`#${pageId} .page-back`);
   await poll(() => currentPage(page)).toBe('home');
   await waitSettled(page);
-  await page.locator('#menuuserCnt.open').waitFor();
-  await page.waitForTimeout(SLIDE);
+  await menuSlidIn(page);
   await closeMenu(page);
 }
 
@@ -295,9 +312,10 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
 }
 
 /**
- * How long the finger rests on its last point before it is lifted. A finger lifted while still
- * moving makes a fling, and the browser then takes the next tap to stop the fling instead of
- * turning it into a click; a person's finger comes to rest on the tile it drops on.
+ * How long the finger rests on its last point before it is lifted: part of the gesture, not a
+ * wait for the page. A finger lifted while still moving makes a fling, and the browser then takes
+ * the next tap to stop the fling instead of turning it into a click; a person's finger comes to
+ * rest on the tile it drops on.
  */
 const REST_BEFORE_LIFT_MS = 120;
 
@@ -322,7 +340,10 @@ const dragAfterRest =
 /** A finger drag that starts moving at once. */
 export const touchDrag: Drag = dragAfterRest(0);
 
-/** How long a finger rests on a balance tile before moving it, as a person's finger does. */
+/**
+ * How long a finger rests on a balance tile before moving it, as a person's finger does: the
+ * press-and-hold is the gesture itself, not a wait for the page.
+ */
 const REST_ON_TILE_MS = 300;
 
 /** A balance tile pressed, rested on, then dragged like `touchDrag` to another point. */
@@ -570,7 +591,7 @@ export function phonePerTest(
   beforeEach(async () => {
     t.context = await phoneContext(t.browser, opts.phone);
     // The page's clock starts where the service's did, and runs on from there.
-    if (opts.now !== undefined) await t.context.clock.install({ time: t.service.now() });
+    if (opts.now !== undefined) await setPageClock(t.context, t.service.now());
     if (opts.open !== false) t.page = await openApp(t.context, t.service);
   });
   afterEach(async () => {
@@ -586,11 +607,7 @@ export function phonePerTest(
  */
 export async function axeFindings(page: Page, state?: string): Promise<string[]> {
   await waitSettled(page);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await motionless(page);
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.

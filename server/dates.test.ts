@@ -3,7 +3,19 @@
  * data, the news) and how it reads the period a customer asks for, across day boundaries.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  caracasInstant,
+  caracasWall,
+  HARD_MOMENTS,
+  instantOfStamp,
+  nextCaracasMidnight,
+  PERIODS,
+  periodEnd,
+  shown,
+  stamp,
+} from '../e2e/moments.ts';
 import { formatDateTime } from './core/dates.ts';
+import { clockFrom } from './main.ts';
 import { parseClientDate } from './routes/queries.ts';
 import { freshService, type TestService } from './test/client.ts';
 
@@ -142,5 +154,85 @@ describe('the dates a customer is sent', () => {
     expect(await newsDate([])).toBe('09/03/2030');
     expect(await newsDate([['sessionid', 'stale']])).toBe('09/03/2030');
     expect(await newsDate([['sessionid', ana]])).toBe('10/03/2030');
+  });
+});
+
+describe.each(HARD_MOMENTS)('on $name ($at)', ({ at }) => {
+  it('lays the demo data around that day, and draws the day and the periods of a customer in his zone', async () => {
+    const now = at.getTime();
+    const t = await freshService({ now: clockFrom(now) });
+    const ana = await t.login('ana@talvo.test');
+    const anaId = ((await t.one("SELECT id FROM customer WHERE email = 'ana@talvo.test'")) as { id: number })
+      .id;
+    const movementsIn = async (datefrom: string, dateto: string) => {
+      const r = await t.get(
+        'queries/movements',
+        [
+          ['typelst', ''],
+          ['currlst', ''],
+          ['datefrom', datefrom],
+          ['dateto', dateto],
+          ['offset', '0'],
+          ['numofrecords', '1000'],
+          ['order', '1'],
+          ['filter', ''],
+        ],
+        t.auth(ana),
+      );
+      expect(r.status).toBe(200);
+      return r.body.transactions as Array<{ id: number; datehour: { number: number; formatted: string } }>;
+    };
+    const today = caracasWall(now);
+    const todayStarts = caracasInstant({ ...today, hour: 0, minute: 0 });
+    const [from30, to] = [PERIODS[0]![1](today), periodEnd(today)];
+
+    // The demo month lies inside the last 30 days of the customer's day, and ends before now.
+    const demo = await movementsIn('', '');
+    expect(demo.length).toBeGreaterThan(30);
+    expect(await movementsIn(from30, to)).toHaveLength(demo.length);
+    expect(Math.max(...demo.map((m) => m.datehour.number))).toBeLessThan(now);
+
+    // Movements at the edges of his day and of each period, written oldest first (a row is never
+    // dated before the one written before it), on a list emptied of the demo month.
+    await t.query('DELETE FROM movement WHERE customer_id = ?', [anaId]);
+    const edges: Array<[string, number]> = [
+      ['now', now],
+      ['the last instant of the day before', todayStarts - 1],
+      ['the first instant of the day', todayStarts],
+      ['the last instant of the day', nextCaracasMidnight(now) - 1],
+      ['the first instant of the next day', nextCaracasMidnight(now)],
+    ];
+    for (const [option, startOf] of PERIODS) {
+      const first = instantOfStamp(startOf(today));
+      edges.push([`before period ${option}`, first - 1], [`the start of period ${option}`, first]);
+    }
+    const made = new Map<string, number>();
+    for (const [name, ms] of [...edges].sort((a, b) => a[1] - b[1])) {
+      made.set(name, await t.deposit(anaId, USD, 100, ms));
+    }
+    const listed = async (datefrom: string) => {
+      const ids = new Set((await movementsIn(datefrom, to)).map((m) => m.id));
+      return new Set([...made].filter(([, id]) => ids.has(id)).map(([name]) => name));
+    };
+
+    // A movement now is written in his zone.
+    const all = await movementsIn('', '');
+    expect(all.find((m) => m.id === made.get('now'))?.datehour.formatted).toBe(shown(today));
+    // His day runs from his midnight to his next one.
+    const ofToday = await listed(stamp(today.year, today.month, today.day, '00:00'));
+    expect(
+      ['now', 'the first instant of the day', 'the last instant of the day'].every((n) => ofToday.has(n)),
+    ).toBe(true);
+    expect(ofToday.has('the last instant of the day before')).toBe(false);
+    expect(ofToday.has('the first instant of the next day')).toBe(false);
+    // Each period the client asks for starts at its first minute, read in his zone.
+    for (const [option, startOf] of PERIODS) {
+      const inPeriod = await listed(startOf(today));
+      expect([
+        option,
+        inPeriod.has(`before period ${option}`),
+        inPeriod.has(`the start of period ${option}`),
+      ]).toEqual([option, false, true]);
+    }
   });
 });

@@ -4,8 +4,8 @@
  * development outbox at /dev/. One SQLite database holds everything.
  *
  * Run: `npx tsx server/main.ts [--reset] [--dev]`; settings from the environment: HOST
- * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL; `--dev` opens the
- * development outbox and switches. SIGTERM or SIGINT stop it gracefully.
+ * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL, NOW (tests and demos);
+ * `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop it gracefully.
  */
 import type { Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
@@ -359,6 +359,49 @@ function databaseFromEnv(env: NodeJS.ProcessEnv): { databaseUrl?: string; poolSi
   return { databaseUrl: url, poolSize };
 }
 
+/** A moment with its zone: `2028-02-29T15:00:00Z`, `2028-02-29T11:00-04:00`. */
+const MOMENT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The instant `text` names as `MOMENT` writes it; null for another form or a day the calendar has not. */
+function momentOf(text: string): number | null {
+  const m = MOMENT.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second = 0] = m.slice(1, 7).map((n) => Number(n ?? 0));
+  const date = new Date(Date.UTC(year!, month! - 1, day!));
+  if (date.getUTCMonth() !== month! - 1 || date.getUTCDate() !== day) return null;
+  if (hour! > 23 || minute! > 59 || second! > 59) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : at;
+}
+
+/**
+ * A clock that shows `start` now and runs on at the real pace from there, so that the
+ * service's timeouts and windows still pass as they would.
+ */
+export function clockFrom(start: number): () => number {
+  const offset = start - Date.now();
+  return () => Date.now() + offset;
+}
+
+/**
+ * NOW: the moment the service's clock starts at (its demo data is laid out around it), for tests
+ * and demos of a given day. Taken only in development mode or with NODE_ENV=test: a service for
+ * customers never runs on a made-up time.
+ */
+function clockFromEnv(env: NodeJS.ProcessEnv, dev: boolean): { now?: () => number } {
+  const raw = env.NOW ?? '';
+  if (raw === '') return {};
+  if (!dev && env.NODE_ENV !== 'test') {
+    throw new Error(
+      `NOW=${raw} is for tests and demos only: start with --dev (or TALVO_DEV=1, or NODE_ENV=test)`,
+    );
+  }
+  const at = momentOf(raw);
+  if (at === null)
+    throw new Error(`NOW=${raw} is not a date and time with its zone, such as 2028-02-29T15:00:00Z`);
+  return { now: clockFrom(at) };
+}
+
 /** The settings of a start from the command line, from the environment; a wrong one is thrown. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[]): StartOptions {
   const rawPort = env.PORT ?? '';
@@ -376,6 +419,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
       throw new Error(`PUBLIC_URL=${publicUrl} is not an http(s) address`);
     }
   }
+  const dev = argv.includes('--dev') || env.TALVO_DEV === '1';
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -383,7 +427,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     ...databaseFromEnv(env),
     ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, '') }),
     reset: argv.includes('--reset'),
-    dev: argv.includes('--dev') || env.TALVO_DEV === '1',
+    dev,
+    ...clockFromEnv(env, dev),
     hostile: env.TALVO_HOSTILE === '1',
     quiet: argv.includes('--quiet') || env.QUIET === '1',
   };
@@ -409,6 +454,11 @@ if (isScript) {
         : settings.dbFile;
       console.log(`  listening on ${s.url}, database ${database}`);
       console.log(`  demo customers: ana@talvo.test, luis@talvo.test (password Talvo2026!)`);
+      if (settings.now) {
+        console.log(
+          `  clock: set by NOW, ${new Date(settings.now()).toISOString()} now, running on from there`,
+        );
+      }
       if (dev) {
         console.log(
           `  DEVELOPMENT MODE (--dev): the outbox lists every e-mail and text message with its links`,

@@ -151,6 +151,61 @@ describe('settings from the environment', () => {
   });
 });
 
+describe('NOW: the clock of a service for tests and demos', () => {
+  const LEAP_DAY = '2028-02-29T15:00:00Z';
+
+  it.each([
+    ['development mode', LEAP_DAY, {}, ['--dev']],
+    ['development mode from the environment', '2028-02-29T11:00-04:00', { TALVO_DEV: '1' }, []],
+    ['a test run', '2028-02-29T15:00:00.000Z', { NODE_ENV: 'test' }, []],
+  ])('in %s starts the clock at NOW=%s, and it runs on', (_mode, moment, env, argv) => {
+    const before = Date.now();
+    const now = settingsFromEnv({ NOW: moment, ...env }, argv).now!;
+    const ahead = now() - Date.parse(LEAP_DAY);
+    expect(ahead).toBeGreaterThanOrEqual(0);
+    expect(ahead).toBeLessThanOrEqual(Date.now() - before);
+  });
+
+  it('is refused outside development mode and test runs, and the clock is the real one without it', () => {
+    expect(() => settingsFromEnv({ NOW: LEAP_DAY, NODE_ENV: 'production' }, [])).toThrow(
+      `NOW=${LEAP_DAY} is for tests and demos only: start with --dev (or TALVO_DEV=1, or NODE_ENV=test)`,
+    );
+    expect(settingsFromEnv({ NOW: '' }, []).now).toBeUndefined();
+  });
+
+  it.each([
+    '2027-02-29T15:00:00Z',
+    '2028-02-30T15:00:00Z',
+    '2028-02-29T24:00:00Z',
+    '2028-02-29T15:00:00',
+    '2028-02-29 15:00:00Z',
+    '29-02-2028T15:00Z',
+    'tomorrow',
+  ])('refuses NOW=%s, which names no moment', (raw) => {
+    expect(() => settingsFromEnv({ NOW: raw }, ['--dev'])).toThrow(
+      `NOW=${raw} is not a date and time with its zone, such as 2028-02-29T15:00:00Z`,
+    );
+  });
+
+  it('from the command line: the demo data lies around that moment; refused, one line and exit code 2', async () => {
+    const cli = new CommandLine({ PORT: '0', NOW: LEAP_DAY, TALVO_DEV: '1', NODE_ENV: 'production' });
+    const port = Number((await cli.printed(/listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
+    await cli.printed(/clock: set by NOW, 2028-02-29T15:00:\d{2}\.\d{3}Z now/);
+    // The newest news is a day old: from the 28th, in the zone of a customer who chose none.
+    const home = await fetch(`http://127.0.0.1:${port}/api/app/home.php`);
+    const news = ((await home.json()) as { news: Array<{ createddate: { formatted: string } }> }).news;
+    expect(news[0]?.createddate.formatted).toBe('28/02/2028');
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+
+    const refused = new CommandLine({ PORT: '0', NOW: LEAP_DAY, NODE_ENV: 'production' });
+    expect(await refused.exited).toBe(2);
+    expect(refused.stderr.trim()).toBe(
+      `The service could not start: NOW=${LEAP_DAY} is for tests and demos only: start with --dev (or TALVO_DEV=1, or NODE_ENV=test)`,
+    );
+  });
+});
+
 describe('starting and stopping from the command line', () => {
   let taken: Server;
   afterEach(() => taken?.close());
