@@ -12,7 +12,7 @@ import type { LoginContract } from '../contracts';
 import { whenScreens } from '../shell/loader';
 import { session } from '../shell/session';
 import { byId, display, input } from '../util/dom';
-import { flag, isRec, num, rec, recs, str } from '../util/reply';
+import { flag, formattedOf, isRec, num, type Rec, rec, recs, str } from '../util/reply';
 
 export type LoginPage = LoginContract & {
   /** Sends the login request with the form's e-mail and password. */
@@ -139,6 +139,16 @@ function maskedPhone(phone: string): string {
   return '(+' + phone.slice(0, Math.max(0, phone.length - 4)) + '****)';
 }
 
+/**
+ * The amount a resumed collection asked for ("12,50 USD"), where the login reply says it
+ * (`amount` and `currency` of its `lastpayment`); empty otherwise, and the popup then shows none.
+ */
+function amountAsked(last: Rec): string {
+  const amount = formattedOf(last, 'amount');
+  const symbol = str(rec(last, 'currency'), 'symbol');
+  return amount !== '' && symbol !== '' ? `${amount} ${symbol}` : '';
+}
+
 /** Routing of a customer with a level: phone verification while unconfirmed, else home. */
 function routeWithLevel(reply: unknown, secondPath: boolean, hash: string): void {
   const fullreg = app.pages.fullregister;
@@ -171,7 +181,7 @@ function routeWithLevel(reply: unknown, secondPath: boolean, hash: string): void
   const last = rec(reply, 'lastpayment');
   if (last && flag(last, 'pending')) {
     const txid = num(last, 'txid');
-    if (Number.isFinite(txid)) app.pages.home.collect.showCode(txid);
+    if (Number.isFinite(txid)) app.pages.home.collect.showCode(txid, amountAsked(last));
   }
 }
 
