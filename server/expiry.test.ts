@@ -95,7 +95,7 @@ describe('what runs out', () => {
       ['usr', 'ana@talvo.test'],
       ['pwd', (await import('./db/seed.ts')).md5Hex('Talvo2026!')],
     ]);
-    expect(login.body.lastpayment).toEqual({ pending: false, txid });
+    expect(login.body.lastpayment).toMatchObject({ pending: false, txid, amount: { number: 4 } });
     expect(await t.query('SELECT status FROM movement WHERE txid = ?', [txid])).toEqual([{ status: -1 }]);
   });
 

@@ -68,7 +68,7 @@ export interface FullregisterContract extends PageRecord {
   phonevalid: boolean;
   login(usr: string, hash?: string, pwd?: string, response?: boolean): void;
   route(reply: LoginReply): boolean;
-  saveField(field: string, value: string, continuation?: () => void): void;
+  saveField(field: string, value: string, continuation?: () => void, refused?: () => void): void;
 }
 
 /** The home screen with its payment tabs. */
@@ -79,7 +79,7 @@ export interface HomeContract extends PageRecord {
   refreshLists(): void;
   /** The wallet's balances as the balances page read them: a list showing other figures is asked for again. */
   balancesRead(currencies: readonly BalanceCurrency[]): void;
-  collect: { showCode(txid: number): void };
+  collect: { showCode(txid: number, amount?: string): void };
   /** The recipient lookup of the send tab. */
   user: { byId(usrid: string): void };
   pay: { blankDetails(): void; execute(code: string): void };

@@ -241,7 +241,13 @@ export const loginRecord = record({
   requeriments: records(requirement),
   uploads: records(requirement),
   avatar,
-  lastpayment: maybeRecord({ pending: flag, txid: numeric }),
+  // A collection still waiting for its payer; this service also says the amount it asks.
+  lastpayment: maybeRecord({
+    pending: flag,
+    txid: numeric,
+    amount: numberRecord,
+    currency: record({ symbol: text }),
+  }),
   devices: records(record({ id: text, name: text, actual: isTrue })),
 });
 export interface LoginReply extends v.InferOutput<typeof loginRecord> {}

@@ -3,6 +3,7 @@ import type { Context, Hono } from 'hono';
 import { maskedPhone, UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
+import { amountRecord } from '../core/money.ts';
 import { deliver } from '../core/outbox.ts';
 import { route } from '../core/route.ts';
 import { clientOf, hashSecret, isDigest, verifySecret } from '../core/security.ts';
@@ -107,8 +108,15 @@ export function loginReply(
     avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
     mobilephone: phone,
     registered: (phone ?? '') !== '',
+    // Beyond `pending` and `txid`, the amount asked and its currency, which a client that does not
+    // know them passes over: the QR popup of a collection resumed after a login shows them.
     lastpayment: last
-      ? { pending: last.status === 'pending' && last.expires > svc.now(), txid: last.txid }
+      ? {
+          pending: last.status === 'pending' && last.expires > svc.now(),
+          txid: last.txid,
+          amount: amountRecord(last.amount_tx, last.decimals),
+          currency: { id: last.currency_tx, symbol: last.symbol },
+        }
       : null,
     devices: devices.map((d) => ({ id: d.id, name: d.name, actual: d.id === deviceId })),
   };

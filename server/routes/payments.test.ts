@@ -505,13 +505,18 @@ describe('collections', () => {
     expect(await ledgerSnapshot()).toBe(before);
   });
 
-  it('answers the pending collection in the next login reply', async () => {
-    const txid = (await collect(luis, '3', USD, USD)).body.txid;
+  it('answers the pending collection in the next login reply, with the amount asked and its currency', async () => {
+    const txid = (await collect(luis, '1234.5', USD, USD)).body.txid;
     const ok = await t.get('login/login', [
       ['usr', 'luis@talvo.test'],
       ['pwd', md5Hex('Talvo2026!')],
     ]);
-    expect(ok.body.lastpayment).toEqual({ pending: true, txid });
+    expect(ok.body.lastpayment).toEqual({
+      pending: true,
+      txid,
+      amount: { number: 1234.5, formatted: '1.234,50' },
+      currency: { id: USD, symbol: 'USD' },
+    });
   });
 
   it.each([

@@ -48,7 +48,14 @@ import {
   payCollection,
   transfer,
 } from './postgres-ledger.ts';
-import type { MovementFilter, MovementRow, PairWithHistory, Store, UploadRow } from './types.ts';
+import type {
+  LastCollection,
+  MovementFilter,
+  MovementRow,
+  PairWithHistory,
+  Store,
+  UploadRow,
+} from './types.ts';
 
 // ---- customers ----
 
@@ -641,9 +648,11 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
           requirementsOf(pool, customerId),
           uploadsOf(pool, customerId),
           requirementValue(pool, customerId, 'paymobilephone'),
-          one<{ txid: number; status: string; expires: number }>(
+          one<LastCollection>(
             pool,
-            'SELECT txid, status, expires FROM collection WHERE collector_id = $1 ORDER BY created DESC, txid DESC LIMIT 1',
+            `SELECT c.txid, c.status, c.expires, c.amount_tx, c.currency_tx, cur.symbol, cur.decimals
+             FROM collection c JOIN currency cur ON cur.id = c.currency_tx
+             WHERE c.collector_id = $1 ORDER BY c.created DESC, c.txid DESC LIMIT 1`,
             [customerId],
           ),
           all<{ id: number; name: string }>(

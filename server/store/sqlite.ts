@@ -480,7 +480,9 @@ export function sqliteStore(db: DB): Store {
           phone: requirementValue(db, customerId, 'paymobilephone'),
           lastCollection: one(
             db,
-            'SELECT txid, status, expires FROM collection WHERE collector_id = ? ORDER BY created DESC, txid DESC LIMIT 1',
+            `SELECT c.txid, c.status, c.expires, c.amount_tx, c.currency_tx, cur.symbol, cur.decimals
+             FROM collection c JOIN currency cur ON cur.id = c.currency_tx
+             WHERE c.collector_id = ? ORDER BY c.created DESC, c.txid DESC LIMIT 1`,
             customerId,
           ),
           devices: all(

@@ -62,6 +62,17 @@ export interface UploadRow {
   status: number;
 }
 
+/** A customer's latest collection: its state, and the amount asked in the currency it was asked in. */
+export interface LastCollection {
+  txid: number;
+  status: string;
+  expires: number;
+  amount_tx: number;
+  currency_tx: number;
+  symbol: string;
+  decimals: number;
+}
+
 /** What the login reply needs of a customer, read together. */
 export interface LoginView {
   customer: Customer;
@@ -69,7 +80,7 @@ export interface LoginView {
   requirements: Requirement[];
   uploads: UploadRow[];
   phone: string | null;
-  lastCollection: { txid: number; status: string; expires: number } | undefined;
+  lastCollection: LastCollection | undefined;
   devices: Array<{ id: number; name: string }>;
 }
 

@@ -48,9 +48,9 @@ export type FullregisterPage = FullregisterContract & {
   route(reply: LoginReply): boolean;
   /** Composes the sworn declaration into `declarationTxt`. */
   declaration(): void;
-  saveField(field: string, value: string, continuation?: () => void): void;
+  saveField(field: string, value: string, continuation?: () => void, refused?: () => void): void;
   saveImage(field: string, image: Blob, continuation: () => void): void;
-  savePwd(password: string): void;
+  savePwd(password: string, answered?: () => void): void;
   confirmSms(): void;
   resendSms(): void;
   saveAvatar(image: Blob, continuation: () => void): void;
@@ -193,7 +193,15 @@ function openExternal(url: string): void {
 // ---------------------------------------------------------------------------------------------
 // Step 1
 
+/**
+ * The step-1 saves under way, or null. The wizard moves on only once the service has taken
+ * every field: a refused one leaves the step as it is (the password is not even sent, so its
+ * rows stay), and a second "CONTINUAR" meanwhile does nothing. The end of the session drops it.
+ */
+let step1Saving: object | null = null;
+
 function confirmStep1(): void {
+  if (step1Saving) return;
   const required = passwordRequired();
   const checked = ['fullregName', 'fullregLastNm', 'fullregDocType', 'fullregDoc'];
   if (required) checked.push('fullregPwd', 'fullregPwd2');
@@ -218,17 +226,48 @@ function confirmStep1(): void {
       return;
     }
   }
-  for (const [field, id] of Object.entries(STEP1_FIELDS)) {
+  const round = {};
+  step1Saving = round;
+  const unsent = Object.entries(STEP1_FIELDS).flatMap(([field, id]) => {
     const el = byId<HTMLInputElement | HTMLSelectElement>(id);
-    if (el && !el.disabled) fullregister.saveField(field, el.value);
+    return el && !el.disabled ? [[field, el.value] as const] : [];
+  });
+  let waiting = unsent.length;
+  let refused = false;
+  const answered = (accepted: boolean) => {
+    if (step1Saving !== round) return;
+    refused ||= !accepted;
+    if (--waiting > 0) return;
+    if (refused) step1Saving = null;
+    else step1Accepted(round, required ? password : null);
+  };
+  // All at once, each told on its own; the step is left only when all were answered.
+  for (const [field, value] of unsent) {
+    fullregister.saveField(
+      field,
+      value,
+      () => answered(true),
+      () => answered(false),
+    );
   }
-  if (required) fullregister.savePwd(password);
+  if (unsent.length === 0) step1Accepted(round, required ? password : null);
+}
 
+/**
+ * Every field of step 1 is saved: the first password, whose re-login shows the next step the
+ * service has for the customer; else the phone's code, or the selfie once the phone is verified.
+ */
+function step1Accepted(round: object, password: string | null): void {
+  if (password !== null) {
+    fullregister.savePwd(password, () => {
+      if (step1Saving === round) step1Saving = null;
+    });
+    return;
+  }
+  step1Saving = null;
   if (!fullregister.phonevalid) {
-    if (!required) {
-      showStep('fullregFrm');
-      fullregister.resendSms();
-    }
+    showStep('fullregFrm');
+    fullregister.resendSms();
   } else {
     showStep('fullregImgFrm');
   }
@@ -541,6 +580,7 @@ export const fullregister: FullregisterPage = {
 
   forgetCustomer() {
     fullregister.phonevalid = false;
+    step1Saving = null;
     const typed = [
       ...Object.values(STEP1_FIELDS),
       'fullregPwd',

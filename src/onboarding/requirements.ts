@@ -18,8 +18,16 @@ const REFUSED_PASSWORD_DELAY = 600;
 /** The places that show the customer's picture. */
 const PICTURE_PLACES = ['userImg', 'usrImgInf', 'prefQrImg'];
 
-/** Saves one requirement as text; `continuation` runs only on status 200. */
-export function saveField(field: string, value: string, continuation?: () => void): void {
+/**
+ * Saves one requirement as text; `continuation` runs only on status 200, `refused` after the
+ * failure has been told (any other status, no connection included).
+ */
+export function saveField(
+  field: string,
+  value: string,
+  continuation?: () => void,
+  refused?: () => void,
+): void {
   app.utils.callWS(
     'GET',
     'register/saverequirement',
@@ -34,10 +42,11 @@ export function saveField(field: string, value: string, continuation?: () => voi
       }
       if (status === 500) {
         tellVisible(MESSAGES.saveFailed);
-        return;
+      } else {
+        const msg = messageOf(reply);
+        tellVisible(msg !== '' ? serviceMsg(msg) : MESSAGES.saveRefused);
       }
-      const msg = messageOf(reply);
-      tellVisible(msg !== '' ? serviceMsg(msg) : MESSAGES.saveRefused);
+      refused?.();
     },
     true,
     sessionHeaders(),
@@ -63,9 +72,9 @@ export function saveImage(field: string, image: Blob, continuation: () => void):
 
 /**
  * Sets the first password (only its digest travels), then logs in again with that digest so
- * the routing shows the next step.
+ * the routing shows the next step. `answered` runs once the reply has been handled, whatever it was.
  */
-export function savePwd(password: string): void {
+export function savePwd(password: string, answered?: () => void): void {
   const digest = app.utils.MD5(password);
   app.utils.callWS(
     'GET',
@@ -78,15 +87,16 @@ export function savePwd(password: string): void {
       switch (status) {
         case 200:
           app.pages.fullregister.login(app.user.email, '', digest, false);
-          return;
+          break;
         case 401:
           setTimeout(() => tellVisible(MESSAGES.badLink), REFUSED_PASSWORD_DELAY);
-          return;
+          break;
         case 500:
-          return;
+          break;
         default:
           tellVisible(serviceMsg(messageOf(reply)));
       }
+      answered?.();
     },
   );
 }

@@ -94,7 +94,8 @@ describe('step 1', () => {
     expect(shownForm()).toBe('fullregUsrFrm');
   });
 
-  it('saves the four fields and the password digest, then waits for the new login', async () => {
+  it('saves the four fields, then the password digest once they are taken, then waits for the new login', async () => {
+    t.route('register/saverequirement', () => [200, {}]);
     fillStep1();
     el('confirmFrmReg').click();
     await t.settle();
@@ -164,6 +165,7 @@ describe('step 1', () => {
     ['no password rows, phone not valid: step 2 and a new code', false, 'fullregFrm', 1],
     ['no password rows, phone valid: step 3', true, 'fullregImgFrm', 0],
   ])('%s', async (_case, phonevalid, form, resends) => {
+    t.route('register/saverequirement', () => [200, {}]);
     hidePasswordRows();
     fillStep1('', '');
     t.app.pages.fullregister.phonevalid = phonevalid;
@@ -215,6 +217,85 @@ describe('step 1', () => {
   });
 });
 
+describe('step 1 moves on only once the service has taken every field', () => {
+  /** Each field of step 1, refused on the first and on the second "CONTINUAR" with the service's words. */
+  const REFUSALS = [
+    ['fname', 'Por favor introduzca un nombre válido', 'Nombre no permitido'],
+    ['flastname', 'Por favor introduzca un apellido válido', 'Apellido no permitido'],
+    ['doctype', 'Por favor seleccione un tipo de documento válido', 'Tipo no permitido'],
+    [
+      'doc',
+      'Por favor introduzca un número de documento válido',
+      'El número de documento ya está registrado',
+    ],
+  ] as const;
+
+  /** Whether a form other than step 1 was shown at any moment since the test began. */
+  function watchForms(): () => string[] {
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      for (const id of FORMS) if (id !== 'fullregUsrFrm' && !el(id).hidden) seen.add(id);
+    });
+    for (const id of FORMS) observer.observe(el(id), { attributes: true, attributeFilter: ['hidden'] });
+    return () => {
+      observer.disconnect();
+      return [...seen];
+    };
+  }
+
+  it.each(
+    REFUSALS.flatMap(([field, first, second]) => [
+      [field, 'with the password rows', false, first, second] as const,
+      [field, 'without password rows', true, first, second] as const,
+    ]),
+  )(
+    '%s refused twice, %s: step 1 stays as it was, with each refusal in its box',
+    async (field, _rows, hasPwd, first, second) => {
+      const answers = [first, second];
+      t.route('register/saverequirement', (req) => {
+        const name = req.params.find(([k]) => k === 'field')?.[1];
+        // The first refusal a rule of the field, the second the service's own (a number someone holds).
+        return name === field ? [answers.length === 2 ? 400 : 409, { msg: answers.shift() }] : [200, {}];
+      });
+      t.route('login/recover', () => [200, {}]);
+      if (hasPwd) hidePasswordRows();
+      fillStep1(hasPwd ? '' : GOOD_PWD);
+      const shown = watchForms();
+      for (const message of [first, second]) {
+        el('confirmFrmReg').click();
+        await t.settle(700);
+        expect(shownForm()).toBe('fullregUsrFrm');
+        expect(el('errorFullRegFrm').textContent).toBe(message);
+      }
+      expect(shown()).toEqual([]);
+      expect(t.calls('register/saverequirement')).toHaveLength(8);
+      // No password is set and no code is asked for while a field of the step is refused.
+      expect(t.calls('login/recover')).toHaveLength(0);
+      expect(t.calls('login/resendcheck')).toHaveLength(0);
+      for (const id of ['fullregPwd', 'fullregPwd2'])
+        expect(el(id).parentElement!.parentElement!.hidden).toBe(hasPwd);
+    },
+  );
+
+  it('two taps at once save the fields once; the step is left once all four are taken', async () => {
+    const held: Array<() => void> = [];
+    t.route('register/saverequirement', () => new Promise((done) => held.push(() => done([200, {}]))));
+    hidePasswordRows();
+    fillStep1('', '');
+    el('confirmFrmReg').click();
+    el('confirmFrmReg').click();
+    await t.settle(700);
+    expect(t.calls('register/saverequirement')).toHaveLength(4);
+    for (const answer of held.splice(0, 3)) answer();
+    await t.settle(700);
+    expect(shownForm()).toBe('fullregUsrFrm');
+    held.shift()?.();
+    await t.settle(700);
+    expect(shownForm()).toBe('fullregFrm');
+    expect(t.calls('login/resendcheck')).toHaveLength(1);
+  });
+});
+
 describe('failures of the saves show where the customer is looking', () => {
   it.each([
     ['500', [500, { msg: 'x' }], 'Ha ocurrido un error, por favor intente nuevamente'],
@@ -228,8 +309,8 @@ describe('failures of the saves show where the customer is looking', () => {
     t.app.pages.fullregister.phonevalid = true;
     el('confirmFrmReg').click();
     await t.settle(700);
-    expect(shownForm()).toBe('fullregImgFrm');
-    expect(el('regSelfieError').textContent).toBe(text);
+    expect(shownForm()).toBe('fullregUsrFrm');
+    expect(el('errorFullRegFrm').textContent).toBe(text);
   });
 
   it('a save without continuation answered 200 shows nothing', async () => {

@@ -212,8 +212,8 @@ export const collect = {
 
   /**
    * Shows a collection's code as a QR picture and as text, and starts asking whether it was
-   * paid. `amount` is the amount asked ("12,50 USD") when known: a collection resumed after a
-   * login has none to show.
+   * paid. `amount` is the amount asked ("12,50 USD") when known (a collection resumed after a
+   * login knows it only where the login reply says it); an unknown amount shows no line.
    */
   showCode(txid: number, amount = ''): void {
     collect.stop();

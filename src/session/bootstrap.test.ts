@@ -39,7 +39,9 @@ beforeEach(async () => {
   vi.spyOn(pages.register, 'retriveSMS').mockImplementation(note('retriveSMS'));
   vi.spyOn(pages.window, 'load').mockImplementation(note('load'));
   vi.spyOn(pages.window, 'preferences').mockImplementation(note('preferences'));
-  vi.spyOn(pages.home.collect, 'showCode').mockImplementation((txid) => void calls.push(`showCode ${txid}`));
+  vi.spyOn(pages.home.collect, 'showCode').mockImplementation(
+    (txid, amount) => void calls.push(`showCode ${txid}${amount ? ` of ${amount}` : ''}`),
+  );
   vi.spyOn(pages.fullregister, 'route').mockImplementation(() => {
     calls.push('route');
     return false;
@@ -157,6 +159,25 @@ describe('routing of a customer with a level', () => {
     {
       name: 'a pending collection is shown again after home',
       over: { lastpayment: { pending: true, txid: 1234 } },
+      page: 'home',
+      calls: ['goto home', 'load', 'preferences', 'showCode 1234'],
+    },
+    {
+      name: 'a pending collection whose reply names the amount asked shows it',
+      over: {
+        lastpayment: {
+          pending: true,
+          txid: 1234,
+          amount: { number: 1234.5, formatted: '1.234,50' },
+          currency: { id: 172, symbol: 'USD' },
+        },
+      },
+      page: 'home',
+      calls: ['goto home', 'load', 'preferences', 'showCode 1234 of 1.234,50 USD'],
+    },
+    {
+      name: 'an amount without its currency is not shown',
+      over: { lastpayment: { pending: true, txid: 1234, amount: { number: 5, formatted: '5,00' } } },
       page: 'home',
       calls: ['goto home', 'load', 'preferences', 'showCode 1234'],
     },

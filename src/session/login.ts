@@ -139,6 +139,16 @@ function maskedPhone(phone: string): string {
   return '(+' + phone.slice(0, Math.max(0, phone.length - 4)) + '****)';
 }
 
+/**
+ * The amount a resumed collection asked for ("12,50 USD"), where the login reply says it
+ * (`amount` and `currency` of its `lastpayment`); empty otherwise, and the popup then shows none.
+ */
+function amountAsked(last: NonNullable<LoginReply['lastpayment']>): string {
+  const amount = last.amount.formatted;
+  const symbol = last.currency.symbol;
+  return amount !== '' && symbol !== '' ? `${amount} ${symbol}` : '';
+}
+
 /** Routing of a customer with a level: phone verification while unconfirmed, else home. */
 function routeWithLevel(reply: LoginReply, secondPath: boolean, hash: string): void {
   const fullreg = app.pages.fullregister;
@@ -167,7 +177,9 @@ function routeWithLevel(reply: LoginReply, secondPath: boolean, hash: string): v
   app.pages.window.load();
   app.pages.window.preferences();
   const last = reply.lastpayment;
-  if (last?.pending && Number.isFinite(last.txid)) app.pages.home.collect.showCode(last.txid);
+  if (last?.pending && Number.isFinite(last.txid)) {
+    app.pages.home.collect.showCode(last.txid, amountAsked(last));
+  }
 }
 
 /** Notes which of the customer's devices is this one; the last marked record wins. */

@@ -122,6 +122,122 @@ describe('wait screen', () => {
   });
 });
 
+describe('a tap the wait screen took on a control that keeps it', () => {
+  /** A control under the wait screen; what hit testing at any point finds beneath the overlay. */
+  function controlBeneath(keeps: boolean): { control: HTMLElement; tapped: () => number } {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<button type="button" id="tstClear"${keeps ? ' data-keep-tap' : ''}>x</button>`,
+    );
+    const control = el('tstClear');
+    let taps = 0;
+    control.addEventListener('click', () => taps++);
+    vi.spyOn(control, 'getClientRects').mockReturnValue([
+      new DOMRect(0, 0, 44, 44),
+    ] as unknown as DOMRectList);
+    document.elementsFromPoint = () => [...overlays(), control];
+    return { control, tapped: () => taps };
+  }
+
+  const touch = (type: string, x: number, y: number) =>
+    new TouchEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      changedTouches: [{ identifier: 1, clientX: x, clientY: y } as unknown as Touch],
+      touches: type === 'touchend' ? [] : [{ identifier: 1, clientX: x, clientY: y } as unknown as Touch],
+    });
+  const GESTURES: Array<[string, (overlay: HTMLElement) => void, number]> = [
+    [
+      'a click that landed on the overlay',
+      (o) => o.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 })),
+      1,
+    ],
+    [
+      'a touch begun and lifted on the overlay',
+      (o) => {
+        o.dispatchEvent(touch('touchstart', 20, 20));
+        o.dispatchEvent(touch('touchend', 24, 22));
+      },
+      1,
+    ],
+    [
+      'a finger that moved on the overlay',
+      (o) => {
+        o.dispatchEvent(touch('touchstart', 20, 20));
+        o.dispatchEvent(touch('touchend', 20, 60));
+      },
+      0,
+    ],
+  ];
+
+  it.each(GESTURES)('%s runs once the wait screen has gone, not before', (_case, gesture, runs) => {
+    const { tapped } = controlBeneath(true);
+    const { wait } = t.app.utils;
+    wait.on('w0');
+    gesture(overlays()[0]!);
+    wait.off('w0');
+    vi.advanceTimersByTime(499);
+    expect(tapped()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(tapped()).toBe(runs);
+    vi.advanceTimersByTime(2000);
+    expect(tapped()).toBe(runs);
+  });
+
+  it.each([
+    ['a control that does not ask for it', false, false],
+    ['a control gone from sight meanwhile', true, true],
+  ])('is lost for %s', (_case, keeps, hide) => {
+    const { control, tapped } = controlBeneath(keeps);
+    const { wait } = t.app.utils;
+    wait.on('w0');
+    overlays()[0]!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 }));
+    if (hide) control.hidden = true;
+    wait.off('w0');
+    vi.advanceTimersByTime(1000);
+    expect(tapped()).toBe(0);
+  });
+});
+
+describe('the busy sign of a popup button', () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="fixedScreen"><div id="popUpBg"><div id="tstPop" class="popUpCnt">
+        <button type="button" id="tstOk" class="btn" data-busy-sign>ENVIAR</button>
+        <button type="button" id="tstOther" class="btn">Cancelar</button></div></div></div>`,
+    );
+    t.app.utils.popup.open('tstPop');
+  });
+  const busy = (id: string) => [el(id).getAttribute('aria-busy'), el(id).classList.contains('busy')];
+
+  it('shows on the tapped button while the call it started holds the wait screen', () => {
+    const { wait } = t.app.utils;
+    el('tstOk').addEventListener('click', () => wait.on('w0'));
+    el('tstOk').click();
+    expect(busy('tstOk')).toEqual(['true', true]);
+    expect(busy('tstOther')).toEqual([null, false]);
+    // The wait screen still takes the taps meanwhile.
+    expect(overlays()).toHaveLength(1);
+    wait.off('w0');
+    vi.advanceTimersByTime(499);
+    expect(busy('tstOk')).toEqual(['true', true]);
+    vi.advanceTimersByTime(1);
+    expect(busy('tstOk')).toEqual([null, false]);
+  });
+
+  it('does not show for a tap that started no call, nor for a call that no tap of it started', () => {
+    const { wait } = t.app.utils;
+    el('tstOk').click();
+    vi.advanceTimersByTime(10);
+    wait.on('w0');
+    expect(busy('tstOk')).toEqual([null, false]);
+    el('tstOther').addEventListener('click', () => wait.on('w1'));
+    el('tstOther').click();
+    expect(busy('tstOther')).toEqual([null, false]);
+  });
+});
+
 describe('popups', () => {
   const popupsShown = () =>
     [...document.querySelectorAll<HTMLElement>('.popUpCnt')].filter((p) => !p.hidden).map((p) => p.id);

@@ -4,6 +4,7 @@
  * or a field mark shown again restarts its time, so a newer one is never cut short by the timer
  * of the one it replaced.
  */
+import './overlays.css';
 import { app, type Msg } from '../app';
 import { byId, display } from '../util/dom';
 
@@ -19,6 +20,97 @@ const MENU_SLIDE_IN_DELAY = 200;
 const MENU_FADE_OUT_DELAY = 300;
 const MENU_HIDE_DELAY = 300;
 
+/** How far a finger may move on the wait screen for its touch to count as a tap. */
+const TAP_SLOP = 10;
+
+/**
+ * A control marked `data-keep-tap` whose tap the wait screen took (a search's clear mark, whose
+ * tap often blurs the field and so starts the very load that raises the wait screen): it runs
+ * once the wait screen has gone, as the customer meant it. The last such tap wins.
+ */
+let keptTap: HTMLElement | null = null;
+
+/**
+ * The button marked `data-busy-sign` that was tapped just now: a call it starts shows its busy
+ * sign on it (a popup's confirming button, whose spinner the wait screen does not draw over the
+ * popup). Cleared once the tap's handlers have run.
+ */
+let tappedForBusy: HTMLElement | null = null;
+/** The buttons showing their busy sign until the wait screen goes. */
+const busyButtons = new Set<HTMLElement>();
+
+function noteBusyTap(e: Event): void {
+  const button = (e.target as Element | null)?.closest?.<HTMLElement>('[data-busy-sign]') ?? null;
+  if (!button) return;
+  tappedForBusy = button;
+  setTimeout(() => {
+    if (tappedForBusy === button) tappedForBusy = null;
+  }, 0);
+}
+
+function showBusy(button: HTMLElement, busy: boolean): void {
+  button.classList.toggle('busy', busy);
+  if (busy) button.setAttribute('aria-busy', 'true');
+  else button.removeAttribute('aria-busy');
+}
+
+/** Whether an element is on screen for the customer: laid out, and not on a page or layer set aside. */
+function inSight(el: HTMLElement): boolean {
+  return el.isConnected && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"], [hidden]');
+}
+
+/** Keeps the tap at (x, y) when it fell on a control that asks for it, beneath every wait overlay. */
+function keepTapAt(x: number, y: number): void {
+  const under = document.elementsFromPoint?.(x, y).find((el) => !el.closest('.wait-overlay'));
+  const control = under?.closest<HTMLElement>('[data-keep-tap]');
+  if (control) keptTap = control;
+}
+
+/** The wait screen has gone: a kept tap runs, and the busy signs go. */
+function waitEnded(): void {
+  for (const button of busyButtons) showBusy(button, false);
+  busyButtons.clear();
+  const kept = keptTap;
+  keptTap = null;
+  if (kept && inSight(kept)) kept.click();
+}
+
+/** Swallows the taps of an overlay, keeping the one on a control that asks for it. */
+function takeTaps(overlay: HTMLElement): void {
+  let start: { x: number; y: number } | null = null;
+  overlay.addEventListener(
+    'click',
+    (e) => {
+      stopEvent(e);
+      keepTapAt(e.clientX, e.clientY);
+    },
+    true,
+  );
+  overlay.addEventListener(
+    'touchstart',
+    (e) => {
+      stopEvent(e);
+      const touch = e.changedTouches[0];
+      start = touch && e.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : null;
+    },
+    { capture: true, passive: false },
+  );
+  overlay.addEventListener(
+    'touchend',
+    (e) => {
+      // The touch start was taken, so no click follows: a touch that stayed in place is the tap.
+      const touch = e.changedTouches[0];
+      const from = start;
+      start = null;
+      if (!touch || !from) return;
+      if (Math.hypot(touch.clientX - from.x, touch.clientY - from.y) <= TAP_SLOP) {
+        keepTapAt(touch.clientX, touch.clientY);
+      }
+    },
+    true,
+  );
+}
+
 /** The wait screen: up while any request that asked for it is outstanding, plus a short grace. */
 export const wait = {
   active: false,
@@ -33,6 +125,10 @@ export const wait = {
 
   on(label: string): void {
     wait.opens.push(label);
+    if (tappedForBusy) {
+      busyButtons.add(tappedForBusy);
+      showBusy(tappedForBusy, true);
+    }
     if (wait.active) return;
     wait.active = true;
     const overlay = document.createElement('div');
@@ -42,8 +138,7 @@ export const wait = {
     overlay.append(document.createElement('div'));
     (overlay.firstChild as HTMLElement).className = 'wait-spinner';
     // Swallow every tap while the overlay is present, also while it is still transparent.
-    overlay.addEventListener('click', stopEvent, true);
-    overlay.addEventListener('touchstart', stopEvent, { capture: true, passive: false });
+    takeTaps(overlay);
     document.body.append(overlay);
     wait.current = overlay;
     setTimeout(() => overlay.classList.add('shown'), WAIT_FADE_IN_DELAY);
@@ -57,6 +152,7 @@ export const wait = {
       wait.active = false;
       const overlay = wait.current;
       wait.current = null;
+      waitEnded();
       if (!overlay) return;
       overlay.classList.remove('shown');
       setTimeout(() => overlay.remove(), WAIT_REMOVE_DELAY);
@@ -143,6 +239,8 @@ export const popup = {
   open(id: string): void {
     popupGeneration++;
     holdKeyboard();
+    // Before the button's own handler, which starts the call.
+    document.addEventListener('click', noteBusyTap, true);
     if (popup.shown === '') {
       const active = focused();
       popupOpener = active && !active.closest('.popUpCnt') ? active : null;

@@ -25,7 +25,12 @@ export const loginReply = obj({
   avatar: obj({ url: val('', 'http://img.test/me.jpg', 'javascript:alert(1)') }),
   mobilephone: val('58 4121234567', '+1 5550100', '12', null),
   registered: val(true, false),
-  lastpayment: obj({ pending: val(true, false), txid: val(1234, 0, -5, 1e12, '99') }),
+  lastpayment: obj({
+    pending: val(true, false),
+    txid: val(1234, 0, -5, 1e12, '99'),
+    amount: obj({ number: val(12.5, '12.5'), formatted: val('12,50', '', 7) }),
+    currency: obj({ symbol: val('USD', '', null) }),
+  }),
   devices: listOf(obj({ id: val(3, '3'), name: val('Mi teléfono', ''), actual: val(true, false) })),
   msg: val('Servicio caído', ''),
 });

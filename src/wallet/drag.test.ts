@@ -268,6 +268,41 @@ describe('a press becomes a drag only when it is one', () => {
     expect(shownPopup()).toBe('xchFrm');
   });
 
+  describe('a quick drag that became a scroll says how to drag, once per run', () => {
+    const hint = () => el('balDragHint').textContent;
+    const HINT = 'Mantenga presionada la casilla y arrástrela';
+    const GESTURES: Array<[string, () => void, number, string]> = [
+      ['straight down onto another tile', () => moveTo(0, 40), 5, HINT],
+      [
+        'a list that scrolled under the finger, lifted over another tile',
+        () => el('balCnt').dispatchEvent(new Event('scroll')),
+        5,
+        HINT,
+      ],
+      ['a scroll that kept the touched tile under the finger', () => moveTo(0, 40), 172, ''],
+      ['a scroll lifted where no tile lies', () => moveTo(0, 40), 0, ''],
+      ['a drag that dropped on another tile', () => moveTo(-30, 8), 5, ''],
+    ];
+
+    it.each(GESTURES)('%s', (_case, gesture, liftOver, told) => {
+      start();
+      gesture();
+      area(172).dispatchEvent(touch('touchend', ...(liftOver === 0 ? over('nothing') : at(liftOver))));
+      expect(hint()).toBe(told);
+    });
+
+    it('is told once, and goes after its time like any message', () => {
+      for (const told of [HINT, '']) {
+        start();
+        moveTo(0, 40);
+        area(172).dispatchEvent(touch('touchend', ...at(5)));
+        expect(hint()).toBe(told);
+        vi.advanceTimersByTime(3500);
+        expect(hint()).toBe('');
+      }
+    });
+  });
+
   it('a list that scrolls under a resting finger leaves the press a scroll', () => {
     start();
     el('balCnt').dispatchEvent(new Event('scroll'));

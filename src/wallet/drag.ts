@@ -9,7 +9,8 @@
  * finger is highlighted. The drop opens the exchange, an alert that the pair is not available,
  * or nothing. Each move only moves the copy (a transform, so no layout) and hit-tests once at
  * the finger; the marks are set once, when the drag starts. While a finger is on a tile, as a
- * press or a drag, the tiles are not rebuilt (`busy`).
+ * press or a drag, the tiles are not rebuilt (`busy`). A quick drag that became a scroll, lifted
+ * over another tile, says once per run how to drag.
  *
  * The copy floats above the tiles but lets the hit test through (it takes no pointer events),
  * so the hit test finds the tile under the finger; where there is none it finds no tile, and
@@ -62,9 +63,40 @@ let press: Press | null = null;
 /** The rest timer of the press. */
 const holding = disposables();
 
+/** How to drag, told once per run to a customer whose quick drag became a scroll. */
+export const DRAG_HINT = 'Mantenga presionada la casilla y arrástrela';
+/** The box under the page's hint where that is told. */
+const HINT_BOX = 'balDragHint';
+let hinted = false;
+
+/**
+ * A press that the list took as a scroll, until its finger is lifted: lifted over another tile,
+ * the tiles did not follow the finger, so the customer meant to drag (a scroll keeps the
+ * touched tile under the finger).
+ */
+let scrolled: { origin: HTMLElement; finger: number } | null = null;
+
 function dropPress(): void {
   press = null;
   holding.dispose();
+}
+
+/** The press is a scroll after all. */
+function pressScrolled(): void {
+  if (press) scrolled = { origin: press.origin, finger: press.finger };
+  dropPress();
+}
+
+/** The finger of a press that became a scroll was lifted: over another tile, the way to drag is told once. */
+function liftedAfterScroll(e: TouchEvent): void {
+  const s = scrolled;
+  const at = s ? point(e, s.finger) : null;
+  if (!s || !at) return;
+  scrolled = null;
+  const target = tileAt(document.elementFromPoint(at.x, at.y));
+  if (hinted || !target || target === s.origin) return;
+  hinted = true;
+  app.utils.error.msgerror(HINT_BOX, { esp: DRAG_HINT, eng: DRAG_HINT });
 }
 
 /** The balance tile an element belongs to; the copy and anything outside a tile give null. */
@@ -189,6 +221,7 @@ export const dragAndDrop = {
   /** Touch start on a tile's drop area: a press, which the rest time or a sideways move makes a drag. */
   start(e: TouchEvent): void {
     if (dragAndDrop.moving || press) return;
+    scrolled = null;
     const at = point(e);
     const area = (e.target as Element | null)?.closest?.<HTMLElement>('.dropArea') ?? null;
     const origin = tileAt(area);
@@ -211,7 +244,7 @@ export const dragAndDrop = {
 
   /** The list scrolled: a press under way is a scroll, not a drag. */
   scrolled(): void {
-    dropPress();
+    pressScrolled();
   },
 
   /** Touch move on the tile list: moves the copy and highlights the accepting tile under the finger. */
@@ -230,7 +263,7 @@ export const dragAndDrop = {
       if (!rested && Math.max(dx, dy) < MOVE_SLOP) return;
       if (!rested && dy >= dx) {
         // Up or down: the finger scrolls the list.
-        dropPress();
+        pressScrolled();
         return;
       }
       begin(p, at.x, at.y);
@@ -257,6 +290,7 @@ export const dragAndDrop = {
     }
     const d = drag;
     if (!d || !dragAndDrop.moving) {
+      liftedAfterScroll(e);
       cleanUp();
       return;
     }
@@ -274,6 +308,7 @@ export const dragAndDrop = {
 
   /** A touch the system took away (an incoming call, a gesture), or the page left: the drag ends without a drop. */
   cancel(): void {
+    scrolled = null;
     dropPress();
     cleanUp();
   },

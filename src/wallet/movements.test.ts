@@ -40,6 +40,15 @@ function answer(req: RecordedRequest): [number, unknown] {
   return [200, { transactions: Array.from({ length: n }, (_, k) => movement(offset + k)) }];
 }
 
+/** The route of the list: `answer`, where a status of 0 in `statuses` is a request that never reached the service. */
+function route(req: RecordedRequest): [number, unknown] | 'network-error' {
+  if (statuses[0] === 0) {
+    statuses.shift();
+    return 'network-error';
+  }
+  return answer(req);
+}
+
 /** Puts the list at a scroll position; happy-dom has no layout, so the sizes are given. */
 function scrollTo(scrollTop: number, listHeight = rows().length * 60, visible = 600): void {
   Object.defineProperty(document.getElementById('listMovCnt')!, 'offsetHeight', {
@@ -62,7 +71,7 @@ beforeEach(async () => {
   total = 0;
   statuses = [];
   t = await freshApp();
-  t.route('queries/movements', answer);
+  t.route('queries/movements', route);
   await t.boot();
   await t.settle(1000);
   t.app.user.sessionid = 'S-42';
@@ -442,6 +451,79 @@ describe('what the list says besides its rows', () => {
     await t.settle();
     expect(rows()).toHaveLength(3);
     expect(empty().hidden).toBe(true);
+  });
+
+  const failed = () => document.getElementById('movFailed')!;
+  const OFFLINE = 'No se pudieron cargar los movimientos. Revise su conexión e intente de nuevo.';
+  const REFUSED = 'No se pudieron cargar los movimientos. Intente de nuevo.';
+
+  it.each([
+    [
+      'a search',
+      500,
+      REFUSED,
+      () => {
+        const search = document.getElementById('srchMovFilt') as HTMLInputElement;
+        search.value = 'pago';
+        search.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+      },
+    ],
+    [
+      'a filter applied',
+      0,
+      OFFLINE,
+      async () => {
+        await show('filterMov');
+        document.getElementById('applyFiltMov')!.click();
+      },
+    ],
+    [
+      'opening the page',
+      0,
+      OFFLINE,
+      () => {
+        t.app.utils.gotoPage('home');
+        t.app.utils.gotoPage('prefMovements');
+      },
+    ],
+  ])(
+    '%s that fails empties the list and says why; "Reintentar" loads the same first page',
+    async (_case, status, text, act) => {
+      total = 40;
+      await show('prefMovements');
+      expect(failed().hidden).toBe(true);
+      statuses = [status];
+      act();
+      await t.settle(1000);
+      expect(rows()).toHaveLength(0);
+      expect([failed().hidden, document.getElementById('movFailedText')!.textContent]).toEqual([false, text]);
+      expect(empty().hidden).toBe(true);
+      const asked = lastCall();
+      document.getElementById('movRetry')!.click();
+      expect(t.app.utils.wait.active).toBe(true);
+      await t.settle(1000);
+      expect(lastCall().params).toEqual(asked.params);
+      expect(rows()).toHaveLength(30);
+      expect(failed().hidden).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a refresh', () => t.settle(30000)],
+    [
+      'a next page',
+      async () => {
+        scrollTo(1300);
+        await t.settle();
+      },
+    ],
+  ])('%s that fails over rows shown says nothing and leaves them', async (_case, act) => {
+    total = 90;
+    await show('prefMovements');
+    statuses = [500];
+    await act();
+    expect(rows()).toHaveLength(30);
+    expect(failed().hidden).toBe(true);
   });
 
   it('the filter button shows that a kind or currency is left out, and not when all are in', async () => {

@@ -158,6 +158,26 @@ const firstPages = latestOnly();
 /** The search text of the last search sent, so that leaving the field sends only a changed text. */
 let searched = '';
 
+/** Why a first page is missing: no connection, or the service did not answer with the list. */
+const LOAD_FAILED = {
+  offline: 'No se pudieron cargar los movimientos. Revise su conexión e intente de nuevo.',
+  refused: 'No se pudieron cargar los movimientos. Intente de nuevo.',
+};
+
+/**
+ * Says in the list why it is empty after a first page failed (`status` of the reply), or takes
+ * that word away (null). A refresh that failed over rows still shown says nothing: they stay.
+ */
+function showLoadFailure(status: number | null): void {
+  const box = byId('movFailed');
+  const failed = status !== null && (byId('listMovCnt')?.childElementCount ?? 0) === 0;
+  display(box, failed);
+  if (!failed) return;
+  display(byId('movEmpty'), false);
+  const text = byId('movFailedText');
+  if (text) text.textContent = status === 0 ? LOAD_FAILED.offline : LOAD_FAILED.refused;
+}
+
 function scroller(): HTMLElement | null {
   return byId('movScroll');
 }
@@ -280,6 +300,7 @@ export const prefMovements: PrefMovementsPage = {
     this.totLoaded = 0;
     // The list holds what the count says: none of the earlier rows stay on if the reload fails.
     byId('listMovCnt')?.replaceChildren();
+    showLoadFailure(null);
   },
 
   reloadFromStart(wait = true) {
@@ -333,9 +354,12 @@ export const prefMovements: PrefMovementsPage = {
       'queries/movements',
       movementParams(listQuery(), offset, asked),
       (reply, status) => {
-        if (status !== 200) return;
-        const page = decodeMovements(reply);
-        if (page === MALFORMED) return;
+        const page = status === 200 ? decodeMovements(reply) : MALFORMED;
+        if (page === MALFORMED) {
+          if (offset === 0) showLoadFailure(status);
+          return;
+        }
+        showLoadFailure(null);
         // Never more rows than asked for: extra rows would come again with the next page.
         const rows = page.slice(0, asked);
         this.wait = false;
@@ -387,6 +411,8 @@ function bindControls(page: PrefMovementsPage): void {
   byId('movBack')?.addEventListener('click', () => app.utils.backEvent());
   byId('filterMovBtn')?.addEventListener('click', () => app.utils.gotoPage('filterMov'));
   byId('exportMov')?.addEventListener('click', () => page.exportList());
+  // The first page again, narrowed as the list is now.
+  byId('movRetry')?.addEventListener('click', () => page.restart(true));
   byId('movExportShare')?.addEventListener('click', () => {
     const kept = ready;
     if (!kept) return;
@@ -412,7 +438,11 @@ function bindControls(page: PrefMovementsPage): void {
   search?.addEventListener('change', () => {
     if (searchText() !== searched) sendSearch();
   });
-  byId('blankFiltSrch')?.addEventListener('click', () => {
+  const clear = byId('blankFiltSrch');
+  // The field keeps the focus: its blur would send the typed text first, and the wait screen of
+  // that load would take the tap (a tap it takes anyway still clears, once the wait is over).
+  clear?.addEventListener('mousedown', (e) => e.preventDefault());
+  clear?.addEventListener('click', () => {
     if (search) search.value = '';
     sendSearch();
   });
