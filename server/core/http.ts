@@ -159,9 +159,11 @@ export async function hasHeaderSession(svc: ServiceContext, c: Context): Promise
   return svc.store.sessions.live(c.req.header('Authentication'), svc.now());
 }
 
+export const MSG_INCOMPLETE = 'Debe completar su registro para realizar operaciones';
+
 /** Operations that move money are for customers whose registration is complete. */
 export function requireVerified(caller: Caller): void {
-  if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
+  if (caller.customer.level_id < 1) refuse(403, MSG_INCOMPLETE);
 }
 
 /** A host header naming this machine. */
