@@ -18,6 +18,7 @@ import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
 import { hasHeaderSession, MSG_SESSION, type ServiceContext } from './core/http.ts';
+import { serveOpenApi } from './core/openapi.ts';
 import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
 import { jsonResponse } from './core/reply.ts';
 import { type DB, openDatabase } from './db/index.ts';
@@ -208,6 +209,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   });
 
   serveOperations(app, svc, OPERATIONS);
+  serveOpenApi(app, OPERATIONS);
   app.all('/api/*', () => jsonResponse(svc, 404, { msg: 'El servicio solicitado no existe' }));
   registerWeb(app, svc);
   if (svc.dev) registerDev(app, svc);

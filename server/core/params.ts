@@ -52,8 +52,8 @@ export const int = (msg: string, min = 0, max = Number.MAX_SAFE_INTEGER) =>
 /** An amount as the customer typed it: its form is checked against the currency's decimals. */
 export const amount = (msg: string) => required(msg);
 
-/** A file part (an upload); its content is checked where it is read. */
-export const file = () => v.optional(v.file());
+/** A file part (an upload), which must be given; its content is checked where it is read. */
+export const file = (msg: string) => v.file(msg);
 
 /**
  * Decodes the parameters of a request by their schemas. A parameter that does not decode is

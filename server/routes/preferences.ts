@@ -4,7 +4,7 @@ import { MAX_PREFERRED } from '../core/customers.ts';
 import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
-import { MAX_UPLOAD_BYTES, readImage } from '../core/media.ts';
+import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
 import { operation } from '../core/operations.ts';
 import { file, trimmed } from '../core/params.ts';
 
@@ -108,7 +108,7 @@ export const PREFERENCES_OPERATIONS = [
     caller: 'param',
     onboarding: true,
     upload: { part: 'image', maxBytes: MAX_UPLOAD_BYTES },
-    params: { image: file() },
+    params: { image: file(MSG_NO_PICTURE) },
     handler: async ({ svc, c, caller: { customer }, params: p }) => {
       const image = await readImage(p.image);
       const name = await svc.store.customers.replaceAvatar(customer.id, image, svc.now());

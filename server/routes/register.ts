@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { maskedPhone, REQUIREMENT_IDS, type RequirementId } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
-import { MAX_UPLOAD_BYTES, readImage } from '../core/media.ts';
+import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
 import { operation } from '../core/operations.ts';
 import { deliver } from '../core/outbox.ts';
 import { decodeValue, file, required, trimmed } from '../core/params.ts';
@@ -87,7 +87,7 @@ export const REGISTER_OPERATIONS = [
         required('Falta el tipo de imagen'),
         v.picklist(['1', '2'], 'Tipo de imagen desconocido'),
       ),
-      ARCHIVO: file(),
+      ARCHIVO: file(MSG_NO_PICTURE),
     },
     handler: async ({ svc, c, caller: { customer }, params: p }) => {
       const store = svc.store;
