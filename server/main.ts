@@ -17,7 +17,7 @@ import { accessLog } from './core/access-log.ts';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
-import { hasHeaderSession, MSG_SESSION, type ServiceContext } from './core/http.ts';
+import { hasHeaderSession, MSG_SESSION } from './core/http.ts';
 import { serveOpenApi } from './core/openapi.ts';
 import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
 import { jsonResponse } from './core/reply.ts';
@@ -26,6 +26,7 @@ import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool
 import { seedPostgres } from './db/postgres-seed.ts';
 import { seedDemo } from './db/seed.ts';
 import { registerClient } from './routes/client.ts';
+import type { ServiceContext } from './routes/context.ts';
 import { registerDev } from './routes/dev.ts';
 import { registerMedia } from './routes/media.ts';
 import { OPERATIONS } from './routes/operations.ts';
@@ -74,13 +75,18 @@ export interface ServiceOptions {
   distDir?: string;
   quiet?: boolean;
   publicUrl?: string;
-  /** Replies carry markup and script addresses (also env TALVO_HOSTILE=1). */
+  /** Replies carry markup and script addresses (TALVO_HOSTILE=1 from the command line). */
   hostile?: boolean;
+  /**
+   * Behind a reverse proxy: the client is the address it added last to `X-Forwarded-For`
+   * (TALVO_TRUST_PROXY=1 from the command line).
+   */
+  trustProxy?: boolean;
   /** The clock, for tests. */
   now?: () => number;
   /**
    * Development switches (the outbox pages and `POST /dev/verify`); off unless asked for
-   * (also env TALVO_DEV=1, or `--dev` on the command line).
+   * (`--dev` or TALVO_DEV=1 from the command line).
    */
   dev?: boolean;
   /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
@@ -141,8 +147,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     store,
     now,
     publicUrl: opts.publicUrl,
-    hostile: opts.hostile ?? process.env.TALVO_HOSTILE === '1',
-    dev: opts.dev ?? process.env.TALVO_DEV === '1',
+    hostile: opts.hostile ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    dev: opts.dev ?? false,
     afterCommit: opts.afterCommit,
     quiet,
     log: (line) => {
@@ -369,6 +376,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     reset: argv.includes('--reset'),
     dev: argv.includes('--dev') || env.TALVO_DEV === '1',
     hostile: env.TALVO_HOSTILE === '1',
+    trustProxy: env.TALVO_TRUST_PROXY === '1',
     quiet: argv.includes('--quiet') || env.QUIET === '1',
   };
 }

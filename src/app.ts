@@ -7,6 +7,7 @@
  */
 import type { App, Msg, Settings, User } from './contracts';
 import type { Platform } from './platform/types';
+import { env } from './util/env';
 
 export type { App, Msg, PageRecord, Settings, User } from './contracts';
 
@@ -14,11 +15,6 @@ export type { App, Msg, PageRecord, Settings, User } from './contracts';
 export function serviceMsg(text: unknown): Msg {
   const t = typeof text === 'string' ? text : '';
   return { esp: t, eng: t };
-}
-
-function env(name: string): string | undefined {
-  const v = (import.meta.env as Record<string, string | undefined>)[name];
-  return v === undefined || v === '' ? undefined : v;
 }
 
 export function defaultSettings(): Settings {

@@ -4,31 +4,8 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import type { Store } from '../store/types.ts';
-import type { Customer, Session } from './customers.ts';
+import type { Caller, ServiceContext } from './context.ts';
 import { refuse } from './errors.ts';
-
-export interface ServiceContext {
-  /** The data layer: every read and write the paths make goes through it. */
-  store: Store;
-  /** The clock; tests may replace it. */
-  now(): number;
-  /** Absolute address the client is served from, when fixed; else each request's origin. */
-  publicUrl?: string;
-  hostile: boolean;
-  /** Behind a proxy: the client is the last address of `X-Forwarded-For`. */
-  trustProxy?: boolean;
-  /** The development switches (outbox pages, `POST /dev/verify`) are served. */
-  dev: boolean;
-  /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
-  afterCommit?: ((operation: string) => Promise<void>) | undefined;
-  /** Where this service listens (set once it does); links fall back to it. */
-  listenUrl?: string;
-  quiet: boolean;
-  log(line: string): void;
-  /** Failures are reported here (console.error by default). */
-  logError(line: string, err: unknown): void;
-}
 
 /** The only entity this service serves. */
 export const ENTITY_ID = '-1';
@@ -126,11 +103,6 @@ export async function readParams(c: Context): Promise<Params> {
   refuseUnstorable(form);
   for (const [k, v] of form) p.set(k, v);
   return p;
-}
-
-export interface Caller {
-  session: Session;
-  customer: Customer;
 }
 
 async function callerOf(svc: ServiceContext, token: string | undefined): Promise<Caller> {

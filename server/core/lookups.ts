@@ -3,8 +3,8 @@
  * and per client in a window, so that nobody reads the customers one after the other.
  */
 import type { Context } from 'hono';
+import type { Caller, ServiceContext } from './context.ts';
 import { Refusal, refuse } from './errors.ts';
-import type { Caller, ServiceContext } from './http.ts';
 import { clientOf } from './security.ts';
 
 const MSG_TOO_MANY_LOOKUPS = 'Demasiadas consultas, por favor intente más tarde';

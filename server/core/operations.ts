@@ -12,19 +12,17 @@
  * the caller and the decoded parameters.
  */
 import type { Context, Hono } from 'hono';
-import type { Claim, Recorded } from '../store/types.ts';
+import type { Caller, CoreStore, ServiceContext } from './context.ts';
 import { refuse } from './errors.ts';
 import {
-  type Caller,
   callerByHeaders,
   callerByParam,
   MSG_INCOMPLETE,
   type Params,
   readParams,
   requireVerified,
-  type ServiceContext,
 } from './http.ts';
-import { answer, claimOf, idempotencyKey } from './idempotency.ts';
+import { answer, type Claim, claimOf, idempotencyKey, type Recorded } from './idempotency.ts';
 import { type Decoded, decodeParams, type ParamEntries } from './params.ts';
 import { failureResponse, jsonResponse, Reply } from './reply.ts';
 
@@ -45,9 +43,9 @@ export type CallerOf<K extends CallerKind> = K extends 'param' | 'headers'
     ? number | null
     : undefined;
 
-/** One request of an operation, as its handler sees it. */
-export interface Call<K extends CallerKind, E extends ParamEntries> {
-  svc: ServiceContext;
+/** One request of an operation, as its handler sees it (`S`: the data layer it is given). */
+export interface Call<S extends CoreStore, K extends CallerKind, E extends ParamEntries> {
+  svc: ServiceContext<S>;
   c: Context;
   caller: CallerOf<K>;
   params: Decoded<E>;
@@ -84,12 +82,17 @@ export interface OperationFacts {
   params: ParamEntries;
 }
 
-export interface Operation extends OperationFacts {
-  run(call: Call<CallerKind, ParamEntries>): Promise<unknown>;
+export interface Operation<S extends CoreStore> extends OperationFacts {
+  run(call: Call<S, CallerKind, ParamEntries>): Promise<unknown>;
 }
 
 /** An operation as its area declares it; what is not said is off (and its replies compressed). */
-export interface Declaration<K extends CallerKind, E extends ParamEntries, I extends boolean> {
+export interface Declaration<
+  S extends CoreStore,
+  K extends CallerKind,
+  E extends ParamEntries,
+  I extends boolean,
+> {
   method: 'GET' | 'POST';
   path: string;
   summary: string;
@@ -101,30 +104,32 @@ export interface Declaration<K extends CallerKind, E extends ParamEntries, I ext
   compressed?: boolean;
   params?: E;
   /** An operation with an idempotency key answers what the data layer recorded. */
-  handler(call: Call<K, E>): Promise<I extends true ? Recorded : unknown>;
+  handler(call: Call<S, K, E>): Promise<I extends true ? Recorded : unknown>;
 }
 
-/** Declares an operation. */
-export function operation<
-  const K extends CallerKind,
-  const E extends ParamEntries = Record<string, never>,
-  I extends boolean = false,
->(d: Declaration<K, E, I>): Operation {
-  const verified = d.verified ?? false;
-  if ((verified || d.idempotent) && d.caller !== 'param' && d.caller !== 'headers')
-    throw new Error(`${d.path}: only a customer's session can need a complete registration or a key`);
-  return {
-    method: d.method,
-    path: d.path,
-    summary: d.summary,
-    caller: d.caller,
-    onboarding: d.onboarding ?? false,
-    verified,
-    idempotent: d.idempotent ?? false,
-    upload: d.upload,
-    compressed: d.compressed ?? true,
-    params: d.params ?? {},
-    run: d.handler as Operation['run'],
+/** The declaring of operations whose handlers are given the data layer `S`. */
+export function operationsOver<S extends CoreStore>() {
+  return function operation<
+    const K extends CallerKind,
+    const E extends ParamEntries = Record<string, never>,
+    I extends boolean = false,
+  >(d: Declaration<S, K, E, I>): Operation<S> {
+    const verified = d.verified ?? false;
+    if ((verified || d.idempotent) && d.caller !== 'param' && d.caller !== 'headers')
+      throw new Error(`${d.path}: only a customer's session can need a complete registration or a key`);
+    return {
+      method: d.method,
+      path: d.path,
+      summary: d.summary,
+      caller: d.caller,
+      onboarding: d.onboarding ?? false,
+      verified,
+      idempotent: d.idempotent ?? false,
+      upload: d.upload,
+      compressed: d.compressed ?? true,
+      params: d.params ?? {},
+      run: d.handler as Operation<S>['run'],
+    };
   };
 }
 
@@ -152,7 +157,11 @@ async function callerOf(svc: ServiceContext, kind: CallerKind, c: Context, raw: 
 }
 
 /** Runs one request of an operation through the steps every operation shares. */
-async function serve(svc: ServiceContext, op: Operation, c: Context): Promise<unknown> {
+async function serve<S extends CoreStore>(
+  svc: ServiceContext<S>,
+  op: Operation<S>,
+  c: Context,
+): Promise<unknown> {
   // Both ways a session travels are looked at, the headers before any body is read.
   if (!op.onboarding) await holdIncomplete(svc, c.req.header('Authentication'));
   const raw = await readParams(c);
@@ -167,7 +176,11 @@ async function serve(svc: ServiceContext, op: Operation, c: Context): Promise<un
 }
 
 /** Serves every operation at its address, for its one method (the other answers 405). */
-export function serveOperations(api: Hono, svc: ServiceContext, ops: readonly Operation[]): void {
+export function serveOperations<S extends CoreStore>(
+  api: Hono,
+  svc: ServiceContext<S>,
+  ops: readonly Operation<S>[],
+): void {
   for (const op of ops) {
     const url = urlOf(op);
     api.on(op.method, url, async (c) => {

@@ -3,9 +3,10 @@
  * status and Spanish `msg`; anything unexpected is logged and answered 500 with a generic
  * `msg`, never with its cause.
  */
+
+import type { ServiceContext } from './context.ts';
 import { GENERIC_FAILURE, Refusal } from './errors.ts';
 import { hostileReply } from './hostile.ts';
-import type { ServiceContext } from './http.ts';
 
 /** A reply with a status other than 200, or without a body (204). */
 export class Reply {

@@ -2,7 +2,7 @@
 import { DEFAULT_TIME_ZONE, formatDate, zoneOf } from '../core/dates.ts';
 import { iconUrl, originOf } from '../core/http.ts';
 import { formatDecimal } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
+import { operation } from './context.ts';
 
 /** The hourly prices a chart covers: the last 24 hours. */
 const HOURS_SHOWN = 24;

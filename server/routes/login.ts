@@ -3,12 +3,12 @@ import type { Context } from 'hono';
 import * as v from 'valibot';
 import { maskedPhone, UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
-import { linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
-import { operation } from '../core/operations.ts';
+import { linkOrigin, mediaUrl } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { int, maybe, required, requiredTrimmed, text } from '../core/params.ts';
 import { clientOf, hashSecret, isDigest, verifySecret } from '../core/security.ts';
 import type { LoginView } from '../store/types.ts';
+import { operation, type ServiceContext } from './context.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';

@@ -4,6 +4,7 @@
  * from.
  */
 import type { Operation } from '../core/operations.ts';
+import type { Store } from '../store/types.ts';
 import { APP_OPERATIONS } from './app.ts';
 import { LOGIN_OPERATIONS } from './login.ts';
 import { PAYMENT_OPERATIONS } from './payment.ts';
@@ -14,7 +15,7 @@ import { REGISTER_OPERATIONS } from './register.ts';
 import { SENDMONEY_OPERATIONS } from './sendmoney.ts';
 import { TRANSACTIONS_OPERATIONS } from './transactions.ts';
 
-export const OPERATIONS: readonly Operation[] = [
+export const OPERATIONS: readonly Operation<Store>[] = [
   ...LOGIN_OPERATIONS,
   ...APP_OPERATIONS,
   ...PREFERENCES_OPERATIONS,

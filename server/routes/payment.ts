@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import * as v from 'valibot';
 import { isPaymentCode, txidOfCode } from '../../src/util/payment-code.ts';
 import { refuse } from '../core/errors.ts';
-import { mediaUrl, type ServiceContext } from '../core/http.ts';
+import { mediaUrl } from '../core/http.ts';
 import {
   type Collection,
   closedMessage,
@@ -12,8 +12,8 @@ import {
 } from '../core/ledger.ts';
 import { limitMisses } from '../core/lookups.ts';
 import { amountRecord, minorToNumber, rateRecord } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
 import { trimmed } from '../core/params.ts';
+import { operation, type ServiceContext } from './context.ts';
 
 /** Collection reads that find nothing payable, per customer and per client in ten minutes. */
 const READ_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };

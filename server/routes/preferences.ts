@@ -5,8 +5,8 @@ import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
 import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
-import { operation } from '../core/operations.ts';
 import { file, trimmed } from '../core/params.ts';
+import { operation } from './context.ts';
 
 const MSG_CURRENCIES = 'Por favor seleccione entre una y cuatro monedas para enviar y para recibir';
 

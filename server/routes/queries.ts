@@ -4,9 +4,9 @@ import { formatDateTime, instantOf, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { iconUrl } from '../core/http.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
 import { int, trimmed } from '../core/params.ts';
 import { ALL_KINDS, type MovementFilter } from '../store/types.ts';
+import { operation } from './context.ts';
 
 /** The most rows one page may ask for (the client's refresh asks for all rows it shows). */
 export const MAX_PAGE = 1000;

@@ -3,8 +3,8 @@
 import * as v from 'valibot';
 import { refuse } from '../core/errors.ts';
 import { amountRecord, convertMinor, parseAmount, usdCents } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
 import { amount, id, trimmed } from '../core/params.ts';
+import { operation } from './context.ts';
 import { currencyId, currencyOf, MSG_AMOUNT, prepareReply } from './sendmoney.ts';
 
 /** A collection asks for at most the worth of a million US dollars. */

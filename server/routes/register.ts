@@ -4,9 +4,9 @@ import { maskedPhone, REQUIREMENT_IDS, type RequirementId } from '../core/custom
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
 import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
-import { operation } from '../core/operations.ts';
 import { deliver } from '../core/outbox.ts';
 import { decodeValue, file, required, trimmed } from '../core/params.ts';
+import { operation } from './context.ts';
 import { sendPhoneCode } from './login.ts';
 
 /** How each datum must look; the message tells the customer what is wrong. */

@@ -1,14 +1,14 @@
 /** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
 import * as v from 'valibot';
+import type { Caller } from '../core/context.ts';
 import type { Customer, Requirement } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
-import type { Caller, ServiceContext } from '../core/http.ts';
 import { MSG_NO_ACCOUNT } from '../core/ledger.ts';
 import { limitLookups, limitMisses } from '../core/lookups.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
 import { amount, id, requiredTrimmed, text, trimmed } from '../core/params.ts';
 import { Reply } from '../core/reply.ts';
+import { operation, type ServiceContext } from './context.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
 

@@ -1,8 +1,8 @@
 /** transactions/ownuserxfer: an exchange between two of the customer's own currencies. */
 import { refuse } from '../core/errors.ts';
 import { amountRecord } from '../core/money.ts';
-import { operation } from '../core/operations.ts';
 import { amount } from '../core/params.ts';
+import { operation } from './context.ts';
 import { amountIn, currencyId, currencyOf, MSG_AMOUNT } from './sendmoney.ts';
 
 export const TRANSACTIONS_OPERATIONS = [
