@@ -38,22 +38,6 @@ export class Params {
   file(name: string): File | undefined {
     return this.files.get(name);
   }
-
-  /** A required text: absent or blank is refused. */
-  need(name: string, msg: string): string {
-    const v = this.values.get(name);
-    if (v === undefined || v.trim() === '') refuse(400, msg);
-    return v;
-  }
-
-  /** A required whole number within range. */
-  int(name: string, msg: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
-    const v = this.need(name, msg).trim();
-    if (!/^-?\d{1,16}$/.test(v)) refuse(400, msg);
-    const n = Number(v);
-    if (n < min || n > max) refuse(400, msg);
-    return n;
-  }
 }
 
 const MSG_BAD_FORM = 'La solicitud no es válida';

@@ -34,9 +34,12 @@ export const required = (msg: string) => v.pipe(v.string(msg), v.check(notBlank,
 /** As `required`, without the blanks around it. */
 export const requiredTrimmed = (msg: string) => v.pipe(required(msg), v.trim());
 
-/** An id: up to `digits` decimal digits (blanks around them allowed). */
-export const id = (digits: number, msg: string) =>
-  v.pipe(v.string(msg), v.trim(), v.regex(new RegExp(`^\\d{1,${digits}}$`), msg), v.transform(Number));
+/** A number of 1 to `max` decimal digits, and nothing else. */
+export const digits = (max: number, msg: string) =>
+  v.pipe(v.string(msg), v.regex(new RegExp(`^\\d{1,${max}}$`), msg), v.transform(Number));
+
+/** An id: up to `max` decimal digits (blanks around them allowed). */
+export const id = (max: number, msg: string) => v.pipe(v.string(msg), v.trim(), digits(max, msg));
 
 /** A whole number between `min` and `max`, which must be given. */
 export const int = (msg: string, min = 0, max = Number.MAX_SAFE_INTEGER) =>

@@ -5,7 +5,7 @@ import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
 import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
-import { file, trimmed } from '../core/params.ts';
+import { digits, file, trimmed } from '../core/params.ts';
 import { operation } from './context.ts';
 
 const MSG_CURRENCIES = 'Por favor seleccione entre una y cuatro monedas para enviar y para recibir';
@@ -16,8 +16,8 @@ const currencyList = () =>
     v.string(MSG_CURRENCIES),
     v.check((text) => text.trim() !== '', MSG_CURRENCIES),
     v.transform((text) => text.split(',').map((s) => s.trim())),
-    v.check((parts) => parts.every((s) => /^\d{1,9}$/.test(s)), MSG_CURRENCIES),
-    v.transform((parts) => [...new Set(parts.map(Number))]),
+    v.array(digits(9, MSG_CURRENCIES)),
+    v.transform((ids) => [...new Set(ids)]),
     v.check((ids) => ids.length >= 1 && ids.length <= MAX_PREFERRED, MSG_CURRENCIES),
   );
 

@@ -4,7 +4,7 @@ import { formatDateTime, instantOf, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { iconUrl } from '../core/http.ts';
 import { amountRecord, rateRecord } from '../core/money.ts';
-import { int, trimmed } from '../core/params.ts';
+import { digits, int, trimmed } from '../core/params.ts';
 import { ALL_KINDS, type MovementFilter } from '../store/types.ts';
 import { operation } from './context.ts';
 
@@ -60,13 +60,12 @@ export function parseClientDate(text: string, end: boolean, zone: string): numbe
   return w.success && w.output !== null ? instantIn(zone, w.output, end) : null;
 }
 
-/** Ids joined by "-", at most `max` of them, in the order given; empty means no restriction. */
-const idList = (max = Number.POSITIVE_INFINITY) =>
+/** Ids joined by "-", in the order given; empty means no restriction. */
+const idList = () =>
   v.pipe(
     trimmed(),
     v.transform((text) => (text === '' ? [] : text.split('-'))),
-    v.check((parts) => parts.length <= max && parts.every((s) => /^\d{1,9}$/.test(s)), MSG_BAD_FILTER),
-    v.transform((parts) => parts.map(Number)),
+    v.array(digits(9, MSG_BAD_FILTER)),
   );
 
 export const QUERIES_OPERATIONS = [
@@ -125,7 +124,7 @@ export const QUERIES_OPERATIONS = [
     params: {
       deviceid: trimmed(),
       // No list is longer than the kinds and currencies there are.
-      typelst: idList(ALL_KINDS.length),
+      typelst: v.pipe(idList(), v.maxLength(ALL_KINDS.length, MSG_BAD_FILTER)),
       currlst: idList(),
       datefrom: wallClock(),
       dateto: wallClock(),
