@@ -49,8 +49,6 @@ export interface Call<S extends CoreStore, K extends CallerKind, E extends Param
   c: Context;
   caller: CallerOf<K>;
   params: Decoded<E>;
-  /** The parameters as they came (what an idempotency key's record is compared on). */
-  raw: Params;
   /** The idempotency claim of an operation that takes a key, when the request carries one. */
   claim: Claim | undefined;
 }
@@ -171,7 +169,7 @@ async function serve<S extends CoreStore>(
   if (op.verified) requireVerified(caller as Caller);
   const params = decodeParams(op.params, raw, op.upload?.part);
   const claim = op.idempotent ? claimOf(svc, (caller as Caller).customer.id, op.path, key, raw) : undefined;
-  const out = await op.run({ svc, c, caller: caller as never, params, raw, claim });
+  const out = await op.run({ svc, c, caller: caller as never, params, claim });
   return op.idempotent ? answer(svc, op.path, out as Recorded) : out;
 }
 
