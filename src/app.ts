@@ -6,8 +6,8 @@
  * the shared utilities. Nothing here is ever persisted. The shapes are the contracts'.
  */
 import type { App, Msg, Settings, User } from './contracts';
+import { env } from './platform/env';
 import type { Platform } from './platform/types';
-import { env } from './util/env';
 
 export type { App, Msg, PageRecord, Settings, User } from './contracts';
 

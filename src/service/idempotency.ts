@@ -12,7 +12,7 @@
  * it the header is sent when the build talks to the stand-in service (no `SERVICE_URL`).
  */
 
-import { env } from '../util/env';
+import { env } from '../platform/env';
 import type { Params } from './transport';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
