@@ -17,25 +17,19 @@ import { accessLog } from './core/access-log.ts';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
-import { hasHeaderSession, MSG_SESSION, type ServiceContext } from './core/http.ts';
-import { MAX_UPLOAD_BYTES } from './core/media.ts';
-import { jsonResponse } from './core/route.ts';
+import { hasHeaderSession, MSG_SESSION } from './core/http.ts';
+import { serveOpenApi } from './core/openapi.ts';
+import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
+import { jsonResponse } from './core/reply.ts';
 import { type DB, openDatabase } from './db/index.ts';
 import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool } from './db/postgres.ts';
 import { seedPostgres } from './db/postgres-seed.ts';
 import { seedDemo } from './db/seed.ts';
-import { registerApp } from './routes/app.ts';
 import { registerClient } from './routes/client.ts';
+import type { ServiceContext } from './routes/context.ts';
 import { registerDev } from './routes/dev.ts';
-import { registerLogin } from './routes/login.ts';
 import { registerMedia } from './routes/media.ts';
-import { registerPayment } from './routes/payment.ts';
-import { registerPreferences } from './routes/preferences.ts';
-import { registerQueries } from './routes/queries.ts';
-import { registerReceivepayment } from './routes/receivepayment.ts';
-import { registerRegister } from './routes/register.ts';
-import { registerSendmoney } from './routes/sendmoney.ts';
-import { registerTransactions } from './routes/transactions.ts';
+import { OPERATIONS } from './routes/operations.ts';
 import { registerWeb } from './routes/web.ts';
 import { postgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
@@ -45,22 +39,19 @@ const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEFAULT_DB_FILE = resolve(REPO, 'var/talvo.db');
 export const DEFAULT_DIST_DIR = resolve(REPO, 'dist');
 
-/** A form may carry one picture of at most 5 MB plus a few fields. */
-const MAX_BODY_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
+/** A form that carries a picture may carry a few fields beside it. */
+const UPLOAD_FIELDS_BYTES = 256 * 1024;
 /** Every other form carries a few short fields. */
 const MAX_FORM_BYTES = 64 * 1024;
 /** Pictures read into memory at the same time, at most. */
 export const MAX_CONCURRENT_UPLOADS = 4;
 
-/** The paths whose forms carry a picture. */
-const UPLOAD_PATHS = new Set(['/api/preferences/uploadpicture.php', '/api/register/uploadrequirement.php']);
+/** The paths whose forms carry a picture, with the most bytes their body may have. */
+const UPLOAD_PATHS = uploadLimits(OPERATIONS, UPLOAD_FIELDS_BYTES);
 /** POST paths whose session travels in headers: it is checked before their body is read. */
-const HEADER_SESSION_POSTS = new Set([
-  '/api/receivepayment/prepare.php',
-  '/api/receivepayment/generate.php',
-  '/api/register/uploadrequirement.php',
-  '/api/transactions/ownuserxfer.php',
-]);
+const HEADER_SESSION_POSTS = headerSessionPosts(OPERATIONS);
+/** Paths whose replies carry session ids next to text the caller typed: never compressed. */
+const UNCOMPRESSED_PATHS = uncompressed(OPERATIONS);
 
 const MSG_TOO_LARGE = 'La solicitud supera el tamaño máximo permitido';
 const MSG_BUSY = 'El servicio está ocupado, por favor intente nuevamente en unos segundos';
@@ -84,13 +75,18 @@ export interface ServiceOptions {
   distDir?: string;
   quiet?: boolean;
   publicUrl?: string;
-  /** Replies carry markup and script addresses (also env TALVO_HOSTILE=1). */
+  /** Replies carry markup and script addresses (TALVO_HOSTILE=1 from the command line). */
   hostile?: boolean;
+  /**
+   * Behind a reverse proxy: the client is the address it added last to `X-Forwarded-For`
+   * (TALVO_TRUST_PROXY=1 from the command line).
+   */
+  trustProxy?: boolean;
   /** The clock, for tests. */
   now?: () => number;
   /**
    * Development switches (the outbox pages and `POST /dev/verify`); off unless asked for
-   * (also env TALVO_DEV=1, or `--dev` on the command line).
+   * (`--dev` or TALVO_DEV=1 from the command line).
    */
   dev?: boolean;
   /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
@@ -151,8 +147,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     store,
     now,
     publicUrl: opts.publicUrl,
-    hostile: opts.hostile ?? process.env.TALVO_HOSTILE === '1',
-    dev: opts.dev ?? process.env.TALVO_DEV === '1',
+    hostile: opts.hostile ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    dev: opts.dev ?? false,
     afterCommit: opts.afterCommit,
     quiet,
     log: (line) => {
@@ -192,7 +189,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   // 30 s. Not the login paths, whose replies carry session ids next to text the caller typed,
   // so that their size never tells anything about a secret.
   const compressReplies = compress({ encoding: 'gzip' });
-  app.use('/api/*', (c, next) => (c.req.path.startsWith('/api/login/') ? next() : compressReplies(c, next)));
+  app.use('/api/*', (c, next) => (UNCOMPRESSED_PATHS.has(c.req.path) ? next() : compressReplies(c, next)));
   // Bodies are read within bounds, counted as they arrive; where the session travels in
   // headers it is checked first, so that a stranger's body is never read; only a few pictures
   // are read at a time.
@@ -203,13 +200,14 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 401, { msg: MSG_SESSION });
     }
-    const upload = UPLOAD_PATHS.has(c.req.path);
+    const uploadLimit = UPLOAD_PATHS.get(c.req.path);
+    const upload = uploadLimit !== undefined;
     if (upload && !uploads.tryEnter()) {
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 503, { msg: MSG_BUSY });
     }
     try {
-      const read = await readBodyWithin(c, upload ? MAX_BODY_BYTES : MAX_FORM_BYTES);
+      const read = await readBodyWithin(c, uploadLimit ?? MAX_FORM_BYTES);
       if (!read.ok) return jsonResponse(svc, 413, { msg: MSG_TOO_LARGE });
       return await next();
     } finally {
@@ -217,15 +215,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     }
   });
 
-  registerLogin(app, svc);
-  registerApp(app, svc);
-  registerPreferences(app, svc);
-  registerSendmoney(app, svc);
-  registerReceivepayment(app, svc);
-  registerPayment(app, svc);
-  registerRegister(app, svc);
-  registerQueries(app, svc);
-  registerTransactions(app, svc);
+  serveOperations(app, svc, OPERATIONS);
+  serveOpenApi(app, OPERATIONS);
   app.all('/api/*', () => jsonResponse(svc, 404, { msg: 'El servicio solicitado no existe' }));
   registerWeb(app, svc);
   if (svc.dev) registerDev(app, svc);
@@ -430,6 +421,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     dev,
     ...clockFromEnv(env, dev),
     hostile: env.TALVO_HOSTILE === '1',
+    trustProxy: env.TALVO_TRUST_PROXY === '1',
     quiet: argv.includes('--quiet') || env.QUIET === '1',
   };
 }

@@ -122,6 +122,14 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('takes the switches TALVO_DEV, TALVO_HOSTILE and TALVO_TRUST_PROXY, off unless set to 1', () => {
+    expect(settingsFromEnv({}, [])).toMatchObject({ dev: false, hostile: false, trustProxy: false });
+    expect(settingsFromEnv({ TALVO_DEV: '1', TALVO_HOSTILE: '1', TALVO_TRUST_PROXY: '1' }, [])).toMatchObject(
+      { dev: true, hostile: true, trustProxy: true },
+    );
+    expect(settingsFromEnv({ TALVO_TRUST_PROXY: 'yes' }, []).trustProxy).toBe(false);
+  });
+
   it.each([
     { PORT: 'abc' },
     { PORT: '70000' },

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { OPERATIONS } from './routes/operations.ts';
 import { freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
@@ -77,6 +78,19 @@ beforeAll(async () => {
 });
 
 describe('every path under random parameters', () => {
+  it('covers every operation of the table, with its method, session transport and parameters', () => {
+    const transport = {
+      headers: 'headers',
+      param: 'param',
+      'param-optional': 'param',
+      none: 'none',
+      userid: 'none',
+    };
+    expect(PATHS).toEqual(
+      OPERATIONS.map((op) => [op.path, op.method, transport[op.caller], Object.keys(op.params)]),
+    );
+  });
+
   it.each(PATHS)(
     '%s never fails unexpectedly and refuses with a message',
     async (path, method, transport, names) => {

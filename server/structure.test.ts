@@ -32,6 +32,13 @@ describe('the structure of the service', () => {
     expect(upward).toEqual([]);
   });
 
+  it('no module of core/ imports one outside it, not even a type: every other part stands above it', () => {
+    const out = edges
+      .filter(({ from, to }) => part(from) === 'core' && part(to) !== 'core')
+      .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
+    expect(out).toEqual([]);
+  });
+
   it('the paths reach the database only through the data layer, whichever one was chosen', () => {
     const direct = edges
       .filter(({ from }) => part(from) === 'routes')
@@ -55,6 +62,13 @@ describe('the structure of the service', () => {
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(outside).toEqual([]);
     expect(edges.some(({ to }) => name(to) === '../protocol/payment-code.ts')).toBe(true);
+  });
+
+  it('reads the environment in one place: the start from the command line hands it to settingsFromEnv', () => {
+    const readers = [...graph.keys()]
+      .filter((file) => part(file) !== 'test')
+      .flatMap((file) => (readFileSync(file, 'utf8').match(/process\.env\b/g) ?? []).map(() => name(file)));
+    expect(readers).toEqual(['main.ts']);
   });
 
   it('no module reaches itself again through its imports, type-only ones included', () => {

@@ -6,6 +6,7 @@
  * the shared utilities. Nothing here is ever persisted. The shapes are the contracts'.
  */
 import type { App, Msg, Settings, User } from './contracts';
+import { env } from './platform/env';
 import type { Platform } from './platform/types';
 
 export type { App, Msg, PageRecord, Settings, User } from './contracts';
@@ -13,11 +14,6 @@ export type { App, Msg, PageRecord, Settings, User } from './contracts';
 /** A message in one language only, the same text in both: the service's own `msg`, or a text of ours in its language. */
 export function serviceMsg(text: string): Msg {
   return { esp: text, eng: text };
-}
-
-function env(name: string): string | undefined {
-  const v = (import.meta.env as Record<string, string | undefined>)[name];
-  return v === undefined || v === '' ? undefined : v;
 }
 
 export function defaultSettings(): Settings {

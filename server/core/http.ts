@@ -4,31 +4,8 @@
  * `Authentication` and `Entity`) and building absolute addresses.
  */
 import type { Context } from 'hono';
-import type { Store } from '../store/types.ts';
-import type { Customer, Session } from './customers.ts';
+import type { Caller, ServiceContext } from './context.ts';
 import { refuse } from './errors.ts';
-
-export interface ServiceContext {
-  /** The data layer: every read and write the paths make goes through it. */
-  store: Store;
-  /** The clock; tests may replace it. */
-  now(): number;
-  /** Absolute address the client is served from, when fixed; else each request's origin. */
-  publicUrl?: string;
-  hostile: boolean;
-  /** Behind a proxy: the client is the last address of `X-Forwarded-For`. */
-  trustProxy?: boolean;
-  /** The development switches (outbox pages, `POST /dev/verify`) are served. */
-  dev: boolean;
-  /** Runs after a money operation with an idempotency key has committed, before it answers (tests). */
-  afterCommit?: ((operation: string) => Promise<void>) | undefined;
-  /** Where this service listens (set once it does); links fall back to it. */
-  listenUrl?: string;
-  quiet: boolean;
-  log(line: string): void;
-  /** Failures are reported here (console.error by default). */
-  logError(line: string, err: unknown): void;
-}
 
 /** The only entity this service serves. */
 export const ENTITY_ID = '-1';
@@ -60,22 +37,6 @@ export class Params {
 
   file(name: string): File | undefined {
     return this.files.get(name);
-  }
-
-  /** A required text: absent or blank is refused. */
-  need(name: string, msg: string): string {
-    const v = this.values.get(name);
-    if (v === undefined || v.trim() === '') refuse(400, msg);
-    return v;
-  }
-
-  /** A required whole number within range. */
-  int(name: string, msg: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
-    const v = this.need(name, msg).trim();
-    if (!/^-?\d{1,16}$/.test(v)) refuse(400, msg);
-    const n = Number(v);
-    if (n < min || n > max) refuse(400, msg);
-    return n;
   }
 }
 
@@ -128,11 +89,6 @@ export async function readParams(c: Context): Promise<Params> {
   return p;
 }
 
-export interface Caller {
-  session: Session;
-  customer: Customer;
-}
-
 async function callerOf(svc: ServiceContext, token: string | undefined): Promise<Caller> {
   const caller = await svc.store.sessions.resolve(token, svc.now());
   if (!caller) refuse(401, MSG_SESSION);
@@ -159,9 +115,11 @@ export async function hasHeaderSession(svc: ServiceContext, c: Context): Promise
   return svc.store.sessions.live(c.req.header('Authentication'), svc.now());
 }
 
+export const MSG_INCOMPLETE = 'Debe completar su registro para realizar operaciones';
+
 /** Operations that move money are for customers whose registration is complete. */
 export function requireVerified(caller: Caller): void {
-  if (caller.customer.level_id < 1) refuse(403, 'Debe completar su registro para realizar operaciones');
+  if (caller.customer.level_id < 1) refuse(403, MSG_INCOMPLETE);
 }
 
 /** A host header naming this machine. */

@@ -8,9 +8,24 @@
  */
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
-import type { Claim, Recorded } from '../store/types.ts';
+import type { ServiceContext } from './context.ts';
 import { refuse } from './errors.ts';
-import type { Params, ServiceContext } from './http.ts';
+import type { Params } from './http.ts';
+
+/** What a keyed money request asks to be done once: by whom, under which key, with what. */
+export interface Claim {
+  customerId: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  now: number;
+}
+
+/** The result of a money operation: its body, and whether it is the stored first result. */
+export interface Recorded {
+  body: unknown;
+  replayed: boolean;
+}
 
 /** How long a key's result is kept (a repeat after that is a new operation). */
 export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60 * 1000;

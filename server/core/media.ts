@@ -8,6 +8,7 @@ import { imageSize } from 'image-size';
 import { refuse } from './errors.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const MSG_NO_PICTURE = 'Debe adjuntar una imagen';
 /**
  * A picture is at most this many pixels on either side: whoever is shown it (a payer sees the
  * collector's picture) decodes all of them, however few bytes they took.
@@ -31,7 +32,7 @@ export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null
  * is no picture.
  */
 export async function readImage(file: File | undefined): Promise<{ type: string; data: Buffer }> {
-  if (!file) refuse(400, 'Debe adjuntar una imagen');
+  if (!file) refuse(400, MSG_NO_PICTURE);
   if (file.size > MAX_UPLOAD_BYTES) refuse(413, 'La imagen supera el tamaño máximo de 5 MB');
   if (file.size === 0) refuse(400, 'La imagen está vacía');
   const data = Buffer.from(await file.arrayBuffer());

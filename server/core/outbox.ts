@@ -2,7 +2,7 @@
  * The outbox stands in for e-mail and text messages: every message the service would send is
  * written here, listed at /dev/outbox, and announced on the console (without its link or code).
  */
-import type { ServiceContext } from './http.ts';
+import type { ServiceContext } from './context.ts';
 
 export async function deliver(
   svc: ServiceContext,

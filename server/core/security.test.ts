@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { describe, expect, it } from 'vitest';
-import type { ServiceContext } from './http.ts';
+import type { ServiceContext } from './context.ts';
 import { addressGroup, clientOf } from './security.ts';
 
 describe('who the client is', () => {

@@ -96,12 +96,11 @@ export function addressGroup(address: string): string {
 
 /**
  * Who is calling, for the per-client limits: the address of the connection; behind a proxy
- * (setting `trustProxy`, or env TALVO_TRUST_PROXY=1) the address that proxy added last to
- * `X-Forwarded-For`. Anything before that entry is the caller's to write and is ignored.
+ * (setting `trustProxy`) the address that proxy added last to `X-Forwarded-For`. Anything
+ * before that entry is the caller's to write and is ignored.
  */
-export function clientOf(svc: { trustProxy?: boolean | undefined }, c: Context): string {
-  const behindProxy = svc.trustProxy ?? process.env.TALVO_TRUST_PROXY === '1';
-  if (behindProxy) {
+export function clientOf(svc: { trustProxy: boolean }, c: Context): string {
+  if (svc.trustProxy) {
     const entries = (c.req.header('x-forwarded-for') ?? '').split(',');
     const last = entries[entries.length - 1]?.trim();
     if (last) return addressGroup(last);

@@ -8,8 +8,9 @@ import type { Hono } from 'hono';
 import { DEFAULT_TIME_ZONE, formatDateTime } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
 import { sameOriginOrDirect } from '../core/guard.ts';
-import { MSG_UNSTORABLE, readParams, type ServiceContext, storable } from '../core/http.ts';
-import { failureResponse, jsonResponse } from '../core/route.ts';
+import { MSG_UNSTORABLE, readParams, storable } from '../core/http.ts';
+import { failureResponse, jsonResponse } from '../core/reply.ts';
+import type { ServiceContext } from './context.ts';
 import { escapeHtml } from './web.ts';
 
 const OUTBOX_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";

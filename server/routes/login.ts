@@ -1,13 +1,15 @@
 /** login/*: login (password or registration link), recovery, logout, phone code check and resend. */
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
+import * as v from 'valibot';
 import { maskedPhone, UPLOAD_IDS } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
-import { callerByParam, linkOrigin, mediaUrl, type ServiceContext } from '../core/http.ts';
+import { linkOrigin, mediaUrl } from '../core/http.ts';
 import { amountRecord } from '../core/money.ts';
 import { deliver } from '../core/outbox.ts';
-import { route } from '../core/route.ts';
+import { int, maybe, required, requiredTrimmed, text } from '../core/params.ts';
 import { clientOf, hashSecret, isDigest, verifySecret } from '../core/security.ts';
 import type { LoginView } from '../store/types.ts';
+import { operation, type ServiceContext } from './context.ts';
 
 const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';
@@ -159,179 +161,254 @@ export async function sendRegistrationLink(
   });
 }
 
-export function registerLogin(api: Hono, svc: ServiceContext): void {
-  const store = svc.store;
+/** A customer id, 1 or more. */
+const userId = () => int('Usuario inválido', 1);
 
-  route(api, svc, 'GET', 'login/login', async (c, p) => {
-    const usr = p.get('usr') ?? '';
-    if (usr.trim() === '') refuse(400, 'Debe escribir su usuario y contraseña');
-    const devicetoken = (p.get('devicetoken') ?? '').slice(0, 512);
-    const emailhash = p.get('emailhash');
-    const client = 'login-client:' + clientOf(svc, c);
+export const LOGIN_OPERATIONS = [
+  operation({
+    method: 'GET',
+    path: 'login/login',
+    summary: 'Logs in by password digest or by a registration link, and opens a session',
+    caller: 'none',
+    onboarding: true,
+    compressed: false,
+    params: {
+      usr: required('Debe escribir su usuario y contraseña'),
+      pwd: text(),
+      emailhash: maybe(),
+      devicetoken: v.pipe(
+        text(),
+        v.transform((token) => token.slice(0, 512)),
+      ),
+    },
+    handler: async ({ svc, c, params: p }) => {
+      const store = svc.store;
+      const usr = p.usr;
+      const devicetoken = p.devicetoken;
+      const emailhash = p.emailhash;
+      const client = 'login-client:' + clientOf(svc, c);
 
-    if (emailhash !== undefined) {
-      // A registration link logs in once, the customer it was sent to, while his registration
-      // is not complete; its first use proves his e-mail.
-      const owner = await store.credentials.linkOwner(emailhash, 'register', svc.now());
-      const customer = owner === null ? undefined : await store.customers.byId(owner);
-      const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
-      if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
-        await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
-        return { id: 0, sessid: null, msg: MSG_LINK_GONE };
+      if (emailhash !== undefined) {
+        // A registration link logs in once, the customer it was sent to, while his registration
+        // is not complete; its first use proves his e-mail.
+        const owner = await store.credentials.linkOwner(emailhash, 'register', svc.now());
+        const customer = owner === null ? undefined : await store.customers.byId(owner);
+        const named = [usr, linkAddress(usr)].map((e) => e.trim().toLowerCase());
+        if (!customer || !named.includes(customer.email.toLowerCase()) || customer.level_id >= 1) {
+          await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now());
+          return { id: 0, sessid: null, msg: MSG_LINK_GONE };
+        }
+        const opened = await store.sessions.openByLink(emailhash, customer.id, devicetoken, svc.now());
+        if (!opened) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
+        return loginReply(
+          svc,
+          c,
+          (await store.customers.loginView(customer.id))!,
+          opened.sessid,
+          opened.deviceId,
+        );
       }
-      const opened = await store.sessions.openByLink(emailhash, customer.id, devicetoken, svc.now());
-      if (!opened) return { id: 0, sessid: null, msg: MSG_LINK_GONE };
-      return loginReply(
-        svc,
-        c,
-        (await store.customers.loginView(customer.id))!,
-        opened.sessid,
-        opened.deviceId,
-      );
-    }
 
-    const customer = await store.customers.byEmail(usr);
-    const device = customer ? await store.sessions.knownDevice(customer.id, devicetoken) : null;
-    const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
-    // The customer's own device is heard while it has not failed too often itself, whatever
-    // strangers did to the account or from his network.
-    const trusted =
-      deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
-    // The client's allowance counts failures only, each when it is known: right logins, however
-    // many arrive at once, take nothing from it. A failure past the allowance (guesses checked
-    // side by side) answers as a refused attempt, and so does a right one checked when the
-    // allowance is spent, so no more than the allowance of answers ever tells a guess.
-    const clientSpent = async () =>
-      !trusted && (await store.limits.count(client, svc.now())) >= LOGIN_FAILURES_PER_CLIENT;
-    const clientFailure = async () => {
-      if (!(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
-        refuse(429, MSG_TOO_MANY);
-    };
-    if (await clientSpent()) refuse(429, MSG_TOO_MANY);
-    if (!customer) {
-      if (!trusted) await clientFailure();
-      refuse(404, MSG_NO_USER);
-    }
-    const account = `login-account:${customer.id}`;
-    const pwd = p.get('pwd') ?? '';
-
-    const ok = await oneAtATime(svc, customer.id, async () => {
-      if (!trusted && (await store.limits.count(account, svc.now())) >= LOGIN_FAILURES_PER_ACCOUNT)
-        refuse(429, MSG_TOO_MANY);
-      // Read again here: a recovery may have set another password while this one waited.
-      const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
-      const right = isDigest(pwd) && (await verifySecret(pwd, stored));
-      if (right) {
-        if (await clientSpent()) refuse(429, MSG_TOO_MANY);
-        await store.limits.clear(account);
-        if (deviceKey) await store.limits.clear(deviceKey);
-      } else if (trusted) {
-        await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
-      } else {
-        await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
-        await clientFailure();
+      const customer = await store.customers.byEmail(usr);
+      const device = customer ? await store.sessions.knownDevice(customer.id, devicetoken) : null;
+      const deviceKey = customer && device !== null ? `login-device:${customer.id}:${device}` : null;
+      // The customer's own device is heard while it has not failed too often itself, whatever
+      // strangers did to the account or from his network.
+      const trusted =
+        deviceKey !== null && (await store.limits.count(deviceKey, svc.now())) < LOGIN_FAILURES_PER_DEVICE;
+      // The client's allowance counts failures only, each when it is known: right logins, however
+      // many arrive at once, take nothing from it. A failure past the allowance (guesses checked
+      // side by side) answers as a refused attempt, and so does a right one checked when the
+      // allowance is spent, so no more than the allowance of answers ever tells a guess.
+      const clientSpent = async () =>
+        !trusted && (await store.limits.count(client, svc.now())) >= LOGIN_FAILURES_PER_CLIENT;
+      const clientFailure = async () => {
+        if (!(await store.limits.hit(client, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, svc.now())))
+          refuse(429, MSG_TOO_MANY);
+      };
+      if (await clientSpent()) refuse(429, MSG_TOO_MANY);
+      if (!customer) {
+        if (!trusted) await clientFailure();
+        refuse(404, MSG_NO_USER);
       }
-      return right;
-    });
-    // An account whose e-mail was never proven is of nobody yet (its link opens it).
-    if (!ok || customer.email_verified !== 1) refuse(401, MSG_MISMATCH);
-    const { deviceId, sessid } = await store.sessions.openByPassword(customer.id, devicetoken, svc.now());
-    return loginReply(svc, c, (await store.customers.loginView(customer.id))!, sessid, deviceId);
-  });
+      const account = `login-account:${customer.id}`;
+      const pwd = p.pwd;
 
-  route(api, svc, 'GET', 'login/forgot', async (c, p) => {
-    const email = p.need('email', 'Faltan campos obligatorios').trim();
-    if (!plausibleEmail(email)) refuse(400, MSG_BAD_EMAIL);
-    if (
-      !(await store.limits.hit(
-        'forgot-client:' + clientOf(svc, c),
-        RECOVERY_REQUESTS_PER_CLIENT,
-        60 * MINUTE,
-        svc.now(),
-      ))
-    )
-      refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
-    const customer = await store.customers.byEmail(email);
-    // The same answer whether or not the address is a customer's, so it tells nobody which are.
-    if (!customer) return {};
-    const recent = await store.credentials.recoveriesSince(customer.id, svc.now() - 60 * MINUTE);
-    if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
-    // A new link ends the ones sent before it.
-    const hash = await store.credentials.newLink(customer.id, 'recover', svc.now());
-    const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${addressInLink(customer.email)}`;
-    await deliver(svc, {
-      kind: 'email',
-      to: customer.email,
-      subject: 'Recupera tu contraseña de TALVO PAY',
-      body: `Recibimos una solicitud para recuperar tu contraseña.\n\nAbre este enlace desde tu teléfono para crear una nueva:\n${link}\n\nEl enlace vence en una hora. Si no lo solicitaste, ignora este mensaje.`,
-      link,
-    });
-    return {};
-  });
+      const ok = await oneAtATime(svc, customer.id, async () => {
+        if (!trusted && (await store.limits.count(account, svc.now())) >= LOGIN_FAILURES_PER_ACCOUNT)
+          refuse(429, MSG_TOO_MANY);
+        // Read again here: a recovery may have set another password while this one waited.
+        const stored = (await store.customers.byId(customer.id))?.pwd_hash ?? null;
+        const right = isDigest(pwd) && (await verifySecret(pwd, stored));
+        if (right) {
+          if (await clientSpent()) refuse(429, MSG_TOO_MANY);
+          await store.limits.clear(account);
+          if (deviceKey) await store.limits.clear(deviceKey);
+        } else if (trusted) {
+          await store.limits.hit(deviceKey!, LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, svc.now());
+        } else {
+          await store.limits.hit(account, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, svc.now());
+          await clientFailure();
+        }
+        return right;
+      });
+      // An account whose e-mail was never proven is of nobody yet (its link opens it).
+      if (!ok || customer.email_verified !== 1) refuse(401, MSG_MISMATCH);
+      const { deviceId, sessid } = await store.sessions.openByPassword(customer.id, devicetoken, svc.now());
+      return loginReply(svc, c, (await store.customers.loginView(customer.id))!, sessid, deviceId);
+    },
+  }),
 
-  route(api, svc, 'GET', 'login/recover', async (_c, p) => {
-    const pwd = p.need('pwd', 'Debe escribir una nueva contraseña');
-    if (!isDigest(pwd)) refuse(400, 'La contraseña no es válida');
-    const hash = p.get('hash') ?? '';
-    const linkOwner = await store.credentials.linkOwner(hash, 'recover', svc.now());
-    if (linkOwner !== null) {
-      const stored = await hashSecret(pwd);
-      if (!(await store.credentials.resetByLink(hash, linkOwner, stored, svc.now())))
-        refuse(401, 'Enlace inválido.');
+  operation({
+    method: 'GET',
+    path: 'login/forgot',
+    summary: "Mails a recovery link to a customer's address (the same answer for any address)",
+    caller: 'none',
+    onboarding: true,
+    compressed: false,
+    params: {
+      email: v.pipe(requiredTrimmed('Faltan campos obligatorios'), v.check(plausibleEmail, MSG_BAD_EMAIL)),
+    },
+    handler: async ({ svc, c, params: p }) => {
+      const store = svc.store;
+      const email = p.email;
+      if (
+        !(await store.limits.hit(
+          'forgot-client:' + clientOf(svc, c),
+          RECOVERY_REQUESTS_PER_CLIENT,
+          60 * MINUTE,
+          svc.now(),
+        ))
+      )
+        refuse(429, 'Ha solicitado demasiados enlaces, por favor intente más tarde');
+      const customer = await store.customers.byEmail(email);
+      // The same answer whether or not the address is a customer's, so it tells nobody which are.
+      if (!customer) return {};
+      const recent = await store.credentials.recoveriesSince(customer.id, svc.now() - 60 * MINUTE);
+      if (recent >= RECOVERY_MAILS_PER_HOUR) return {};
+      // A new link ends the ones sent before it.
+      const hash = await store.credentials.newLink(customer.id, 'recover', svc.now());
+      const link = `${linkOrigin(svc, c)}/?id=recover&sid=clave&hash=${hash}&email=${addressInLink(customer.email)}`;
+      await deliver(svc, {
+        kind: 'email',
+        to: customer.email,
+        subject: 'Recupera tu contraseña de TALVO PAY',
+        body: `Recibimos una solicitud para recuperar tu contraseña.\n\nAbre este enlace desde tu teléfono para crear una nueva:\n${link}\n\nEl enlace vence en una hora. Si no lo solicitaste, ignora este mensaje.`,
+        link,
+      });
       return {};
-    }
-    // Inside the registration wizard the hash is the session of a customer without a password.
-    const found = await store.sessions.resolve(hash, svc.now());
-    if (!found) refuse(401, 'Enlace inválido.');
-    const { session, customer } = found;
-    if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
-    const stored = await hashSecret(pwd);
-    if (!(await store.credentials.setFirst(customer.id, session.idHash, stored)))
-      refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
-    return {};
-  });
+    },
+  }),
 
-  route(api, svc, 'GET', 'login/logout', async (_c, p) => {
-    const { session } = await callerByParam(svc, p);
-    await store.sessions.end(session.idHash);
-    return {};
-  });
+  operation({
+    method: 'GET',
+    path: 'login/recover',
+    summary: "Sets the password by a recovery link, or the first one from the wizard's session",
+    caller: 'none',
+    onboarding: true,
+    compressed: false,
+    params: {
+      pwd: v.pipe(
+        required('Debe escribir una nueva contraseña'),
+        v.check(isDigest, 'La contraseña no es válida'),
+      ),
+      hash: text(),
+    },
+    handler: async ({ svc, params: p }) => {
+      const store = svc.store;
+      const pwd = p.pwd;
+      const hash = p.hash;
+      const linkOwner = await store.credentials.linkOwner(hash, 'recover', svc.now());
+      if (linkOwner !== null) {
+        const stored = await hashSecret(pwd);
+        if (!(await store.credentials.resetByLink(hash, linkOwner, stored, svc.now())))
+          refuse(401, 'Enlace inválido.');
+        return {};
+      }
+      // Inside the registration wizard the hash is the session of a customer without a password.
+      const found = await store.sessions.resolve(hash, svc.now());
+      if (!found) refuse(401, 'Enlace inválido.');
+      const { session, customer } = found;
+      if (customer.pwd_hash !== null) refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
+      const stored = await hashSecret(pwd);
+      if (!(await store.credentials.setFirst(customer.id, session.idHash, stored)))
+        refuse(409, 'Ya tiene una contraseña; para cambiarla use "Recuperar"');
+      return {};
+    },
+  }),
 
-  route(api, svc, 'GET', 'login/mobilecheck', async (c, p) => {
-    const userid = p.int('userid', 'Usuario inválido', 1);
-    const check = p.need('check', 'Por favor introduzca un código').trim();
-    if (!/^\d{5}$/.test(check)) refuse(400, 'El código debe tener 5 dígitos');
-    if (
-      !(await store.limits.hit(
-        'phone-check:' + clientOf(svc, c),
-        PHONE_CHECKS_PER_CLIENT,
-        60 * MINUTE,
-        svc.now(),
-      ))
-    )
-      refuse(429, MSG_TOO_MANY);
-    // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
-    // further than a wrong code: not who is a customer, nor whose phone is verified.
-    if (!(await store.phones.checkOpen(userid, svc.now()))) refuse(401, MSG_WRONG_CODE);
-    const outcome = await store.phones.checkCode(userid, check, svc.now());
-    if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
-    if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
-    return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
-  });
+  operation({
+    method: 'GET',
+    path: 'login/logout',
+    summary: 'Ends the session',
+    caller: 'param',
+    onboarding: true,
+    compressed: false,
+    handler: async ({ svc, caller }) => {
+      await svc.store.sessions.end(caller.session.idHash);
+      return {};
+    },
+  }),
 
-  route(api, svc, 'GET', 'login/resendcheck', async (c, p) => {
-    const userid = p.int('userid', 'Usuario inválido', 1);
-    if (
-      !(await store.limits.hit(
-        'phone-send:' + clientOf(svc, c),
-        PHONE_SENDS_PER_CLIENT,
-        60 * MINUTE,
-        svc.now(),
-      ))
-    )
-      refuse(429, MSG_TOO_MANY_CODES);
-    // The same empty answer whether a code went out or not: it tells nobody about customer N.
-    if (await store.phones.checkOpen(userid, svc.now())) await sendPhoneCode(svc, c, userid);
-    return {};
-  });
-}
+  operation({
+    method: 'GET',
+    path: 'login/mobilecheck',
+    summary: 'Checks the code sent to the pending phone; a right one verifies it and opens a session',
+    caller: 'userid',
+    onboarding: true,
+    compressed: false,
+    params: {
+      userid: userId(),
+      check: v.pipe(
+        requiredTrimmed('Por favor introduzca un código'),
+        v.regex(/^\d{5}$/, 'El código debe tener 5 dígitos'),
+      ),
+    },
+    handler: async ({ svc, c, params: p }) => {
+      const store = svc.store;
+      const userid = p.userid;
+      const check = p.check;
+      if (
+        !(await store.limits.hit(
+          'phone-check:' + clientOf(svc, c),
+          PHONE_CHECKS_PER_CLIENT,
+          60 * MINUTE,
+          svc.now(),
+        ))
+      )
+        refuse(429, MSG_TOO_MANY);
+      // Nobody but a customer who has just proved who he is, and whose phone waits, gets here
+      // further than a wrong code: not who is a customer, nor whose phone is verified.
+      if (!(await store.phones.checkOpen(userid, svc.now()))) refuse(401, MSG_WRONG_CODE);
+      const outcome = await store.phones.checkCode(userid, check, svc.now());
+      if (outcome === 'none') refuse(401, 'El código ha vencido, por favor solicite uno nuevo');
+      if (outcome === 'wrong') refuse(401, MSG_WRONG_CODE);
+      return { sessionid: await store.sessions.confirmPhone(userid, svc.now()) };
+    },
+  }),
+
+  operation({
+    method: 'GET',
+    path: 'login/resendcheck',
+    summary: 'Sends a new code to the pending phone of a customer who just proved himself',
+    caller: 'userid',
+    onboarding: true,
+    compressed: false,
+    params: { userid: userId() },
+    handler: async ({ svc, c, params: p }) => {
+      const userid = p.userid;
+      if (
+        !(await svc.store.limits.hit(
+          'phone-send:' + clientOf(svc, c),
+          PHONE_SENDS_PER_CLIENT,
+          60 * MINUTE,
+          svc.now(),
+        ))
+      )
+        refuse(429, MSG_TOO_MANY_CODES);
+      // The same empty answer whether a code went out or not: it tells nobody about customer N.
+      if (await svc.store.phones.checkOpen(userid, svc.now())) await sendPhoneCode(svc, c, userid);
+      return {};
+    },
+  }),
+];

@@ -1,6 +1,6 @@
 /** Pictures: stored uploads and the drawn currency icons and news pictures. */
 import type { Hono } from 'hono';
-import type { ServiceContext } from '../core/http.ts';
+import type { ServiceContext } from './context.ts';
 
 /** A picture never runs anything, even when opened on its own. */
 const MEDIA_HEADERS = {

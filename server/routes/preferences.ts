@@ -1,91 +1,118 @@
 /** preferences/*: the customer's own data and currencies, saving them, and the profile picture. */
-import type { Hono } from 'hono';
+import * as v from 'valibot';
 import { MAX_PREFERRED } from '../core/customers.ts';
 import { formatDate, zoneOf } from '../core/dates.ts';
 import { refuse } from '../core/errors.ts';
-import { callerByParam, mediaUrl, type ServiceContext } from '../core/http.ts';
-import { readImage } from '../core/media.ts';
-import { route } from '../core/route.ts';
+import { mediaUrl } from '../core/http.ts';
+import { MAX_UPLOAD_BYTES, MSG_NO_PICTURE, readImage } from '../core/media.ts';
+import { digits, file, trimmed } from '../core/params.ts';
+import { operation } from './context.ts';
 
 const MSG_CURRENCIES = 'Por favor seleccione entre una y cuatro monedas para enviar y para recibir';
 
-/** Ids joined by "," into a list of known currency ids, or null when the text is no such list. */
-function currencyList(text: string | undefined, known: Set<number>): number[] | null {
-  if (text === undefined || text.trim() === '') return null;
-  const parts = text.split(',').map((s) => s.trim());
-  if (!parts.every((s) => /^\d{1,9}$/.test(s))) return null;
-  const ids = [...new Set(parts.map(Number))];
-  if (ids.length < 1 || ids.length > MAX_PREFERRED || !ids.every((id) => known.has(id))) return null;
-  return ids;
-}
+/** Currency ids joined by ",": one to four of them (whether they are known is the handler's look). */
+const currencyList = () =>
+  v.pipe(
+    v.string(MSG_CURRENCIES),
+    v.check((text) => text.trim() !== '', MSG_CURRENCIES),
+    v.transform((text) => text.split(',').map((s) => s.trim())),
+    v.array(digits(9, MSG_CURRENCIES)),
+    v.transform((ids) => [...new Set(ids)]),
+    v.check((ids) => ids.length >= 1 && ids.length <= MAX_PREFERRED, MSG_CURRENCIES),
+  );
 
-export function registerPreferences(api: Hono, svc: ServiceContext): void {
-  const store = svc.store;
+/** A device of the customer's: none when empty or 0. */
+const deviceId = () =>
+  v.pipe(
+    trimmed(),
+    v.transform((text) => (text === '' || text === '0' ? null : text)),
+    v.nullable(v.pipe(v.string(), v.regex(/^\d{1,12}$/, 'Dispositivo inválido'), v.transform(Number))),
+  );
 
-  route(api, svc, 'GET', 'preferences/entry', async (c, p) => {
-    const { customer } = await callerByParam(svc, p);
-    const level = await store.customers.levelName(customer.level_id);
-    const phone = await store.customers.requirement(customer.id, 'paymobilephone');
-    const currencies = new Map((await store.ledger.currencies()).map((x) => [x.id, x]));
-    const name = (await store.customers.requirement(customer.id, 'fname')) ?? '';
-    const lastname = (await store.customers.requirement(customer.id, 'flastname')) ?? '';
-    // His own page shows his name as he typed it, verified or not.
-    const fullname = [name, lastname].filter((x) => x !== '').join(' ') || customer.email;
-    const accounts = await store.ledger.accounts(customer.id);
-    return {
-      id: customer.id,
-      email: customer.email,
-      name,
-      lastname,
-      fullname,
-      mobilephone: phone ? '+' + phone : '',
-      datecreated: { number: customer.created, formatted: formatDate(customer.created, zoneOf(customer)) },
-      level: { id: customer.level_id, dsc: level ?? '' },
-      avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
-      currencies: accounts.map((a) => {
-        const cur = currencies.get(a.currency_id)!;
-        return {
-          id: cur.id,
-          symbol: cur.symbol,
-          name: cur.name,
-          decimals: cur.decimals,
-          send: a.send === 1,
-          receive: a.receive === 1,
-        };
-      }),
-    };
-  });
+export const PREFERENCES_OPERATIONS = [
+  operation({
+    method: 'GET',
+    path: 'preferences/entry',
+    summary: "The customer's own data and currencies",
+    caller: 'param',
+    onboarding: true,
+    handler: async ({ svc, c, caller: { customer } }) => {
+      const store = svc.store;
+      const level = await store.customers.levelName(customer.level_id);
+      const phone = await store.customers.requirement(customer.id, 'paymobilephone');
+      const currencies = new Map((await store.ledger.currencies()).map((x) => [x.id, x]));
+      const name = (await store.customers.requirement(customer.id, 'fname')) ?? '';
+      const lastname = (await store.customers.requirement(customer.id, 'flastname')) ?? '';
+      // His own page shows his name as he typed it, verified or not.
+      const fullname = [name, lastname].filter((x) => x !== '').join(' ') || customer.email;
+      const accounts = await store.ledger.accounts(customer.id);
+      return {
+        id: customer.id,
+        email: customer.email,
+        name,
+        lastname,
+        fullname,
+        mobilephone: phone ? '+' + phone : '',
+        datecreated: { number: customer.created, formatted: formatDate(customer.created, zoneOf(customer)) },
+        level: { id: customer.level_id, dsc: level ?? '' },
+        avatar: customer.avatar ? { url: mediaUrl(svc, c, customer.avatar) } : null,
+        currencies: accounts.map((a) => {
+          const cur = currencies.get(a.currency_id)!;
+          return {
+            id: cur.id,
+            symbol: cur.symbol,
+            name: cur.name,
+            decimals: cur.decimals,
+            send: a.send === 1,
+            receive: a.receive === 1,
+          };
+        }),
+      };
+    },
+  }),
 
-  route(api, svc, 'GET', 'preferences/update', async (_c, p) => {
-    const { customer } = await callerByParam(svc, p);
-    const known = new Set((await store.ledger.currencies()).map((x) => x.id));
-    const receive = currencyList(p.get('receivecurrencies'), known);
-    const send = currencyList(p.get('sendcurrencies'), known);
-    if (!receive || !send) refuse(400, MSG_CURRENCIES);
-    const deviceText = (p.get('deviceid') ?? '').trim();
-    const name = (p.get('devicename') ?? '').trim();
-    let deviceId: number | null = null;
-    if (deviceText !== '' && deviceText !== '0') {
-      if (!/^\d{1,12}$/.test(deviceText)) refuse(400, 'Dispositivo inválido');
-      deviceId = Number(deviceText);
-      if (!(await store.preferences.ownsDevice(customer.id, deviceId)))
-        refuse(404, 'El dispositivo no existe');
-      if (name.length > 40) refuse(400, 'El nombre del dispositivo admite hasta 40 caracteres');
-    }
-    await store.preferences.save(
-      customer.id,
-      known,
-      send,
-      receive,
-      deviceId === null ? null : { id: deviceId, name },
-    );
-    return {};
-  });
+  operation({
+    method: 'GET',
+    path: 'preferences/update',
+    summary: 'Saves the currencies to send and receive with, and names a device',
+    caller: 'param',
+    onboarding: true,
+    params: {
+      receivecurrencies: currencyList(),
+      sendcurrencies: currencyList(),
+      deviceid: deviceId(),
+      devicename: v.pipe(trimmed(), v.maxLength(40, 'El nombre del dispositivo admite hasta 40 caracteres')),
+    },
+    handler: async ({ svc, caller: { customer }, params: p }) => {
+      const store = svc.store;
+      const known = new Set((await store.ledger.currencies()).map((x) => x.id));
+      const receive = p.receivecurrencies;
+      const send = p.sendcurrencies;
+      if (![...receive, ...send].every((id) => known.has(id))) refuse(400, MSG_CURRENCIES);
+      const deviceId = p.deviceid;
+      let device: { id: number; name: string } | null = null;
+      if (deviceId !== null) {
+        if (!(await store.preferences.ownsDevice(customer.id, deviceId)))
+          refuse(404, 'El dispositivo no existe');
+        device = { id: deviceId, name: p.devicename };
+      }
+      await store.preferences.save(customer.id, known, send, receive, device);
+      return {};
+    },
+  }),
 
-  route(api, svc, 'POST', 'preferences/uploadpicture', async (c, p) => {
-    const { customer } = await callerByParam(svc, p);
-    const image = await readImage(p.file('image'));
-    const name = await store.customers.replaceAvatar(customer.id, image, svc.now());
-    return { avatar: { url: mediaUrl(svc, c, name) } };
-  });
-}
+  operation({
+    method: 'POST',
+    path: 'preferences/uploadpicture',
+    summary: 'Stores a new profile picture',
+    caller: 'param',
+    onboarding: true,
+    upload: { part: 'image', maxBytes: MAX_UPLOAD_BYTES },
+    params: { image: file(MSG_NO_PICTURE) },
+    handler: async ({ svc, c, caller: { customer }, params: p }) => {
+      const image = await readImage(p.image);
+      const name = await svc.store.customers.replaceAvatar(customer.id, image, svc.now());
+      return { avatar: { url: mediaUrl(svc, c, name) } };
+    },
+  }),
+];

@@ -1,12 +1,14 @@
 /** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
-import type { Context, Hono } from 'hono';
+import * as v from 'valibot';
+import type { Caller } from '../core/context.ts';
 import type { Customer, Requirement } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
-import { type Caller, callerByParam, requireVerified, type ServiceContext } from '../core/http.ts';
-import { answer, claimOf, idempotencyKey } from '../core/idempotency.ts';
 import { MSG_NO_ACCOUNT } from '../core/ledger.ts';
+import { limitLookups, limitMisses } from '../core/lookups.ts';
 import { amountRecord, type CurrencyRow, parseAmount, rateRecord, unitRate } from '../core/money.ts';
-import { limitLookups, limitMisses, type Params, Reply, route } from '../core/route.ts';
+import { amount, id, requiredTrimmed, text, trimmed } from '../core/params.ts';
+import { Reply } from '../core/reply.ts';
+import { operation, type ServiceContext } from './context.ts';
 
 export const MSG_AMOUNT = 'Por favor introduzca un monto válido';
 
@@ -43,24 +45,30 @@ export async function currencyOptions(
 export async function prepareReply(
   svc: ServiceContext,
   caller: Caller,
-  currency: string | undefined,
+  currency: number,
 ): Promise<Record<string, unknown>> {
-  const base = await currencyParam(svc, currency);
+  const base = await currencyOf(svc, currency);
   return {
     currency: { id: base.id, symbol: base.symbol, decimals: base.decimals },
     currencies: await currencyOptions(svc, caller, base),
   };
 }
 
-export async function currencyParam(
-  svc: ServiceContext,
-  text: string | undefined,
-  msg = 'Moneda inválida',
-): Promise<CurrencyRow> {
-  if (text === undefined || !/^\d{1,9}$/.test(text.trim())) refuse(400, msg);
-  const cur = await svc.store.ledger.currency(Number(text));
+/** A currency's id as a parameter. */
+export const currencyId = (msg = 'Moneda inválida') => id(9, msg);
+
+/** The currency of an id; refuses one that does not exist. */
+export async function currencyOf(svc: ServiceContext, currencyId: number): Promise<CurrencyRow> {
+  const cur = await svc.store.ledger.currency(currencyId);
   if (!cur) refuse(404, 'La moneda no existe');
   return cur;
+}
+
+/** An amount in minor units of a currency: a plain decimal with no more decimals than it has. */
+export function amountIn(text: string, currency: CurrencyRow): number {
+  const minor = parseAmount(text, currency.decimals);
+  if (minor === null || minor <= 0) refuse(400, MSG_AMOUNT);
+  return minor;
 }
 
 /** A customer as a sender sees him: only what was verified, and his phone as it is verified. */
@@ -87,64 +95,6 @@ function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
   });
 }
 
-/**
- * Sends the amount from one of the caller's accounts to the recipient the parameters name;
- * with a key, once.
- */
-async function sendMoney(
-  svc: ServiceContext,
-  c: Context,
-  caller: Caller,
-  p: Params,
-  key: string | undefined,
-): Promise<unknown> {
-  const customers = svc.store.customers;
-  const accountText = p
-    .need('accountid', 'Por favor, seleccione en que moneda desea enviar los fondos')
-    .trim();
-  if (!/^\d{1,12}$/.test(accountText)) refuse(400, 'Cuenta inválida');
-  const account = (await svc.store.ledger.accounts(caller.customer.id)).find(
-    (a) => a.id === Number(accountText),
-  );
-  if (!account) refuse(404, MSG_NO_ACCOUNT);
-  const currency = (await svc.store.ledger.currency(account.currency_id))!;
-  const amount = parseAmount(p.need('amount', MSG_AMOUNT), currency.decimals);
-  if (amount === null || amount <= 0) refuse(400, MSG_AMOUNT);
-
-  const destText = (p.get('usriddest') ?? '0').trim();
-  if (!/^\d{1,12}$/.test(destText)) refuse(400, 'Beneficiario inválido');
-  // Only a complete customer receives, as only he is found by a lookup: anyone else, signed up
-  // or half registered, answers as nobody does. A send that finds nobody counts as a lookup
-  // that found nobody, so sends are no way round the lookups' limits.
-  const recipient = await limitMisses(svc, c, caller, 'lookup', LOOKUP_LIMITS, [404], async () => {
-    if (Number(destText) > 0) {
-      const found = await customers.recipient('id', destText);
-      if (!found) refuse(404, 'El beneficiario no existe');
-      return found.customer;
-    }
-    const email = (p.get('email') ?? '').trim();
-    const doc = (p.get('doc') ?? '').trim();
-    const found =
-      (email && email.length <= 254 ? await customers.recipient('email', email) : undefined) ??
-      (doc && doc.length <= 40 ? await customers.recipient('doc', doc) : undefined);
-    if (!found) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
-    return found.customer;
-  });
-  const to = recipient.id;
-  const operation = 'sendmoney/send';
-  const outcome = await svc.store.money.send(
-    claimOf(svc, caller.customer.id, operation, key, p),
-    { from: caller.customer.id, accountId: account.id, to, amount, now: svc.now() },
-    ({ txid, receiverName }) => ({
-      id: txid,
-      amount: amountRecord(amount, currency.decimals),
-      currency: { id: currency.id, symbol: currency.symbol },
-      receiver: { id: to, name: receiverName },
-    }),
-  );
-  return answer(svc, operation, outcome);
-}
-
 /** Looks at other customers: so many per customer and per client in ten minutes. */
 const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000 };
 
@@ -156,37 +106,115 @@ function found(match: { customer: Customer; requirements: Requirement[] } | unde
   return match ? recipientRecord(match.customer, match.requirements) : new Reply(204);
 }
 
-export function registerSendmoney(api: Hono, svc: ServiceContext): void {
-  route(api, svc, 'GET', 'sendmoney/prepare', async (_c, p) =>
-    prepareReply(svc, await callerByParam(svc, p), p.get('currency')),
-  );
+/** A customer's id as a sender names him (12 digits at most). */
+const customerId = (msg: string) => id(12, msg);
 
-  route(api, svc, 'GET', 'sendmoney/send', async (c, p) => {
-    const caller = await callerByParam(svc, p);
-    const key = idempotencyKey(c);
-    requireVerified(caller);
-    return sendMoney(svc, c, caller, p, key);
-  });
+export const SENDMONEY_OPERATIONS = [
+  operation({
+    method: 'GET',
+    path: 'sendmoney/prepare',
+    summary: "The caller's currencies against the one an amount to send is typed in",
+    caller: 'param',
+    onboarding: true,
+    params: { currency: currencyId() },
+    handler: async ({ svc, caller, params: p }) => prepareReply(svc, caller, p.currency),
+  }),
 
-  route(api, svc, 'GET', 'sendmoney/usrbyid', async (c, p) => {
-    const caller = await callerByParam(svc, p);
-    const text = (p.get('usrid') ?? '').trim();
-    if (!/^\d{1,12}$/.test(text)) refuse(400, 'El código escaneado no corresponde a un cliente');
-    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(await svc.store.customers.recipient('id', text));
-  });
+  operation({
+    method: 'GET',
+    path: 'sendmoney/send',
+    summary: "Sends an amount from one of the caller's accounts to another customer",
+    caller: 'param',
+    verified: true,
+    idempotent: true,
+    params: {
+      usriddest: v.pipe(trimmed('0'), customerId('Beneficiario inválido')),
+      name: text(),
+      lastname: text(),
+      email: trimmed(),
+      mobilephone: text(),
+      amount: amount(MSG_AMOUNT),
+      accountid: v.pipe(
+        requiredTrimmed('Por favor, seleccione en que moneda desea enviar los fondos'),
+        id(12, 'Cuenta inválida'),
+      ),
+      doctype: text(),
+      doc: trimmed(),
+    },
+    handler: async ({ svc, c, caller, params: p, claim }) => {
+      const customers = svc.store.customers;
+      const accountId = p.accountid;
+      const account = (await svc.store.ledger.accounts(caller.customer.id)).find((a) => a.id === accountId);
+      if (!account) refuse(404, MSG_NO_ACCOUNT);
+      const currency = (await svc.store.ledger.currency(account.currency_id))!;
+      const minor = amountIn(p.amount, currency);
+      const dest = p.usriddest;
+      // Only a complete customer receives, as only he is found by a lookup: anyone else, signed up
+      // or half registered, answers as nobody does. A send that finds nobody counts as a lookup
+      // that found nobody, so sends are no way round the lookups' limits.
+      const recipient = await limitMisses(svc, c, caller, 'lookup', LOOKUP_LIMITS, [404], async () => {
+        if (dest > 0) {
+          const found = await customers.recipient('id', String(dest));
+          if (!found) refuse(404, 'El beneficiario no existe');
+          return found.customer;
+        }
+        const { email, doc } = p;
+        const found =
+          (email && email.length <= 254 ? await customers.recipient('email', email) : undefined) ??
+          (doc && doc.length <= 40 ? await customers.recipient('doc', doc) : undefined);
+        if (!found) refuse(404, 'El beneficiario no tiene una cuenta TALVO PAY');
+        return found.customer;
+      });
+      const to = recipient.id;
+      return svc.store.money.send(
+        claim,
+        { from: caller.customer.id, accountId: account.id, to, amount: minor, now: svc.now() },
+        ({ txid, receiverName }) => ({
+          id: txid,
+          amount: amountRecord(minor, currency.decimals),
+          currency: { id: currency.id, symbol: currency.symbol },
+          receiver: { id: to, name: receiverName },
+        }),
+      );
+    },
+  }),
 
-  route(api, svc, 'GET', 'sendmoney/usrbydoc', async (c, p) => {
-    const caller = await callerByParam(svc, p);
-    const doc = p.need('docid', 'Por favor introduzca un número de documento').trim();
-    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(doc.length <= 40 ? await svc.store.customers.recipient('doc', doc) : undefined);
-  });
+  operation({
+    method: 'GET',
+    path: 'sendmoney/usrbyid',
+    summary: 'Finds a complete customer by his id',
+    caller: 'param',
+    params: { usrid: customerId('El código escaneado no corresponde a un cliente') },
+    handler: async ({ svc, c, caller, params: p }) => {
+      const usrid = p.usrid;
+      await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+      return found(await svc.store.customers.recipient('id', String(usrid)));
+    },
+  }),
 
-  route(api, svc, 'GET', 'sendmoney/usrbyemail', async (c, p) => {
-    const caller = await callerByParam(svc, p);
-    const email = p.need('email', 'Por favor introduzca un correo válido').trim();
-    await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
-    return found(email.length <= 254 ? await svc.store.customers.recipient('email', email) : undefined);
-  });
-}
+  operation({
+    method: 'GET',
+    path: 'sendmoney/usrbydoc',
+    summary: 'Finds a complete customer by his document number',
+    caller: 'param',
+    params: { docid: requiredTrimmed('Por favor introduzca un número de documento') },
+    handler: async ({ svc, c, caller, params: p }) => {
+      const doc = p.docid;
+      await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+      return found(doc.length <= 40 ? await svc.store.customers.recipient('doc', doc) : undefined);
+    },
+  }),
+
+  operation({
+    method: 'GET',
+    path: 'sendmoney/usrbyemail',
+    summary: 'Finds a complete customer by his e-mail address',
+    caller: 'param',
+    params: { email: requiredTrimmed('Por favor introduzca un correo válido') },
+    handler: async ({ svc, c, caller, params: p }) => {
+      const email = p.email;
+      await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
+      return found(email.length <= 254 ? await svc.store.customers.recipient('email', email) : undefined);
+    },
+  }),
+];

@@ -1,8 +1,9 @@
 /** The customer web site under /web/: a small sign-up page and the terms and conditions. */
 import type { Context, Hono } from 'hono';
-import { allStorable, linkOrigin, MSG_UNSTORABLE, type ServiceContext } from '../core/http.ts';
+import { allStorable, linkOrigin, MSG_UNSTORABLE } from '../core/http.ts';
 import { deliver } from '../core/outbox.ts';
 import { clientOf } from '../core/security.ts';
+import type { ServiceContext } from './context.ts';
 import { plausibleEmail, sendRegistrationLink } from './login.ts';
 
 const PAGE_CSP =

@@ -5,6 +5,7 @@
  * connection (a database server). Callers only await; none of them writes SQL.
  */
 import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
+import type { Claim, Recorded } from '../core/idempotency.ts';
 import type {
   Account,
   Collection,
@@ -16,20 +17,7 @@ import type {
 } from '../core/ledger.ts';
 import type { CurrencyRow } from '../core/money.ts';
 
-/** What a keyed money request asks to be done once: by whom, under which key, with what. */
-export interface Claim {
-  customerId: number;
-  key: string;
-  operation: string;
-  fingerprint: string;
-  now: number;
-}
-
-/** The result of a money operation: its body, and whether it is the stored first result. */
-export interface Recorded {
-  body: unknown;
-  replayed: boolean;
-}
+export type { Claim, Recorded };
 
 export interface PairWithHistory {
   id: number;

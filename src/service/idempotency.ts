@@ -11,17 +11,14 @@
  * in its cross-origin rules. The build setting `IDEMPOTENCY_KEYS` ("1" or "0") says so; without
  * it the header is sent when the build talks to the stand-in service (no `SERVICE_URL`).
  */
+
+import { env } from '../platform/env';
 import type { Params } from './transport';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** Random bytes of a key: 24 bytes are 32 characters of base64url, 192 bits. */
 const KEY_BYTES = 24;
-
-function env(name: string): string | undefined {
-  const v = (import.meta.env as Record<string, string | undefined>)[name];
-  return v === undefined || v === '' ? undefined : v;
-}
 
 /** Whether the service of this build accepts `Idempotency-Key`. */
 export function idempotencyEnabled(): boolean {
