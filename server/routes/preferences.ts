@@ -19,6 +19,19 @@ function currencyList(text: string | undefined, known: Set<number>): number[] | 
   return ids;
 }
 
+/** A device name's limits: 40 characters as a reader counts them, at most 512 UTF-16 units in all. */
+const DEVICE_NAME_MAX = 40;
+const DEVICE_NAME_MAX_UNITS = 512;
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/** Whether a device name fits: an emoji or a letter with its accent counts as one character. */
+export function deviceNameFits(name: string): boolean {
+  if (name.length > DEVICE_NAME_MAX_UNITS) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(name)) if (++count > DEVICE_NAME_MAX) return false;
+  return true;
+}
+
 export function registerPreferences(api: Hono, svc: ServiceContext): void {
   const store = svc.store;
 
@@ -69,7 +82,7 @@ export function registerPreferences(api: Hono, svc: ServiceContext): void {
       deviceId = Number(deviceText);
       if (!(await store.preferences.ownsDevice(customer.id, deviceId)))
         refuse(404, 'El dispositivo no existe');
-      if (name.length > 40) refuse(400, 'El nombre del dispositivo admite hasta 40 caracteres');
+      if (!deviceNameFits(name)) refuse(400, 'El nombre del dispositivo admite hasta 40 caracteres');
     }
     await store.preferences.save(
       customer.id,
