@@ -62,10 +62,15 @@ describe('export of the movements', () => {
 
     // The first lines are the list's rows: date, kind, currency and amount as shown, credits and
     // debits alike; the plain decimal is the same value, with "-" for a debit.
-    expect(movements.slice(0, shownRows.length).map((line) => line.split(';').slice(0, 4))).toEqual(shownRows);
+    expect(movements.slice(0, shownRows.length).map((line) => line.split(';').slice(0, 4))).toEqual(
+      shownRows,
+    );
     for (const line of movements.slice(0, shownRows.length)) {
       const [, , , amount, plain] = line.split(';');
-      expect(Math.abs(Number(plain))).toBeCloseTo(Number(amount?.replace(/[+-]/, '').replace(/\./g, '').replace(',', '.')), 8);
+      expect(Math.abs(Number(plain))).toBeCloseTo(
+        Number(amount?.replace(/[+-]/, '').replace(/\./g, '').replace(',', '.')),
+        8,
+      );
     }
     for (const line of movements) expect(line.split(';').length).toBeGreaterThanOrEqual(8);
 

@@ -34,6 +34,7 @@ import {
   field,
   isPositiveAmount,
   msgOr,
+  NO_CONNECTION,
   reloadWallet,
   showFailure,
 } from './shared';
@@ -205,7 +206,8 @@ export const collect = {
           }
         } else {
           action.answered(status);
-          if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
+          if (status === 0) failed(NO_CONNECTION);
+          else if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
         }
       },
     );

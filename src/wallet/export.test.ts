@@ -45,11 +45,7 @@ describe('the amount columns', () => {
     ['a debit', { formatted: '-1.234,50', number: -1234.5 }, ['-1.234,50', '-1234.50']],
     ['a credit, shown without a sign', { formatted: '182,50', number: 182.5 }, ['182,50', '182.50']],
     ['a credit shown with its sign', { formatted: '+1.234,50', number: 1234.5 }, ['+1.234,50', '1234.50']],
-    [
-      'a debit shown without its sign',
-      { formatted: '2.327,55', number: -2327.55 },
-      ['2.327,55', '-2327.55'],
-    ],
+    ['a debit shown without its sign', { formatted: '2.327,55', number: -2327.55 }, ['2.327,55', '-2327.55']],
     ['no decimals', { formatted: '1.500', number: 1500 }, ['1.500', '1500']],
     ['more decimals than shown', { formatted: '0,01', number: 0.0125 }, ['0,01', '0.0125']],
     ['a large amount', { formatted: '12.345.678,90', number: 12345678.9 }, ['12.345.678,90', '12345678.90']],
