@@ -89,9 +89,10 @@ export function textFindings(page: Page): Promise<string[]> {
           : [page, shown(market) ? document.getElementById('hmMenuWin') : null].filter(
               (e): e is HTMLElement => e !== null,
             );
-    // Other layers over the screen (the offline bar, a new-version bar) stay in the hit test.
+    // Other layers over the screen (the offline bar, a new-version bar) stay in the hit test, and
+    // whatever is scrolled into sight is laid out at once, as a person who scrolls there sees it.
     const everyone = document.createElement('style');
-    everyone.textContent = '* { pointer-events: auto !important; }';
+    everyone.textContent = '* { pointer-events: auto !important; content-visibility: visible !important; }';
     document.head.append(everyone);
     const scrolled = new Map<Element, [number, number]>();
     /**
@@ -139,6 +140,25 @@ export function textFindings(page: Page): Promise<string[]> {
       if (lines.length === 0) continue;
       const first = lines[0]!;
       const box = range.getBoundingClientRect();
+      // Text wholly outside a box that cuts off its overflow is folded away on purpose (the
+      // detail line of a closed movement row); text partly outside it is cut off.
+      let cut: 'no' | 'folded' | 'cut' = 'no';
+      for (let e = el.parentElement; e && e !== document.body && cut === 'no'; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const r = e.getBoundingClientRect();
+        const inside =
+          box.left >= r.left - 0.5 &&
+          box.right <= r.right + 0.5 &&
+          box.top >= r.top - 0.5 &&
+          box.bottom <= r.bottom + 0.5;
+        if (inside) continue;
+        const apart =
+          box.right <= r.left || box.left >= r.right || box.bottom <= r.top || box.top >= r.bottom;
+        cut = apart ? 'folded' : 'cut';
+        if (!apart) found.push(`${what} is cut off by ${name(e)}`);
+      }
+      if (cut !== 'no') continue;
       if (
         box.left < -0.5 ||
         box.top < -0.5 ||
@@ -148,22 +168,6 @@ export function textFindings(page: Page): Promise<string[]> {
         found.push(`${what} lies outside the screen`);
         continue;
       }
-      let cut = false;
-      for (let e = el.parentElement; e && e !== document.body && !cut; e = e.parentElement) {
-        const style = getComputedStyle(e);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const r = e.getBoundingClientRect();
-        if (
-          box.left < r.left - 0.5 ||
-          box.right > r.right + 0.5 ||
-          box.top < r.top - 0.5 ||
-          box.bottom > r.bottom + 0.5
-        ) {
-          found.push(`${what} is cut off by ${name(e)}`);
-          cut = true;
-        }
-      }
-      if (cut) continue;
       const x = first.left + first.width / 2;
       const y = first.top + first.height / 2;
       const top = document.elementFromPoint(x, y);
