@@ -22,7 +22,7 @@ const BACKGROUND_COLOR = '#FFFFFF';
  */
 const SERVICE_PATHS = ['/api/', '/media/', '/web/', '/dev/'];
 
-/** The client's version, shown on its "Información" page. */
+/** The client's version, shown on its login page and on its "Información" page. */
 const APP_VERSION = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string })
   .version;
 
@@ -58,7 +58,7 @@ function layoutPlugin(): Plugin {
         const markup = readFileSync(resolve(srcDir, p), 'utf8');
         return p === PAGE_TEMPLATES[0] ? `${markup}<script>${bootScript()}</script>\n` : markup;
       };
-      return html.replace('<!--app-layout-->', renderBody(read, true));
+      return html.replace('<!--app-layout-->', renderBody(read, APP_VERSION, true));
     },
   };
 }

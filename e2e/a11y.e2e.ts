@@ -12,6 +12,8 @@ import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, wai
 import {
   centreOf,
   fromMenu,
+  lastMessageId,
+  messageTo,
   motionless,
   PASSWORD,
   photo,
@@ -29,7 +31,87 @@ const MENU_PAGES = [
   ['userQrCnt', 'prefQR'],
   ['menuBalances', 'prefBalances'],
   ['menuMovements', 'prefMovements'],
+  ['menuNotifications', 'prefNotifications'],
+  ['menuInfo', 'prefInfo'],
 ] as const;
+
+/**
+ * Every page, popup and wizard step of the client, and the web sign-up page: each is scanned in
+ * at least one state by the journeys below, and the last tests of this file name each one.
+ */
+const SCREENS = [
+  ...[
+    'login',
+    'forgot',
+    'register',
+    'home',
+    'fullregister',
+    'prefProfile',
+    'prefCurrencies',
+    'prefQR',
+    'popUpPay',
+    'prefBalances',
+    'prefMovements',
+    'filterMov',
+    'prefNotifications',
+    'prefInfo',
+  ].map((p) => `page ${p}`),
+  ...[
+    'exitFullregConf',
+    'changePhnFrm',
+    'usrDetFrm',
+    'cnfrmAmoFrm',
+    'successPayFrm',
+    'failedPayFrm',
+    'cobQrFrm',
+    'successCobFrm',
+    'payCodFrm',
+    'confirmPayFrm',
+    'successPayCobFrm',
+    'failedFullregFrm',
+    'xchFrm',
+    'successXchFrm',
+    'errBadPair',
+    'xchPickFrm',
+  ].map((p) => `popup ${p}`),
+  ...[
+    'registerFrm',
+    'registerImgFrm',
+    'fullregUsrFrm',
+    'fullregFrm',
+    'fullregImgFrm',
+    'fullregIdFrm',
+    'fullregProfFrm',
+    'fullregTermsFrm',
+  ].map((p) => `step ${p}`),
+  'web sign-up',
+  'web sign-up with an error',
+];
+
+/** What the scans have seen shown, in the names of `SCREENS`. */
+const scanned = new Set<string>();
+
+/** The page, popup and step shown now, in the names of `SCREENS`. */
+function shownScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    if (location.pathname.startsWith('/web/')) {
+      seen.push(document.querySelector('.err') ? 'web sign-up with an error' : 'web sign-up');
+      return seen;
+    }
+    const current = document.querySelector('#pages > .page.current');
+    if (current) seen.push(`page ${current.id}`);
+    const popup = [...document.querySelectorAll<HTMLElement>('#popUpBg.shown .popUpCnt')].find(
+      (p) => !p.hidden,
+    );
+    if (popup) seen.push(`popup ${popup.id}`);
+    const step = [...(current?.querySelectorAll<HTMLElement>('.frmRegis') ?? [])].find(
+      (f) => !f.hidden && f.style.opacity === '1',
+    );
+    if (step) seen.push(`step ${step.id}`);
+    return seen;
+  });
+}
 
 const shared = serviceAndBrowser();
 
@@ -83,6 +165,7 @@ const switchOffLabel = (rule: string, summary: string) =>
  */
 async function scan(page: Page, state: string, found: Findings, judged?: string): Promise<void> {
   await still(page);
+  for (const screen of await shownScreens(page)) scanned.add(screen);
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.
   await page.bringToFront();
@@ -884,5 +967,50 @@ describe('the exchange between own currencies', () => {
     expect(amountOf(await ana.locator(`${tileOf('EUR')} .balAmount`).textContent())).toBeGreaterThan(
       before.eur,
     );
+  });
+});
+
+describe('axe finds no serious or critical violation for a new customer', () => {
+  it('on the web sign-up page, empty, with an error and sent, and on the first two wizard steps its link opens', async () => {
+    const found: Findings = [];
+    const email = 'nueva.revision@talvo.test';
+    const context = await phoneContext(shared.browser);
+    contexts.push(context);
+    const web = await context.newPage();
+    await web.goto(new URL('/web/', shared.service.url).href);
+    await scan(web, 'web sign-up empty', found);
+    await web.fill('#email', email);
+    await web.fill('#phone', '414 12');
+    await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
+    await web.locator('.err').waitFor();
+    await scan(web, 'web sign-up with an error', found);
+    await web.fill('#phone', '414 7651234');
+    const before = await lastMessageId(shared.service);
+    await web.click('button[type=submit]');
+    await web.getByRole('heading', { name: 'Revisa tu correo' }).waitFor();
+    await scan(web, 'web sign-up sent', found);
+
+    const mail = await messageTo(shared.service, 'email', (to) => to === email, before);
+    const page = await context.newPage();
+    await page.goto(mail.link!);
+    await expect.poll(() => currentPage(page), { timeout: 15_000 }).toBe('fullregister');
+    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregUsrFrm');
+    await scan(page, 'wizard step 1 of a new customer', found);
+    await page.fill('#fullregName', 'Nora');
+    await page.fill('#fullregLastNm', 'Salas');
+    await page.fill('#fullregDoc', '30999888');
+    await page.fill('#fullregPwd', 'Nueva2026!');
+    await page.fill('#fullregPwd2', 'Nueva2026!');
+    await page.tap('#confirmFrmReg');
+    await waitSettled(page);
+    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregFrm');
+    await scan(page, 'wizard phone step', found);
+    expect(found).toEqual([]);
+  });
+});
+
+describe('every page, popup and wizard step, and the web sign-up page, has been scanned above', () => {
+  it.each(SCREENS)('%s', (screen) => {
+    expect(scanned.has(screen)).toBe(true);
   });
 });

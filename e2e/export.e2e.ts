@@ -27,11 +27,11 @@ describe('export of the movements', () => {
     await poll(() => currentPage(page)).toBe('prefMovements');
     await waitSettled(page);
     await poll(() => rows.count()).toBe(30);
-    const firstRow = await rows
-      .first()
-      .evaluate((row) =>
+    const shownRows = await rows.evaluateAll((all) =>
+      all.map((row) =>
         [...row.querySelectorAll('.mov-when > span, .mov-money > span')].map((s) => s.textContent),
-      );
+      ),
+    );
 
     // How many rows the service answers for each page of the list, by offset (a refresh of the
     // list meanwhile asks again for the first page, with the same answer).
@@ -60,12 +60,18 @@ describe('export of the movements', () => {
     expect(listed.size).toBeGreaterThan(1);
     expect(movements).toHaveLength(total);
 
-    // The first line is the list's first row: its date, kind, currency and amount as shown.
-    const [date, kind, currency, amount, plain] = movements[0]!.split(';');
-    const [shownDate, shownKind, shownCurrency, shownAmount] = firstRow;
-    expect([date, kind, currency]).toEqual([shownDate, shownKind, shownCurrency]);
-    expect(amount?.replace(/^[+-]/, '')).toBe(shownAmount?.replace(/^[+-]/, ''));
-    expect(Number(plain)).toBeCloseTo(Number(amount?.replace(/\./g, '').replace(',', '.')), 8);
+    // The first lines are the list's rows: date, kind, currency and amount as shown, credits and
+    // debits alike; the plain decimal is the same value, with "-" for a debit.
+    expect(movements.slice(0, shownRows.length).map((line) => line.split(';').slice(0, 4))).toEqual(
+      shownRows,
+    );
+    for (const line of movements.slice(0, shownRows.length)) {
+      const [, , , amount, plain] = line.split(';');
+      expect(Math.abs(Number(plain))).toBeCloseTo(
+        Number(amount?.replace(/[+-]/, '').replace(/\./g, '').replace(',', '.')),
+        8,
+      );
+    }
     for (const line of movements) expect(line.split(';').length).toBeGreaterThanOrEqual(8);
 
     await poll(() => page.locator('#movExportText').textContent()).toBe(

@@ -23,11 +23,14 @@ function serviceWorkerPackages(): string[] {
 describe('the Información page', () => {
   it('shows the version, the service, the terms and the licences of what was shipped, on a 360 px phone', async () => {
     const page = await customerIn(t.context, t.service, 'ana@talvo.test');
+    const onLogin = await page.locator('#version').textContent();
     await fromMenu(page, 'menuInfo', 'prefInfo');
 
+    // One version everywhere: package.json's, on this page and on the login page.
     const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
       .version;
     expect(await page.locator('#infoVersion').textContent()).toBe(version);
+    expect(onLogin).toBe(`v${version}`);
     expect(await page.locator('#infoService').textContent()).toBe(new URL('/api/', t.service.url).href);
     const terms = await page.locator('#infoTerms').getAttribute('href');
     expect(terms).toMatch(/^\/web\/terms\.html\?id=register&sid=termsandconditions$/);

@@ -205,7 +205,7 @@ async function collectionSeenPaid(
   amount: string,
 ): Promise<void> {
   await popupShown(collector, 'successCobFrm', SEEN_PAID);
-  // The amount, then its currency as a smaller text of its own.
+  // The amount, a blank, then its currency as a smaller text of its own.
   expect(await collector.locator('#cnfmCobAmo').textContent()).toBe(amount);
   expect(await collector.locator('#cnfmCobTx').textContent()).toBe(code);
   expect(await collector.locator('#cnfmCobName').textContent()).toBe(payerName);
@@ -306,7 +306,7 @@ describe.concurrent('journeys', () => {
       await openPayByCode(luis);
       await luis.locator('#codeCheckPay').pressSequentially(present);
       await payShownCollection(luis, '12,50', present, NOTE, 'Ana García');
-      await collectionSeenPaid(ana, present, 'Luis Pérez', '12,50USD');
+      await collectionSeenPaid(ana, present, 'Luis Pérez', '12,50 USD');
 
       // Afternoon: Luis collects 4 and Ana pays it by scanning his code.
       const coffee = await showCollection(luis, '4');
@@ -325,7 +325,7 @@ describe.concurrent('journeys', () => {
       await poll(() => currentPage(ana)).toBe('popUpPay');
       expect(await ana.locator('#codeCheckPay').inputValue()).toBe(coffee);
       await payShownCollection(ana, '4,00', coffee, '', 'Luis Pérez');
-      await collectionSeenPaid(luis, coffee, 'Ana García', '4,00USD');
+      await collectionSeenPaid(luis, coffee, 'Ana García', '4,00 USD');
 
       // Ana changes 25 dollars into euros by dragging a tile onto another.
       await fromMenu(ana, 'menuBalances', 'prefBalances');

@@ -261,7 +261,7 @@ export class ListenError extends Error {
 }
 
 /** One line for a failure to listen, for the people who start the service. */
-function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): ListenError {
+export function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): ListenError {
   const where = `${host}:${port}`;
   const text: Record<string, string> = {
     EADDRINUSE: `port ${port} on ${host} is already in use: stop what uses it, or start with another PORT`,

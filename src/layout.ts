@@ -37,15 +37,21 @@ export const POPUP_TEMPLATES = [
   'onboarding/popups.html',
 ];
 
+/**
+ * Where a template takes the app's version (the login page's label): `renderBody` writes in the
+ * version it is given, which the build reads from package.json, so every screen shows one version.
+ */
+export const VERSION_SLOT = '%APP_VERSION%';
+
 /** How many page templates, from the first, are in the document from the start (the login page). */
 export const FIRST_PAINT_PAGES = 1;
 
 /**
  * The body markup, from a reader of files relative to `src/`: the whole of it, or with
  * `firstPaint` only what the first screen needs (the later pages and the popups are mounted
- * when their code arrives).
+ * when their code arrives), with `version` in each version slot.
  */
-export function renderBody(read: (path: string) => string, firstPaint = false): string {
+export function renderBody(read: (path: string) => string, version: string, firstPaint = false): string {
   const all = (list: string[]) => list.map(read).join('\n');
   const pages = firstPaint ? PAGE_TEMPLATES.slice(0, FIRST_PAINT_PAGES) : PAGE_TEMPLATES;
   return [
@@ -59,5 +65,7 @@ export function renderBody(read: (path: string) => string, firstPaint = false): 
     firstPaint ? '' : all(POPUP_TEMPLATES),
     '</div>',
     '</div>',
-  ].join('\n');
+  ]
+    .join('\n')
+    .replaceAll(VERSION_SLOT, version);
 }

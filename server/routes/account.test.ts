@@ -224,6 +224,37 @@ describe('preferences', () => {
   });
 
   it.each([
+    ['40 emoji', '😀'.repeat(40), 200],
+    ['40 families, one character each', '👨‍👩‍👧‍👦'.repeat(40), 200],
+    ['40 letters with their accents as marks', 'e\u0301'.repeat(40), 200],
+    ['41 emoji', '😀'.repeat(41), 400],
+    ['41 letters', 'a'.repeat(41), 400],
+    ['a single character of more than 512 units', 'a' + '\u0301'.repeat(512), 400],
+  ])('a device name of %s is kept as long as it has at most 40 characters', async (_c, name, status) => {
+    const pwd = (await import('../db/seed.ts')).md5Hex('Talvo2026!');
+    const login = async () =>
+      t.get('login/login', [
+        ['usr', 'ana@talvo.test'],
+        ['pwd', pwd],
+        ['devicetoken', 'phone-names'],
+      ]);
+    const first = await login();
+    const device = (first.body.devices as Array<{ id: number; actual: boolean }>).find((d) => d.actual)!.id;
+    const r = await t.get('preferences/update', [
+      ['receivecurrencies', '172'],
+      ['sendcurrencies', '172'],
+      ['deviceid', String(device)],
+      ['devicename', name],
+      ['sessionid', String(first.body.sessid)],
+    ]);
+    expect(r.status).toBe(status);
+    const shown = ((await login()).body.devices as Array<{ name: string; actual: boolean }>).find(
+      (d) => d.actual,
+    )!;
+    expect(shown.name === name).toBe(status === 200);
+  });
+
+  it.each([
     ['no receiving currency', { receivecurrencies: '' }, 400],
     ['five sending currencies', { sendcurrencies: '172,173,174,175,176' }, 400],
     ['an unknown currency', { receivecurrencies: '172,999' }, 400],

@@ -29,6 +29,19 @@ const deviceId = () =>
     v.nullable(v.pipe(v.string(), v.regex(/^\d{1,12}$/, 'Dispositivo inválido'), v.transform(Number))),
   );
 
+/** A device name's limits: 40 characters as a reader counts them, at most 512 UTF-16 units in all. */
+const DEVICE_NAME_MAX = 40;
+const DEVICE_NAME_MAX_UNITS = 512;
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/** Whether a device name fits: an emoji or a letter with its accent counts as one character. */
+export function deviceNameFits(name: string): boolean {
+  if (name.length > DEVICE_NAME_MAX_UNITS) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(name)) if (++count > DEVICE_NAME_MAX) return false;
+  return true;
+}
+
 export const PREFERENCES_OPERATIONS = [
   operation({
     method: 'GET',
@@ -81,7 +94,10 @@ export const PREFERENCES_OPERATIONS = [
       receivecurrencies: currencyList(),
       sendcurrencies: currencyList(),
       deviceid: deviceId(),
-      devicename: v.pipe(trimmed(), v.maxLength(40, 'El nombre del dispositivo admite hasta 40 caracteres')),
+      devicename: v.pipe(
+        trimmed(),
+        v.check(deviceNameFits, 'El nombre del dispositivo admite hasta 40 caracteres'),
+      ),
     },
     handler: async ({ svc, caller: { customer }, params: p }) => {
       const store = svc.store;

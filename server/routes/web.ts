@@ -22,7 +22,8 @@ const STYLE = `
   .row{display:flex;gap:8px} .row span{display:flex;align-items:center;padding:0 10px;border:1px solid #c9cbd6;border-radius:10px;background:#fff}
   button{margin-top:24px;width:100%;min-height:48px;border:0;border-radius:24px;background:#5a31f4;color:#fff;font-size:16px;font-weight:700}
   button:focus-visible,input:focus-visible,a:focus-visible{outline:3px solid #26ECA3;outline-offset:2px}
-  .err{color:#D14B4B} .ok{background:#fff;border-radius:12px;padding:16px}
+  /* Error text in the darker red of the app's own error texts, readable on this grey. */
+  .err{color:#A8322F} .ok{background:#fff;border-radius:12px;padding:16px}
   a{color:#5a31f4}
 `;
 

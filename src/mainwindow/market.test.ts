@@ -385,6 +385,33 @@ describe('dragging the window by its head', () => {
     }
   });
 
+  it.each([
+    ['closed', closedPosition, false],
+    ['open', openPosition, true],
+  ] as const)(
+    'a phone turned while the window rests %s keeps it so at the new height',
+    (_, position, open) => {
+      const menu = t.app.pages.window.menu;
+      const w = document.getElementById('hmBodyPg')!;
+      const before = window.innerHeight;
+      const happy = (window as unknown as { happyDOM: { setViewport(v: { height: number }): void } })
+        .happyDOM;
+      if (open)
+        document
+          .getElementById('hmGrabTab')!
+          .dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+      expect(menu.pos).toBeCloseTo(position(before));
+      try {
+        happy.setViewport({ height: 360 });
+        window.dispatchEvent(new Event('resize'));
+        expect(menu.pos).toBeCloseTo(position(360));
+        expect(w.style.top).toBe(`${position(360)}%`);
+      } finally {
+        happy.setViewport({ height: before });
+      }
+    },
+  );
+
   it('starts closed, follows the finger, settles open, and switches the settle animation off after 500 ms', async () => {
     const Hs = window.innerHeight;
     const w = document.getElementById('hmBodyPg')!;

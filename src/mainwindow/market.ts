@@ -489,7 +489,18 @@ function onTouchEnd(el: HTMLElement): void {
 /** The market window's part of `start` of `window`: first load, closed position, gestures, reload timer. */
 export function startMarket(): void {
   window.addEventListener('resize', () => {
+    const before = screenHeight();
     knownHeight = 0;
+    // A phone turned sideways (or back) keeps a resting window where it rested, closed or open,
+    // at the new height: closed, only the head shows, whatever the height was.
+    const el = windowEl();
+    if (!el || el.classList.contains('dragging')) return;
+    const H = screenHeight();
+    if (H === before) return;
+    if (menu.pos === closedPosition(before)) menu.pos = closedPosition(H);
+    else if (menu.pos === openPosition(before)) menu.pos = openPosition(H);
+    else return;
+    menu.move();
   });
   menu.load(true);
   menu.pos = closedPosition(screenHeight());

@@ -136,7 +136,7 @@ describe('a shown collection', () => {
     t.route('receivepayment/check', () => [200, PAID]);
     await t.settle(INTERVAL);
     expect(shownPopup()).toBe('successCobFrm');
-    expect(el('cnfmCobAmo').textContent).toBe('12,50USD');
+    expect(el('cnfmCobAmo').textContent).toBe('12,50 USD');
     expect(el('cnfmCobAmo').querySelector('small')?.textContent).toBe('USD');
     expect(el('cnfmCobTx').textContent).toBe(paymentCode(12345));
     expect(el('cnfmCobName').textContent).toBe('Luis Mora');

@@ -33,6 +33,7 @@ import {
   FAILED_TEXT,
   field,
   isPositiveAmount,
+  NO_CONNECTION,
   reloadWallet,
   showFailure,
 } from './shared';
@@ -204,7 +205,8 @@ export const collect = {
           }
         } else {
           action.answered(status);
-          if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
+          if (status === 0) failed(NO_CONNECTION);
+          else if (status !== 500) failed(msgOr(reply, FAILED_TEXT));
         }
       },
     );

@@ -314,7 +314,7 @@ describe('the pay page', () => {
     await readCode();
     click('payCnfmSend');
     expect(shownPopup()).toBe('confirmPayFrm');
-    expect(el('validPayAmo').textContent).toBe('2,50USD');
+    expect(el('validPayAmo').textContent).toBe('2,50 USD');
     expect(el('validPayName').textContent).toBe('Ana Ruiz');
     const img = el<HTMLImageElement>('imgPayRec');
     expect([img.hidden, img.getAttribute('src')]).toEqual([false, 'https://img.talvo.test/ana.jpg']);
@@ -404,7 +404,7 @@ describe('paying', () => {
       ['Entity', '-1'],
     ]);
     expect(shownPopup()).toBe('successPayCobFrm');
-    expect(el('cnfmPayAmo').textContent).toBe('2,50USD');
+    expect(el('cnfmPayAmo').textContent).toBe('2,50 USD');
     expect(el('cnfmPayTx').textContent).toBe(CODE);
     expect(el('cnfmPayName').textContent).toBe('Ana Ruiz');
     expect(document.querySelector('#pages > .page.current')?.id).toBe('home');

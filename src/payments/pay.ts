@@ -217,7 +217,7 @@ export const pay = {
     const shownAmount = el('validPayAmo');
     const symbol = shownAmount.querySelector('.amount-sym')?.textContent ?? '';
     const formatted =
-      shownAmount.firstChild?.nodeType === 3 ? (shownAmount.firstChild.textContent ?? '') : '';
+      shownAmount.firstChild?.nodeType === 3 ? (shownAmount.firstChild.textContent ?? '').trim() : '';
     const name = el('validPayName').textContent ?? '';
     const received = Number(app.utils.getDataNumber(field('amoPayLblCnfrm')));
     const check = movementCheck(

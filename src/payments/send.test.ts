@@ -225,7 +225,7 @@ describe('the send reply', () => {
     expect(el('txidConf').textContent).toBe('4321');
     expect(el('txidConf').parentElement?.textContent).toContain('Transacción Nro. 4321');
     expect([el('sentAmoConf').textContent, el('sentAmoConf').querySelector('small')?.textContent]).toEqual([
-      '30,86USD',
+      '30,86 USD',
       'USD',
     ]);
     expect(el('sentNameConf').textContent).toBe('nuevo@talvo.test');

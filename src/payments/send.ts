@@ -16,6 +16,7 @@ import {
   FAILED_TEXT,
   field,
   isPositiveAmount,
+  NO_CONNECTION,
   reloadWallet,
   showFailure,
 } from './shared';
@@ -24,7 +25,6 @@ const NO_CURRENCY = 'Por favor, seleccione en que moneda desea enviar los fondos
 const NO_AMOUNT = 'Por favor introduzca un monto válido';
 const ALL_FIELDS = 'Todos los campos son obligatorios';
 export const BAD_EMAIL = { esp: 'Por favor introduzca un correo válido', eng: 'Please enter a valid email' };
-const NO_CONNECTION = 'No hay conexión a internet';
 const NOT_A_CUSTOMER_CODE = 'El código escaneado no corresponde a un cliente de TALVO PAY';
 const COLLECTION_SCANNED = 'El código escaneado es de un cobro, por favor páguelo desde PAGA';
 

@@ -5,6 +5,9 @@ import { byId, h } from '../util/dom';
 /** The text of a failed movement of money when the service gave no message of its own. */
 export const FAILED_TEXT = 'Transacción fallida por favor intente nuevamente';
 
+/** The text of a call that got no answer (status 0), as every screen words it. */
+export const NO_CONNECTION = 'No hay conexión a internet';
+
 /** An element of our own templates; they are always in the document once the layout is mounted. */
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = byId<T>(id);
@@ -33,9 +36,13 @@ export function reloadWallet(): void {
   app.pages.home.refreshLists();
 }
 
-/** An amount line: the formatted amount followed by its currency symbol as a smaller text. */
+/**
+ * An amount line: the formatted amount, a blank, and its currency symbol as a smaller text. The
+ * blank is real text, so that a screen reader says "7,25 USD", not "7,25USD".
+ */
 export function amountWithSymbol(target: HTMLElement, formatted: string, symbol: string): void {
-  target.replaceChildren(formatted, h('small', { class: 'amount-sym' }, symbol));
+  const gap = formatted !== '' && symbol !== '' ? ' ' : '';
+  target.replaceChildren(formatted, gap, h('small', { class: 'amount-sym' }, symbol));
 }
 
 /** Whether a stored amount text stands for a number greater than zero. */

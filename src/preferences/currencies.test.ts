@@ -163,3 +163,42 @@ describe('currency preferences', () => {
     },
   );
 });
+
+describe('the device name', () => {
+  it.each([
+    ['a short name', 'Mi teléfono', 'Mi teléfono', false],
+    ['40 emoji', '😀'.repeat(40), '😀'.repeat(40), false],
+    ['41 emoji', '😀'.repeat(41), '😀'.repeat(40), true],
+    ['41 letters', 'a'.repeat(41), 'a'.repeat(40), true],
+    ['families of four, never cut inside one', '👨‍👩‍👧‍👦'.repeat(41), '👨‍👩‍👧‍👦'.repeat(40), true],
+    ['flags, never half a flag', '🇻🇪'.repeat(45), '🇻🇪'.repeat(40), true],
+    ['letters with their accents as marks', 'e\u0301'.repeat(41), 'e\u0301'.repeat(40), true],
+    ['one character of more than 512 units', 'ab' + '\u0301'.repeat(600), 'a', true],
+  ])('%s', async (_, typed, kept, cut) => {
+    const { fitDeviceName } = await import('./currencies');
+    expect(fitDeviceName(typed)).toEqual({ name: kept, cut });
+  });
+
+  it('typed past 40 characters, keeps the first 40 whole and says why; a word being composed is left alone', async () => {
+    const t = await startedApp(EMPTY_MARKET, 0);
+    t.app.utils.gotoPage('prefCurrencies');
+    await t.settle(400);
+    const field = document.getElementById('deviceName') as HTMLInputElement;
+    const said = () => document.getElementById('deviceNameErr')!.textContent;
+    const type = (value: string, composing = false) => {
+      field.value = value;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: composing }));
+    };
+    type('😀'.repeat(40));
+    expect([field.value, said()]).toEqual(['😀'.repeat(40), '']);
+    type('😀'.repeat(40) + 'ab', true);
+    expect(field.value).toBe('😀'.repeat(40) + 'ab');
+    field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    expect([field.value, said()]).toEqual([
+      '😀'.repeat(40),
+      'El nombre del dispositivo admite hasta 40 caracteres',
+    ]);
+    type('👩‍💻'.repeat(39) + '👨‍👩‍👧‍👦👨‍👩‍👧‍👦');
+    expect(field.value).toBe('👩‍💻'.repeat(39) + '👨‍👩‍👧‍👦');
+  });
+});

@@ -22,6 +22,52 @@ const TOO_MANY: Msg = {
   eng: 'Por favor seleccione hasta un máximo de 4 monedas',
 };
 
+/**
+ * The longest device name the service keeps: 40 characters as a reader counts them (an emoji,
+ * a flag or a letter with its accent is one), and no more than 512 UTF-16 units in all.
+ */
+export const DEVICE_NAME_MAX = 40;
+export const DEVICE_NAME_MAX_UNITS = 512;
+export const DEVICE_NAME_CUT: Msg = {
+  esp: 'El nombre del dispositivo admite hasta 40 caracteres',
+  eng: 'The device name takes up to 40 characters',
+};
+
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/**
+ * `text` cut to what a device name may hold, whole characters only (never inside an emoji or
+ * between a letter and its accent), and whether anything was cut.
+ */
+export function fitDeviceName(text: string): { name: string; cut: boolean } {
+  let name = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === DEVICE_NAME_MAX || name.length + segment.length > DEVICE_NAME_MAX_UNITS) {
+      return { name, cut: true };
+    }
+    name += segment;
+    count++;
+  }
+  return { name, cut: false };
+}
+
+/** Keeps the device name field within what the service keeps, and says so when it cut. */
+function bindDeviceName(field: HTMLInputElement): void {
+  const shorten = () => {
+    const { name, cut } = fitDeviceName(field.value);
+    if (!cut) return;
+    field.value = name;
+    field.setSelectionRange(name.length, name.length);
+    app.utils.error.msgerror('deviceNameErr', DEVICE_NAME_CUT);
+  };
+  // A word being composed (an input method, a dictation) is measured once it is done.
+  field.addEventListener('input', (e) => {
+    if (!(e as InputEvent).isComposing) shorten();
+  });
+  field.addEventListener('compositionend', shorten);
+}
+
 export type Column = 'send' | 'receive';
 
 export type PrefCurrenciesPage = PrefCurrenciesContract & {
@@ -104,6 +150,8 @@ export const prefCurrencies: PrefCurrenciesPage = {
       const t = e.target;
       if (t instanceof HTMLInputElement && t.classList.contains('switch')) prefCurrencies.toggle(t);
     });
+    const name = byId<HTMLInputElement>('deviceName');
+    if (name) bindDeviceName(name);
     this.loaded = true;
   },
 

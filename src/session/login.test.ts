@@ -45,6 +45,8 @@ afterEach(() => {
 describe('login page', () => {
   it('shows its controls with their texts', () => {
     expect(document.getElementById('version')!.textContent).toBe('v0.6.17');
+    // The first screen of every run has nowhere to go back to: its head holds only the version.
+    expect(document.querySelector('#login .page-head')!.querySelectorAll('button')).toHaveLength(0);
     expect(field('logEmail').placeholder).toBe('Correo electrónico');
     expect(field('logEmail').inputMode).toBe('email');
     expect(field('logPwd').placeholder).toBe('Contraseña');

@@ -219,9 +219,6 @@ export const login: LoginPage = {
       whenScreens(openRecovery, () => showMessage(MESSAGES.offline)),
     );
     byId('newUsrBtn')?.addEventListener('click', openCustomerSite);
-    byId('login')
-      ?.querySelector('.page-back')
-      ?.addEventListener('click', () => app.utils.backEvent());
     // The form is never submitted by the browser: INICIAR and Enter send the request.
     byId('login')
       ?.querySelector('form')

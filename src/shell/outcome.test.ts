@@ -57,7 +57,7 @@ const FLOWS: Flow[] = [
   {
     path: 'payment/execute',
     act: (t) => {
-      document.getElementById('validPayAmo')!.innerHTML = '7,00<small class="amount-sym">USD</small>';
+      document.getElementById('validPayAmo')!.innerHTML = '7,00 <small class="amount-sym">USD</small>';
       document.getElementById('validPayName')!.textContent = 'Luis Pérez';
       t.app.utils.setDataNumber(document.getElementById('amoPayLblCnfrm'), '7');
       t.app.pages.home.pay.execute('0001234598');
@@ -95,7 +95,7 @@ const FLOWS: Flow[] = [
 
 const SHOWN: Record<string, string> = {
   'sendmoney/send': '55',
-  'payment/execute': '7,00USD Luis Pérez',
+  'payment/execute': '7,00 USD Luis Pérez',
   'receivepayment/generate': paymentCode(99),
   'transactions/ownuserxfer': '7781',
 };

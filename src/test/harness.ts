@@ -57,10 +57,15 @@ export interface TestApp {
 
 const srcDir = resolve(import.meta.dirname, '..');
 
+/** The app's version, which the build writes into the markup. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(resolve(srcDir, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
+
 export async function freshApp(options: { defurl?: string } = {}): Promise<TestApp> {
   vi.resetModules();
   const { renderBody } = await import('../layout');
-  document.body.innerHTML = renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'));
+  document.body.innerHTML = renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), APP_VERSION);
   for (const el of document.querySelectorAll('.wait-overlay, .choice-sheet')) el.remove();
 
   const { app, defaultSettings, emptyUser } = await import('../app');

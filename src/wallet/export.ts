@@ -56,10 +56,12 @@ function decimalsShown(text: string): number {
 }
 
 /**
- * The two amount columns of a movement: the amount as the list shows it (the service's text,
- * "." between thousands, "," before the decimals) with its sign, and the same value as a plain
- * decimal ("." before the decimals, no grouping) for a spreadsheet to compute with. The value
- * is the record's `number`; without one the amount stays as shown and the plain column empty.
+ * The two amount columns of a movement: the amount exactly as the list shows it (the service's
+ * text, "." between thousands, "," before the decimals, with the sign it has there), and the
+ * same value as a plain decimal ("." before the decimals, no grouping, "-" for a debit) for a
+ * spreadsheet to compute with. The value is the record's `number`; without one the amount
+ * stays as shown and the plain column empty. Without a text the list shows, the first column
+ * is the number in the list's form.
  */
 export function amountColumns(m: Movement): [string, string] {
   const shown = m.amount.formatted.trim();
@@ -70,9 +72,9 @@ export function amountColumns(m: Movement): [string, string] {
   // As many decimals as the list shows, never fewer than the value has.
   const have = plain.includes('.') ? plain.length - plain.indexOf('.') - 1 : 0;
   if (have < decimals) plain += (have === 0 ? '.' : '') + '0'.repeat(decimals - have);
-  const sign = n < 0 ? '-' : n > 0 ? '+' : '';
-  const digits = shown.replace(/^[+-]\s*/, '') || number_format(Math.abs(n), have) || '0';
-  return [sign + digits, (n < 0 ? '-' : '') + plain];
+  const signed = (n < 0 ? '-' : '') + plain;
+  if (shown !== '') return [shown, signed];
+  return [(n < 0 ? '-' : '') + (number_format(Math.abs(n), have) || '0'), signed];
 }
 
 /** One movement as the fields of a line, in the order of the header. */

@@ -612,7 +612,7 @@ describe('export', () => {
     const lines = text.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines).toHaveLength(1 + 65 + 1);
     expect(lines[1]).toBe('00-06-2021 10:00;Pago;USD;0,00;0.00;Completada;1000;Movimiento 0');
-    expect(lines[2]).toBe('01-06-2021 10:00;Pago;USD;+1,00;1.00;Completada;1001;Movimiento 1');
+    expect(lines[2]).toBe('01-06-2021 10:00;Pago;USD;1,00;1.00;Completada;1001;Movimiento 1');
     expect(lineText()).toBe('Listo: 65 movimientos compartidos');
     expect(exportButton().disabled).toBe(false);
   });
