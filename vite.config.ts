@@ -191,6 +191,19 @@ export default defineConfig(({ mode }) => {
           // A recovery or registration link opened while the app runs starts it afresh on that link,
           // since the client reads its launch address once per run.
           launch_handler: { client_mode: 'navigate-existing' },
+          // The icon's long-press menu: each opens its tab of home once the customer has logged in
+          // (src/shell/launch.ts reads "?tab=").
+          shortcuts: [
+            ['Cobrar', 'cobrar', 'Cobrar con un código QR'],
+            ['Pagar', 'pagar', 'Pagar un cobro por su código'],
+            ['Enviar', 'enviar', 'Enviar dinero a otro cliente'],
+          ].map(([name, tab, description]) => ({
+            name: name!,
+            short_name: name!,
+            description: description!,
+            url: `/?tab=${tab}`,
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          })),
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -203,7 +216,8 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // (The plugin adds the manifest itself.)
           globPatterns: ['**/*.{html,js,css,svg,png}', 'licenses.json'],
-          // Every navigation of the app (a launch link's "/?id=recover&…" too) gets the cached shell.
+          // Every navigation of the app (a launch link's "/?id=recover&…", a payment link's
+          // "/pagar/…" and a shortcut's "/?tab=…" too) gets the cached shell.
           navigateFallback: 'index.html',
           navigateFallbackDenylist: servicePaths.map((p) => new RegExp('^' + escapeRegExp(p))),
           // Only the client's own files: no runtime caching of service replies or pictures.

@@ -90,6 +90,16 @@ describe('installing the app', () => {
       theme_color: '#0B3D91',
       start_url: '/',
     });
+    // The icon's long-press menu: one shortcut per tab of home, each with an icon the service has.
+    const shortcuts = data['shortcuts'] as { name: string; url: string; icons: { src: string }[] }[];
+    expect(shortcuts.map(({ name, url }) => [name, url])).toEqual([
+      ['Cobrar', '/?tab=cobrar'],
+      ['Pagar', '/?tab=pagar'],
+      ['Enviar', '/?tab=enviar'],
+    ]);
+    for (const icon of shortcuts.flatMap((s) => s.icons)) {
+      expect((await fetch(new URL(icon.src, service.url))).status, icon.src).toBe(200);
+    }
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
   });
 
@@ -233,6 +243,21 @@ describe('starting without the network', () => {
       await tab.locator('#pages').waitFor({ state: 'attached' });
       // The app read the link: it takes the link out of the address once read.
       await expect.poll(() => tab.evaluate(() => location.search)).toBe('');
+    } finally {
+      await tab.close();
+      await context.setOffline(false);
+    }
+  });
+
+  it('a payment link opened offline starts the app, which reads it', async () => {
+    await context.setOffline(true);
+    const tab = await context.newPage();
+    try {
+      const res = await tab.goto(service.url + '/pagar/0000006367');
+      expect(res?.fromServiceWorker()).toBe(true);
+      await tab.locator('#login.current #logEmail').waitFor({ state: 'visible' });
+      // Once read, the link leaves the address for the app's own.
+      await expect.poll(() => tab.evaluate(() => location.pathname)).toBe('/');
     } finally {
       await tab.close();
       await context.setOffline(false);

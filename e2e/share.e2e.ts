@@ -86,7 +86,9 @@ describe('sharing a collection', () => {
     }>;
     const grouped = `${code.slice(0, 4)} ${code.slice(4, 8)} ${code.slice(8)}`;
     expect(data?.text).toMatch(
-      new RegExp(`^.+ le cobra 10,00 USD con TALVO PAY\\. Código de pago: ${grouped}$`),
+      new RegExp(
+        `^.+ le cobra 10,00 USD con TALVO PAY\\. Código de pago: ${grouped}\\. Pague aquí: ${shared.service.url}/pagar/${code}$`,
+      ),
     );
     expect(data?.files).toEqual([
       {

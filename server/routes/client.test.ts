@@ -51,3 +51,21 @@ describe('the content policy of a built page', () => {
     expect(await scriptSources('/index.html')).toEqual(["'self'", sha('two(1)')]);
   });
 });
+
+describe('a payment link', () => {
+  it.each(['/pagar/0000006367', '/pagar/', '/pagar', '/pagar/12%2034/x?y=1'])(
+    '%s is answered with the page of "/", its policy and headers',
+    async (path) => {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><script>boot()</script>');
+      const [root, link] = await Promise.all(['/', path].map((p) => app.request('http://127.0.0.1' + p)));
+      expect(link!.status).toBe(200);
+      expect(await link!.text()).toBe(await root!.text());
+      expect(Object.fromEntries(link!.headers)).toEqual(Object.fromEntries(root!.headers));
+    },
+  );
+
+  it.each(['/pagarx', '/pagar.html', '/web/pagar/1'])('%s is no payment link', async (path) => {
+    writeFileSync(join(dir, 'index.html'), '<title>t</title>');
+    expect((await app.request('http://127.0.0.1' + path)).status).toBe(404);
+  });
+});

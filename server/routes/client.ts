@@ -1,6 +1,6 @@
 /**
- * The built client from dist/: index.html at "/", its assets, with a strict content policy.
- * Text files go in the compressed forms that the build wrote beside them (`.br`, `.gz`) when the
+ * The built client from dist/: index.html at "/" and at the payment links' "/pagar/…", its
+ * assets, with a strict content policy. Text files go in the compressed forms that the build wrote beside them (`.br`, `.gz`) when the
  * browser accepts one, so that serving a file never compresses it again.
  */
 import { createHash } from 'node:crypto';
@@ -99,6 +99,14 @@ async function compressedForm(
   return null;
 }
 
+/**
+ * A payment link ("/pagar/<código>", shared with a collection) is an address of the app itself:
+ * it is answered with the app's page, which reads the code from its address.
+ */
+function servedPath(path: string): string {
+  return path === '/pagar' || path.startsWith('/pagar/') ? '/index.html' : path;
+}
+
 const NOT_BUILT = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>TALVO - PAY</title></head>
 <body><p>La aplicación no está construida todavía: ejecute <code>npm run build</code> y recargue.</p></body></html>`;
 
@@ -107,7 +115,7 @@ export function registerClient(app: Hono, distDir: string): void {
   app.get('*', async (c) => {
     let path: string;
     try {
-      path = decodeURIComponent(new URL(c.req.url).pathname);
+      path = servedPath(decodeURIComponent(new URL(c.req.url).pathname));
     } catch {
       return c.notFound();
     }

@@ -110,7 +110,9 @@ describe('the QR popup of a collection', () => {
     click('cobQrShare');
     await t.settle();
     expect(s.shared).toHaveLength(1);
-    expect(s.shared[0]?.text).toBe(`Ana Ruiz le cobra 500,00 VES con TALVO PAY. Código de pago: ${GROUPED}`);
+    expect(s.shared[0]?.text).toBe(
+      `Ana Ruiz le cobra 500,00 VES con TALVO PAY. Código de pago: ${GROUPED}. Pague aquí: ${location.origin}/pagar/${CODE}`,
+    );
     expect((s.shared[0]?.files ?? []).map((f) => f.name)).toEqual(files);
     for (const f of s.shared[0]?.files ?? []) expect(f.type).toBe('image/png');
     expect(s.copied).toEqual([]);

@@ -3,6 +3,7 @@
  * or, where the browser has no share sheet, the code copied for the customer to paste in a chat.
  */
 import { groupedCode } from '../../protocol/payment-code';
+import { PAY_LINK_PATH } from '../shell/launch';
 
 /** The parts of the browser sharing needs, so that tests can hand in their own. */
 export interface ShareHost {
@@ -20,15 +21,26 @@ export interface SharedCollection {
   amount: string;
   /** The QR picture's data address, or empty while it is not drawn. */
   picture: string;
+  /** The app's own address ("https://pay.example/"), under which the payment link lies; empty for none. */
+  address: string;
 }
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
-/** The text that goes with the picture: who collects, the amount, and the code grouped for reading. */
+/** The payment link of a code: the app's address, "pagar/" and the plain code; opened, it shows the pay page. */
+export function payLink(address: string, code: string): string {
+  return `${address}${PAY_LINK_PATH}${code}`;
+}
+
+/**
+ * The text that goes with the picture: who collects, the amount, the code grouped for reading,
+ * and the payment link that opens the app on the pay page of the collection.
+ */
 export function shareText(c: SharedCollection): string {
   const who = c.collector.trim() === '' ? 'Le cobran' : c.collector.trim() + ' le cobra';
   const what = c.amount === '' ? '' : ' ' + c.amount;
-  return `${who}${what} con TALVO PAY. Código de pago: ${groupedCode(c.code)}`;
+  const link = c.address === '' ? '' : `. Pague aquí: ${payLink(c.address, c.code)}`;
+  return `${who}${what} con TALVO PAY. Código de pago: ${groupedCode(c.code)}${link}`;
 }
 
 /** A PNG data address as a file to share; null for anything that is not one. */

@@ -20,6 +20,7 @@ import { paymentCode, txidOfCode } from '../../protocol/payment-code';
 import { app, serviceMsg } from '../app';
 import { type Params, sessionHeaders } from '../service/transport';
 import { latestOnly } from '../shell/latest';
+import { appAddress } from '../shell/launch';
 import { isMovement, moneyCall, movementCheck } from '../shell/outcome';
 import { session } from '../shell/session';
 import { type Disposables, disposables } from '../util/disposables';
@@ -102,6 +103,7 @@ async function shareShown(): Promise<void> {
       collector: byId('userInfName')?.textContent ?? '',
       amount: askedAmount,
       picture: img.hidden ? '' : (img.getAttribute('src') ?? ''),
+      address: appAddress(),
     });
     if (outcome !== 'failed') return;
     // A share sheet that refused: the code still goes on the clipboard.

@@ -5,9 +5,10 @@
  */
 import './home.css';
 import './popups.css';
-import { app } from '../app';
+import { app, loggedIn } from '../app';
 import type { HomeContract } from '../contracts';
 import type { Currency } from '../records';
+import { type HomeLaunch, takeHomeLaunch } from '../shell/launch';
 import { forgetAtSessionEnd } from '../shell/session';
 import { drawSelect, resetSelectBox } from '../util/select';
 import { collect } from './collect';
@@ -109,6 +110,17 @@ function bindAmountTabs(): void {
   field('sendEmailInf').addEventListener('change', () => user.emailChange());
 }
 
+/** A payment link opens PAGA on the pay page of its code; a shortcut opens its tab. */
+function followLaunch(page: HomePage, launch: HomeLaunch): void {
+  if (!loggedIn()) return;
+  if (launch.kind === 'pay') {
+    page.openTab(1);
+    pay.fromLink(launch.code);
+  } else {
+    page.openTab(launch.tab);
+  }
+}
+
 export const home: HomePage = {
   loaded: false,
   start() {
@@ -120,6 +132,9 @@ export const home: HomePage = {
       pay.bind();
     }
     this.loaded = true;
+    const launch = takeHomeLaunch();
+    // After the routing that brought the customer here has done its part (the menu, a resumed collection).
+    if (launch) setTimeout(() => followLaunch(this, launch), 0);
   },
   end() {},
   blankDetails() {

@@ -153,6 +153,16 @@ export const pay = {
     );
   },
 
+  /**
+   * A payment link's code, already checked: the PAGA code popup with the code in it, read as if
+   * it had been typed there, so that a code the service refuses is said in the popup, which stays.
+   */
+  fromLink(code: string): void {
+    pay.openCode();
+    field('codeCheckPay').value = code;
+    pay.load(code);
+  },
+
   /** Reads the collection and shows it on the pay page. */
   load(code: string): void {
     readsAsked.next().callWS(

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paymentCode } from '../../protocol/payment-code';
 import { currentPage, el, setValue } from '../test/dom';
 import { freshApp, type TestApp } from '../test/harness';
 
@@ -178,5 +179,96 @@ describe('the link leaves the address', () => {
     await t.settle(2000);
     expect(el('fullregAccount').textContent).toBe('Cuenta: <img src=x>@talvo.test');
     expect(el('fullregAccount').children).toHaveLength(0);
+  });
+});
+
+describe('a payment link or an app shortcut, followed after the login', () => {
+  const CODE = paymentCode(6367);
+  const HOME = {
+    sessid: 'OWN',
+    id: 5,
+    level: { id: 1 },
+    registered: true,
+    requeriments: [{ id: 'paymobilephone', value: '58 4121234567', status: 1 }],
+    devices: [],
+    lastpayment: null,
+  };
+
+  /** Opens the client at `path` as the browser does, and answers a password login with a home customer. */
+  async function openAt(path: string): Promise<void> {
+    history.replaceState(null, '', path);
+    t = await freshApp();
+    t.fake.launchAddress = location.href;
+    t.route('login/login', () => [200, HOME]);
+    t.route('payment/read', () => [404, { msg: 'El cobro ya fue pagado' }]);
+    await t.boot();
+    await t.settle(0);
+  }
+
+  async function logIn(): Promise<void> {
+    setValue('logEmail', 'luis@x.com');
+    setValue('logPwd', 'Talvo2026!');
+    el('loginBtn').click();
+    await t.settle(1000);
+    expect(currentPage()).toBe('home');
+  }
+
+  const tabStates = () => ['tabCob', 'tabPay', 'tabSend'].map((id) => el(id).dataset['state']);
+
+  it.each([
+    ['a link', `/pagar/${CODE}`],
+    [
+      'a link with the code in groups and a closing slash',
+      `/pagar/${CODE.slice(0, 4)}-${CODE.slice(4, 8)}%20${CODE.slice(8)}/`,
+    ],
+  ])('%s opens PAGA and reads its code as a typed one, after the login', async (_case, path) => {
+    await openAt(path);
+    expect(location.pathname + location.search).toBe('/');
+    expect(t.calls('payment/read')).toHaveLength(0);
+    await logIn();
+    const reads = t.calls('payment/read');
+    expect(reads.map((r) => r.params)).toEqual([[['txidcrc', CODE]]]);
+    expect(tabStates()).toEqual(['collapsed', 'open', 'collapsed']);
+    // A code the service refuses is said in the code popup, which stays for another try.
+    expect(t.app.utils.popup.shown).toBe('payCodFrm');
+    expect((el('codeCheckPay') as HTMLInputElement).value).toBe(CODE);
+    expect(el('codePayFrmError').textContent).toBe('El cobro ya fue pagado');
+  });
+
+  it.each([
+    ['wrong check digits', `/pagar/${CODE.slice(0, 8)}${CODE.slice(8) === '00' ? '01' : '00'}`],
+    ['nine digits', `/pagar/${CODE.slice(1)}`],
+    ['no code', '/pagar/'],
+    ['more after the code', `/pagar/${CODE}/x`],
+    ['letters', '/pagar/00000063ab'],
+  ])('a link with %s says so on the login page and reads nothing after the login', async (_case, path) => {
+    await openAt(path);
+    expect(currentPage()).toBe('login');
+    expect(el('logError').textContent).toBe(
+      'El enlace de pago no es válido. Pida a su cobrador que se lo envíe de nuevo o escriba el código en PAGA.',
+    );
+    expect(location.pathname).toBe('/');
+    await logIn();
+    expect(t.calls('payment/read')).toHaveLength(0);
+    expect(tabStates()).toEqual(['neutral', 'neutral', 'neutral']);
+  });
+
+  it.each([
+    ['cobrar', ['open', 'collapsed', 'collapsed']],
+    ['pagar', ['collapsed', 'open', 'collapsed']],
+    ['enviar', ['collapsed', 'collapsed', 'open']],
+    ['otra', ['neutral', 'neutral', 'neutral']],
+  ])('the shortcut "?tab=%s" opens its tab after the login, once', async (tab, states) => {
+    await openAt(`/?tab=${tab}&utm=x`);
+    expect(location.search).toBe(tab === 'otra' ? `?tab=${tab}&utm=x` : '?utm=x');
+    await logIn();
+    expect(tabStates()).toEqual(states);
+    expect(t.calls('payment/read')).toHaveLength(0);
+    // Back on home later, the tabs are the customer's own doing.
+    t.app.pages.home.openTab(-1);
+    t.app.utils.gotoPage('prefBalances');
+    t.app.utils.gotoPage('home');
+    await t.settle(500);
+    expect(tabStates()).toEqual(['neutral', 'neutral', 'neutral']);
   });
 });

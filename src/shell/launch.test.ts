@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeOnce, parseLaunchLink } from './launch';
+import { paymentCode } from '../../protocol/payment-code';
+import { decodeOnce, parseHomeLaunch, parseLaunchLink } from './launch';
 
 describe('reading a launch link', () => {
   const base = 'https://pay.example/app/';
@@ -68,5 +69,30 @@ describe('reading a launch link', () => {
     ['a+b', 'a+b'],
   ])('decodeOnce(%s)', (raw, decoded) => {
     expect(decodeOnce(raw)).toBe(decoded);
+  });
+});
+
+describe('reading a payment link or a shortcut of an app built for a folder', () => {
+  const base = '/app/';
+  const CODE = paymentCode(6367);
+  it.each([
+    ['a payment link', `https://pay.example/app/pagar/${CODE}`, { kind: 'pay', code: CODE }],
+    [
+      'an escaped grouped code',
+      `https://pay.example/app/pagar/${CODE.slice(0, 4)}%20${CODE.slice(4, 8)}%20${CODE.slice(8)}`,
+      { kind: 'pay', code: CODE },
+    ],
+    ['a shortcut', 'https://pay.example/app/?utm=1&tab=enviar', { kind: 'tab', tab: 2 }],
+    [
+      'a bad code',
+      `https://pay.example/app/pagar/${CODE.slice(0, 8)}${CODE.endsWith('00') ? '01' : '00'}`,
+      'bad',
+    ],
+    ['a link outside the folder', `https://pay.example/pagar/${CODE}`, null],
+    ['a path that only starts like one', `https://pay.example/app/pagare/${CODE}`, null],
+    ['an unknown tab', 'https://pay.example/app/?tab=Cobrar', null],
+    ['no address', 'not an address', null],
+  ])('%s', (_case, address, launch) => {
+    expect(parseHomeLaunch(address, base)).toEqual(launch);
   });
 });

@@ -5,11 +5,17 @@
  *
  * A link's parameters are a credential: once read they leave the address bar and the history,
  * so that neither a look over the shoulder nor the next person on the phone finds them.
+ *
+ * Beside them, two addresses lead somewhere on the home page once the customer has logged in: a
+ * payment link ("<app>/pagar/<código>", sent with a shared collection) opens the pay page of that
+ * collection, and an app shortcut ("<app>/?tab=cobrar", "pagar" or "enviar") opens that tab.
  */
-import { app, loggedIn } from '../app';
+import { isPaymentCode, plainCode } from '../../protocol/payment-code';
+import { app, loggedIn, type Msg } from '../app';
 import { byId, display } from '../util/dom';
 import { whenScreens } from './loader';
 import { currentPage, gotoPage } from './navigation';
+import { forgetAtSessionEnd } from './session';
 
 /** How often a registration link checks whether the push token has arrived. */
 const TOKEN_POLL_INTERVAL = 1000;
@@ -57,6 +63,92 @@ export function parseLaunchLink(address: string): LaunchLink | null {
   if (hashAt >= 0 && emailAt >= hashAt + 5) hash = decodeOnce(address.slice(hashAt + 5, emailAt));
   const email = emailAt >= 0 ? decodeOnce(address.slice(emailAt + 7)) : '';
   return { kind, hash, email, hasHash: hashAt >= 0 };
+}
+
+/** The path of a payment link under the app's address, followed by the payment code. */
+export const PAY_LINK_PATH = 'pagar/';
+
+/** The query parameter of an app shortcut, and the tabs it names in home's order (COBRA, PAGA, ENVIA). */
+const TAB_PARAM = 'tab';
+export const TAB_NAMES = ['cobrar', 'pagar', 'enviar'] as const;
+
+/** What the home page does once it is reached after the login. */
+export type HomeLaunch = { kind: 'pay'; code: string } | { kind: 'tab'; tab: number };
+
+/** Shown on the login page when a payment link's code cannot be a payment code. */
+export const BAD_PAY_LINK: Msg = {
+  esp: 'El enlace de pago no es válido. Pida a su cobrador que se lo envíe de nuevo o escriba el código en PAGA.',
+  eng: 'The payment link is not valid. Ask the collector to send it again or type the code under PAGA.',
+};
+
+/** The app's own address: the page's origin and the folder it was built for ("https://pay.example/"). */
+export function appAddress(): string {
+  if (typeof location === 'undefined') return '';
+  return location.origin + import.meta.env.BASE_URL;
+}
+
+/**
+ * Reads a payment link or an app shortcut from the address the app was opened with, under the
+ * app's folder `base` ("/"). A payment link's code may be written in groups ("0000-0063-67"); a
+ * link whose code is not a payment code (wrong length, wrong check digits, anything after it)
+ * is 'bad'. An unknown tab name is no shortcut. Null for any other address.
+ */
+export function parseHomeLaunch(address: string, base: string): HomeLaunch | 'bad' | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.startsWith(base)) return null;
+  const rest = url.pathname.slice(base.length);
+  if (rest === PAY_LINK_PATH.slice(0, -1) || rest.startsWith(PAY_LINK_PATH)) {
+    const code = plainCode(decodeOnce(rest.slice(PAY_LINK_PATH.length).replace(/\/$/, '')));
+    return /^\d{10}$/.test(code) && isPaymentCode(code) ? { kind: 'pay', code } : 'bad';
+  }
+  const tab = TAB_NAMES.indexOf(url.searchParams.get(TAB_PARAM) as (typeof TAB_NAMES)[number]);
+  return tab >= 0 ? { kind: 'tab', tab } : null;
+}
+
+/** The home page's task from the launch address, until the home page takes it. */
+let homeLaunch: HomeLaunch | null = null;
+
+/** Answers the launch address's task for the home page, once; null when there is none (left). */
+export function takeHomeLaunch(): HomeLaunch | null {
+  const launch = homeLaunch;
+  homeLaunch = null;
+  return launch;
+}
+
+// A customer who logs out before reaching home leaves no task for the next one on the phone.
+forgetAtSessionEnd(() => {
+  homeLaunch = null;
+});
+
+/**
+ * Puts the app's own address in place of a payment link or a shortcut, in place: a reload then
+ * starts at the login page, and the history keeps no entry that would follow the link again.
+ */
+function forgetHomeLaunchAddress(base: string): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  let url: URL;
+  try {
+    url = new URL(location.href);
+  } catch {
+    return;
+  }
+  url.searchParams.delete(TAB_PARAM);
+  history.replaceState(history.state, '', base + url.search + url.hash);
+}
+
+/** A payment link or shortcut: kept for the home page, or a bad link said on the login page. */
+function followHomeLaunch(address: string): void {
+  const base = import.meta.env.BASE_URL;
+  const launch = parseHomeLaunch(address, base);
+  if (launch === null) return;
+  forgetHomeLaunchAddress(base);
+  if (launch === 'bad') app.utils.error.msgerror('logError', BAD_PAY_LINK);
+  else homeLaunch = launch;
 }
 
 /** Shows the new-password form of the recovery page, without the back arrow. */
@@ -113,6 +205,7 @@ export function handleURLAndroid(): void {
   app.platform.launch.read(
     (address) => {
       if (typeof address !== 'string' || address === '') return;
+      followHomeLaunch(address);
       const link = parseLaunchLink(address);
       if (!link) return;
       if (link.kind !== 'recover' && link.kind !== 'register') return;
