@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { type CurrencyRow, convertMinor } from '../core/money.ts';
 import { hashSecret, newMediaName } from '../core/security.ts';
 import { cancelCollection, loadCollection, openCollection, payCollection } from '../store/collections.ts';
-import { createCustomer } from '../store/customers.ts';
+import { createCustomer, setAvatar } from '../store/customers.ts';
 import type { DB } from '../store/db-type.ts';
 import { deposit, exchange, listCurrencies, openHouseFunds, transfer } from '../store/ledger.ts';
+import { putMedia } from '../store/media.ts';
 import { stmt } from '../store/sql.ts';
 import { runOn } from '../store/sqlite.ts';
 
@@ -69,15 +70,7 @@ function initialsPicture(initials: string, color: string): Buffer {
 }
 
 function storePicture(db: DB, name: string, data: Buffer, owner: number, now: number): void {
-  run(
-    db,
-    'INSERT INTO media (name, content_type, data, owner_id, created) VALUES (?, ?, ?, ?, ?)',
-    name,
-    'image/svg+xml',
-    data,
-    owner,
-    now,
-  );
+  runOn(db, putMedia(name, { type: 'image/svg+xml', data }, owner, now));
 }
 
 /** Deterministic pseudo-random numbers, so every fresh database tells the same story. */
@@ -253,10 +246,10 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
     // Random names, as for uploads: a picture's address is its only key.
     const anaAvatar = newMediaName();
     storePicture(db, anaAvatar, initialsPicture('AG', '#8739E5'), ids.ana, now - 200 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', anaAvatar, ids.ana);
+    runOn(db, setAvatar(ids.ana, anaAvatar));
     const pedroAvatar = newMediaName();
     storePicture(db, pedroAvatar, initialsPicture('PG', '#429321'), ids.pedro, now - 30 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', pedroAvatar, ids.pedro);
+    runOn(db, setAvatar(ids.pedro, pedroAvatar));
     for (const [who, upload, status] of [
       ['ana', '1', 1],
       ['ana', '2', 1],

@@ -210,13 +210,18 @@ function* approve(email: string, now: number) {
   return { id: customer.id, level: yield* recomputeLevel(customer.id) };
 }
 
+/** Makes a stored picture the customer's. */
+export function* setAvatar(customerId: number, name: string): Op<void> {
+  yield* run('UPDATE customer SET avatar = ? WHERE id = ?', [name, customerId]);
+}
+
 const AVATAR_OF = (d: Dialect) => `SELECT avatar FROM customer WHERE id = ?${d.forUpdate}`;
 
 function* replaceAvatar(customerId: number, image: { type: string; data: Buffer }, now: number) {
   return yield* transaction(function* () {
     const stored = yield* storeMedia(image, customerId, now);
     const old = yield* one<{ avatar: string | null }>(AVATAR_OF, [customerId]);
-    yield* run('UPDATE customer SET avatar = ? WHERE id = ?', [stored, customerId]);
+    yield* setAvatar(customerId, stored);
     yield* deleteMedia(old?.avatar ?? null);
     return stored;
   });

@@ -64,14 +64,19 @@ function* accountsOf(customerId: number): Op<Array<Account & { sort: number }>> 
   );
 }
 
-/** The customer's account in the currency, opened (empty, switched off) when he has none yet. */
-export function* ensureAccount(customerId: number, currencyId: number): Op<Account> {
-  const found = yield* accountIn(customerId, currencyId);
-  if (found) return found;
+/** Opens the customer's account in the currency (empty, switched off) unless he has one. */
+export function* openAccount(customerId: number, currencyId: number): Op<void> {
   yield* run(
     'INSERT INTO account (customer_id, currency_id) VALUES (?, ?) ON CONFLICT (customer_id, currency_id) DO NOTHING',
     [customerId, currencyId],
   );
+}
+
+/** The customer's account in the currency, opened when he has none yet. */
+export function* ensureAccount(customerId: number, currencyId: number): Op<Account> {
+  const found = yield* accountIn(customerId, currencyId);
+  if (found) return found;
+  yield* openAccount(customerId, currencyId);
   return (yield* accountIn(customerId, currencyId))!;
 }
 

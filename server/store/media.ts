@@ -3,9 +3,13 @@ import { newMediaName } from '../core/security.ts';
 import { type Op, one, type Runner, run } from './port.ts';
 import type { MediaRepository } from './types.ts';
 
-/** Stores a picture; answers its new name. */
-export function* storeMedia(image: { type: string; data: Buffer }, owner: number, now: number): Op<string> {
-  const name = newMediaName() + (image.type === 'image/png' ? '.png' : '.jpg');
+/** Stores a picture under a name. */
+export function* putMedia(
+  name: string,
+  image: { type: string; data: Buffer },
+  owner: number,
+  now: number,
+): Op<void> {
   yield* run('INSERT INTO media (name, content_type, data, owner_id, created) VALUES (?, ?, ?, ?, ?)', [
     name,
     image.type,
@@ -13,6 +17,12 @@ export function* storeMedia(image: { type: string; data: Buffer }, owner: number
     owner,
     now,
   ]);
+}
+
+/** Stores an uploaded picture under a new name; answers it. */
+export function* storeMedia(image: { type: string; data: Buffer }, owner: number, now: number): Op<string> {
+  const name = newMediaName() + (image.type === 'image/png' ? '.png' : '.jpg');
+  yield* putMedia(name, image, owner, now);
   return name;
 }
 

@@ -12,6 +12,11 @@ import { customerById, phoneOf, requirementValue } from './customers.ts';
 import { type Op, one, type Runner, run } from './port.ts';
 import type { PhoneRepository } from './types.ts';
 
+/** Uses up the code last sent to the customer. */
+export function* endCode(customerId: number): Op<void> {
+  yield* run('UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', [customerId]);
+}
+
 function* checkOpen(customerId: number, now: number): Op<boolean> {
   const customer = yield* customerById(customerId);
   return customer !== undefined && phoneCheckOpenWith(customer, yield* phoneOf(customerId), now);
@@ -66,7 +71,7 @@ function* checkCode(customerId: number, code: string, now: number): Op<'ok' | 'w
   );
   if (!row) return 'none';
   if (row.code_hash !== phoneCodeDigest(customerId, phone, code)) return 'wrong';
-  yield* run('UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', [customerId]);
+  yield* endCode(customerId);
   return 'ok';
 }
 

@@ -1,5 +1,6 @@
 /** What a customer gives while he registers (data, requirement images) and his preferences. */
 import type { RequirementId } from '../core/customers.ts';
+import { openAccount } from './ledger.ts';
 import { deleteMedia, storeMedia } from './media.ts';
 import { all, type Dialect, type Op, one, type Runner, run, transaction } from './port.ts';
 import type { PreferenceRepository, RegistrationRepository } from './types.ts';
@@ -77,12 +78,7 @@ function* savePreferences(
 ): Op<void> {
   const ids = [...currencies];
   yield* transaction(function* () {
-    for (const id of ids) {
-      yield* run(
-        'INSERT INTO account (customer_id, currency_id) VALUES (?, ?) ON CONFLICT (customer_id, currency_id) DO NOTHING',
-        [customerId, id],
-      );
-    }
+    for (const id of ids) yield* openAccount(customerId, id);
     yield* all(LOCK_ACCOUNTS, [customerId]);
     yield* run(SET_SWITCHES, [send, receive, customerId, ids]);
     if (device !== null && device.name !== '')

@@ -11,6 +11,7 @@ import {
 import { newToken, tokenDigest } from '../core/security.ts';
 import { customerById, isComplete, markProven, recomputeLevel } from './customers.ts';
 import { killLinks, useLink } from './links.ts';
+import { endCode } from './phones.ts';
 import { type Dialect, type Op, one, type Runner, run, transaction } from './port.ts';
 import type { SessionRepository } from './types.ts';
 
@@ -111,7 +112,7 @@ function* takeLinkPhone(customerId: number, phone: string | null, now: number): 
      WHERE customer_id = ? AND req_id = 'paymobilephone' AND status <> 1`,
     [phone, now, customerId],
   );
-  if (changed > 0) yield* run('UPDATE sms_code SET attempts_left = 0 WHERE customer_id = ?', [customerId]);
+  if (changed > 0) yield* endCode(customerId);
 }
 
 function* resolve(
