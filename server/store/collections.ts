@@ -23,6 +23,7 @@ import {
   currencyById,
   ensureAccount,
   lockAccounts,
+  lockAccountsIn,
   newCollectionTxn,
   post,
   type Work,
@@ -117,16 +118,16 @@ export function* cancelCollection(collector: number, txid: number, now: number):
  */
 export function* preparePayment(p: PaymentInput): Op<Work<PaidCollection>> {
   const seen = yield* loadCollection(p.txid, p.now);
-  const payerAccount = seen ? yield* accountIn(p.payer, seen.currency_rx) : undefined;
   const rxAccount = seen ? yield* ensureAccount(seen.collector_id, seen.currency_rx) : undefined;
   return function* () {
     const col = yield* one<Collection>(LOCK_COLLECTION, [p.txid]);
     if (!col || !rxAccount) refuse(404, MSG_INVALID_COLLECTION);
     rules.checkPayable(col, p.payer);
     const currency = (yield* currencyById(col.currency_rx))!;
-    if (!payerAccount) refuse(422, noAccountMessage(currency));
-    const locked = yield* lockAccounts([payerAccount.id, rxAccount.id]);
-    const account = locked.get(payerAccount.id)!;
+    // The payer's account in the currency and the collector's, found as they are locked.
+    const locked = [...(yield* lockAccountsIn(col.currency_rx, p.payer, col.collector_id)).values()];
+    const account = locked.find((a) => a.customer_id === p.payer);
+    if (!account) refuse(422, noAccountMessage(currency));
     const short = shortOfFundsMessage(currency);
     if (account.balance < col.amount_rx) refuse(422, short);
     // Locked above, the collection is still pending; the update says so itself all the same.

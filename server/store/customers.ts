@@ -85,13 +85,19 @@ export function* uploadsOf(customerId: number): Op<UploadRow[]> {
 
 /** The name shown to others: first and last name, or the e-mail address while they are unknown. */
 export function* displayName(customerId: number): Op<string> {
-  const rows = yield* all<{ req_id: string; value: string | null }>(
-    "SELECT req_id, value FROM requirement WHERE customer_id = ? AND req_id IN ('fname', 'flastname') AND status = 1",
+  const row = yield* one<{ email: string; fname: string | null; flastname: string | null }>(
+    `SELECT c.email, f.value AS fname, l.value AS flastname FROM customer c
+     LEFT JOIN requirement f ON f.customer_id = c.id AND f.req_id = 'fname' AND f.status = 1
+     LEFT JOIN requirement l ON l.customer_id = c.id AND l.req_id = 'flastname' AND l.status = 1
+     WHERE c.id = ?`,
     [customerId],
   );
-  const email = (yield* one<{ email: string }>('SELECT email FROM customer WHERE id = ?', [customerId]))
-    ?.email;
-  return nameFrom(rows, email ?? '');
+  if (!row) return nameFrom([], '');
+  const names = [
+    { req_id: 'fname', value: row.fname },
+    { req_id: 'flastname', value: row.flastname },
+  ];
+  return nameFrom(names, row.email);
 }
 
 /** Notes that the customer just proved who he is; his e-mail too when he came by a link. */

@@ -80,15 +80,33 @@ export function* ensureAccount(customerId: number, currencyId: number): Op<Accou
   return (yield* accountIn(customerId, currencyId))!;
 }
 
+/** The most accounts a movement moves (an exchange: two of the customer's, two of the house's). */
+const MAX_LOCKED = 4;
 const LOCK_ACCOUNTS = (d: Dialect) =>
-  `SELECT * FROM account WHERE ${d.inList('id')} ORDER BY id${d.forUpdate}`;
+  `SELECT * FROM account WHERE id IN (?, ?, ?, ?) ORDER BY id${d.forUpdate}`;
 
 /**
  * Locks the accounts (ascending ids), then the movement numbers of their customers (ascending
  * ids); answers the accounts as they are now, by id.
  */
 export function* lockAccounts(ids: number[]): Op<Map<number, Account>> {
-  const rows = yield* all<Account>(LOCK_ACCOUNTS, [[...new Set(ids)]]);
+  if (ids.length === 0 || ids.length > MAX_LOCKED)
+    throw new Error(`a movement locks 1 to ${MAX_LOCKED} accounts`);
+  // One statement text whatever their number: the list is filled up with its first id.
+  const slots = Array.from({ length: MAX_LOCKED }, (_, i) => ids[i] ?? ids[0]);
+  return yield* numbersOf(yield* all<Account>(LOCK_ACCOUNTS, slots));
+}
+
+const LOCK_ACCOUNTS_IN = (d: Dialect) =>
+  `SELECT * FROM account WHERE currency_id = ? AND customer_id IN (?, ?) ORDER BY id${d.forUpdate}`;
+
+/** `lockAccounts` for the accounts of two customers in one currency (those they have). */
+export function* lockAccountsIn(currencyId: number, a: number, b: number): Op<Map<number, Account>> {
+  return yield* numbersOf(yield* all<Account>(LOCK_ACCOUNTS_IN, [currencyId, a, b]));
+}
+
+/** Locks the movement numbers of the accounts' customers (ascending ids); answers the accounts by id. */
+function* numbersOf(rows: Account[]): Op<Map<number, Account>> {
   const customers = [...new Set(rows.map((r) => r.customer_id))].sort((a, b) => a - b);
   for (const id of customers) yield* lock(LOCK.MOVEMENT_NUMBERS, id);
   return new Map(rows.map((r) => [r.id, r]));

@@ -11,7 +11,6 @@
 
 /** What the two databases spell differently. */
 export interface Dialect {
-  readonly name: 'sqlite' | 'postgres';
   /**
    * Ends a SELECT whose rows the transaction goes on to change: a row lock on PostgreSQL; on
    * SQLite nothing, the transaction holding the database's write lock from its start.
@@ -34,42 +33,74 @@ export interface Dialect {
   readonly nextTxnId: string;
 }
 
+/**
+ * A statement's text, or how to write it in a dialect. Such a function is a constant of its
+ * module: the adapter writes each one once and keeps the text.
+ */
 export type Text = string | ((d: Dialect) => string);
 
-/** What a written statement reports. */
-export interface Written {
-  /** Rows inserted, updated or deleted. */
-  changes: number;
-}
-
 export type Statement =
-  | { kind: 'one' | 'all' | 'run'; text: Text; params: readonly unknown[] }
+  | Query<unknown>
   | { kind: 'transaction'; work: () => Op<unknown>; readOnly: boolean }
   | { kind: 'lock'; keys: readonly [number, number] }
   | { kind: 'each'; ops: ReadonlyArray<Op<unknown>> };
 
-/** An operation on the database, answering a `T`. */
-export type Op<T> = Generator<Statement, T, unknown>;
+/**
+ * An operation on the database, answering a `T`: a generator (or one statement) that yields
+ * statements and is handed back each one's result, or its failure to catch.
+ */
+export interface Op<T> {
+  next(result?: unknown): IteratorResult<Statement, T>;
+  throw(error: unknown): IteratorResult<Statement, T>;
+  [Symbol.iterator](): Op<T>;
+}
 
 /** Runs operations on one database; each settles when it is done, its transaction committed. */
 export interface Runner {
   run<T>(op: Op<T>): Promise<T>;
-  readonly dialect: Dialect;
+}
+
+/**
+ * One statement as an operation of one step: it yields itself and returns its result. A hot
+ * path runs dozens of them, so it is a plain object rather than a generator.
+ */
+export class Query<R> implements Op<R> {
+  private pending = true;
+
+  constructor(
+    readonly kind: 'one' | 'all' | 'run',
+    readonly text: Text,
+    readonly params: readonly unknown[],
+  ) {}
+
+  next(result?: unknown): IteratorResult<Statement, R> {
+    if (!this.pending) return { value: result as R, done: true };
+    this.pending = false;
+    return { value: this, done: false };
+  }
+
+  throw(error: unknown): IteratorResult<Statement, R> {
+    throw error;
+  }
+
+  [Symbol.iterator](): Query<R> {
+    return this;
+  }
 }
 
 /** The first row of a query, or undefined. */
-export function* one<T>(text: Text, params: readonly unknown[] = []): Op<T | undefined> {
-  return (yield { kind: 'one', text, params }) as T | undefined;
+export function one<T>(text: Text, params: readonly unknown[] = []): Query<T | undefined> {
+  return new Query('one', text, params);
 }
 
 /** Every row of a query. */
-export function* all<T>(text: Text, params: readonly unknown[] = []): Op<T[]> {
-  return (yield { kind: 'all', text, params }) as T[];
+export function all<T>(text: Text, params: readonly unknown[] = []): Query<T[]> {
+  return new Query('all', text, params);
 }
 
 /** Runs a statement that writes; answers how many rows it changed. */
-export function* run(text: Text, params: readonly unknown[] = []): Op<number> {
-  return ((yield { kind: 'run', text, params }) as Written).changes;
+export function run(text: Text, params: readonly unknown[] = []): Query<number> {
+  return new Query('run', text, params);
 }
 
 /**
@@ -111,40 +142,6 @@ export const LOCK = {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/**
- * Steps an operation, giving each statement to `execute` and the result (or the failure) back
- * to it; `execute` may answer synchronously or with a promise, the stepping following suit.
- */
-export function stepSync<T>(op: Op<T>, execute: (s: Statement) => unknown): T {
-  let input: unknown;
-  let failure: { error: unknown } | undefined;
-  for (;;) {
-    const step = failure ? op.throw(failure.error) : op.next(input);
-    if (step.done) return step.value;
-    failure = undefined;
-    try {
-      input = execute(step.value);
-    } catch (error) {
-      failure = { error };
-    }
-  }
-}
-
-export async function stepAsync<T>(op: Op<T>, execute: (s: Statement) => Promise<unknown>): Promise<T> {
-  let input: unknown;
-  let failure: { error: unknown } | undefined;
-  for (;;) {
-    const step = failure ? op.throw(failure.error) : op.next(input);
-    if (step.done) return step.value;
-    failure = undefined;
-    try {
-      input = await execute(step.value);
-    } catch (error) {
-      failure = { error };
-    }
-  }
 }
 
 /** The text of a statement in a dialect, made once per statement. */

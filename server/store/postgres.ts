@@ -6,12 +6,11 @@
  * across processes takes a row lock or an advisory lock.
  */
 import type pg from 'pg';
-import { type Dialect, LOCK, type Op, type Runner, type Statement, stepAsync, textCache } from './port.ts';
+import { type Dialect, LOCK, type Op, type Runner, type Statement, textCache } from './port.ts';
 import { storeOn } from './store.ts';
 import type { Store } from './types.ts';
 
 const POSTGRES: Dialect = {
-  name: 'postgres',
   forUpdate: ' FOR UPDATE',
   forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
   inList: (column) => `${column} = ANY(?::bigint[])`,
@@ -62,7 +61,7 @@ async function execute(pool: pg.Pool, q: Q, inTx: boolean, s: Statement): Promis
     case 'all':
       return (await q.query(textOf(s.text), s.params as unknown[])).rows;
     case 'run':
-      return { changes: (await q.query(textOf(s.text), s.params as unknown[])).rowCount ?? 0 };
+      return (await q.query(textOf(s.text), s.params as unknown[])).rowCount ?? 0;
     case 'transaction':
       if (inTx) return drive(pool, q, true, s.work());
       return inTransaction(pool, async (c) => {
@@ -83,12 +82,24 @@ async function execute(pool: pg.Pool, q: Q, inTx: boolean, s: Statement): Promis
   }
 }
 
-function drive<T>(pool: pg.Pool, q: Q, inTx: boolean, op: Op<T>): Promise<T> {
-  return stepAsync(op, (s) => execute(pool, q, inTx, s));
+/** Runs an operation: each statement it yields is run and its result, or its failure, handed back to it. */
+async function drive<T>(pool: pg.Pool, q: Q, inTx: boolean, op: Op<T>): Promise<T> {
+  let input: unknown;
+  let failure: { error: unknown } | undefined;
+  for (;;) {
+    const step = failure ? op.throw(failure.error) : op.next(input);
+    if (step.done) return step.value;
+    failure = undefined;
+    try {
+      input = await execute(pool, q, inTx, step.value);
+    } catch (error) {
+      failure = { error };
+    }
+  }
 }
 
 export function postgresRunner(pool: pg.Pool): Runner {
-  return { dialect: POSTGRES, run: (op) => drive(pool, pool, false, op) };
+  return { run: (op) => drive(pool, pool, false, op) };
 }
 
 export interface PostgresStoreOptions {

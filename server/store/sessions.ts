@@ -1,6 +1,7 @@
 /** Sessions, kept by the digest of their id, and the devices (push tokens) they are opened on. */
 import {
   type Customer,
+  completeWith,
   MAX_SESSIONS_PER_CUSTOMER,
   MAX_TOKEN_LENGTH,
   SESSION_ABSOLUTE_MS,
@@ -9,7 +10,7 @@ import {
   type Session,
 } from '../core/customers.ts';
 import { newToken, tokenDigest } from '../core/security.ts';
-import { customerById, isComplete, markProven, recomputeLevel } from './customers.ts';
+import { customerById, markProven, recomputeLevel } from './customers.ts';
 import { killLinks, useLink } from './links.ts';
 import { endCode } from './phones.ts';
 import { type Dialect, type Op, one, type Runner, run, transaction } from './port.ts';
@@ -125,11 +126,17 @@ function* resolve(
   return customer ? { session, customer } : null;
 }
 
+/** Whether the token is a live session of an incomplete registration: one statement, every request asks it. */
 function* ofIncomplete(token: string | undefined, now: number): Op<boolean> {
-  const id = yield* sessionCustomerId(token, now);
-  if (id === null) return false;
-  const customer = yield* customerById(id);
-  return customer !== undefined && !(yield* isComplete(customer));
+  if (!token || token.length > MAX_TOKEN_LENGTH) return false;
+  const customer = yield* one<Customer & { phone_status: number }>(
+    `SELECT c.*, coalesce(p.status, 0) AS phone_status FROM session s
+     JOIN customer c ON c.id = s.customer_id AND c.is_house = 0
+     LEFT JOIN requirement p ON p.customer_id = c.id AND p.req_id = 'paymobilephone'
+     WHERE s.id_hash = ? AND s.expires > ? AND s.hard_expires > ?`,
+    [tokenDigest(token), now, now],
+  );
+  return customer !== undefined && !completeWith(customer, customer.phone_status);
 }
 
 function* openByLink(hash: string, customerId: number, deviceToken: string, now: number) {

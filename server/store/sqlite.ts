@@ -7,13 +7,12 @@
  */
 import { COLLECTION_ID_MIN } from '../core/ledger.ts';
 import type { DB } from './db-type.ts';
-import { type Dialect, type Op, type Runner, type Statement, stepSync, textCache } from './port.ts';
+import { type Dialect, type Op, type Runner, type Statement, type Text, textCache } from './port.ts';
 import { stmt } from './sql.ts';
 import { storeOn } from './store.ts';
 import type { Store } from './types.ts';
 
 const SQLITE: Dialect = {
-  name: 'sqlite',
   forUpdate: '',
   forUpdateSkipLocked: '',
   // A list goes in as one JSON array: the statement's text stays the same whatever its length.
@@ -26,10 +25,14 @@ const SQLITE: Dialect = {
      ELSE (SELECT max(id) + 1 FROM txn) END FROM txn WHERE id < ${COLLECTION_ID_MIN})`,
 };
 
-const textOf = textCache(SQLITE);
+const dialectText = textCache(SQLITE);
+const textOf = (t: Text): string => (typeof t === 'string' ? t : dialectText(t));
 
-function bound(params: readonly unknown[]): unknown[] {
-  return params.map((p) => (Array.isArray(p) ? JSON.stringify(p) : p));
+/** The parameters as SQLite binds them: a list as its JSON text (copied only when one is there). */
+function bound(params: readonly unknown[]): readonly unknown[] {
+  for (const p of params)
+    if (Array.isArray(p)) return params.map((q) => (Array.isArray(q) ? JSON.stringify(q) : q));
+  return params;
 }
 
 type Transaction = ReturnType<DB['transaction']>;
@@ -51,7 +54,7 @@ function execute(db: DB, s: Statement): unknown {
     case 'all':
       return stmt(db, textOf(s.text)).all(...bound(s.params));
     case 'run':
-      return { changes: stmt(db, textOf(s.text)).run(...bound(s.params)).changes };
+      return stmt(db, textOf(s.text)).run(...bound(s.params)).changes;
     case 'transaction': {
       if (db.inTransaction) return runOn(db, s.work());
       const t = transactionOf(db);
@@ -64,14 +67,27 @@ function execute(db: DB, s: Statement): unknown {
   }
 }
 
-/** Runs an operation on the database, synchronously (the demo data and the tests' fixtures use it). */
+/**
+ * Runs an operation on the database, synchronously (the demo data and the tests' fixtures use
+ * it): each statement it yields is run and its result, or its failure, handed back to it.
+ */
 export function runOn<T>(db: DB, op: Op<T>): T {
-  return stepSync(op, (s) => execute(db, s));
+  let input: unknown;
+  let failure: { error: unknown } | undefined;
+  for (;;) {
+    const step = failure ? op.throw(failure.error) : op.next(input);
+    if (step.done) return step.value;
+    failure = undefined;
+    try {
+      input = execute(db, step.value);
+    } catch (error) {
+      failure = { error };
+    }
+  }
 }
 
 export function sqliteRunner(db: DB): Runner {
   return {
-    dialect: SQLITE,
     run<T>(op: Op<T>): Promise<T> {
       try {
         return Promise.resolve(runOn(db, op));
