@@ -10,9 +10,10 @@ import { pathToFileURL } from 'node:url';
 import type { NewCustomer } from '../server/core/customers.ts';
 import { hashSecret } from '../server/core/security.ts';
 import { md5Hex } from '../server/db/seed.ts';
+import { createCustomer } from '../server/store/customers.ts';
 import type { DB } from '../server/store/db-type.ts';
-import { createCustomer } from '../server/store/sqlite-customers.ts';
-import { deposit, transfer } from '../server/store/sqlite-ledger.ts';
+import { deposit, transfer } from '../server/store/ledger.ts';
+import { runOn } from '../server/store/sqlite.ts';
 
 export { median } from './stats.ts';
 
@@ -44,10 +45,10 @@ export const dated = (now: number, i: number) => now - 27 * DAY + Math.floor((27
  * he has 10 000 movements. Answers his id.
  */
 export async function fillSqlite(db: DB, now: number): Promise<number> {
-  const id = createCustomer(db, await benchCustomer(now));
+  const id = runOn(db, createCustomer(await benchCustomer(now)))!;
   const luis = (db.prepare("SELECT id FROM customer WHERE email = 'luis@talvo.test'").get() as { id: number })
     .id;
-  deposit(db, id, USD, 10_000_000, now - 29 * DAY);
+  runOn(db, deposit(id, USD, 10_000_000, now - 29 * DAY));
   const account = (
     db.prepare('SELECT id FROM account WHERE customer_id = ? AND currency_id = ?').get(id, USD) as {
       id: number;
@@ -55,7 +56,10 @@ export async function fillSqlite(db: DB, now: number): Promise<number> {
   ).id;
   db.transaction(() => {
     for (let i = 1; i < MOVEMENTS; i++) {
-      transfer(db, { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) });
+      runOn(
+        db,
+        transfer({ from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) }),
+      );
     }
   })();
   return id;

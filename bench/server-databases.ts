@@ -17,9 +17,9 @@ import Database from 'better-sqlite3';
 import { paymentCode } from '../protocol/payment-code.ts';
 import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
-import { transaction } from '../server/store/pg-sql.ts';
-import { createCustomer as createPostgresCustomer } from '../server/store/postgres.ts';
-import { deposit as postgresDeposit, transfer as postgresTransfer } from '../server/store/postgres-ledger.ts';
+import { createCustomer } from '../server/store/customers.ts';
+import { deposit, transfer } from '../server/store/ledger.ts';
+import { postgresRunner } from '../server/store/postgres.ts';
 import { ServiceProcess } from '../server/test/process.ts';
 import {
   auth,
@@ -93,16 +93,17 @@ async function postgresTarget(): Promise<Target | string> {
     async fill(now) {
       const pool = postgresPool(url, { max: 2, schema });
       try {
-        const id = (await createPostgresCustomer(pool, await benchCustomer(now)))!;
+        const db = postgresRunner(pool);
+        const id = (await db.run(createCustomer(await benchCustomer(now))))!;
         const luis = (await pool.query("SELECT id FROM customer WHERE email = 'luis@talvo.test'")).rows[0]
           .id as number;
-        await postgresDeposit(pool, id, USD, 10_000_000, now - 29 * DAY);
+        await db.run(deposit(id, USD, 10_000_000, now - 29 * DAY));
         const account = (
           await pool.query('SELECT id FROM account WHERE customer_id = $1 AND currency_id = $2', [id, USD])
         ).rows[0].id as number;
         for (let i = 1; i < MOVEMENTS; i++) {
           const t = { from: id, accountId: account, to: luis, amount: 1 + (i % 500), now: dated(now, i) };
-          await transaction(pool, await postgresTransfer(pool, t));
+          await db.run(transfer(t));
         }
       } finally {
         await pool.end();

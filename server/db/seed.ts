@@ -6,20 +6,18 @@
 import { createHash } from 'node:crypto';
 import { type CurrencyRow, convertMinor } from '../core/money.ts';
 import { hashSecret, newMediaName } from '../core/security.ts';
+import { cancelCollection, loadCollection, openCollection, payCollection } from '../store/collections.ts';
+import { createCustomer, setAvatar } from '../store/customers.ts';
 import type { DB } from '../store/db-type.ts';
-import { one, run } from '../store/sql.ts';
-import { createCustomer } from '../store/sqlite-customers.ts';
-import {
-  cancelCollection,
-  deposit,
-  exchange,
-  listCurrencies,
-  loadCollection,
-  openCollection,
-  openHouseFunds,
-  payCollection,
-  transfer,
-} from '../store/sqlite-ledger.ts';
+import { deposit, exchange, listCurrencies, openHouseFunds, transfer } from '../store/ledger.ts';
+import { putMedia } from '../store/media.ts';
+import { stmt } from '../store/sql.ts';
+import { runOn } from '../store/sqlite.ts';
+
+// The demo data is written on SQLite only (PostgreSQL gets a copy of it): its own rows by
+// plain statements, its operations through the data layer.
+const run = (db: DB, text: string, ...params: unknown[]) => stmt(db, text).run(...params);
+const one = <T>(db: DB, text: string, ...params: unknown[]) => stmt(db, text).get(...params) as T | undefined;
 
 export const DEMO_PASSWORD = 'Talvo2026!';
 
@@ -72,15 +70,7 @@ function initialsPicture(initials: string, color: string): Buffer {
 }
 
 function storePicture(db: DB, name: string, data: Buffer, owner: number, now: number): void {
-  run(
-    db,
-    'INSERT INTO media (name, content_type, data, owner_id, created) VALUES (?, ?, ?, ?, ?)',
-    name,
-    'image/svg+xml',
-    data,
-    owner,
-    now,
-  );
+  runOn(db, putMedia(name, { type: 'image/svg+xml', data }, owner, now));
 }
 
 /** Deterministic pseudo-random numbers, so every fresh database tells the same story. */
@@ -121,7 +111,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
     ] as const) {
       run(db, 'INSERT INTO level (id, dsc) VALUES (?, ?)', id, dsc);
     }
-    const bySymbol = new Map(listCurrencies(db).map((c) => [c.symbol, c]));
+    const bySymbol = new Map(runOn(db, listCurrencies()).map((c) => [c.symbol, c]));
     const random = prng(20260101);
     PAIRS.forEach(([b, q, volume], i) => {
       const base = bySymbol.get(b)!;
@@ -170,83 +160,96 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
         now - 400 * DAY,
       ).lastInsertRowid,
     );
-    for (const c of listCurrencies(db)) openHouseFunds(db, c.id, HOUSE_FUNDS[c.symbol]!, now - 400 * DAY);
+    for (const c of runOn(db, listCurrencies()))
+      runOn(db, openHouseFunds(c.id, HOUSE_FUNDS[c.symbol]!, now - 400 * DAY));
 
     const verified = (value: string) => ({ value, status: 1 as const });
-    ids.ana = createCustomer(db, {
-      email: 'ana@talvo.test',
-      pwdHash: hashes[0]!,
-      level: 2,
-      now: now - 200 * DAY,
-      send: [172, 173, 174, 175],
-      receive: [172, 174, 175, 176],
-      requirements: {
-        fname: verified('Ana'),
-        flastname: verified('García'),
-        doctype: verified('1'),
-        doc: verified('12345678'),
-        paymobilephone: verified('58 4141234567'),
-        declaration: verified('1'),
-        terms: verified('1'),
-      },
-    });
-    ids.luis = createCustomer(db, {
-      email: 'luis@talvo.test',
-      pwdHash: hashes[1]!,
-      level: 1,
-      now: now - 120 * DAY,
-      send: [172, 174, 175, 176],
-      receive: [172, 173, 174, 175],
-      requirements: {
-        fname: verified('Luis'),
-        flastname: verified('Pérez'),
-        doctype: verified('2'),
-        doc: verified('87654321'),
-        paymobilephone: verified('58 4241234567'),
-        declaration: verified('1'),
-        terms: verified('1'),
-      },
-    });
-    ids.maria = createCustomer(db, {
-      email: 'maria@talvo.test',
-      pwdHash: hashes[2]!,
-      level: 0,
-      now: now - 3 * DAY,
-      requirements: {
-        fname: verified('María'),
-        flastname: verified('Rodríguez'),
-        doctype: verified('1'),
-        doc: { value: '1122233', status: -1 },
-        paymobilephone: verified('58 4121234567'),
-        declaration: { value: null, status: 0 },
-        terms: { value: null, status: 0 },
-      },
-    });
-    ids.pedro = createCustomer(db, {
-      email: 'pedro@talvo.test',
-      pwdHash: hashes[3]!,
-      level: 1,
-      now: now - 30 * DAY,
-      requirements: {
-        fname: verified('Pedro'),
-        flastname: verified('Gómez'),
-        doctype: verified('1'),
-        doc: verified('15666777'),
-        paymobilephone: { value: '58 4161234567', status: 0 },
-        declaration: verified('1'),
-        terms: verified('1'),
-      },
-    });
+    ids.ana = runOn(
+      db,
+      createCustomer({
+        email: 'ana@talvo.test',
+        pwdHash: hashes[0]!,
+        level: 2,
+        now: now - 200 * DAY,
+        send: [172, 173, 174, 175],
+        receive: [172, 174, 175, 176],
+        requirements: {
+          fname: verified('Ana'),
+          flastname: verified('García'),
+          doctype: verified('1'),
+          doc: verified('12345678'),
+          paymobilephone: verified('58 4141234567'),
+          declaration: verified('1'),
+          terms: verified('1'),
+        },
+      }),
+    )!;
+    ids.luis = runOn(
+      db,
+      createCustomer({
+        email: 'luis@talvo.test',
+        pwdHash: hashes[1]!,
+        level: 1,
+        now: now - 120 * DAY,
+        send: [172, 174, 175, 176],
+        receive: [172, 173, 174, 175],
+        requirements: {
+          fname: verified('Luis'),
+          flastname: verified('Pérez'),
+          doctype: verified('2'),
+          doc: verified('87654321'),
+          paymobilephone: verified('58 4241234567'),
+          declaration: verified('1'),
+          terms: verified('1'),
+        },
+      }),
+    )!;
+    ids.maria = runOn(
+      db,
+      createCustomer({
+        email: 'maria@talvo.test',
+        pwdHash: hashes[2]!,
+        level: 0,
+        now: now - 3 * DAY,
+        requirements: {
+          fname: verified('María'),
+          flastname: verified('Rodríguez'),
+          doctype: verified('1'),
+          doc: { value: '1122233', status: -1 },
+          paymobilephone: verified('58 4121234567'),
+          declaration: { value: null, status: 0 },
+          terms: { value: null, status: 0 },
+        },
+      }),
+    )!;
+    ids.pedro = runOn(
+      db,
+      createCustomer({
+        email: 'pedro@talvo.test',
+        pwdHash: hashes[3]!,
+        level: 1,
+        now: now - 30 * DAY,
+        requirements: {
+          fname: verified('Pedro'),
+          flastname: verified('Gómez'),
+          doctype: verified('1'),
+          doc: verified('15666777'),
+          paymobilephone: { value: '58 4161234567', status: 0 },
+          declaration: verified('1'),
+          terms: verified('1'),
+        },
+      }),
+    )!;
 
     // The demo customers came through their own registration links.
     run(db, 'UPDATE customer SET email_verified = 1 WHERE is_house = 0');
     // Random names, as for uploads: a picture's address is its only key.
     const anaAvatar = newMediaName();
     storePicture(db, anaAvatar, initialsPicture('AG', '#8739E5'), ids.ana, now - 200 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', anaAvatar, ids.ana);
+    runOn(db, setAvatar(ids.ana, anaAvatar));
     const pedroAvatar = newMediaName();
     storePicture(db, pedroAvatar, initialsPicture('PG', '#429321'), ids.pedro, now - 30 * DAY);
-    run(db, 'UPDATE customer SET avatar = ? WHERE id = ?', pedroAvatar, ids.pedro);
+    runOn(db, setAvatar(ids.pedro, pedroAvatar));
     for (const [who, upload, status] of [
       ['ana', '1', 1],
       ['ana', '2', 1],
@@ -276,7 +279,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
     }
   })();
 
-  const cur = (symbol: string): CurrencyRow => listCurrencies(db).find((c) => c.symbol === symbol)!;
+  const cur = (symbol: string): CurrencyRow => runOn(db, listCurrencies()).find((c) => c.symbol === symbol)!;
   const account = (who: number, symbol: string): number =>
     one<{ id: number }>(
       db,
@@ -301,7 +304,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
     ['pedro', 'VES', 1_500_000],
   ];
   deposits.forEach(([who, symbol, amount], i) => {
-    deposit(db, ids[who]!, cur(symbol).id, amount, start + i * 60_000);
+    runOn(db, deposit(ids[who]!, cur(symbol).id, amount, start + i * 60_000));
   });
 
   // Forty-odd operations between Ana and Luis over four weeks, oldest first.
@@ -312,15 +315,18 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
   for (let i = 0; i < steps; i++) {
     const at = start + DAY + Math.floor(((now - 2 * HOUR - (start + DAY)) * i) / steps);
     if (stale === null && at >= now - 3 * DAY) {
-      stale = openCollection(db, {
-        collector: ids.luis!,
-        amountTx: 1_500,
-        currencyTx: cur('USD').id,
-        amountRx: 1_500,
-        currencyRx: cur('USD').id,
-        ref: '',
-        now: now - 3 * DAY,
-      });
+      stale = runOn(
+        db,
+        openCollection({
+          collector: ids.luis!,
+          amountTx: 1_500,
+          currencyTx: cur('USD').id,
+          amountRx: 1_500,
+          currencyRx: cur('USD').id,
+          ref: '',
+          now: now - 3 * DAY,
+        }),
+      );
     }
     const pick = i % 6;
     if (pick === 0 || pick === 3) {
@@ -328,30 +334,34 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       const amount =
         symbol === 'VES' ? 50_000 + Math.floor(random() * 200_000) : 500 + Math.floor(random() * 4_000);
       const [from, to] = pick === 0 ? [ids.ana!, ids.luis!] : [ids.luis!, ids.ana!];
-      transfer(db, { from, accountId: account(from, symbol), to, amount, now: at });
+      runOn(db, transfer({ from, accountId: account(from, symbol), to, amount, now: at }));
     } else if (pick === 1 || pick === 4) {
       const [collector, payer] = pick === 1 ? [ids.ana!, ids.luis!] : [ids.luis!, ids.ana!];
       const tx = cur('USD');
       const rx = cur(pick === 1 ? 'USD' : 'VES');
       const amountTx = 300 + Math.floor(random() * 2_500);
       const amountRx = convertMinor(amountTx, tx, rx, 'half-up');
-      const txid = openCollection(db, {
-        collector,
-        amountTx,
-        currencyTx: tx.id,
-        amountRx,
-        currencyRx: rx.id,
-        ref: '',
-        now: at,
-      });
-      if (i === 10) cancelCollection(db, collector, txid, at + 10 * 60_000);
-      else payCollection(db, { payer, txid, notes: i % 4 === 0 ? 'Almuerzo' : '', now: at + 3 * 60_000 });
+      const txid = runOn(
+        db,
+        openCollection({
+          collector,
+          amountTx,
+          currencyTx: tx.id,
+          amountRx,
+          currencyRx: rx.id,
+          ref: '',
+          now: at,
+        }),
+      );
+      if (i === 10) runOn(db, cancelCollection(collector, txid, at + 10 * 60_000));
+      else
+        runOn(db, payCollection({ payer, txid, notes: i % 4 === 0 ? 'Almuerzo' : '', now: at + 3 * 60_000 }));
     } else if (pick === 2 || pick === 5) {
       const [o, d] = pick === 2 ? ['USD', 'VES'] : ['VES', 'USDT'];
       const qty =
         o === 'VES' ? 100_000 + Math.floor(random() * 300_000) : 1_000 + Math.floor(random() * 5_000);
-      exchange(db, { customer: ids.ana!, from: cur(o), to: cur(d), qty, now: at });
+      runOn(db, exchange({ customer: ids.ana!, from: cur(o), to: cur(d), qty, now: at }));
     }
   }
-  if (stale !== null) loadCollection(db, stale, now);
+  if (stale !== null) runOn(db, loadCollection(stale, now));
 }

@@ -1,8 +1,8 @@
 /**
  * What each movement of money checks and which movement rows it writes, whatever the database:
  * the rows' kinds, types, signs and descriptions, and the refusals decided on rows already
- * read. Each data layer reads and locks in its own way and writes these rows with its own
- * statements, so that the two never describe the same movement differently.
+ * read, as pure functions: the ledger's operations (`ledger.ts`, `collections.ts`) read and
+ * lock the rows, and write what these answer.
  */
 import { refuse } from '../core/errors.ts';
 import {

@@ -2,8 +2,8 @@
  * How a page of a customer's movements is found, whatever the database. An unfiltered list is
  * numbered in date order, so any page of it is one range of numbers. A filtered list is read
  * by the index (keyset) from where the previous page of the same query ended, rather than by
- * counting past every earlier row; the page ends are remembered here, bounded. Each data layer
- * writes its own statements and feeds them the values worked out here.
+ * counting past every earlier row; the page ends are remembered here, bounded. The statements
+ * (`movements.ts`) are fed the values worked out here.
  */
 import { ALL_KINDS, type MovementFilter, type MovementRow } from './types.ts';
 

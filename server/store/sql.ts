@@ -17,18 +17,6 @@ export function stmt(db: Database.Database, text: string): Database.Statement {
   return s;
 }
 
-export function one<T>(db: Database.Database, text: string, ...params: unknown[]): T | undefined {
-  return stmt(db, text).get(...params) as T | undefined;
-}
-
-export function all<T>(db: Database.Database, text: string, ...params: unknown[]): T[] {
-  return stmt(db, text).all(...params) as T[];
-}
-
-export function run(db: Database.Database, text: string, ...params: unknown[]): Database.RunResult {
-  return stmt(db, text).run(...params);
-}
-
 /** How many statements are prepared and kept for the database (each holds memory until it closes). */
 export function preparedCount(db: Database.Database): number {
   return caches.get(db)?.size ?? 0;

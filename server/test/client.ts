@@ -7,10 +7,10 @@
 import type { NewCustomer } from '../core/customers.ts';
 import { DEMO_PASSWORD, md5Hex } from '../db/seed.ts';
 import { buildService, type Service, type ServiceOptions } from '../main.ts';
-import { createCustomer as createPostgresCustomer } from '../store/postgres.ts';
-import { deposit as postgresDeposit } from '../store/postgres-ledger.ts';
-import { createCustomer } from '../store/sqlite-customers.ts';
-import { deposit } from '../store/sqlite-ledger.ts';
+import { createCustomer } from '../store/customers.ts';
+import { deposit } from '../store/ledger.ts';
+import { postgresRunner } from '../store/postgres.ts';
+import { runOn } from '../store/sqlite.ts';
 import type { OutboxMessage } from '../store/types.ts';
 import { closeAfterFile, type DatabaseKind, defaultKind, freshSchema, numbered } from './databases.ts';
 
@@ -101,14 +101,15 @@ export async function freshService(opts: ServiceOptions = {}, kind = defaultKind
       return (await query(sql, params))[0] as never;
     },
     async createCustomer(c) {
-      const id = service.pool ? await createPostgresCustomer(service.pool, c) : createCustomer(service.db, c);
+      const id = service.pool
+        ? await postgresRunner(service.pool).run(createCustomer(c))
+        : runOn(service.db, createCustomer(c));
       if (id === null) throw new Error(`the address ${c.email} is taken`);
       return id;
     },
     async deposit(customerId, currencyId, amount, now) {
-      return service.pool
-        ? postgresDeposit(service.pool, customerId, currencyId, amount, now)
-        : deposit(service.db, customerId, currencyId, amount, now);
+      const op = deposit(customerId, currencyId, amount, now);
+      return service.pool ? postgresRunner(service.pool).run(op) : runOn(service.db, op);
     },
     async get(path, params = [], headers = {}) {
       const query = pairs(params)
