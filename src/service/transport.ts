@@ -93,6 +93,7 @@ export function sessionHeaders(): Array<[string, string]> {
 const OWN_REFUSALS = new Set(['login/login', 'login/recover']);
 
 /** Who is told that the service no longer knows the session a call carried. */
+// Module-level: one session, one handler of its refusal.
 let sessionRefused: ((reply: unknown) => void) | null = null;
 
 /**
@@ -116,15 +117,19 @@ function sessionCarried(params: Params, headers: Headers): string {
 }
 
 /** The signals that the calls made right now answer to, besides their own time-out. */
+// Module-level: a stack for the calls made synchronously inside `abortingWith`.
 let linkedSignals: readonly AbortSignal[] = [];
 
 /** The signal of the session scope that a call made now belongs to; none before one is bound. */
+// Module-level: bound once, by the session.
 let scopeOfCalls: () => AbortSignal | null = () => null;
 
 /** Whether the calls made right now belong to no session (see `outsideSession`). */
+// Module-level: a flag for the calls made synchronously inside `outsideSession`.
 let unscoped = false;
 
 /** Who is told that the service answered a call (any status: it can be reached). */
+// Module-level: one service, one listener of its answers.
 let serviceAnswered: (() => void) | null = null;
 
 /**
