@@ -4,8 +4,8 @@ import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } fro
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
-import { PAGE_TEMPLATES, renderBody } from './src/layout.ts';
 import { bootFirstScreen } from './src/shell/boot.ts';
+import { PAGE_TEMPLATES, renderBody } from './src/shell/layout.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');

@@ -11,7 +11,7 @@ import { home } from '../src/payments/home';
 import homeHtml from '../src/payments/home.html?raw';
 import popupsHtml from '../src/payments/popups.html?raw';
 import { listedCurrency } from '../src/payments/replies';
-import { makeUtils } from '../src/utils';
+import { makeUtils } from '../src/screens';
 
 const utils = makeUtils();
 app.utils = utils;

@@ -13,7 +13,7 @@ import {
   type Movement,
   movement as movementRecord,
 } from '../../src/records';
-import { makeUtils } from '../../src/utils';
+import { makeUtils } from '../../src/screens';
 import { prefBalances } from '../../src/wallet/balances';
 import balancesHtml from '../../src/wallet/balances.html?raw';
 import { dragAndDrop } from '../../src/wallet/drag';

@@ -53,7 +53,12 @@ function licenceItem(entry: Licence): HTMLLIElement {
   );
 }
 
-let state: 'none' | 'loading' | 'shown' = 'none';
+/** The page's state between calls, in one record. */
+const page: {
+  state: 'none' | 'loading' | 'shown';
+} = {
+  state: 'none',
+};
 
 export const prefInfo: PrefInfoPage = {
   loaded: false,
@@ -74,8 +79,8 @@ export const prefInfo: PrefInfoPage = {
   end() {},
 
   async loadLicences() {
-    if (state !== 'none') return;
-    state = 'loading';
+    if (page.state !== 'none') return;
+    page.state = 'loading';
     const status = byId('infoLicState');
     const listEl = byId('infoLicList');
     if (status) status.textContent = LICENCES_LOADING;
@@ -89,11 +94,11 @@ export const prefInfo: PrefInfoPage = {
       entries = null;
     }
     if (entries === null) {
-      state = 'none';
+      page.state = 'none';
       if (status) status.textContent = LICENCES_FAILED;
       return;
     }
-    state = 'shown';
+    page.state = 'shown';
     if (status) status.textContent = '';
     listEl?.replaceChildren(...entries.map(licenceItem));
   },

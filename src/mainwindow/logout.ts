@@ -18,8 +18,13 @@ const unheard = new Set<string>();
 /** Those of them whose `login/logout` is on its way now. */
 const onTheWay = new Set<string>();
 
-/** Whether the page listens for the chances to send them again. */
-let listening = false;
+/** The page's state between calls, in one record. */
+const state: {
+  /** Whether the page listens for the chances to send them again. */
+  listening: boolean;
+} = {
+  listening: false,
+};
 
 /** Sends `login/logout` for `sessionid`, unless the phone is offline (the `online` event tells when). */
 function send(sessionid: string): void {
@@ -46,8 +51,8 @@ function sendAgain(): void {
 
 function heard(sessionid: string): void {
   unheard.delete(sessionid);
-  if (unheard.size > 0 || !listening) return;
-  listening = false;
+  if (unheard.size > 0 || !state.listening) return;
+  state.listening = false;
   window.removeEventListener('online', sendAgain);
   onServiceAnswered(null);
 }
@@ -59,8 +64,8 @@ function heard(sessionid: string): void {
 export function tellServiceOfLogout(sessionid: string): void {
   if (sessionid === '') return;
   unheard.add(sessionid);
-  if (!listening) {
-    listening = true;
+  if (!state.listening) {
+    state.listening = true;
     window.addEventListener('online', sendAgain);
     onServiceAnswered(sendAgain);
   }

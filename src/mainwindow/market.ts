@@ -68,14 +68,27 @@ export function chartName(n: number): string {
   return 'canva' + n;
 }
 
-/**
- * The screen's height, read again only after a resize: on a phone reading it makes the browser
- * lay out the page first (the viewport may depend on it), which a drag would pay on every move.
- */
-let knownHeight = 0;
+/** The market window's state, in one record. */
+const state: {
+  /**
+   * The screen's height, read again only after a resize: on a phone reading it makes the browser
+   * lay out the page first (the viewport may depend on it), which a drag would pay on every move.
+   */
+  knownHeight: number;
+  /** When the figures shown came, or null before the first reply that brought any. */
+  updatedAt: Date | null;
+  settleTimer: ReturnType<typeof setTimeout> | null;
+  /** The chart values of each drawn row, by position from 1. */
+  histories: number[][];
+} = {
+  knownHeight: 0,
+  updatedAt: null,
+  settleTimer: null,
+  histories: [],
+};
 function screenHeight(): number {
-  knownHeight ||= window.innerHeight;
-  return knownHeight || 1;
+  state.knownHeight ||= window.innerHeight;
+  return state.knownHeight || 1;
 }
 
 /** The parts of a pair row that a reload rewrites. */
@@ -220,9 +233,6 @@ export interface MarketMenu {
   bind(): void;
 }
 
-/** When the figures shown came, or null before the first reply that brought any. */
-let updatedAt: Date | null = null;
-
 /**
  * "Actualizado a las 10:42" (the phone's time, 24-hour), with the day in front ("el 23/12") once
  * the figures are from an earlier day than `now`.
@@ -237,14 +247,13 @@ export function updatedText(at: Date, now: Date): string {
 /** Writes when the figures came; run after every reply, so a day gone by shows even when none came since. */
 function showUpdated(): void {
   const line = byId('hmUpdated');
-  if (!line || !updatedAt) return;
-  setText(line, updatedText(updatedAt, new Date()));
+  if (!line || !state.updatedAt) return;
+  setText(line, updatedText(state.updatedAt, new Date()));
   line.hidden = false;
 }
 
 /** Market requests: only the latest one's reply is drawn, so an older reply never replaces a newer one. */
 const marketAsked = latestOnly();
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 function windowEl(): HTMLElement | null {
   return byId('hmBodyPg');
@@ -273,7 +282,7 @@ function setRowOpen(n: number, open: boolean): void {
 function drawOpenChart(): void {
   const n = menu.openRow;
   if (n < 1 || !rowAt(n) || byId(chartName(n))?.firstElementChild) return;
-  app.utils.plotChart(chartName(n), histories[n - 1] ?? []);
+  app.utils.plotChart(chartName(n), state.histories[n - 1] ?? []);
 }
 
 /**
@@ -298,9 +307,6 @@ function restIfClosed(el: HTMLElement): void {
   if (menu.openRow) app.utils.destroyChart(chartName(menu.openRow));
 }
 
-/** The chart values of each drawn row, by position from 1. */
-let histories: number[][] = [];
-
 function sameValues(a: number[] | undefined, b: number[] | undefined): boolean {
   if (!a || !b || a.length !== b.length) return false;
   return a.every((v, i) => Object.is(v, b[i]));
@@ -324,7 +330,7 @@ export const menu: MarketMenu = {
         const market = status === 200 ? decodeMarket(reply) : MALFORMED;
         if (market !== MALFORMED) {
           const { news, pairs } = market;
-          if (news || pairs) updatedAt = new Date();
+          if (news || pairs) state.updatedAt = new Date();
           // A reply without a list leaves that list as it was. The news go first: the open
           // row's chart, redrawn last, makes the browser style the page (a canvas font needs
           // it), and that is then done once with every change of the reply in it.
@@ -342,9 +348,9 @@ export const menu: MarketMenu = {
     if (!listEl) return;
     const data = pairs;
     const keep = menu.openRow;
-    const before = histories[keep - 1];
+    const before = state.histories[keep - 1];
     // A value that is not a number is left out of the line (a gap), never drawn as 0.
-    histories = data.map((pair) => pair.historical);
+    state.histories = data.map((pair) => pair.historical);
     // The rows are rewritten in place (new ones added, extra ones removed): the list never
     // shows empty in between and only what changed is laid out again.
     const rows = listEl.children;
@@ -367,8 +373,8 @@ export const menu: MarketMenu = {
     const n = menu.openRow;
     if (
       n &&
-      !sameValues(before, histories[n - 1]) &&
-      !app.utils.updateChart(chartName(n), histories[n - 1] ?? [])
+      !sameValues(before, state.histories[n - 1]) &&
+      !app.utils.updateChart(chartName(n), state.histories[n - 1] ?? [])
     ) {
       app.utils.destroyChart(chartName(n));
       if (contentShown()) drawOpenChart();
@@ -451,8 +457,8 @@ function onTouchStart(e: TouchEvent, el: HTMLElement): void {
   const top = (menu.pos * screenHeight()) / 100;
   menu.start = y - top;
   menu.startY = top;
-  if (settleTimer) clearTimeout(settleTimer);
-  settleTimer = null;
+  if (state.settleTimer) clearTimeout(state.settleTimer);
+  state.settleTimer = null;
   el.classList.remove('settling');
   el.classList.add('dragging');
   showContent(el);
@@ -472,9 +478,9 @@ function settleAnimation(el: HTMLElement | null): void {
   if (!el) return;
   el.classList.remove('dragging');
   el.classList.add('settling');
-  if (settleTimer) clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    settleTimer = null;
+  if (state.settleTimer) clearTimeout(state.settleTimer);
+  state.settleTimer = setTimeout(() => {
+    state.settleTimer = null;
     el.classList.remove('settling');
     restIfClosed(el);
   }, SETTLE_OFF_DELAY);
@@ -490,7 +496,7 @@ function onTouchEnd(el: HTMLElement): void {
 export function startMarket(): void {
   window.addEventListener('resize', () => {
     const before = screenHeight();
-    knownHeight = 0;
+    state.knownHeight = 0;
     // A phone turned sideways (or back) keeps a resting window where it rested, closed or open,
     // at the new height: closed, only the head shows, whatever the height was.
     const el = windowEl();

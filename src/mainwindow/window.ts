@@ -32,11 +32,16 @@ export interface WindowRecord extends WindowContract {
 /** The customer's account operations, once the later screens have brought them. */
 export type Account = Pick<WindowContract, 'preferences' | 'prefDraw' | 'logout'>;
 
-let account: Account | null = null;
+/** The market window's state, in one record. */
+const state: {
+  account: Account | null;
+} = {
+  account: null,
+};
 
 /** Puts the customer's account in place; the later screens do this when they arrive. */
 export function attachAccount(ops: Account): void {
-  account = ops;
+  state.account = ops;
 }
 
 /** The user menu entries that lead to a page. */
@@ -79,13 +84,13 @@ export const window_: WindowRecord = {
     menu.load(wait);
   },
   preferences(wait = true) {
-    account?.preferences(wait);
+    state.account?.preferences(wait);
   },
   prefDraw(reply) {
-    account?.prefDraw(reply);
+    state.account?.prefDraw(reply);
   },
   logout() {
-    account?.logout();
+    state.account?.logout();
   },
   menu,
 };

@@ -27,18 +27,23 @@ export const PERMISSION_TEXTS: Record<AlertPermission, string> = {
     'Este navegador no puede mostrar notificaciones: solo le avisará con una vibración con la aplicación a la vista.',
 };
 
-let alerts: PaidAlerts | null = null;
+/** The page's state between calls, in one record. */
+const state: {
+  alerts: PaidAlerts | null;
+} = {
+  alerts: null,
+};
 
 /** The alert of this run, made on first use with the browser's notifications. */
 function current(): PaidAlerts {
-  alerts ??= paidAlerts(browserAlertHost());
-  return alerts;
+  state.alerts ??= paidAlerts(browserAlertHost());
+  return state.alerts;
 }
 
 /** Puts the alert on another host: for tests. */
 export function useAlertHost(host: AlertHost): PaidAlerts {
-  alerts = paidAlerts(host);
-  return alerts;
+  state.alerts = paidAlerts(host);
+  return state.alerts;
 }
 
 function draw(): void {
@@ -95,4 +100,4 @@ export const prefNotifications: PrefNotificationsContract = {
 };
 
 // A notification of one customer's collection never stays for the next one on the phone.
-forgetAtSessionEnd(() => alerts?.forget());
+forgetAtSessionEnd(() => state.alerts?.forget());

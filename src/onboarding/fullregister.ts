@@ -193,15 +193,20 @@ function openExternal(url: string): void {
 // ---------------------------------------------------------------------------------------------
 // Step 1
 
-/**
- * The step-1 saves under way, or null. The wizard moves on only once the service has taken
- * every field: a refused one leaves the step as it is (the password is not even sent, so its
- * rows stay), and a second "CONTINUAR" meanwhile does nothing. The end of the session drops it.
- */
-let step1Saving: object | null = null;
+/** The page's state between calls, in one record. */
+const state: {
+  /**
+   * The step-1 saves under way, or null. The wizard moves on only once the service has taken
+   * every field: a refused one leaves the step as it is (the password is not even sent, so its
+   * rows stay), and a second "CONTINUAR" meanwhile does nothing. The end of the session drops it.
+   */
+  step1Saving: object | null;
+} = {
+  step1Saving: null,
+};
 
 function confirmStep1(): void {
-  if (step1Saving) return;
+  if (state.step1Saving) return;
   const required = passwordRequired();
   const checked = ['fullregName', 'fullregLastNm', 'fullregDocType', 'fullregDoc'];
   if (required) checked.push('fullregPwd', 'fullregPwd2');
@@ -227,7 +232,7 @@ function confirmStep1(): void {
     }
   }
   const round = {};
-  step1Saving = round;
+  state.step1Saving = round;
   const unsent = Object.entries(STEP1_FIELDS).flatMap(([field, id]) => {
     const el = byId<HTMLInputElement | HTMLSelectElement>(id);
     return el && !el.disabled ? [[field, el.value] as const] : [];
@@ -235,10 +240,10 @@ function confirmStep1(): void {
   let waiting = unsent.length;
   let refused = false;
   const answered = (accepted: boolean) => {
-    if (step1Saving !== round) return;
+    if (state.step1Saving !== round) return;
     refused ||= !accepted;
     if (--waiting > 0) return;
-    if (refused) step1Saving = null;
+    if (refused) state.step1Saving = null;
     else step1Accepted(round, required ? password : null);
   };
   // All at once, each told on its own; the step is left only when all were answered.
@@ -260,11 +265,11 @@ function confirmStep1(): void {
 function step1Accepted(round: object, password: string | null): void {
   if (password !== null) {
     fullregister.savePwd(password, () => {
-      if (step1Saving === round) step1Saving = null;
+      if (state.step1Saving === round) state.step1Saving = null;
     });
     return;
   }
-  step1Saving = null;
+  state.step1Saving = null;
   if (!fullregister.phonevalid) {
     showStep('fullregFrm');
     fullregister.resendSms();
@@ -580,7 +585,7 @@ export const fullregister: FullregisterPage = {
 
   forgetCustomer() {
     fullregister.phonevalid = false;
-    step1Saving = null;
+    state.step1Saving = null;
     const typed = [
       ...Object.values(STEP1_FIELDS),
       'fullregPwd',

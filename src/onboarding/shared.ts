@@ -53,12 +53,20 @@ const ERROR_BOX: Record<string, string> = {
   fullregTermsFrm: 'errorTermFullreg',
 };
 
-/** The step form last asked for: it is the one on screen, or the one about to appear. */
-let wantedForm = '';
+/** The onboarding pages' shared state, in one record. */
+const state: {
+  /** The step form last asked for: it is the one on screen, or the one about to appear. */
+  wantedForm: string;
+  /** Whether arriving text messages are handled (bound once, at start-up). */
+  messagesBound: boolean;
+} = {
+  wantedForm: '',
+  messagesBound: false,
+};
 
 /** Shows one step form of the onboarding pages (the others are hidden at once, this one 600 ms later). */
 export function showStep(formId: string): void {
-  wantedForm = formId;
+  state.wantedForm = formId;
   app.utils.showFrm(STEP_CLASS, formId);
 }
 
@@ -73,7 +81,7 @@ export function hideSteps(): void {
 
 /** The step form the customer is looking at, or about to see. */
 export function visibleStep(): string {
-  return wantedForm;
+  return state.wantedForm;
 }
 
 /**
@@ -82,7 +90,7 @@ export function visibleStep(): string {
  */
 export function visibleErrorBox(): string {
   if (app.utils.popup.shown === 'changePhnFrm') return 'phoneChgErrMsg';
-  return ERROR_BOX[wantedForm] ?? 'errorFullRegFrm';
+  return ERROR_BOX[state.wantedForm] ?? 'errorFullRegFrm';
 }
 
 /** Shows a message where the customer is looking. */
@@ -220,16 +228,14 @@ export function clearRegisterCode(): void {
 // ---------------------------------------------------------------------------------------------
 // Arriving text messages
 
-let messagesBound = false;
-
 /** Connects the handler of arriving text messages (once, at start-up). */
 export function bindMessages(): void {
-  messagesBound = true;
+  state.messagesBound = true;
 }
 
 /** Writes the code of an arriving message into the register page's code field and stops the watch. */
 export function onMessageArrived(text: string): void {
-  if (!messagesBound) return;
+  if (!state.messagesBound) return;
   const code = byId<HTMLInputElement>('codeCheckMobile');
   if (code) code.value = smsCode(typeof text === 'string' ? text : '');
   app.platform.sms.stop();

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
 import type { PaidAlert } from '../contracts';
 import type { TestApp } from '../test/harness';
+import { button, click, el, enterAmount, prepared, shownPopup, withLists } from '../test/payments';
 import type { ShareHost } from './collect-share';
-import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
 
 const INTERVAL = 5000;
 const CODE = paymentCode(12345);

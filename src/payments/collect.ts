@@ -64,18 +64,23 @@ const collections = latestOnly();
 const askList: AskList = (round, currency, wait, answer) =>
   round.callWS('POST', 'receivepayment/prepare', [['currency', currency]], answer, wait, sessionHeaders());
 
-/** The polling of the collection shown: its timer, its wake-up listeners and its registration with the session. */
-let polling: Disposables | null = null;
-
-/** The amount asked of the collection shown ("12,50 USD"), empty when not known. */
-let askedAmount = '';
-
-/** The browser's share sheet and clipboard; tests hand in their own. */
-let shareHost: ShareHost = browserShareHost();
+/** The page's state between calls, in one record. */
+const state: {
+  /** The polling of the collection shown: its timer, its wake-up listeners and its registration with the session. */
+  polling: Disposables | null;
+  /** The amount asked of the collection shown ("12,50 USD"), empty when not known. */
+  askedAmount: string;
+  /** The browser's share sheet and clipboard; tests hand in their own. */
+  shareHost: ShareHost;
+} = {
+  polling: null,
+  askedAmount: '',
+  shareHost: browserShareHost(),
+};
 
 /** Puts sharing on another host: for tests. */
 export function useShareHost(host: ShareHost): void {
-  shareHost = host;
+  state.shareHost = host;
 }
 
 /** The amount of a collection as asked: in the select's currency, with its decimals and symbol. */
@@ -96,30 +101,30 @@ async function shareShown(): Promise<void> {
   const code = el('qrCobTxt').textContent ?? '';
   if (code === '') return;
   shareNote('');
-  if (canShareAtAll(shareHost)) {
+  if (canShareAtAll(state.shareHost)) {
     const img = el<HTMLImageElement>('cobQrImg');
-    const outcome = await shareCollection(shareHost, {
+    const outcome = await shareCollection(state.shareHost, {
       code,
       collector: byId('userInfName')?.textContent ?? '',
-      amount: askedAmount,
+      amount: state.askedAmount,
       picture: img.hidden ? '' : (img.getAttribute('src') ?? ''),
       address: appAddress(),
     });
     if (outcome !== 'failed') return;
     // A share sheet that refused: the code still goes on the clipboard.
-    if (await copyCode(shareHost, code)) shareNote(COPIED);
+    if (await copyCode(state.shareHost, code)) shareNote(COPIED);
     else shareNote(NOT_SHARED);
     return;
   }
-  shareNote((await copyCode(shareHost, code)) ? COPIED : NOT_COPIED);
+  shareNote((await copyCode(state.shareHost, code)) ? COPIED : NOT_COPIED);
 }
 
 /** The QR popup's own lines for the collection shown: amount, share control, alert offer. */
 function drawShareAndOffer(): void {
   const amount = el('cobQrAmo');
-  amount.textContent = askedAmount;
-  amount.hidden = askedAmount === '';
-  const sheet = canShareAtAll(shareHost);
+  amount.textContent = state.askedAmount;
+  amount.hidden = state.askedAmount === '';
+  const sheet = canShareAtAll(state.shareHost);
   el('cobQrShare').hidden = !sheet;
   el('cobQrCopy').hidden = sheet;
   shareNote('');
@@ -239,7 +244,7 @@ export const collect = {
       },
     );
     el('qrCobTxt').textContent = code;
-    askedAmount = amount;
+    state.askedAmount = amount;
     drawShareAndOffer();
     app.utils.popup.open('cobQrFrm');
     const run = disposables();
@@ -251,7 +256,7 @@ export const collect = {
     });
     run.listen(document, 'resume', tick);
     run.add(session.onEnd(() => collect.stop()));
-    polling = run;
+    state.polling = run;
     collect.open = true;
   },
 
@@ -303,8 +308,8 @@ export const collect = {
 
   /** Stops the polling of the collection shown, if any. */
   stop(): void {
-    const run = polling;
-    polling = null;
+    const run = state.polling;
+    state.polling = null;
     run?.dispose();
     collect.open = false;
   },
@@ -315,7 +320,7 @@ export const collect = {
    */
   forget(): void {
     collections.drop();
-    askedAmount = '';
+    state.askedAmount = '';
     const img = el<HTMLImageElement>('cobQrImg');
     img.hidden = true;
     img.removeAttribute('src');

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
 import { balanceCurrency } from '../records';
 import type { TestApp } from '../test/harness';
-import { readAll } from '../test/read';
 import {
   button,
   click,
@@ -18,7 +17,8 @@ import {
   shownPopup,
   typeInto,
   withLists,
-} from './testing';
+} from '../test/payments';
+import { readAll } from '../test/read';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../test/harness';
-import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
+import { button, click, el, enterAmount, prepared, shownPopup, withLists } from '../test/payments';
 
 function field(id: string): HTMLInputElement {
   return el<HTMLInputElement>(id);

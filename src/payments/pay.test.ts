@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
 import type { TestApp } from '../test/harness';
-import { click, el, onHome, shownPopup } from './testing';
+import { click, el, onHome, shownPopup } from '../test/payments';
 
 const CODE = paymentCode(12345);
 

@@ -89,8 +89,13 @@ function collectorPicture(receiver: Collection['receiver']): void {
  */
 const readsAsked = latestOnly();
 
-/** Counts the openings and leavings of the code popup, so a late answer knows it is late. */
-let codeAsked = 0;
+/** The page's state between calls, in one record. */
+const state: {
+  /** Counts the openings and leavings of the code popup, so a late answer knows it is late. */
+  codeAsked: number;
+} = {
+  codeAsked: 0,
+};
 
 export const pay = {
   /** True while "payment/execute" is outstanding, so one confirmation pays once. */
@@ -98,7 +103,7 @@ export const pay = {
 
   /** "QR - CÓDIGO" of the PAGA tab. */
   openCode(): void {
-    codeAsked++;
+    state.codeAsked++;
     field('codeCheckPay').value = '';
     app.utils.popup.open('payCodFrm');
   },
@@ -140,8 +145,8 @@ export const pay = {
   /** "Elegir imagen": the code in a picture from the phone (a screenshot, a photo from a chat). */
   fromPicture(image: Blob): void {
     // A picture still being read when the customer left the code popup pays nothing.
-    const asked = codeAsked;
-    const stillAsked = () => asked === codeAsked && app.utils.popup.shown === 'payCodFrm';
+    const asked = state.codeAsked;
+    const stillAsked = () => asked === state.codeAsked && app.utils.popup.shown === 'payCodFrm';
     app.platform.scanner.read(
       image,
       (r) => {
@@ -268,7 +273,7 @@ export const pay = {
 
   /** Empties the payment code: the payment under way is dropped. */
   blankDetails(): void {
-    codeAsked++;
+    state.codeAsked++;
     field('codeCheckPay').value = '';
   },
 

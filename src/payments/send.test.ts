@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
 import type { TestApp } from '../test/harness';
-import { button, click, el, enterAmount, prepared, shownPopup, withLists } from './testing';
+import { button, click, el, enterAmount, prepared, shownPopup, withLists } from '../test/payments';
 
 const records = [
   prepared(172, 'VES', { rate: 1, balance: 5000, accid: 31 }),

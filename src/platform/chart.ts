@@ -6,6 +6,7 @@ import type { ChartComponent, ChartHandle, ChartOptions } from './types';
 
 type Draw = typeof import('./chart-lib')['drawLineChart'];
 
+// Module-level: the drawing code is fetched once per run, whoever asks first.
 let drawing: Promise<Draw> | null = null;
 
 /** Loads the drawing code once; a failed load is tried again on the next draw. */

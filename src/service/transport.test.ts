@@ -399,6 +399,33 @@ describe('the session a call belongs to', () => {
     expect(bound).not.toHaveBeenCalled();
   });
 
+  it.each<{ what: string; given: 'session' | 'abortedBy'; heard: boolean }>([
+    { what: 'its given session ends', given: 'session', heard: false },
+    { what: 'a signal it is aborted by aborts', given: 'abortedBy', heard: true },
+  ])('a call with its signals given ends when $what, whatever surrounds it', async ({ given, heard }) => {
+    const { transport, end } = await scopes();
+    t.route('queries/balance', () => 'hang');
+    const own = new AbortController();
+    const signals =
+      given === 'session'
+        ? { abortedBy: [], session: own.signal }
+        : { abortedBy: [own.signal], session: null };
+    const handler = vi.fn();
+    // Neither the ambient scope nor the call's being made outside any session reaches it.
+    transport.outsideSession(() =>
+      transport.callWithSignals('GET', 'queries/balance', [], handler, false, [], signals),
+    );
+    await t.settle();
+    end();
+    await t.settle();
+    expect(handler).not.toHaveBeenCalled();
+    own.abort();
+    await t.settle();
+    expect(fetched().init.signal?.aborted).toBe(true);
+    if (heard) expect(handler).toHaveBeenCalledWith({}, 0);
+    else expect(handler).not.toHaveBeenCalled();
+  });
+
   it.each<{ what: string; route: Route; told: boolean }>([
     { what: 'any status', route: () => [503, ''], told: true },
     { what: 'a refusal', route: () => [401, {}], told: true },

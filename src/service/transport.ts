@@ -6,6 +6,9 @@
  * that has not completed after `settings.timeout` ms is aborted and handled as status 0, and so
  * is one made under `abortingWith` once its signal aborts.
  *
+ * What a call answers to is explicit in `callWithSignals`; `callWS`, the pages' call, is the
+ * adapter that gives it the signals of the moment it is made (`currentSignals`).
+ *
  * Every call belongs to the customer's session under way when it is made (see `bindCallsTo`).
  * When that session ends first, the call is aborted and ends without its handler: whatever it
  * would have drawn was for a customer who is gone, and the next person on the phone must not see
@@ -93,6 +96,7 @@ export function sessionHeaders(): Array<[string, string]> {
 const OWN_REFUSALS = new Set(['login/login', 'login/recover']);
 
 /** Who is told that the service no longer knows the session a call carried. */
+// Module-level: one session, one handler of its refusal.
 let sessionRefused: ((reply: unknown) => void) | null = null;
 
 /**
@@ -116,15 +120,19 @@ function sessionCarried(params: Params, headers: Headers): string {
 }
 
 /** The signals that the calls made right now answer to, besides their own time-out. */
+// Module-level: a stack for the calls made synchronously inside `abortingWith`.
 let linkedSignals: readonly AbortSignal[] = [];
 
 /** The signal of the session scope that a call made now belongs to; none before one is bound. */
+// Module-level: bound once, by the session.
 let scopeOfCalls: () => AbortSignal | null = () => null;
 
 /** Whether the calls made right now belong to no session (see `outsideSession`). */
+// Module-level: a flag for the calls made synchronously inside `outsideSession`.
 let unscoped = false;
 
 /** Who is told that the service answered a call (any status: it can be reached). */
+// Module-level: one service, one listener of its answers.
 let serviceAnswered: (() => void) | null = null;
 
 /**
@@ -173,6 +181,29 @@ export function abortingWith(signal: AbortSignal, call: () => void): void {
   }
 }
 
+/** What a call answers to, besides its own time-out. */
+export interface CallSignals {
+  /** Once one of them aborts, the call is aborted and completes as one without a response. */
+  readonly abortedBy: readonly AbortSignal[];
+  /**
+   * The session the call belongs to: once it ends, the call is aborted and ends without its
+   * handler. Null for a call that belongs to no session.
+   */
+  readonly session: AbortSignal | null;
+}
+
+/**
+ * The signals of a call made now through `callWS`: those of the `abortingWith` around it, and
+ * the session under way (none inside `outsideSession`).
+ */
+export function currentSignals(): CallSignals {
+  return { abortedBy: linkedSignals, session: unscoped ? null : scopeOfCalls() };
+}
+
+/**
+ * The service call of the client, with what it answers to given: the pages' `callWS` with the
+ * signals of the moment it is made.
+ */
 export function callWS(
   type: 'GET' | 'POST',
   service: string,
@@ -181,12 +212,25 @@ export function callWS(
   wait = true,
   headers: Headers = [],
 ): void {
+  callWithSignals(type, service, params, response, wait, headers, currentSignals());
+}
+
+/** A service call that answers to `signals` (and to its own time-out) and to nothing else. */
+export function callWithSignals(
+  type: 'GET' | 'POST',
+  service: string,
+  params: Params,
+  response: ReplyHandler,
+  wait: boolean,
+  headers: Headers,
+  signals: CallSignals,
+): void {
   const label = wait ? 'w' + app.utils.wait.overlayCount() : '';
   if (wait) app.utils.wait.on(label);
 
   const controller = new AbortController();
-  const scope = unscoped ? null : scopeOfCalls();
-  const linked = scope ? [...linkedSignals, scope] : linkedSignals;
+  const scope = signals.session;
+  const linked = scope ? [...signals.abortedBy, scope] : signals.abortedBy;
   const carried = OWN_REFUSALS.has(service) ? '' : sessionCarried(params, headers);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;

@@ -82,15 +82,20 @@ function openCustomerSite(): void {
   if (!app.platform.browser.open(app.settings.web)) app.platform.dialog.alert(POPUP_BLOCKED);
 }
 
-/**
- * True while a login request is outstanding. The wait screen takes every tap, but not the
- * keyboard: a second Enter in the password field must not send a second login.
- */
-let sending = false;
+/** The page's state between calls, in one record. */
+const state: {
+  /**
+   * True while a login request is outstanding. The wait screen takes every tap, but not the
+   * keyboard: a second Enter in the password field must not send a second login.
+   */
+  sending: boolean;
+} = {
+  sending: false,
+};
 
 /** The reply handler of `login/login` sent from this page. */
 function loginReply(reply: unknown, status: number): void {
-  sending = false;
+  state.sending = false;
   switch (status) {
     case 200:
       // The routing leads to later screens; it waits for them only if they are still loading.
@@ -254,8 +259,8 @@ export const login: LoginPage = {
       showMessage(MESSAGES.invalidEmail);
       return;
     }
-    if (sending) return;
-    sending = true;
+    if (state.sending) return;
+    state.sending = true;
     const params: Array<[string, string]> = [
       ['usr', usr],
       ['pwd', app.utils.MD5(password)],

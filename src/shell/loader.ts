@@ -3,6 +3,7 @@
  * loaded after the first paint; until they are in place, anything that leads to them waits. In
  * tests everything is loaded from the start (no loader is set).
  */
+// Module-level: the later screens are one chunk, loaded once per run.
 let screensLoader: (() => Promise<void>) | null = null;
 let screensLoading: Promise<void> | null = null;
 /** Waiting for whichever load brings the screens, the first or one tried again later. */

@@ -54,6 +54,7 @@ export function esconderPage(id: string, hide: boolean): void {
 }
 
 /** Counts the market window's show/hide requests, so a late hide never undoes a newer show. */
+// Module-level: there is one market window.
 let marketGeneration = 0;
 
 function marketWindowFor(id: string): void {

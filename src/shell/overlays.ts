@@ -28,6 +28,7 @@ const TAP_SLOP = 10;
  * tap often blurs the field and so starts the very load that raises the wait screen): it runs
  * once the wait screen has gone, as the customer meant it. The last such tap wins.
  */
+// Module-level: there is one wait screen, which takes every tap.
 let keptTap: HTMLElement | null = null;
 
 /**
@@ -35,6 +36,7 @@ let keptTap: HTMLElement | null = null;
  * sign on it (a popup's confirming button, whose spinner the wait screen does not draw over the
  * popup). Cleared once the tap's handlers have run.
  */
+// Module-level: one tap is handled at a time.
 let tappedForBusy: HTMLElement | null = null;
 /** The buttons showing their busy sign until the wait screen goes. */
 const busyButtons = new Set<HTMLElement>();
@@ -174,12 +176,14 @@ function allPopups(): HTMLElement[] {
 }
 
 /** Counts the popups opened, so a close's delayed hiding never hides a popup opened after it. */
+// Module-level: one popup background holds every popup.
 let popupGeneration = 0;
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The element that had the focus before a layer took it, to get it back when the layer goes. */
+// Module-level: one popup and one user menu can hold the focus.
 let popupOpener: HTMLElement | null = null;
 let menuOpener: HTMLElement | null = null;
 
@@ -288,6 +292,7 @@ export const popup = {
  * a closing was asked for, and those of a closing once an opening was, so a menu reopened while
  * closing stays up and one closed while opening never slides in.
  */
+// Module-level: there is one user menu.
 let menuOpenings = 0;
 let menuClosings = 0;
 

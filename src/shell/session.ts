@@ -33,6 +33,7 @@ function newScope(): Scope {
   return { controller: new AbortController(), endings: new Set() };
 }
 
+// Module-level: the phone has one session under way at a time.
 let current = newScope();
 
 /** The forgetting of every page that holds customer data, run at the end of each session. */

@@ -9,6 +9,7 @@ import { afterScreens } from './loader';
 import { backEvent, gotoPage } from './navigation';
 
 /** Bound once after start-up: the phone-change popup and the text-message handler. */
+// Module-level: start-up runs once per document.
 let onboardingBindings: () => void = () => {};
 
 /** Lets the onboarding screens add their start-up bindings (the phone-change popup, arriving text messages). */

@@ -30,6 +30,7 @@ export function safeMoment(): boolean {
   return true;
 }
 
+// Module-level: one new version is offered at a time, in one bar.
 let offered: { bar: HTMLElement; timer: ReturnType<typeof setInterval> } | null = null;
 
 /** Offers `version` from now on; a second offer replaces the first (a newer version arrived). */

@@ -14,8 +14,7 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../app';
 import type { FakeControls } from '../platform/fake';
-import type { allPages } from '../registry';
-import type { makeUtils } from '../utils';
+import type { allPages, makeUtils } from '../screens';
 
 /**
  * The application object as a test sees it: every page record and utility loaded, with the
@@ -64,13 +63,12 @@ export const APP_VERSION = (
 
 export async function freshApp(options: { defurl?: string } = {}): Promise<TestApp> {
   vi.resetModules();
-  const { renderBody } = await import('../layout');
+  const { renderBody } = await import('../shell/layout');
   document.body.innerHTML = renderBody((p) => readFileSync(resolve(srcDir, p), 'utf8'), APP_VERSION);
   for (const el of document.querySelectorAll('.wait-overlay, .choice-sheet')) el.remove();
 
   const { app, defaultSettings, emptyUser } = await import('../app');
-  const { allPages } = await import('../registry');
-  const { makeUtils } = await import('../utils');
+  const { allPages, makeUtils } = await import('../screens');
   const { fakePlatform } = await import('../platform/fake');
   const { session } = await import('../shell/session');
   const { platform, fake } = fakePlatform();

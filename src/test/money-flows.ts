@@ -3,9 +3,9 @@
  * reply that proves it done and where the success shows.
  */
 import { balanceCurrency } from '../records';
-import { currency } from '../wallet/wallet-fixtures';
 import type { TestApp } from './harness';
 import { readAll } from './read';
+import { currency } from './wallet';
 
 /** Two accounts of the customer that exchange with each other. */
 const EXCHANGEABLE = readAll(balanceCurrency, [

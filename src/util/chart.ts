@@ -24,6 +24,7 @@ interface LiveChart {
 
 const live = new Map<string, LiveChart>();
 /** The last width a surface was given, for a box that is not laid out at the moment. */
+// Module-level: one viewport, so one last width for every chart surface.
 let lastWidth = 0;
 
 /** The tooltip text of a point: its value in display form, with as many decimals as its own text has (2 when none). */

@@ -21,6 +21,7 @@ const OPEN_CLASS = 'select-arrow-active';
 const listOfBox = new WeakMap<HTMLElement, HTMLElement>();
 const drawnOf = new WeakMap<HTMLSelectElement, { box: HTMLElement; list: HTMLElement }>();
 
+// A module-level count: the ids it numbers must be unique in the whole document.
 let drawnCount = 0;
 
 /** A record of the service: read its keys as text, whatever their type. */

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceCurrency, targetPair } from '../records';
 import { freshApp, type RecordedRequest, type TestApp } from '../test/harness';
 import { read } from '../test/read';
+import { currency, touch, wallet } from '../test/wallet';
 import { fixedText } from '../util/money';
 import { approximate, exchangeTerms } from './balances';
-import { currency, touch, wallet } from './wallet-fixtures';
 
 let t: TestApp;
 let balanceList: unknown[] = wallet;

@@ -224,8 +224,18 @@ export function balanceTile(c: BalanceCurrency, index: number): HTMLElement {
 
 // --- exchange popup ----------------------------------------------------------------------
 
-/** A swap is in flight: a second TRANSFERIR (a key press under the wait screen) sends nothing. */
-let sending = false;
+/** The page's state between calls, in one record. */
+const state: {
+  /** A swap is in flight: a second TRANSFERIR (a key press under the wait screen) sends nothing. */
+  sending: boolean;
+  /** When the first visit began: the refresh keeps the phase of a timer started then. */
+  firstStart: number;
+  shown: ShownExchange | null;
+} = {
+  sending: false,
+  firstStart: 0,
+  shown: null,
+};
 
 /**
  * Balance requests: only the latest one's reply is drawn, so a slow timed refresh that answers
@@ -235,8 +245,6 @@ const balancesAsked = latestOnly();
 
 /** What a visit of the page starts; `end` disposes it. */
 const visit = disposables();
-/** When the first visit began: the refresh keeps the phase of a timer started then. */
-let firstStart = 0;
 
 /** The exchange the popup shows: the popup is drawn from it and never read back. */
 interface ShownExchange {
@@ -248,8 +256,6 @@ interface ShownExchange {
   /** The origin's available balance. */
   available: number;
 }
-
-let shown: ShownExchange | null = null;
 
 function field(): HTMLInputElement | null {
   return byId<HTMLInputElement>('xchAmount');
@@ -264,7 +270,7 @@ function setLabel(id: string, text: string, value: string | number | null): void
 
 /** Empties the popup's rate, approximate amount, amount field and available balance. */
 function clearExchange(): void {
-  shown = null;
+  state.shown = null;
   setLabel('xchRate', '', null);
   byId('xchRate')?.removeAttribute('data-dir');
   setLabel('xchApprox', '', null);
@@ -280,11 +286,11 @@ function clearExchange(): void {
 function updateApproximate(): void {
   const f = field();
   if (!f) return;
-  if (!shown) {
+  if (!state.shown) {
     setLabel('xchApprox', '', '');
     return;
   }
-  const { optype, label, destinationDecimals: decimals } = shown.terms;
+  const { optype, label, destinationDecimals: decimals } = state.shown.terms;
   // Out of focus the field shows display text, so the stored number is the amount then.
   const typed = document.activeElement === f ? f.value : app.utils.getDataNumber(f);
   const amount = noExponents(typedAmount(typed));
@@ -296,7 +302,7 @@ function updateApproximate(): void {
 }
 
 function swapReply(reply: unknown, status: number, action: MoneyAction): void {
-  sending = false;
+  state.sending = false;
   const { id, msg } = decodeExchange(reply);
   if (status === 200 && id !== '') action.settled();
   else if (status !== 200) action.answered(status);
@@ -312,7 +318,7 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
     const done = byId('xchDoneAmount');
     if (done) done.textContent = f?.value ?? '';
     const pair = byId('xchDonePair');
-    if (pair) pair.textContent = shown?.pair ?? '';
+    if (pair) pair.textContent = state.shown?.pair ?? '';
     const order = byId('xchDoneOrder');
     if (order) order.textContent = id;
     app.utils.popup.open('successXchFrm');
@@ -335,8 +341,8 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
 /** TRANSFERIR: checks the amount against the available balance, then sends the exchange. */
 function confirmExchange(): void {
   const f = field();
-  const exchange = shown;
-  if (!f || !exchange || sending) return;
+  const exchange = state.shown;
+  if (!f || !exchange || state.sending) return;
   // A press while the field still has the focus: store the typed amount first.
   if (document.activeElement === f) f.blur();
   const amount = decimalOf(app.utils.getDataNumber(f));
@@ -432,7 +438,7 @@ export const prefBalances: PrefBalancesPage = {
     // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
     visit.dispose();
     if (!this.loaded) {
-      firstStart = Date.now();
+      state.firstStart = Date.now();
       this.load(true);
       bindControls();
       this.loaded = true;
@@ -442,7 +448,7 @@ export const prefBalances: PrefBalancesPage = {
       () => {
         if (currentPage() === 'prefBalances' && !dragAndDrop.busy()) this.load(false);
       },
-      firstStart,
+      state.firstStart,
     );
     // The refresh works for the customer of the session under way, and stops with it.
     visit.add(session.onEnd(() => visit.dispose()));
@@ -450,7 +456,7 @@ export const prefBalances: PrefBalancesPage = {
 
   forgetCustomer() {
     // An exchange of the ended session ends unanswered: none is under way for the next customer.
-    sending = false;
+    state.sending = false;
     dragAndDrop.cancel();
     dragAndDrop.currencies = [];
     byId('balCnt')?.replaceChildren();
@@ -505,7 +511,7 @@ export const prefBalances: PrefBalancesPage = {
     const destinationSymbol = destination.symbol;
     const balance = origin.balance.number;
     clearExchange();
-    shown = {
+    state.shown = {
       originId,
       destinationId,
       pair: originSymbol + ' A ' + destinationSymbol,
@@ -514,11 +520,11 @@ export const prefBalances: PrefBalancesPage = {
       available: Number.isFinite(balance) ? balance : 0,
     };
     const pair = byId('xchPair');
-    if (pair) pair.textContent = shown.pair;
+    if (pair) pair.textContent = state.shown.pair;
     button.setAttribute('currorg', originId);
     button.setAttribute('currdest', destinationId);
 
-    setLabel('xchAvail', origin.balance.formatted, shown.available);
+    setLabel('xchAvail', origin.balance.formatted, state.shown.available);
     const availSym = byId('xchAvailSym');
     if (availSym) availSym.textContent = originSymbol;
 
@@ -540,7 +546,7 @@ export const prefBalances: PrefBalancesPage = {
 
   swap(originId, destinationId) {
     const amount = app.utils.getDataNumber(field());
-    sending = true;
+    state.sending = true;
     const params: Params = [
       ['oricurrid', originId],
       ['descurrid', destinationId],

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { el } from '../test/dom';
 import { startedApp, type TestApp } from '../test/harness';
+import { touch, wallet } from '../test/wallet';
 import { HOLD_TIME, MOVE_SLOP } from './drag';
-import { touch, wallet } from './wallet-fixtures';
 
 let t: TestApp;
 /** What the hit test finds at each point: happy-dom has no layout, so the test says where tiles lie. */

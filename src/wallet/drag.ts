@@ -43,7 +43,23 @@ interface Drag {
   highlighted: HTMLElement | null;
 }
 
-let drag: Drag | null = null;
+/** The state of the tiles' drag gesture and its hint, in one record. */
+const state: {
+  drag: Drag | null;
+  press: Press | null;
+  hinted: boolean;
+  /**
+   * A press that the list took as a scroll, until its finger is lifted: lifted over another tile,
+   * the tiles did not follow the finger, so the customer meant to drag (a scroll keeps the
+   * touched tile under the finger).
+   */
+  scrolled: { origin: HTMLElement; finger: number } | null;
+} = {
+  drag: null,
+  press: null,
+  hinted: false,
+  scrolled: null,
+};
 
 /** A touch on a tile that is not yet a drag. */
 interface Press {
@@ -59,7 +75,6 @@ interface Press {
   lastY: number;
 }
 
-let press: Press | null = null;
 /** The rest timer of the press. */
 const holding = disposables();
 
@@ -67,35 +82,27 @@ const holding = disposables();
 export const DRAG_HINT = 'Mantenga presionada la casilla y arrástrela';
 /** The box under the page's hint where that is told. */
 const HINT_BOX = 'balDragHint';
-let hinted = false;
-
-/**
- * A press that the list took as a scroll, until its finger is lifted: lifted over another tile,
- * the tiles did not follow the finger, so the customer meant to drag (a scroll keeps the
- * touched tile under the finger).
- */
-let scrolled: { origin: HTMLElement; finger: number } | null = null;
 
 function dropPress(): void {
-  press = null;
+  state.press = null;
   holding.dispose();
 }
 
 /** The press is a scroll after all. */
 function pressScrolled(): void {
-  if (press) scrolled = { origin: press.origin, finger: press.finger };
+  if (state.press) state.scrolled = { origin: state.press.origin, finger: state.press.finger };
   dropPress();
 }
 
 /** The finger of a press that became a scroll was lifted: over another tile, the way to drag is told once. */
 function liftedAfterScroll(e: TouchEvent): void {
-  const s = scrolled;
+  const s = state.scrolled;
   const at = s ? point(e, s.finger) : null;
   if (!s || !at) return;
-  scrolled = null;
+  state.scrolled = null;
   const target = tileAt(document.elementFromPoint(at.x, at.y));
-  if (hinted || !target || target === s.origin) return;
-  hinted = true;
+  if (state.hinted || !target || target === s.origin) return;
+  state.hinted = true;
   app.utils.error.msgerror(HINT_BOX, { esp: DRAG_HINT, eng: DRAG_HINT });
 }
 
@@ -161,8 +168,8 @@ function placeCopy(copy: HTMLElement, left: number, top: number): void {
 }
 
 function cleanUp(): void {
-  const d = drag;
-  drag = null;
+  const d = state.drag;
+  state.drag = null;
   const copy = dragAndDrop.moving;
   dragAndDrop.moving = null;
   copy?.remove();
@@ -193,7 +200,7 @@ function begin(p: Press, x: number, y: number): void {
     tile.classList.toggle('veiled', !accepting);
     tile.classList.remove('highlighted');
   }
-  drag = {
+  state.drag = {
     origin,
     finger: p.finger,
     halfWidth: Math.max(0, width - COPY_SHRINK_WIDTH) / 2,
@@ -215,13 +222,13 @@ export const dragAndDrop = {
    * keeps sending to the element where it began, would never reach the list again.
    */
   busy(): boolean {
-    return press !== null || dragAndDrop.moving !== null;
+    return state.press !== null || dragAndDrop.moving !== null;
   },
 
   /** Touch start on a tile's drop area: a press, which the rest time or a sideways move makes a drag. */
   start(e: TouchEvent): void {
-    if (dragAndDrop.moving || press) return;
-    scrolled = null;
+    if (dragAndDrop.moving || state.press) return;
+    state.scrolled = null;
     const at = point(e);
     const area = (e.target as Element | null)?.closest?.<HTMLElement>('.dropArea') ?? null;
     const origin = tileAt(area);
@@ -236,9 +243,9 @@ export const dragAndDrop = {
       lastX: at.x,
       lastY: at.y,
     };
-    press = p;
+    state.press = p;
     holding.timeout(HOLD_TIME, () => {
-      if (press === p) begin(p, p.lastX, p.lastY);
+      if (state.press === p) begin(p, p.lastX, p.lastY);
     });
   },
 
@@ -249,7 +256,7 @@ export const dragAndDrop = {
 
   /** Touch move on the tile list: moves the copy and highlights the accepting tile under the finger. */
   move(e: TouchEvent): void {
-    const p = press;
+    const p = state.press;
     if (p) {
       const at = point(e, p.finger);
       if (!at) return;
@@ -269,26 +276,26 @@ export const dragAndDrop = {
       begin(p, at.x, at.y);
     }
     const copy = dragAndDrop.moving;
-    const at = drag ? point(e, drag.finger) : null;
-    if (!copy || !drag || !at) return;
+    const at = state.drag ? point(e, state.drag.finger) : null;
+    if (!copy || !state.drag || !at) return;
     // The finger drags the tile, not the list.
     if (e.cancelable) e.preventDefault();
-    placeCopy(copy, at.x - drag.halfWidth, at.y - drag.halfHeight);
+    placeCopy(copy, at.x - state.drag.halfWidth, at.y - state.drag.halfHeight);
     const tile = tileAt(document.elementFromPoint(at.x, at.y));
-    if (!tile || tile === drag.highlighted || !tile.classList.contains('accepting')) return;
-    drag.highlighted?.classList.remove('highlighted');
+    if (!tile || tile === state.drag.highlighted || !tile.classList.contains('accepting')) return;
+    state.drag.highlighted?.classList.remove('highlighted');
     tile.classList.add('highlighted');
-    drag.highlighted = tile;
+    state.drag.highlighted = tile;
   },
 
   /** Touch end on the drop area where the touch began: the drop, then the clean-up in every case. */
   end(e: TouchEvent): void {
-    if (press) {
+    if (state.press) {
       // A press lifted before it became a drag was a tap or a scroll: nothing to drop.
-      if (point(e, press.finger)) dropPress();
+      if (point(e, state.press.finger)) dropPress();
       return;
     }
-    const d = drag;
+    const d = state.drag;
     if (!d || !dragAndDrop.moving) {
       liftedAfterScroll(e);
       cleanUp();
@@ -308,7 +315,7 @@ export const dragAndDrop = {
 
   /** A touch the system took away (an incoming call, a gesture), or the page left: the drag ends without a drop. */
   cancel(): void {
-    scrolled = null;
+    state.scrolled = null;
     dropPress();
     cleanUp();
   },

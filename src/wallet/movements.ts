@@ -102,11 +102,25 @@ export function movementParams(q: ListQuery, offset: number, count: number): Par
 /** Status mark of a movement: its index among the marks of the template, by status. */
 const STATUS_MARK: Record<string, number> = { '0': 0, '1': 1, '-1': 2 };
 
-let marks: Element[] | null = null;
+/** The page's state between calls, in one record. */
+const state: {
+  marks: Element[] | null;
+  /** When the first visit began: the refresh keeps the phase of a timer started then. */
+  firstStart: number;
+  /** The search text of the last search sent, so that leaving the field sends only a changed text. */
+  searched: string;
+  /** The last export's file, kept while its line offers "Compartir" (the share sheet wanted a tap of its own). */
+  ready: { file: File; count: number } | null;
+} = {
+  marks: null,
+  firstStart: 0,
+  searched: '',
+  ready: null,
+};
 
 function statusMark(status: number): Node {
-  marks ??= [...((byId('movMarks') as HTMLTemplateElement | null)?.content.children ?? [])];
-  const mark = marks[STATUS_MARK[String(status)] ?? -1];
+  state.marks ??= [...((byId('movMarks') as HTMLTemplateElement | null)?.content.children ?? [])];
+  const mark = state.marks[STATUS_MARK[String(status)] ?? -1];
   return mark ? mark.cloneNode(true) : h('span', { class: 'mov-nomark' });
 }
 
@@ -147,16 +161,12 @@ function showFilterState(): void {
 
 /** What a visit of the page starts; `end` disposes it. */
 const visit = disposables();
-/** When the first visit began: the refresh keeps the phase of a timer started then. */
-let firstStart = 0;
 
 /**
  * A first-page request makes every earlier request stale; a next page goes along with the first
  * page it follows.
  */
 const firstPages = latestOnly();
-/** The search text of the last search sent, so that leaving the field sends only a changed text. */
-let searched = '';
 
 /** Why a first page is missing: no connection, or the service did not answer with the list. */
 const LOAD_FAILED = {
@@ -193,8 +203,6 @@ function searchText(): string {
 
 /** An export under way: a newer one, leaving the page or the end of the session gives it up. */
 const exporting = latestOnly();
-/** The last export's file, kept while its line offers "Compartir" (the share sheet wanted a tap of its own). */
-let ready: { file: File; count: number } | null = null;
 
 function inLanguage(m: Msg): string {
   return app.settings.defaultlang === 'eng' ? m.eng : m.esp;
@@ -225,7 +233,7 @@ function setExportBusy(busy: boolean): void {
 /** Gives up an export under way and takes its line away. */
 function stopExport(): void {
   exporting.drop();
-  ready = null;
+  state.ready = null;
   setExportBusy(false);
   showExport(null);
 }
@@ -233,7 +241,7 @@ function stopExport(): void {
 /** Says how the file left the phone. */
 function delivered(how: Delivery, file: File, count: number): void {
   const done = `Listo: ${movementsCount(count)}`;
-  ready = how === 'needs-tap' || how === 'cancelled' ? { file, count } : null;
+  state.ready = how === 'needs-tap' || how === 'cancelled' ? { file, count } : null;
   if (how === 'downloaded') showExport(`${done} en ${file.name}`);
   else if (how === 'shared') showExport(`${done} compartidos`);
   else showExport(`${done}. Toque «Compartir» para enviar el archivo`, { share: true });
@@ -268,12 +276,12 @@ export const prefMovements: PrefMovementsPage = {
     // Also run by the preferences reply, away from the page: one refresh at a time, whoever starts it.
     visit.dispose();
     if (!this.loaded) {
-      firstStart = Date.now();
+      state.firstStart = Date.now();
       app.pages.filterMov.start();
       bindControls(this);
       this.loaded = true;
     }
-    visit.every(MOVEMENTS_REFRESH, () => this.refresh(), firstStart);
+    visit.every(MOVEMENTS_REFRESH, () => this.refresh(), state.firstStart);
     // The refresh works for the customer of the session under way, and stops with it.
     visit.add(session.onEnd(() => visit.dispose()));
     this.resetPaging();
@@ -316,7 +324,7 @@ export const prefMovements: PrefMovementsPage = {
   forgetCustomer() {
     const search = byId<HTMLInputElement>('srchMovFilt');
     if (search) search.value = '';
-    searched = '';
+    state.searched = '';
     this.resetPaging();
     stopExport();
   },
@@ -324,7 +332,7 @@ export const prefMovements: PrefMovementsPage = {
   exportList() {
     if (byId<HTMLButtonElement>('exportMov')?.disabled) return;
     const round = exporting.next();
-    ready = null;
+    state.ready = null;
     // The narrowing and the period as they are at the tap, for every page of the export.
     const query = listQuery();
     setExportBusy(true);
@@ -414,12 +422,12 @@ function bindControls(page: PrefMovementsPage): void {
   // The first page again, narrowed as the list is now.
   byId('movRetry')?.addEventListener('click', () => page.restart(true));
   byId('movExportShare')?.addEventListener('click', () => {
-    const kept = ready;
+    const kept = state.ready;
     if (!kept) return;
     // This tap opens the share sheet; where it still will not open, the file is downloaded.
     deliverFile(kept.file)
       .then((how) => {
-        if (ready !== kept) return;
+        if (state.ready !== kept) return;
         if (how === 'needs-tap') downloadFile(kept.file);
         delivered(how === 'needs-tap' ? 'downloaded' : how, kept.file, kept.count);
       })
@@ -428,7 +436,7 @@ function bindControls(page: PrefMovementsPage): void {
 
   const search = byId<HTMLInputElement>('srchMovFilt');
   const sendSearch = () => {
-    searched = searchText();
+    state.searched = searchText();
     page.resetPaging();
     page.load(true);
   };
@@ -436,7 +444,7 @@ function bindControls(page: PrefMovementsPage): void {
     if (e.keyCode === ENTER_KEY || e.key === 'Enter') sendSearch();
   });
   search?.addEventListener('change', () => {
-    if (searchText() !== searched) sendSearch();
+    if (searchText() !== state.searched) sendSearch();
   });
   const clear = byId('blankFiltSrch');
   // The field keeps the focus: its blur would send the typed text first, and the wait screen of

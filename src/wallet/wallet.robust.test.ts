@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { decodeMovements } from '../records';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
+import { wallet } from '../test/wallet';
 import { decodeBalances, decodeExchange } from './replies';
-import { wallet } from './wallet-fixtures';
 
 const numberRecord = (...samples: unknown[]) =>
   obj({ number: val(...samples), formatted: val('1.000,00', '') });

@@ -5,9 +5,6 @@
  */
 import { vi } from 'vitest';
 import { paymentCode } from '../../protocol/payment-code';
-import { decodeMovements } from '../records';
-import type { TestApp } from '../test/harness';
-import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
 import {
   decodeCheck,
   decodeCollection,
@@ -17,8 +14,11 @@ import {
   decodePayment,
   decodeSent,
   msgOr,
-} from './replies';
-import { click, drawLists, el, enterAmount, goHome, prepared } from './testing';
+} from '../payments/replies';
+import { decodeMovements } from '../records';
+import type { TestApp } from '../test/harness';
+import { checkHandlerRobust, listOf, obj, type Shape, val } from '../test/robustness';
+import { click, drawLists, el, enterAmount, goHome, prepared } from './payments';
 
 export const TIMEOUT = 120_000;
 

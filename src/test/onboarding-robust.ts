@@ -1,14 +1,15 @@
 /**
  * The reply handlers of onboarding and password recovery, each with the reply keys it reads and
  * the call made the way its screen makes it, for the robustness property (shared by the
- * `*.robust.test.ts` files of this folder by group).
+ * onboarding's `*.robust.test.ts` files by group).
  */
+
+import { decodePhoneCheck } from '../onboarding/replies';
 import { decodeLogin, decodeUpload, messageOf } from '../records';
 import { setValue } from '../test/dom';
 import type { TestApp } from '../test/harness';
 import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
-import { decodePhoneCheck } from './replies';
 
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 const msgReply = obj({ msg: val('Rechazado', '', null) });

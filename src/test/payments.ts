@@ -1,7 +1,7 @@
 /**
  * Test fixtures of the payment screens: a fresh client on the home page with a session, the
  * currency selects filled the way the preferences reply fills them, and small builders of
- * service records. Used by the DOM tests beside this file only.
+ * service records. Used by the payment screens' DOM tests only.
  */
 import { freshApp, type TestApp } from '../test/harness';
 
