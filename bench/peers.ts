@@ -34,7 +34,7 @@ const TAPPED_MESSAGE = 'bench: tap handled';
 const USABLE_MESSAGE = 'bench: usable';
 
 /** Rounds per CPU slowdown; each round opens every page once, in an order that turns round by round. */
-const ROUNDS: Record<number, number> = { 1: 20, 4: 12 };
+const ROUNDS: Record<number, number> = { 1: 30, 4: 20 };
 
 /** The peers: each one's page in bench/peers/ and the Vite plugins its framework builds with. */
 const PEERS: Array<{ name: string; plugins: () => PluginOption[] }> = [

@@ -4,7 +4,7 @@
  *
  * Convention: each `bench/<name>.ts` module exports `run(): Promise<Record<string, number | string>>`
  * (figure name with its unit -> value); this runner finds them, runs them one after another
- * (client first) and prints their figures. `bench/server.ts` may export `runServerBench()`
+ * (client, peers and server first) and prints their figures. `bench/server.ts` may export `runServerBench()`
  * instead of `run`. Files that export neither (pages bundled for the browser, helpers) are not
  * imported at all. A module that fails is reported in the table and the others still run.
  * Figures that have a target show it in the last column, with "ok" or "MISSED" beside it.
@@ -21,7 +21,7 @@ type BenchModule = { run?: () => Promise<Figures>; runServerBench?: () => Promis
 
 const benchDir = import.meta.dirname;
 /** Modules that run first, in this order; the rest follow by name. */
-const FIRST = ['client', 'server'];
+const FIRST = ['client', 'peers', 'server'];
 
 /** Recognises a bench module by its source, so that browser pages and helpers are never imported here. */
 const EXPORTS_RUN = /\bexport\s+(?:async\s+)?(?:function\s*\*?|const|let)\s*(?:run|runServerBench)\b/;
