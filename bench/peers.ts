@@ -187,11 +187,15 @@ async function startOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const awaited = kind.tap ? TAPPED_MESSAGE : USABLE_MESSAGE;
-    const done = page.waitForEvent('console', { predicate: (m) => m.text() === awaited, timeout: 30000 });
+    const done = page
+      .waitForEvent('console', { predicate: (m) => m.text() === awaited, timeout: 30000 })
+      .then(
+        () => true,
+        () => false,
+      );
     await page.goto(url + kind.path, { waitUntil: 'load' });
-    await done.catch(() => {
+    if (!(await done))
       throw new Error(`${kind.name}: ${kind.tap ? 'the tap on INICIAR was never handled' : 'never usable'}`);
-    });
     return await page.evaluate((mark) => {
       const handled = performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN;
       return { usable: (window as unknown as { __usable: number }).__usable, handled };
