@@ -6,7 +6,7 @@
  * cost of the two hottest pure helpers. Needs a built client in dist/ (`npm run build`).
  */
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -53,21 +53,26 @@ const REFERENCE_FILES: Record<string, string> = {
  * and module preload of the client taken out and one module script of one line put in, which marks
  * the login page current as the client's first page switch does.
  */
-const SAME_MARKUP_FLOOR = '/same-markup-floor.html';
-function sameMarkupFloor(): string {
+export const SAME_MARKUP_FLOOR = '/same-markup-floor.html';
+export function sameMarkupFloor(): string {
   return readFileSync(join(distDir, 'index.html'), 'utf8')
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link[^>]*rel="modulepreload"[^>]*>/g, '')
     .replace('</head>', '<script type="module" src="/one-script.js"></script></head>');
 }
 
-/** The built client and the reference pages, served the same way (plain files, no compression). */
-function serveBlankAndDist(): Promise<{ server: Server; url: string }> {
+/**
+ * The built client and the reference pages, served the same way (plain files, no compression);
+ * `answer` may serve more paths (it returns true for a request it has answered).
+ */
+export function serveBlankAndDist(
+  answer: (path: string, res: ServerResponse) => boolean = () => false,
+): Promise<{ server: Server; url: string }> {
   const files: Record<string, string> = { ...REFERENCE_FILES, [SAME_MARKUP_FLOOR]: sameMarkupFloor() };
   // The service's paths (/api/…) are not served here: the start-up calls fail fast.
   return serveDist((path, res) => {
     const body = files[path];
-    if (body === undefined) return false;
+    if (body === undefined) return answer(path, res);
     res.writeHead(200, { 'content-type': contentType(path) });
     res.end(body);
     return true;
@@ -238,7 +243,7 @@ async function usableAt(
 }
 
 /** The middle half of `values`: its first and third quartiles. */
-function quartiles(values: number[]): [number, number] {
+export function quartiles(values: number[]): [number, number] {
   const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.round(q * (s.length - 1)))]!;
   return [at(0.25), at(0.75)];

@@ -4,7 +4,7 @@
  *
  * Convention: each `bench/<name>.ts` module exports `run(): Promise<Record<string, number | string>>`
  * (figure name with its unit -> value); this runner finds them, runs them one after another
- * (client first) and prints their figures. `bench/server.ts` may export `runServerBench()`
+ * (client, peers and server first) and prints their figures. `bench/server.ts` may export `runServerBench()`
  * instead of `run`. Files that export neither (pages bundled for the browser, helpers) are not
  * imported at all. A module that fails is reported in the table and the others still run.
  * Figures that have a target show it in the last column, with "ok" or "MISSED" beside it.
@@ -21,7 +21,7 @@ type BenchModule = { run?: () => Promise<Figures>; runServerBench?: () => Promis
 
 const benchDir = import.meta.dirname;
 /** Modules that run first, in this order; the rest follow by name. */
-const FIRST = ['client', 'server'];
+const FIRST = ['client', 'peers', 'server'];
 
 /** Recognises a bench module by its source, so that browser pages and helpers are never imported here. */
 const EXPORTS_RUN = /\bexport\s+(?:async\s+)?(?:function\s*\*?|const|let)\s*(?:run|runServerBench)\b/;
@@ -36,18 +36,27 @@ function modules(only: string[]): string[] {
   return only.length > 0 ? names.filter((n) => only.includes(n)) : names;
 }
 
-/** A target for the figures whose name matches: its text and whether a value meets it. */
+/**
+ * A target for the figures whose name matches: its text and whether a value meets it. A target
+ * set by another figure of the same run reads it from `figures` (the module's figures, by name).
+ */
 interface Goal {
   module: string;
   figure: RegExp;
-  text: string;
-  met: (v: number | string) => boolean;
+  text: string | ((figure: string, figures: Figures) => string);
+  met: (v: number | string, figure: string, figures: Figures) => boolean;
 }
 
 const atMost = (limit: number) => (v: number | string) => typeof v === 'number' && v <= limit;
 const below = (limit: number) => (v: number | string) => typeof v === 'number' && v < limit;
 
 const KB = 1024;
+
+/** The fastest peer's figure ("Svelte peer 0.89") at the CPU slowdown that `figure` names. */
+const fastestPeer = (figure: string, figures: Figures) =>
+  String(figures[figure.replace(/^.*, (\d+× CPU) \(ratio\)$/, 'fastest peer, $1')] ?? 'none');
+const fastestRatio = (figure: string, figures: Figures) =>
+  Number(/ ([\d.]+)$/.exec(fastestPeer(figure, figures))?.[1] ?? Number.NaN);
 
 const GOALS: Goal[] = [
   { module: 'client', figure: /^login page total \(gzip/, text: '≤ 50 KB', met: atMost(50 * KB) },
@@ -107,15 +116,22 @@ const GOALS: Goal[] = [
   // the bodies; flat (≤ 20 MB) once each attack is over.
   { module: 'exposure', figure: /^chunked .*: RSS peak growth/, text: '≤ 64 MB', met: atMost(64) },
   { module: 'exposure', figure: /: RSS kept after/, text: '≤ 20 MB', met: atMost(20) },
+  {
+    module: 'peers',
+    figure: /^login page: tap handled \/ floor usable, /,
+    text: (figure, figures) => `≤ ${fastestPeer(figure, figures)}`,
+    met: (v, figure, figures) => typeof v === 'number' && v <= fastestRatio(figure, figures),
+  },
   { module: 'lighthouse', figure: /^performance$/, text: '100', met: (v) => v === 100 },
   { module: 'lighthouse', figure: /^installable$/, text: 'yes', met: (v) => v === 'yes' },
 ];
 
 /** The target of a figure and whether it is met, or '' for a figure without one. */
-function goalOf(module: string, figure: string, value: number | string): string {
+function goalOf(module: string, figure: string, value: number | string, figures: Figures): string {
   const goal = GOALS.find((g) => g.module === module && g.figure.test(figure));
   if (!goal) return '';
-  return `${goal.text} ${goal.met(value) ? 'ok' : 'MISSED'}`;
+  const text = typeof goal.text === 'string' ? goal.text : goal.text(figure, figures);
+  return `${text} ${goal.met(value, figure, figures) ? 'ok' : 'MISSED'}`;
 }
 
 function formatValue(v: number | string): string {
@@ -128,7 +144,9 @@ function printTable(rows: Array<[string, number | string]>, modules: string[]): 
   const figureWidth = Math.max(6, ...rows.map((r) => r[0].length));
   const numbers = rows.filter((r) => typeof r[1] === 'number').map((r) => formatValue(r[1]).length);
   const valueWidth = Math.max(5, ...numbers);
-  const goals = rows.map((r, i) => goalOf(modules[i]!, r[0], r[1]));
+  const figuresOf = (module: string): Figures =>
+    Object.fromEntries(rows.filter((_, i) => modules[i] === module));
+  const goals = rows.map((r, i) => goalOf(modules[i]!, r[0], r[1], figuresOf(modules[i]!)));
   const goalWidth = Math.max(4, ...goals.map((g) => g.length));
   console.log(
     `${'module'.padEnd(moduleWidth)}  ${'figure'.padEnd(figureWidth)}  ${'value'.padStart(valueWidth)}  goal`,

@@ -219,7 +219,11 @@ export const login: LoginPage = {
     pwd?.addEventListener('input', () => updateIcon(pwd));
     const eye = byId('logIconEye');
     eye?.addEventListener('click', () => app.utils.showPwdVal(eye));
-    byId('loginBtn')?.addEventListener('click', () => login.login());
+    byId('loginBtn')?.addEventListener('click', () => {
+      // The start-up benchmark reads when a tap on INICIAR is first handled.
+      performance.mark('login tap handled');
+      login.login();
+    });
     byId('fgtBtn')?.addEventListener('click', () =>
       whenScreens(openRecovery, () => showMessage(MESSAGES.offline)),
     );
