@@ -76,9 +76,10 @@ describe('"QR - CÓDIGO"', () => {
       'Transacción fallida por favor intente nuevamente',
     ],
     ['a service error', [500, { msg: 'x' }], '', ''],
+    ['no connection', 'network-error', 'failedPayFrm', 'No hay conexión a internet'],
   ] as const)('%s', async (_name, answer, popup, message) => {
     enterAmount('sendAmountCob', '500');
-    t.route('receivepayment/generate', () => [answer[0], answer[1]]);
+    t.route('receivepayment/generate', () => (answer === 'network-error' ? answer : [answer[0], answer[1]]));
     click('btnCob3');
     await t.settle();
     expect(shownPopup()).toBe(popup);
