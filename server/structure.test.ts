@@ -32,9 +32,13 @@ describe('the structure of the service', () => {
     expect(upward).toEqual([]);
   });
 
-  it('no module of core/ imports one outside it, not even a type: every other part stands above it', () => {
+  it('no module of core/ imports one outside it but protocol/, not even a type: every other part stands above it', () => {
+    // protocol/ holds what client and service agree on and knows neither of them: it lies below core/.
     const out = edges
-      .filter(({ from, to }) => part(from) === 'core' && part(to) !== 'core')
+      .filter(
+        ({ from, to }) =>
+          part(from) === 'core' && part(to) !== 'core' && !name(to).startsWith('../protocol/'),
+      )
       .map(({ from, to }) => `${name(from)} -> ${name(to)}`);
     expect(out).toEqual([]);
   });

@@ -2,6 +2,7 @@
  * Customers, their registration data, sessions, devices, link hashes and phone codes: the
  * rules and bounds every implementation of the data layer keeps.
  */
+import { PREFERRED_CURRENCIES } from '../../protocol/limits.ts';
 import { tokenDigest } from './security.ts';
 
 /** The registration data of every customer, in the order the login reply lists them. */
@@ -19,7 +20,7 @@ export type RequirementId = (typeof REQUIREMENT_IDS)[number];
 export const UPLOAD_IDS = ['2', '1'] as const;
 
 /** A customer may use this many currencies to send, and as many to receive. */
-export const MAX_PREFERRED = 4;
+export const MAX_PREFERRED = PREFERRED_CURRENCIES.max;
 
 /**
  * A session lapses after this long without use (a phone that could not say goodbye leaves

@@ -3,6 +3,7 @@
  * texts ("." between thousands, "," before the decimals) and conversion between currencies at
  * exact rational prices. Every amount that is stored is a whole number of minor units.
  */
+import { displayForm } from '../../protocol/amounts.ts';
 
 /** The largest amount in minor units that a single operation or balance may hold (exact in a double). */
 export const MAX_MINOR = 10 ** 15;
@@ -42,18 +43,13 @@ export function parseAmount(text: string, decimals: number): number | null {
   return Number(minor);
 }
 
-/** Groups of three digits joined by ".". */
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
-
 /** The display text of an amount in minor units: "-1.234,50" for -123450 with 2 decimals. */
 export function formatMinor(minor: number, decimals: number): string {
   const negative = minor < 0;
   const digits = String(Math.abs(minor)).padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
-  const frac = decimals > 0 ? ',' + digits.slice(digits.length - decimals) : '';
-  return (negative ? '-' : '') + groupThousands(whole) + frac;
+  const frac = decimals > 0 ? digits.slice(digits.length - decimals) : '';
+  return (negative ? '-' : '') + displayForm(whole, frac);
 }
 
 /** The value of an amount in minor units as a number of whole units (for `number`). */
@@ -80,7 +76,7 @@ export function formatDecimal(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return '';
   const fixed = Math.abs(value).toFixed(decimals);
   const [whole, frac] = fixed.split('.');
-  return (value < 0 && Number(fixed) !== 0 ? '-' : '') + groupThousands(whole!) + (frac ? ',' + frac : '');
+  return (value < 0 && Number(fixed) !== 0 ? '-' : '') + displayForm(whole!, frac ?? '');
 }
 
 /**
