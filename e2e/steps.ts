@@ -608,6 +608,14 @@ export function phonePerTest(
 export async function axeFindings(page: Page, state?: string): Promise<string[]> {
   await waitSettled(page);
   await motionless(page);
+  // Colours are judged once the pages marked current are fully shown: a page's fade-in starts
+  // from a timer, and until it has started it is no running animation, yet no final colour either
+  // (a phone whose clock the test drives may run that timer late).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('#pages > .page.current')].every((p) =>
+      getComputedStyle(p).opacity === '1',
+    ),
+  );
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.
