@@ -612,8 +612,8 @@ export async function axeFindings(page: Page, state?: string): Promise<string[]>
   // from a timer, and until it has started it is no running animation, yet no final colour either
   // (a phone whose clock the test drives may run that timer late).
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('#pages > .page.current')].every((p) =>
-      getComputedStyle(p).opacity === '1',
+    [...document.querySelectorAll('#pages > .page.current')].every(
+      (p) => getComputedStyle(p).opacity === '1',
     ),
   );
   const { default: AxeBuilder } = await import('@axe-core/playwright');
