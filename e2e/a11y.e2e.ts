@@ -8,6 +8,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PAGE_ORDER } from '../src/contracts';
 import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
 import {
   centreOf,
@@ -40,22 +41,7 @@ const MENU_PAGES = [
  * at least one state by the journeys below, and the last tests of this file name each one.
  */
 const SCREENS = [
-  ...[
-    'login',
-    'forgot',
-    'register',
-    'home',
-    'fullregister',
-    'prefProfile',
-    'prefCurrencies',
-    'prefQR',
-    'popUpPay',
-    'prefBalances',
-    'prefMovements',
-    'filterMov',
-    'prefNotifications',
-    'prefInfo',
-  ].map((p) => `page ${p}`),
+  ...PAGE_ORDER.map((p) => `page ${p}`),
   ...[
     'exitFullregConf',
     'changePhnFrm',

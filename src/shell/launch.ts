@@ -125,18 +125,23 @@ forgetAtSessionEnd(() => {
   homeLaunch = null;
 });
 
+/** The page's address, to be rewritten in place; null where there is no page history to rewrite. */
+function pageAddress(): URL | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  try {
+    return new URL(location.href);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Puts the app's own address in place of a payment link or a shortcut, in place: a reload then
  * starts at the login page, and the history keeps no entry that would follow the link again.
  */
 function forgetHomeLaunchAddress(base: string): void {
-  if (typeof location === 'undefined' || typeof history === 'undefined') return;
-  let url: URL;
-  try {
-    url = new URL(location.href);
-  } catch {
-    return;
-  }
+  const url = pageAddress();
+  if (url === null) return;
   url.searchParams.delete(TAB_PARAM);
   history.replaceState(history.state, '', base + url.search + url.hash);
 }
@@ -184,13 +189,8 @@ function loginWhenRegistered(email: string, hash: string): void {
  * with them); the rest of the address and the entry's state stay as they are.
  */
 export function forgetLinkAddress(): void {
-  if (typeof location === 'undefined' || typeof history === 'undefined') return;
-  let url: URL;
-  try {
-    url = new URL(location.href);
-  } catch {
-    return;
-  }
+  const url = pageAddress();
+  if (url === null) return;
   if (!LINK_PARAMS.some((name) => url.searchParams.has(name))) return;
   for (const name of LINK_PARAMS) url.searchParams.delete(name);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
