@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SESSIONLESS_OPERATIONS } from '../protocol/sessions.ts';
 import { MSG_INCOMPLETE } from './core/http.ts';
 import { OPENAPI_PATH, openApiDocument } from './core/openapi.ts';
 import { type CallerKind, urlOf } from './core/operations.ts';
@@ -58,6 +59,18 @@ describe('the README of the service', () => {
 let t: TestService;
 beforeAll(async () => {
   t = await freshService();
+});
+
+describe('what the client is told of the callers', () => {
+  it('treats a 401 as the end of the session for exactly the operations that identify their caller by one', () => {
+    const bySession = (kind: CallerKind): boolean => kind === 'param' || kind === 'headers';
+    expect(OPERATIONS.map((op) => [op.path, !SESSIONLESS_OPERATIONS.has(op.path)])).toEqual(
+      OPERATIONS.map((op) => [op.path, bySession(op.caller)]),
+    );
+    expect([...SESSIONLESS_OPERATIONS].filter((path) => !OPERATIONS.some((op) => op.path === path))).toEqual(
+      [],
+    );
+  });
 });
 
 describe('the OpenAPI document', () => {

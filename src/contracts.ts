@@ -208,6 +208,18 @@ export type Params = Array<[string, ParamValue]> | Map<string, ParamValue>;
 export type ReplyHandler = (reply: unknown, status: number) => void;
 export type Headers = Array<[string, string]> | Map<string, string> | Record<string, string>;
 
+/** What a call answers to besides the session under way and its own time-out. */
+export interface CallOptions {
+  /** Once it aborts, the call is aborted and completes as one without a response. */
+  signal?: AbortSignal;
+  /**
+   * The call belongs to no session: its reply reaches its handler whichever session is under
+   * way then. Only for calls whose handler draws nothing and whose work outlives the session
+   * that asked for it (telling the service of a logout).
+   */
+  outsideSession?: boolean;
+}
+
 export type CallWS = (
   type: 'GET' | 'POST',
   service: string,
@@ -215,6 +227,7 @@ export type CallWS = (
   response: ReplyHandler,
   wait?: boolean,
   headers?: Headers,
+  options?: CallOptions,
 ) => void;
 
 export type FieldKind = 'email' | 'phone' | 'amount' | 'rif';

@@ -10,7 +10,7 @@
  * calls belong to no session, and their replies draw nothing, whoever uses the phone by then.
  */
 import { app } from '../app';
-import { onServiceAnswered, outsideSession } from '../service/transport';
+import { onServiceAnswered } from '../service/transport';
 
 /** Sessions ended on this phone whose end the service has not answered yet. */
 const unheard = new Set<string>();
@@ -30,17 +30,17 @@ const state: {
 function send(sessionid: string): void {
   if (navigator.onLine === false) return;
   onTheWay.add(sessionid);
-  outsideSession(() =>
-    app.utils.callWS(
-      'GET',
-      'login/logout',
-      [['sessionid', sessionid]],
-      (_reply, status) => {
-        onTheWay.delete(sessionid);
-        if (status !== 0) heard(sessionid);
-      },
-      false,
-    ),
+  app.utils.callWS(
+    'GET',
+    'login/logout',
+    [['sessionid', sessionid]],
+    (_reply, status) => {
+      onTheWay.delete(sessionid);
+      if (status !== 0) heard(sessionid);
+    },
+    false,
+    [],
+    { outsideSession: true },
   );
 }
 

@@ -381,12 +381,12 @@ describe('the session a call belongs to', () => {
   });
 
   it('a call made outside any session gets its reply whatever scope ends meanwhile', async () => {
-    const { transport, end } = await scopes();
+    const { end } = await scopes();
     const answer = deferred('login/logout');
     const handler = vi.fn();
-    transport.outsideSession(() =>
-      t.app.utils.callWS('GET', 'login/logout', [['sessionid', 'S1']], handler, false),
-    );
+    t.app.utils.callWS('GET', 'login/logout', [['sessionid', 'S1']], handler, false, [], {
+      outsideSession: true,
+    });
     // Calls made after it are bound again.
     const bound = vi.fn();
     t.route('queries/balance', () => 'hang');
@@ -411,10 +411,8 @@ describe('the session a call belongs to', () => {
         ? { abortedBy: [], session: own.signal }
         : { abortedBy: [own.signal], session: null };
     const handler = vi.fn();
-    // Neither the ambient scope nor the call's being made outside any session reaches it.
-    transport.outsideSession(() =>
-      transport.callWithSignals('GET', 'queries/balance', [], handler, false, [], signals),
-    );
+    // The scope under way when it is made does not reach it.
+    transport.callWithSignals('GET', 'queries/balance', [], handler, false, [], signals);
     await t.settle();
     end();
     await t.settle();

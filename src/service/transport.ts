@@ -4,21 +4,22 @@
  * `callWS` never throws to its caller and never retries: each call ends in exactly one call of
  * its reply handler and, when it raised the wait screen, exactly one release of it. A call
  * that has not completed after `settings.timeout` ms is aborted and handled as status 0, and so
- * is one made under `abortingWith` once its signal aborts.
+ * is one whose own signal (`CallOptions.signal`) aborts.
  *
  * What a call answers to is explicit in `callWithSignals`; `callWS`, the pages' call, is the
- * adapter that gives it the signals of the moment it is made (`currentSignals`).
+ * adapter that gives it the session under way and the signal of its options (`signalsOf`).
  *
  * Every call belongs to the customer's session under way when it is made (see `bindCallsTo`).
  * When that session ends first, the call is aborted and ends without its handler: whatever it
  * would have drawn was for a customer who is gone, and the next person on the phone must not see
  * it. Its wait request is still released.
  */
+import { refusesSession } from '../../protocol/sessions';
 import { app } from '../app';
-import type { Headers, Params, ReplyHandler } from '../contracts';
+import type { CallOptions, Headers, Params, ReplyHandler } from '../contracts';
 import { noExponents } from '../util/format';
 
-export type { Headers, Params, ParamValue, ReplyHandler } from '../contracts';
+export type { CallOptions, Headers, Params, ParamValue, ReplyHandler } from '../contracts';
 
 /** The time-out used when the setting holds no usable number of milliseconds. */
 const DEFAULT_TIMEOUT = 30000;
@@ -89,12 +90,6 @@ export function sessionHeaders(): Array<[string, string]> {
   ];
 }
 
-/**
- * Calls whose 401 keeps its own meaning although they may carry a session: the login itself and
- * the setting of a password by a link, whose refusal means a wrong password or a dead link.
- */
-const OWN_REFUSALS = new Set(['login/login', 'login/recover']);
-
 /** Who is told that the service no longer knows the session a call carried. */
 // Module-level: one session, one handler of its refusal.
 let sessionRefused: ((reply: unknown) => void) | null = null;
@@ -119,17 +114,9 @@ function sessionCarried(params: Params, headers: Headers): string {
   return '';
 }
 
-/** The signals that the calls made right now answer to, besides their own time-out. */
-// Module-level: a stack for the calls made synchronously inside `abortingWith`.
-let linkedSignals: readonly AbortSignal[] = [];
-
 /** The signal of the session scope that a call made now belongs to; none before one is bound. */
 // Module-level: bound once, by the session.
 let scopeOfCalls: () => AbortSignal | null = () => null;
-
-/** Whether the calls made right now belong to no session (see `outsideSession`). */
-// Module-level: a flag for the calls made synchronously inside `outsideSession`.
-let unscoped = false;
 
 /** Who is told that the service answered a call (any status: it can be reached). */
 // Module-level: one service, one listener of its answers.
@@ -144,41 +131,11 @@ export function bindCallsTo(scope: () => AbortSignal | null): void {
 }
 
 /**
- * Makes the calls that `call` starts (synchronously) belong to no session: their reply reaches
- * their handler whichever session is under way then. Only for calls whose handler draws nothing
- * and whose work outlives the session that asked for it (telling the service of a logout).
- */
-export function outsideSession(call: () => void): void {
-  const outer = unscoped;
-  unscoped = true;
-  try {
-    call();
-  } finally {
-    unscoped = outer;
-  }
-}
-
-/**
  * Registers what happens each time the service answers a call with an HTTP status, after the
  * call's own handler: the service can be reached again, for work that waits for that.
  */
 export function onServiceAnswered(handler: (() => void) | null): void {
   serviceAnswered = handler;
-}
-
-/**
- * Makes the calls that `call` starts (synchronously) end as soon as `signal` aborts: the request
- * is aborted and the call completes as one without a response. For a caller whose replies stop
- * mattering at some moment (the session that made them has ended).
- */
-export function abortingWith(signal: AbortSignal, call: () => void): void {
-  const outer = linkedSignals;
-  linkedSignals = [...outer, signal];
-  try {
-    call();
-  } finally {
-    linkedSignals = outer;
-  }
 }
 
 /** What a call answers to, besides its own time-out. */
@@ -192,17 +149,17 @@ export interface CallSignals {
   readonly session: AbortSignal | null;
 }
 
-/**
- * The signals of a call made now through `callWS`: those of the `abortingWith` around it, and
- * the session under way (none inside `outsideSession`).
- */
-export function currentSignals(): CallSignals {
-  return { abortedBy: linkedSignals, session: unscoped ? null : scopeOfCalls() };
+/** The signals of a call made now with `options`: its own signal, and the session under way unless it belongs to none. */
+export function signalsOf(options: CallOptions): CallSignals {
+  return {
+    abortedBy: options.signal ? [options.signal] : [],
+    session: options.outsideSession === true ? null : scopeOfCalls(),
+  };
 }
 
 /**
- * The service call of the client, with what it answers to given: the pages' `callWS` with the
- * signals of the moment it is made.
+ * The service call of the client, the pages' `callWS`: a call that answers to the session under
+ * way when it is made, and to the signal its options give.
  */
 export function callWS(
   type: 'GET' | 'POST',
@@ -211,8 +168,9 @@ export function callWS(
   response: ReplyHandler,
   wait = true,
   headers: Headers = [],
+  options: CallOptions = {},
 ): void {
-  callWithSignals(type, service, params, response, wait, headers, currentSignals());
+  callWithSignals(type, service, params, response, wait, headers, signalsOf(options));
 }
 
 /** A service call that answers to `signals` (and to its own time-out) and to nothing else. */
@@ -231,7 +189,7 @@ export function callWithSignals(
   const controller = new AbortController();
   const scope = signals.session;
   const linked = scope ? [...signals.abortedBy, scope] : signals.abortedBy;
-  const carried = OWN_REFUSALS.has(service) ? '' : sessionCarried(params, headers);
+  const carried = refusesSession(service) ? sessionCarried(params, headers) : '';
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const complete = (reply: unknown, status: number): void => {

@@ -8,7 +8,6 @@
  * round). A round's `callWS` is the session's service call, aborted with the round as well.
  */
 import type { Headers, Params, ReplyHandler } from '../contracts';
-import { abortingWith } from '../service/transport';
 import { session } from './session';
 
 export interface Round {
@@ -42,17 +41,16 @@ function openRound(): { round: Round; abort(): void } {
     signal: controller.signal,
     counts: () => !controller.signal.aborted,
     callWS(type, service, params, response, wait, headers) {
-      abortingWith(controller.signal, () =>
-        session.callWS(
-          type,
-          service,
-          params,
-          (reply, status) => {
-            if (round.counts()) response(reply, status);
-          },
-          wait,
-          headers,
-        ),
+      session.callWS(
+        type,
+        service,
+        params,
+        (reply, status) => {
+          if (round.counts()) response(reply, status);
+        },
+        wait,
+        headers,
+        { signal: controller.signal },
       );
     },
   };

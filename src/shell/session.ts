@@ -12,7 +12,7 @@
  * no page, popup or message drawn from a reply that came after the end.
  */
 import { app, loggedIn, serviceMsg } from '../app';
-import type { Headers, Msg, Params, ReplyHandler } from '../contracts';
+import type { CallOptions, Headers, Msg, Params, ReplyHandler } from '../contracts';
 import { messageOf } from '../records';
 import { forgetMoneyActions } from '../service/idempotency';
 import { bindCallsTo, onSessionRefused } from '../service/transport';
@@ -88,8 +88,9 @@ export const session = {
     response: ReplyHandler,
     wait?: boolean,
     headers?: Headers,
+    options?: CallOptions,
   ): void {
-    app.utils.callWS(type, service, params, response, wait, headers);
+    app.utils.callWS(type, service, params, response, wait, headers, options);
   },
 
   /**
