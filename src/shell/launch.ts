@@ -111,6 +111,7 @@ export function parseHomeLaunch(address: string, base: string): HomeLaunch | 'ba
 }
 
 /** The home page's task from the launch address, until the home page takes it. */
+// Module-level: a page is launched from one address.
 let homeLaunch: HomeLaunch | null = null;
 
 /** Answers the launch address's task for the home page, once; null when there is none (left). */

@@ -8,6 +8,7 @@ import { h } from '../util/dom';
 
 export const OFFLINE_TEXT = 'Sin conexión';
 
+// Module-level: the document has one offline bar.
 let bar: HTMLElement | null = null;
 
 function show(offline: boolean): void {
