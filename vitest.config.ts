@@ -16,6 +16,7 @@ const ON_POSTGRES_TOO = [
   'server/routes/account.test.ts',
   'server/routes/login.test.ts',
   'server/routes/payments.test.ts',
+  'server/routes/recent.test.ts',
 ];
 const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
 

@@ -28,6 +28,7 @@ const PATHS: Array<[string, 'GET' | 'POST', 'param' | 'headers' | 'none', string
   ['sendmoney/usrbyid', 'GET', 'param', ['usrid']],
   ['sendmoney/usrbydoc', 'GET', 'param', ['docid']],
   ['sendmoney/usrbyemail', 'GET', 'param', ['email']],
+  ['sendmoney/recent', 'GET', 'param', []],
   ['receivepayment/prepare', 'POST', 'headers', ['currency']],
   ['receivepayment/generate', 'POST', 'headers', ['amounttx', 'amountrx', 'currencytx', 'currencyrx', 'ref']],
   ['receivepayment/cancel', 'GET', 'headers', ['txid']],

@@ -11,6 +11,7 @@ import { movementRepository } from './movements.ts';
 import { outboxRepository } from './outbox.ts';
 import { phoneRepository } from './phones.ts';
 import { one, type Runner } from './port.ts';
+import { recipientRepository } from './recipients.ts';
 import { preferenceRepository, registrationRepository } from './registration.ts';
 import { sessionRepository } from './sessions.ts';
 import type { LimitRepository, Store } from './types.ts';
@@ -33,6 +34,7 @@ export function storeOn(r: Runner, parts: AdapterParts): Store {
     outbox: outboxRepository(r),
     market: marketRepository(r),
     customers: customerRepository(r),
+    recipients: recipientRepository(r),
     credentials: credentialRepository(r),
     sessions: sessionRepository(r),
     registration: registrationRepository(r),

@@ -113,6 +113,17 @@ export interface CustomerRepository {
   replaceAvatar(customerId: number, image: { type: string; data: Buffer }, now: number): Promise<string>;
 }
 
+export interface RecipientRepository {
+  /**
+   * Up to `limit` of the people the customer sent money to, each once, the one he sent to last
+   * first, with their registration data: only those whose registration is complete.
+   */
+  recent(
+    customerId: number,
+    limit: number,
+  ): Promise<Array<{ customer: Customer; requirements: Requirement[] }>>;
+}
+
 export interface CredentialRepository {
   /** The customer of a live, unused link of that kind, or null. */
   linkOwner(hash: string, kind: 'recover' | 'register', now: number): Promise<number | null>;
@@ -351,6 +362,7 @@ export interface Store {
   outbox: OutboxRepository;
   market: MarketRepository;
   customers: CustomerRepository;
+  recipients: RecipientRepository;
   credentials: CredentialRepository;
   sessions: SessionRepository;
   registration: RegistrationRepository;
