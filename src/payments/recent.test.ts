@@ -153,6 +153,20 @@ describe('the recent recipients of the recipient form', () => {
     expect(seen).toEqual([both, both, both, both, null]);
   });
 
+  it('leaves the focus where the form always put it, in its first field, also with the row shown', async () => {
+    const t = await sendTab(() => [200, { recipients: [LUIS] }]);
+    const focused = [];
+    for (let i = 0; i < 2; i++) {
+      enterAmount('sendAmount', '100');
+      click('loadUsrInf');
+      focused.push(document.activeElement?.id);
+      await t.settle();
+      click('closeLoadUsrDet');
+      await t.settle(1000);
+    }
+    expect(focused).toEqual(['sendDocInf', 'sendDocInf']);
+  });
+
   it('tells two people of the same name apart by their address', async () => {
     const other = { ...LUIS, id: 10, email: 'otro.luis@talvo.test', documentid: '999' };
     const t = await sendTab(() => [200, { recipients: [LUIS, other, { ...NORA, fullname: '' }] }]);

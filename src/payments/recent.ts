@@ -56,6 +56,8 @@ export const recent = {
       h('ul', { id: LIST_ID, class: 'recent-list' }),
     );
     el('usrDetFrmTtl').after(row);
+    // The form still opens with the focus in its first field, not on a name above it.
+    el('sendDocInf').setAttribute('data-first-focus', '');
   },
 
   /** The recipient form opened: asks who the customer sent to lately, without the wait screen. */
