@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Movement } from '../records';
-import { barText, chartLabel, coverageText, periodBars, summarize } from './period';
+import { periodStart } from './filter';
+import { barText, chartLabel, coverageText, firstDay, periodBars, summarize } from './period';
 
 const at = (y: number, m: number, d: number, hh = 12, mm = 0) => new Date(y, m - 1, d, hh, mm);
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
@@ -104,6 +105,18 @@ describe('the bars of a period', () => {
       expect(bars.filter((b) => b.start.getHours() !== 0).map((b) => ymd(b.start))).toEqual(['2026-9-6']);
     });
   });
+});
+
+describe('the first bar and the period the list asks for', () => {
+  const days = [at(2027, 1, 3), at(2028, 2, 29), at(2027, 3, 31, 23, 30), at(2027, 5, 31), at(2027, 12, 31)];
+  it.each(['1', '2', '3', '4'].flatMap((range) => days.map((today) => ({ range, today }))))(
+    'option $range on $today starts on the day the request starts, or the next after its 23:59',
+    ({ range, today }) => {
+      const [d, m, y, hh] = (periodStart(range, today).match(/\d+/g) ?? []).map(Number);
+      const start = new Date(y!, m! - 1, d! + (hh === 23 ? 1 : 0));
+      expect(ymd(firstDay(range, today))).toBe(ymd(start));
+    },
+  );
 });
 
 describe('the sums of a period', () => {

@@ -12,6 +12,7 @@
  * was. Pure and free of the page, so the tests can give it any rows and any day.
  */
 import type { Movement } from '../records';
+import { lastDayMonthsBefore, sumarDias } from '../util/dates';
 import { type Decimal, decimalOf, displayText, type Minor, round } from '../util/money';
 
 /** The width of a bar: a day over the last 30 days, a week over the longer periods. */
@@ -64,17 +65,14 @@ function midnight(date: Date, days = 0): Date {
 }
 
 /**
- * The first day of the period of option `range`: 30 days before today for the first option;
- * for the others the day after the month's last day that the period starts at (its last minute
- * is in the period too, and counts in the first bar).
+ * The first day of the period of option `range`, by the filter's own calendar rules: 30 days
+ * before today for the first option; for the others the day after the month's last day that the
+ * period starts at (its last minute is in the period too, and counts in the first bar).
  */
 export function firstDay(range: string, today: Date): Date {
-  if (range === '2' || range === '3') {
-    const months = range === '2' ? 3 : 6;
-    return new Date(today.getFullYear(), today.getMonth() - months + 1, 1);
-  }
+  if (range === '2' || range === '3') return midnight(lastDayMonthsBefore(today, range === '2' ? 3 : 6), 1);
   if (range === '4') return new Date(today.getFullYear(), 0, 1);
-  return midnight(today, -30);
+  return midnight(sumarDias(today, -30));
 }
 
 /** The bars of the period of option `range` that ends `today`, empty of money. */
