@@ -104,6 +104,7 @@ const GOALS: Goal[] = [
   { module: 'wallet', figure: /^append 30 rows, page 1 \(ms, 1×/, text: '< 3 ms', met: below(3) },
   { module: 'wallet', figure: /^append page 100 \/ page 1 \(1×/, text: '≤ 1.5', met: atMost(1.5) },
   { module: 'wallet', figure: /^rebuild 16 tiles \(ms, 1×/, text: '< 3 ms', met: below(3) },
+  { module: 'wallet', figure: /^period chart chunk \(gzip bytes\)/, text: '≤ 3 KB', met: atMost(3 * KB) },
   {
     module: 'payments',
     figure: /^(draw 16-currency list|key release, balance rule) \(ms, 1×/,
