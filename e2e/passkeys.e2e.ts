@@ -6,7 +6,8 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { currentPage, loginAs, NARROW_PHONE, waitSettled } from './fixtures';
+import { serviceOnBuild } from './builds';
+import { currentPage, loginAs, NARROW_PHONE, phoneContext, type Service, waitSettled } from './fixtures';
 import {
   axeFindings,
   backHome,
@@ -23,7 +24,10 @@ import {
 const t = phonePerTest({ open: false, phone: NARROW_PHONE });
 
 /** A phone page with its own fingerprint reader, showing the app's login page at localhost. */
-async function phoneWithReader(context: BrowserContext): Promise<{ page: Page; reader: Reader }> {
+async function phoneWithReader(
+  context: BrowserContext,
+  service: Service = t.service,
+): Promise<{ page: Page; reader: Reader }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -37,7 +41,7 @@ async function phoneWithReader(context: BrowserContext): Promise<{ page: Page; r
       automaticPresenceSimulation: true,
     },
   });
-  const address = new URL(t.service.url);
+  const address = new URL(service.url);
   address.hostname = 'localhost';
   await page.goto(address.href);
   await page.locator('#login.current #logEmail').waitFor({ state: 'visible' });
@@ -192,5 +196,30 @@ describe('a passkey on the phone', () => {
     expect(await page.locator('#passkeySwitch').boundingBox()).not.toBeNull();
     expect(await overflowsSideways(page)).toBe(false);
     expect([...login, ...(await axeFindings(page, 'preferences'))]).toEqual([]);
+  });
+});
+
+describe('a build with passkeys off', () => {
+  const off = serviceOnBuild({ env: { PASSKEYS: '0' } });
+
+  it('shows nothing of them and asks the service nothing of them, on a phone that could use them', async () => {
+    const context = await phoneContext(off.browser, NARROW_PHONE);
+    try {
+      const { page } = await phoneWithReader(context, off.service);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/passkey/')) asked.push(r.url());
+      });
+      await loginAs(page, 'ana@talvo.test', PASSWORD);
+      await loggedInState(page);
+      await fromMenu(page, 'menuCurrencies', 'prefCurrencies');
+      expect(await page.locator('#passkeyPref').isHidden()).toBe(true);
+      await backHome(page, 'prefCurrencies');
+      await logOut(page);
+      expect(await page.locator('#logPasskeyBtn').isHidden()).toBe(true);
+      expect(asked).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
