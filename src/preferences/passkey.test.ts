@@ -132,4 +132,16 @@ describe('the passkey switch of the preferences page', () => {
     t.session.end();
     expect([toggle().checked, row().hidden]).toEqual([false, true]);
   });
+
+  it('sends no passkey made after the session ended', async () => {
+    let answer!: (a: { json: string }) => void;
+    vi.spyOn(t.app.platform.passkeys, 'create').mockReturnValue(new Promise((r) => (answer = r)));
+    await visit();
+    toggle().click();
+    await t.settle(100);
+    t.session.end();
+    answer({ json: CREDENTIAL });
+    await t.settle(100);
+    expect(t.calls('passkey/register')).toEqual([]);
+  });
 });

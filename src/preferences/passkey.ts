@@ -10,7 +10,7 @@ import * as v from 'valibot';
 import { app, type Msg, serviceMsg } from '../app';
 import { passkeysEnabled } from '../platform/env';
 import { decoder, MALFORMED, messageOf } from '../records';
-import { forgetAtSessionEnd } from '../shell/session';
+import { forgetAtSessionEnd, session as customerSession } from '../shell/session';
 import { byId, display } from '../util/dom';
 
 export const PASSKEY_PREF_MESSAGES = {
@@ -104,7 +104,11 @@ function add(): void {
     if (status !== 200) return settle(state.id, refusal(reply, status));
     const read = decodeRegisterOptions(reply);
     if (read === MALFORMED) return settle(state.id, PASSKEY_PREF_MESSAGES.badReply);
+    // The phone's prompt may outlast the session (a lapse, a logout elsewhere): its passkey
+    // is then nobody's to send.
+    const ended = customerSession.signal;
     app.platform.passkeys.create(read.options).then((answer) => {
+      if (ended.aborted) return;
       if (!('json' in answer)) {
         const why = answer.failure;
         return settle(
