@@ -12,6 +12,8 @@ const CREDENTIAL = '{"id":"cred-1","response":{}}';
 const row = () => document.getElementById('passkeyPref')!;
 const toggle = () => document.getElementById('passkeySwitch') as HTMLInputElement;
 const message = () => document.getElementById('passkeyErr')!.textContent;
+/** Whether the message says something went well (not shown as an error). */
+const good = () => document.getElementById('passkeyErr')!.classList.contains('passkey-done');
 
 describe('the passkey switch of the preferences page', () => {
   let t: TestApp;
@@ -81,6 +83,7 @@ describe('the passkey switch of the preferences page', () => {
     ]);
     expect(toggle().checked).toBe(true);
     expect(message()).toBe('Listo: la próxima vez puede entrar con su huella o PIN');
+    expect(good()).toBe(true);
 
     toggle().click();
     await t.settle(100);
@@ -110,7 +113,7 @@ describe('the passkey switch of the preferences page', () => {
     await visit();
     toggle().click();
     await t.settle(100);
-    expect([toggle().checked, toggle().disabled]).toEqual([false, false]);
+    expect([toggle().checked, toggle().disabled, good()]).toEqual([false, false, false]);
     expect(message()).toBe(esp);
   });
 

@@ -72,7 +72,9 @@ function toggle(): HTMLInputElement | null {
   return byId<HTMLInputElement>('passkeySwitch');
 }
 
-function show(msg: Msg): void {
+/** Says how a change went, in the row's message box: `done` for what went well. */
+function show(msg: Msg, done = false): void {
+  byId('passkeyErr')?.classList.toggle('passkey-done', done);
   app.utils.error.msgerror('passkeyErr', msg);
 }
 
@@ -85,11 +87,11 @@ function draw(): void {
   input.disabled = state.busy;
 }
 
-function settle(id: number | null, msg?: Msg): void {
+function settle(id: number | null, msg?: Msg, done = false): void {
   state.id = id;
   state.busy = false;
   draw();
-  if (msg) show(msg);
+  if (msg) show(msg, done);
 }
 
 function refusal(reply: unknown, status: number): Msg {
@@ -124,7 +126,7 @@ function add(): void {
         if (s !== 200) return settle(state.id, refusal(r, s));
         const made = decodeRegistered(r);
         if (made === MALFORMED) return settle(state.id, PASSKEY_PREF_MESSAGES.badReply);
-        settle(made.id, PASSKEY_PREF_MESSAGES.added);
+        settle(made.id, PASSKEY_PREF_MESSAGES.added, true);
       });
     });
   });
@@ -133,7 +135,7 @@ function add(): void {
 function remove(id: number): void {
   app.utils.callWS('GET', 'passkey/remove', [['id', String(id)], ...session()], (reply, status) => {
     // Gone already (removed from another session, or ended by a recovery): off all the same.
-    if (status === 200 || status === 404) return settle(null, PASSKEY_PREF_MESSAGES.removed);
+    if (status === 200 || status === 404) return settle(null, PASSKEY_PREF_MESSAGES.removed, true);
     settle(state.id, refusal(reply, status));
   });
 }
