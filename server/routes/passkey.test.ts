@@ -227,6 +227,22 @@ describe('passkey logins that are refused', () => {
   });
 });
 
+describe('challenges', () => {
+  it('are kept up to a bound, and the lapsed ones make room again', async () => {
+    await t.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
+       INSERT INTO passkey_challenge (owner, purpose, customer_id, challenge, expires)
+       SELECT 'login:filler-' || i, 'login', NULL, 'c', ? FROM n`,
+      [now + 60_000],
+    );
+    const full = await t.get('passkey/loginoptions');
+    expect(full.status).toBe(503);
+    now += 61_000;
+    expect((await t.get('passkey/loginoptions')).status).toBe(200);
+    expect(await t.one('SELECT count(*) AS n FROM passkey_challenge', [])).toEqual({ n: 1 });
+  });
+});
+
 describe('adding a passkey', () => {
   it.each([
     ['pedro@talvo.test', 'his phone is not verified'],
