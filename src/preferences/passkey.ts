@@ -10,7 +10,7 @@ import * as v from 'valibot';
 import { app, type Msg, serviceMsg } from '../app';
 import { passkeysEnabled } from '../platform/env';
 import { decoder, MALFORMED, messageOf } from '../records';
-import { forgetAtSessionEnd, session as customerSession } from '../shell/session';
+import { session as customerSession, forgetAtSessionEnd } from '../shell/session';
 import { byId, display } from '../util/dom';
 
 export const PASSKEY_PREF_MESSAGES = {
