@@ -18,6 +18,7 @@ const ENV_PREFIX = [
   'DEFAULT_LANG',
   'IDEMPOTENCY_KEYS',
   'RECENT_RECIPIENTS',
+  'PASSKEYS',
 ];
 
 /** Brand colour (`--brand` in src/styles/tokens.css) and the page surface (`--surface`). */

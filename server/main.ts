@@ -20,6 +20,7 @@ import { hostAllowed, requestHost } from './core/guard.ts';
 import { hasHeaderSession, MSG_SESSION } from './core/http.ts';
 import { serveOpenApi } from './core/openapi.ts';
 import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
+import { relyingParty } from './core/passkeys.ts';
 import { jsonResponse } from './core/reply.ts';
 import { type DB, openDatabase } from './db/index.ts';
 import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool } from './db/postgres.ts';
@@ -75,6 +76,11 @@ export interface ServiceOptions {
   distDir?: string;
   quiet?: boolean;
   publicUrl?: string;
+  /**
+   * The origin passkeys are made for and checked against (PASSKEY_ORIGIN); by default the
+   * public address, else `http://localhost:<port>` of this machine.
+   */
+  passkeyOrigin?: string;
   /** Replies carry markup and script addresses (TALVO_HOSTILE=1 from the command line). */
   hostile?: boolean;
   /**
@@ -147,6 +153,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     store,
     now,
     publicUrl: opts.publicUrl,
+    passkeyOrigin: opts.passkeyOrigin,
     hostile: opts.hostile ?? false,
     trustProxy: opts.trustProxy ?? false,
     dev: opts.dev ?? false,
@@ -410,6 +417,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
       throw new Error(`PUBLIC_URL=${publicUrl} is not an http(s) address`);
     }
   }
+  const passkeyOrigin = env.PASSKEY_ORIGIN || undefined;
+  if (passkeyOrigin !== undefined && relyingParty({ passkeyOrigin }) === null) {
+    throw new Error(
+      `PASSKEY_ORIGIN=${passkeyOrigin} is not an https address of a domain (or http://localhost)`,
+    );
+  }
   const dev = argv.includes('--dev') || env.TALVO_DEV === '1';
   return {
     host: env.HOST || '127.0.0.1',
@@ -417,6 +430,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     dbFile: env.DB_FILE ? resolve(env.DB_FILE) : DEFAULT_DB_FILE,
     ...databaseFromEnv(env),
     ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, '') }),
+    ...(passkeyOrigin === undefined ? {} : { passkeyOrigin }),
     reset: argv.includes('--reset'),
     dev,
     ...clockFromEnv(env, dev),

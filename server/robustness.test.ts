@@ -45,6 +45,12 @@ const PATHS: Array<[string, 'GET' | 'POST', 'param' | 'headers' | 'none', string
     ['deviceid', 'typelst', 'currlst', 'datefrom', 'dateto', 'offset', 'numofrecords', 'order', 'filter'],
   ],
   ['transactions/ownuserxfer', 'POST', 'headers', ['oricurrid', 'descurrid', 'qty']],
+  ['passkey/registeroptions', 'GET', 'param', []],
+  ['passkey/register', 'POST', 'param', ['credential']],
+  ['passkey/list', 'GET', 'param', []],
+  ['passkey/remove', 'GET', 'param', ['id']],
+  ['passkey/loginoptions', 'GET', 'none', []],
+  ['passkey/login', 'POST', 'none', ['loginid', 'credential', 'devicetoken']],
 ];
 
 /** Values that look almost right, and junk. */

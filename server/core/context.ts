@@ -62,6 +62,8 @@ export interface ServiceContext<S extends CoreStore = CoreStore> {
   afterCommit?: ((operation: string) => Promise<void>) | undefined;
   /** Where this service listens (set once it does); links fall back to it. */
   listenUrl?: string;
+  /** The origin passkeys are made for and checked against, when not the public address. */
+  passkeyOrigin?: string | undefined;
   quiet: boolean;
   log(line: string): void;
   /** Failures are reported here (console.error by default). */

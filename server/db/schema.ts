@@ -362,6 +362,37 @@ ${t.addressIndex}
   SELECT setval(pg_get_serial_sequence('txn', 'id'), greatest((SELECT max(id) FROM txn WHERE id < 10000000), 1));
   `,
   },
+  // 10: passkeys
+  (t) => `
+  -- A passkey a customer added on one of his devices: the credential's id and public key (as
+  -- base64url), the signature counter the authenticator reported last, and the device it was
+  -- added on or last used from. A password recovery ends them all.
+  CREATE TABLE passkey (
+    id ${t.key},
+    customer_id ${t.int} NOT NULL REFERENCES customer(id),
+    device_id ${t.int} REFERENCES device(id),
+    credential_id TEXT NOT NULL UNIQUE,
+    public_key TEXT NOT NULL,
+    counter ${t.int} NOT NULL DEFAULT 0,
+    transports TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    created ${t.int} NOT NULL,
+    last_used ${t.int}
+  );
+  CREATE INDEX passkey_customer ON passkey(customer_id);
+
+  -- A challenge waiting for its answer, used once: a registration's is bound to the session that
+  -- asked for it (the session's digest), a login's to the pending login (the digest of the id
+  -- the phone was given). Lapsed ones are swept whenever a new one is made.
+  CREATE TABLE passkey_challenge (
+    owner TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'login')),
+    customer_id ${t.int} REFERENCES customer(id),
+    challenge TEXT NOT NULL,
+    expires ${t.int} NOT NULL
+  );
+  CREATE INDEX passkey_challenge_expires ON passkey_challenge(expires);
+  `,
 ];
 
 export const MIGRATIONS: Migration[] = STEPS.map((step) =>

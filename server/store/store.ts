@@ -9,6 +9,7 @@ import { mediaRepository } from './media.ts';
 import { moneyRepository } from './money.ts';
 import { movementRepository } from './movements.ts';
 import { outboxRepository } from './outbox.ts';
+import { passkeyRepository } from './passkeys.ts';
 import { phoneRepository } from './phones.ts';
 import { one, type Runner } from './port.ts';
 import { recipientRepository } from './recipients.ts';
@@ -41,5 +42,6 @@ export function storeOn(r: Runner, parts: AdapterParts): Store {
     preferences: preferenceRepository(r),
     movements: movementRepository(r),
     media: mediaRepository(r),
+    passkeys: passkeyRepository(r),
   };
 }

@@ -136,8 +136,8 @@ export interface CredentialRepository {
   /** How many recovery links the customer was sent since that instant. */
   recoveriesSince(customerId: number, since: number): Promise<number>;
   /**
-   * A recovery link's use: the new password, the e-mail proven, every link and session ended,
-   * the failure count cleared. False (nothing changed) when the link was used meanwhile.
+   * A recovery link's use: the new password, the e-mail proven, every link, session and passkey
+   * ended, the failure count cleared. False (nothing changed) when the link was used meanwhile.
    */
   resetByLink(hash: string, customerId: number, pwdHash: string, now: number): Promise<boolean>;
   /**
@@ -175,8 +175,8 @@ export interface SessionRepository {
   /** The device of the customer that this push token names, if he used it before. */
   knownDevice(customerId: number, deviceToken: string): Promise<number | null>;
   /**
-   * A login by password: notes that the customer proved himself and opens a session on the
-   * device the token names.
+   * A login by password or passkey: notes that the customer proved himself and opens a session
+   * on the device the token names.
    */
   openByPassword(
     customerId: number,
@@ -349,6 +349,61 @@ export interface CollectionRepository {
   cancel(collectorId: number, txid: number, now: number): Promise<void>;
 }
 
+/** A customer's passkey as stored: its credential id and public key in base64url. */
+export interface PasskeyRow {
+  id: number;
+  customer_id: number;
+  device_id: number | null;
+  credential_id: string;
+  public_key: string;
+  counter: number;
+  /** The transports the authenticator named, joined by ",". */
+  transports: string;
+  name: string;
+  created: number;
+  last_used: number | null;
+}
+
+export interface PasskeyRepository {
+  /**
+   * Keeps a challenge for its owner (in place of one he was given before), sweeping the lapsed
+   * ones; false, keeping nothing, when too many are waiting.
+   */
+  keepChallenge(
+    owner: string,
+    purpose: 'register' | 'login',
+    customerId: number | null,
+    challenge: string,
+    expires: number,
+    now: number,
+  ): Promise<boolean>;
+  /** Takes the owner's live challenge of that purpose (it serves once); null when there is none. */
+  takeChallenge(
+    owner: string,
+    purpose: 'register' | 'login',
+    now: number,
+  ): Promise<{ challenge: string; customerId: number | null } | null>;
+  /**
+   * Stores a new passkey in place of the one his device had, keeping his newest `keep`;
+   * answers its id, or null when the credential is another customer's.
+   */
+  add(
+    p: Omit<PasskeyRow, 'id' | 'counter' | 'created' | 'last_used'> & { counter: number },
+    keep: number,
+    now: number,
+  ): Promise<number | null>;
+  byCredential(credentialId: string): Promise<PasskeyRow | undefined>;
+  /** The customer's passkeys, newest first. */
+  ofCustomer(customerId: number): Promise<PasskeyRow[]>;
+  /**
+   * Notes a login with the passkey: its new signature count and the device it came from.
+   * False when another login counted past it meanwhile.
+   */
+  used(id: number, counter: number, deviceId: number | null, now: number): Promise<boolean>;
+  /** Removes one of the customer's passkeys; false when he has none of that id. */
+  remove(customerId: number, id: number): Promise<boolean>;
+}
+
 export interface Store {
   /** Whether the database answers a query (a failure rejects). */
   answers(): Promise<boolean>;
@@ -369,4 +424,5 @@ export interface Store {
   preferences: PreferenceRepository;
   movements: MovementRepository;
   media: MediaRepository;
+  passkeys: PasskeyRepository;
 }

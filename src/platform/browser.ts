@@ -5,6 +5,7 @@
 import { backToSheet, takeBack } from './back-guard';
 import { browserCamera, browserImageCodec, browserPermissions, browserPicker } from './camera';
 import { browserChart } from './chart';
+import { browserPasskeys } from './passkeys';
 import { browserScanner } from './scanner';
 import { browserSms } from './sms';
 import type { Platform, Push } from './types';
@@ -132,6 +133,7 @@ export function browserPlatform(): Platform {
     permissions: browserPermissions(),
     image: browserImageCodec(),
     chart: browserChart(),
+    passkeys: browserPasskeys(),
     keyboard: {
       hide() {
         const el = document.activeElement;
