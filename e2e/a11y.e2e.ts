@@ -1,7 +1,7 @@
 /**
  * Accessibility in the browser: every page and popup of the client, in the states a customer
- * sees them (empty, with an error shown, filled), is scanned by axe and has no serious or
- * critical violation; every visible control has a name as the browser's accessibility tree
+ * sees them (empty, with an error shown, filled), is scanned by axe in the light and in the dark
+ * theme (the phone's colour scheme) and has no serious or critical violation, contrast included; every visible control has a name as the browser's accessibility tree
  * computes it; and the exchange between own currencies works without a drag and with the
  * keyboard alone.
  */
@@ -9,7 +9,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_ORDER } from '../src/contracts';
-import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  outbox,
+  phoneContext,
+  type Service,
+  waitSettled,
+} from './fixtures';
 import {
   centreOf,
   fromMenu,
@@ -19,6 +28,7 @@ import {
   PASSWORD,
   photo,
   popupShown,
+  type SharedPhones,
   serviceAndBrowser,
   shownStep,
   tileDrag,
@@ -74,8 +84,17 @@ const SCREENS = [
   'web sign-up with an error',
 ];
 
-/** What the scans have seen shown, in the names of `SCREENS`. */
+/** The phone's colour schemes, each of which every screen is scanned in. */
+const THEMES = ['light', 'dark'] as const;
+type Theme = (typeof THEMES)[number];
+
+/** What the scans have seen shown, as "<theme>: <name in `SCREENS`>". */
 const scanned = new Set<string>();
+
+/** The theme the phone's page is shown in. */
+function themeOf(page: Page): Promise<Theme> {
+  return page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+}
 
 /** The page, popup and step shown now, in the names of `SCREENS`. */
 function shownScreens(page: Page): Promise<string[]> {
@@ -99,7 +118,11 @@ function shownScreens(page: Page): Promise<string[]> {
   });
 }
 
-const shared = serviceAndBrowser();
+/**
+ * A service and a browser for each theme: the scans go through the seeded customers' onboarding
+ * (a phone confirmed, a wizard filled in), so each theme starts from the same seed.
+ */
+const sharedIn: Record<Theme, SharedPhones> = { light: serviceAndBrowser(), dark: serviceAndBrowser() };
 
 const contexts: BrowserContext[] = [];
 
@@ -107,21 +130,29 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
 
-/** A fresh phone showing the login page. */
-async function phone(): Promise<Page> {
-  const context = await phoneContext(shared.browser);
-  contexts.push(context);
-  return openApp(context, shared.service);
+/**
+ * The phones of one colour scheme: `phone`, a fresh one showing the login page; `loggedIn`, a
+ * fresh one with the customer logged in, once the screen he lands on has settled.
+ */
+function phonesIn(colorScheme: Theme) {
+  async function phone(): Promise<Page> {
+    const { browser, service } = sharedIn[colorScheme];
+    const context = await phoneContext(browser, { colorScheme });
+    contexts.push(context);
+    return openApp(context, service);
+  }
+  async function loggedIn(email: string, landing = 'home'): Promise<Page> {
+    const page = await phone();
+    await loginAs(page, email, PASSWORD);
+    await expect.poll(() => currentPage(page)).toBe(landing);
+    await waitSettled(page);
+    return page;
+  }
+  return { phone, loggedIn };
 }
 
-/** A fresh phone with the customer logged in, once the screen he lands on has settled. */
-async function loggedIn(email: string, landing = 'home'): Promise<Page> {
-  const page = await phone();
-  await loginAs(page, email, PASSWORD);
-  await expect.poll(() => currentPage(page)).toBe(landing);
-  await waitSettled(page);
-  return page;
-}
+/** The phones of the tests that do not depend on the theme. */
+const { phone, loggedIn } = phonesIn('light');
 
 /**
  * What a scan found, one line per serious or critical violation and per unnamed control, each
@@ -151,7 +182,8 @@ const switchOffLabel = (rule: string, summary: string) =>
  */
 async function scan(page: Page, state: string, found: Findings, judged?: string): Promise<void> {
   await still(page);
-  for (const screen of await shownScreens(page)) scanned.add(screen);
+  const theme = await themeOf(page);
+  for (const screen of await shownScreens(page)) scanned.add(`${theme}: ${screen}`);
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.
   await page.bringToFront();
@@ -355,16 +387,16 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 /** The code of the latest text message the service sent. */
-async function latestCode(): Promise<string> {
-  const sent = (await outbox(shared.service)) as Array<{ kind: string; body: string }>;
+async function latestCode(service: Service): Promise<string> {
+  const sent = (await outbox(service)) as Array<{ kind: string; body: string }>;
   const code = /es (\d{5})\./.exec(sent.find((m) => m.kind === 'sms')?.body ?? '')?.[1];
   if (!code) throw new Error('no code was sent');
   return code;
 }
 
 /** The link of the latest e-mail the service sent, if any. */
-async function mailLink(): Promise<string | undefined> {
-  const sent = (await outbox(shared.service)) as Array<{ kind: string; link: string | null }>;
+async function mailLink(service: Service): Promise<string | undefined> {
+  const sent = (await outbox(service)) as Array<{ kind: string; link: string | null }>;
   return sent.find((m) => m.kind === 'email' && m.link)?.link ?? undefined;
 }
 
@@ -387,7 +419,10 @@ async function closeMarket(page: Page): Promise<void> {
   await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
 }
 
-describe('axe finds no serious or critical violation', () => {
+describe.each(THEMES)('in the %s theme, axe finds no serious or critical violation', (theme) => {
+  const { phone, loggedIn } = phonesIn(theme);
+  const shared = sharedIn[theme];
+
   it('on the login, recovery and phone verification pages', async () => {
     const found: Findings = [];
     const page = await phone();
@@ -415,8 +450,8 @@ describe('axe finds no serious or critical violation', () => {
     await scan(page, 'forgot sent', found);
 
     // The link of the e-mail opens the form of the new password.
-    await expect.poll(async () => (await mailLink()) !== undefined).toBe(true);
-    await page.goto((await mailLink())!);
+    await expect.poll(async () => (await mailLink(shared.service)) !== undefined).toBe(true);
+    await page.goto((await mailLink(shared.service))!);
     await page.locator('#changepwdFrm').waitFor({ state: 'visible' });
     await scan(page, 'new password empty', found);
     await page.fill('#chgpwd1', 'Nueva2026!');
@@ -444,7 +479,7 @@ describe('axe finds no serious or critical violation', () => {
     await pedro.tap('#closeChangePhn');
     await popupGone(pedro, 'changePhnFrm');
 
-    await pedro.fill('#codeCheckMobile', await latestCode());
+    await pedro.fill('#codeCheckMobile', await latestCode(shared.service));
     await pedro.tap('#confirmSms');
     await waitSettled(pedro);
     await pedro.locator('#registerImgFrm').waitFor({ state: 'visible' });
@@ -521,6 +556,12 @@ describe('axe finds no serious or critical violation', () => {
     const found: Findings = [];
     const page = await loggedIn('ana@talvo.test');
     await scan(page, 'home', found);
+    // The bar that says the phone is offline, over the head of the page.
+    await page.context().setOffline(true);
+    await page.locator('#offlineBar').waitFor({ state: 'visible' });
+    await scan(page, 'home offline', found);
+    await page.context().setOffline(false);
+    await page.locator('#offlineBar').waitFor({ state: 'hidden' });
     for (const tab of ['tabCobLbl', 'tabPayLbl', 'tabSendLbl']) {
       await page.tap('#' + tab);
       await scan(page, `home ${tab} open`, found);
@@ -723,6 +764,33 @@ describe('axe finds no serious or critical violation', () => {
     await popupGone(ana, 'successXchFrm');
     expect(found).toEqual([]);
   });
+
+  it("tells the browser the head's colour for its bar, and lets the browser's own controls follow the theme", async () => {
+    const page = await loggedIn('ana@talvo.test');
+    const shown = await page.evaluate(() => {
+      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+      // The browser's own surface (behind form controls, in scrollbars) in the scheme it uses here.
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.style.background = 'Canvas';
+      const canvas = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      // A colour as the style system writes it, to compare the meta's with the head's.
+      const computed = (colour: string) => {
+        probe.style.color = colour;
+        document.body.append(probe);
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      };
+      return {
+        barColours: metas.filter((m) => matchMedia(m.media || 'all').matches).map((m) => computed(m.content)),
+        head: getComputedStyle(document.querySelector('#home .page-head')!).backgroundColor,
+        canvas,
+      };
+    });
+    expect(shown.barColours).toEqual([shown.head]);
+    expect(shown.canvas).toBe(theme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+  });
 });
 
 const tileOf = (symbol: string) => `#balCnt > .balTile[data-symbol="${symbol}"]`;
@@ -804,7 +872,8 @@ async function tabRound(page: Page, state: string, found: Findings): Promise<voi
   });
 }
 
-describe('the camera scanner', () => {
+describe.each(THEMES)('in the %s theme, the camera scanner', (colorScheme) => {
+  const shared = sharedIn[colorScheme];
   it('has no serious or critical violation while it looks for a code', async () => {
     const found: Findings = [];
     const camera = await launchBrowser([
@@ -812,7 +881,7 @@ describe('the camera scanner', () => {
       '--use-fake-device-for-media-stream',
     ]);
     try {
-      const context = await phoneContext(camera);
+      const context = await phoneContext(camera, { colorScheme });
       await context.grantPermissions(['camera'], { origin: shared.service.url });
       const luis = await openApp(context, shared.service);
       await loginAs(luis, 'luis@talvo.test', PASSWORD);
@@ -956,47 +1025,51 @@ describe('the exchange between own currencies', () => {
   });
 });
 
-describe('axe finds no serious or critical violation for a new customer', () => {
-  it('on the web sign-up page, empty, with an error and sent, and on the first two wizard steps its link opens', async () => {
-    const found: Findings = [];
-    const email = 'nueva.revision@talvo.test';
-    const context = await phoneContext(shared.browser);
-    contexts.push(context);
-    const web = await context.newPage();
-    await web.goto(new URL('/web/', shared.service.url).href);
-    await scan(web, 'web sign-up empty', found);
-    await web.fill('#email', email);
-    await web.fill('#phone', '414 12');
-    await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
-    await web.locator('.err').waitFor();
-    await scan(web, 'web sign-up with an error', found);
-    await web.fill('#phone', '414 7651234');
-    const before = await lastMessageId(shared.service);
-    await web.click('button[type=submit]');
-    await web.getByRole('heading', { name: 'Revisa tu correo' }).waitFor();
-    await scan(web, 'web sign-up sent', found);
+describe.each(THEMES)(
+  'in the %s theme, axe finds no serious or critical violation for a new customer',
+  (colorScheme) => {
+    const shared = sharedIn[colorScheme];
+    it('on the web sign-up page, empty, with an error and sent, and on the first two wizard steps its link opens', async () => {
+      const found: Findings = [];
+      const email = 'nueva.revision@talvo.test';
+      const context = await phoneContext(shared.browser, { colorScheme });
+      contexts.push(context);
+      const web = await context.newPage();
+      await web.goto(new URL('/web/', shared.service.url).href);
+      await scan(web, 'web sign-up empty', found);
+      await web.fill('#email', email);
+      await web.fill('#phone', '414 12');
+      await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
+      await web.locator('.err').waitFor();
+      await scan(web, 'web sign-up with an error', found);
+      await web.fill('#phone', '414 7651234');
+      const before = await lastMessageId(shared.service);
+      await web.click('button[type=submit]');
+      await web.getByRole('heading', { name: 'Revisa tu correo' }).waitFor();
+      await scan(web, 'web sign-up sent', found);
 
-    const mail = await messageTo(shared.service, 'email', (to) => to === email, before);
-    const page = await context.newPage();
-    await page.goto(mail.link!);
-    await expect.poll(() => currentPage(page), { timeout: 15_000 }).toBe('fullregister');
-    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregUsrFrm');
-    await scan(page, 'wizard step 1 of a new customer', found);
-    await page.fill('#fullregName', 'Nora');
-    await page.fill('#fullregLastNm', 'Salas');
-    await page.fill('#fullregDoc', '30999888');
-    await page.fill('#fullregPwd', 'Nueva2026!');
-    await page.fill('#fullregPwd2', 'Nueva2026!');
-    await page.tap('#confirmFrmReg');
-    await waitSettled(page);
-    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregFrm');
-    await scan(page, 'wizard phone step', found);
-    expect(found).toEqual([]);
-  });
-});
+      const mail = await messageTo(shared.service, 'email', (to) => to === email, before);
+      const page = await context.newPage();
+      await page.goto(mail.link!);
+      await expect.poll(() => currentPage(page), { timeout: 15_000 }).toBe('fullregister');
+      await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregUsrFrm');
+      await scan(page, 'wizard step 1 of a new customer', found);
+      await page.fill('#fullregName', 'Nora');
+      await page.fill('#fullregLastNm', 'Salas');
+      await page.fill('#fullregDoc', '30999888');
+      await page.fill('#fullregPwd', 'Nueva2026!');
+      await page.fill('#fullregPwd2', 'Nueva2026!');
+      await page.tap('#confirmFrmReg');
+      await waitSettled(page);
+      await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregFrm');
+      await scan(page, 'wizard phone step', found);
+      expect(found).toEqual([]);
+    });
+  },
+);
 
 describe('every page, popup and wizard step, and the web sign-up page, has been scanned above', () => {
-  it.each(SCREENS)('%s', (screen) => {
+  it.each(THEMES.flatMap((theme) => SCREENS.map((screen) => `${theme}: ${screen}`)))('%s', (screen) => {
     expect(scanned.has(screen)).toBe(true);
   });
 });

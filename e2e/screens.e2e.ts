@@ -1,7 +1,8 @@
 /**
  * The screens as a person sees them, on the narrowest phone held upright (360 × 640) and sideways
- * (640 × 360): home, balances, movements, the market window and each popup. Each state is saved
- * as a PNG under test-results/screens/ for a person to look at, and its text is measured by the
+ * (640 × 360), in the light and in the dark theme: home, balances, movements, the market window
+ * and each popup. Each state is saved as a PNG under test-results/screens/ for a person to look at
+ * (`<orientation>-<name>.png`, and `dark-<orientation>-<name>.png` in the dark theme), and its text is measured by the
  * browser's boxes: nothing cut off, lying under something else or running out of its box.
  */
 import { mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { showUsdCollection } from './collections';
 import { currentPage, loginAs, openApp, waitSettled } from './fixtures';
 import { textFindings } from './layout';
 import {
+  backHome,
   centreOf,
   customerIn,
   fromMenu,
@@ -33,6 +35,16 @@ const ORIENTATIONS = [
   ['landscape', { width: 640, height: 360 }],
 ] as const;
 
+/** The phone's colour schemes, and the prefix each puts before the names of its pictures. */
+const THEMES = [
+  ['light', ''],
+  ['dark', 'dark-'],
+] as const;
+
+const CASES = THEMES.flatMap(([theme, prefix]) =>
+  ORIENTATIONS.map(([orientation, viewport]) => [theme, orientation, viewport, prefix] as const),
+);
+
 /** Once nothing moves any more: no wait screen, no running transition or animation. */
 async function still(page: Page): Promise<void> {
   await waitSettled(page);
@@ -43,14 +55,14 @@ async function still(page: Page): Promise<void> {
   );
 }
 
-describe.each(ORIENTATIONS)('on a phone held %s', (orientation, viewport) => {
+describe.each(CASES)('in the %s theme, on a phone held %s', (colorScheme, orientation, viewport, prefix) => {
   it('home, its tabs, the market window, balances, movements and every popup show all their text', async () => {
     mkdirSync(folder, { recursive: true });
     const found: string[] = [];
     /** Saves what is shown as `<orientation>-<name>.png` and measures its text. */
     const shot = async (page: Page, name: string) => {
       await still(page);
-      await page.screenshot({ path: join(folder, `${orientation}-${name}.png`) });
+      await page.screenshot({ path: join(folder, `${prefix}${orientation}-${name}.png`) });
       for (const f of await textFindings(page)) found.push(`${name}: ${f}`);
     };
     const leave = async (page: Page, id: string, button: string) => {
@@ -58,7 +70,14 @@ describe.each(ORIENTATIONS)('on a phone held %s', (orientation, viewport) => {
       await page.locator(`#${id}`).waitFor({ state: 'hidden' });
       await still(page);
     };
-    const phone = () => t.phone({ viewport });
+    const phone = () => t.phone({ viewport, colorScheme });
+
+    // The first screen of every run, and the recovery page it leads to.
+    const guest = await openApp(await phone(), t.service);
+    await shot(guest, 'login');
+    await guest.tap('#fgtBtn');
+    await poll(() => currentPage(guest)).toBe('forgot');
+    await shot(guest, 'forgot');
 
     const ana = await customerIn(await phone(), t.service, 'ana@talvo.test');
     await shot(ana, 'home');
@@ -172,6 +191,25 @@ describe.each(ORIENTATIONS)('on a phone held %s', (orientation, viewport) => {
     await shot(ana, 'movements');
     await ana.locator('#listMovCnt .mov-item button').first().tap();
     await shot(ana, 'movements-row');
+    await ana.tap('#filterMovBtn');
+    await poll(() => currentPage(ana)).toBe('filterMov');
+    await shot(ana, 'filterMov');
+    await ana.tap('#applyFiltMov');
+    await poll(() => currentPage(ana)).toBe('prefMovements');
+    await backHome(ana, 'prefMovements');
+
+    // The other pages of the user menu.
+    for (const [entry, pageId] of [
+      ['menuProfile', 'prefProfile'],
+      ['menuCurrencies', 'prefCurrencies'],
+      ['userQrCnt', 'prefQR'],
+      ['menuNotifications', 'prefNotifications'],
+      ['menuInfo', 'prefInfo'],
+    ] as const) {
+      await fromMenu(ana, entry, pageId);
+      await shot(ana, pageId);
+      await backHome(ana, pageId);
+    }
 
     // The onboarding popups: a phone to change, leaving the wizard, a dead registration link.
     const pedro = await openApp(await phone(), t.service);
@@ -202,5 +240,5 @@ describe.each(ORIENTATIONS)('on a phone held %s', (orientation, viewport) => {
     await shot(dead, 'failedFullregFrm');
 
     expect(found).toEqual([]);
-  }, 180_000);
+  }, 240_000);
 });
