@@ -1,8 +1,9 @@
 /**
  * Accessibility in the browser: every page and popup of the client, in the states a customer
  * sees them (empty, with an error shown, filled), is scanned by axe in the light and in the dark
- * theme (the phone's colour scheme) and has no serious or critical violation, contrast included; every visible control has a name as the browser's accessibility tree
- * computes it; and the exchange between own currencies works without a drag and with the
+ * theme (the phone's colour scheme) and has no serious or critical violation, contrast included;
+ * the browser's bar takes the colour of the page heads in each theme; every visible control has a
+ * name as the browser's accessibility tree computes it; and the exchange between own currencies works without a drag and with the
  * keyboard alone.
  */
 import AxeBuilder from '@axe-core/playwright';
@@ -768,24 +769,20 @@ describe.each(THEMES)('in the %s theme, axe finds no serious or critical violati
   it("tells the browser the head's colour for its bar, and lets the browser's own controls follow the theme", async () => {
     const page = await loggedIn('ana@talvo.test');
     const shown = await page.evaluate(() => {
-      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
-      // The browser's own surface (behind form controls, in scrollbars) in the scheme it uses here.
-      const probe = document.body.appendChild(document.createElement('div'));
-      probe.style.background = 'Canvas';
-      const canvas = getComputedStyle(probe).backgroundColor;
-      probe.remove();
-      // A colour as the style system writes it, to compare the meta's with the head's.
+      /** A colour as the page's style computes it, so that colours written apart compare. */
       const computed = (colour: string) => {
+        const probe = document.body.appendChild(document.createElement('div'));
         probe.style.color = colour;
-        document.body.append(probe);
         const value = getComputedStyle(probe).color;
         probe.remove();
         return value;
       };
+      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
       return {
         barColours: metas.filter((m) => matchMedia(m.media || 'all').matches).map((m) => computed(m.content)),
         head: getComputedStyle(document.querySelector('#home .page-head')!).backgroundColor,
-        canvas,
+        // The browser's own surface, behind its form controls and scrollbars, in the scheme in use.
+        canvas: computed('Canvas'),
       };
     });
     expect(shown.barColours).toEqual([shown.head]);
