@@ -153,7 +153,7 @@ function phonesIn(colorScheme: Theme) {
 }
 
 /** The phones of the tests that do not depend on the theme. */
-const { phone, loggedIn } = phonesIn('light');
+const { loggedIn } = phonesIn('light');
 
 /**
  * What a scan found, one line per serious or critical violation and per unnamed control, each
@@ -795,7 +795,8 @@ const amountOf = (text: string | null) => Number((text ?? '').replace(/\./g, '')
 
 /**
  * The focused element, when it does not show the keyboard's focus ring (drawn by itself, or by
- * the box of the field it is in); '' when it does.
+ * the box of the field it is in) or shows one that stands out less than 3:1 from the solid
+ * colour it is drawn over; '' when it shows a ring that is seen.
  */
 function withoutFocusRing(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -805,10 +806,34 @@ function withoutFocusRing(page: Page): Promise<string> {
       const style = getComputedStyle(e);
       return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
     };
-    let ring = false;
+    let ring: Element | null = null;
     for (let e: Element | null = el, up = 0; e && up < 4 && !ring; e = e.parentElement, up++)
-      ring = ringed(e);
-    return el.matches(':focus-visible') && ring ? '' : el.outerHTML.slice(0, 160);
+      if (ringed(e)) ring = e;
+    if (!el.matches(':focus-visible') || !ring) return el.outerHTML.slice(0, 160);
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    // The ring lies just outside the ringed box, over the first solid background around it.
+    let behind = [255, 255, 255];
+    for (let e = ring.parentElement; e; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if ((c[3] ?? 1) === 1) {
+        behind = c;
+        break;
+      }
+    }
+    const [hi, lo] = [luminance(rgba(getComputedStyle(ring).outlineColor)), luminance(behind)].sort(
+      (x, y) => y - x,
+    );
+    const contrast = (hi! + 0.05) / (lo! + 0.05);
+    return contrast >= 3
+      ? ''
+      : `${el.outerHTML.slice(0, 160)} (its ring stands out ${contrast.toFixed(2)}:1)`;
   });
 }
 
@@ -897,7 +922,9 @@ describe.each(THEMES)('in the %s theme, the camera scanner', (colorScheme) => {
   });
 });
 
-describe('keyboard focus', () => {
+describe.each(THEMES)('in the %s theme, keyboard focus', (theme) => {
+  const { phone, loggedIn } = phonesIn(theme);
+
   it('every control reached by Tab shows the focus ring and lies in the page shown', async () => {
     const found: Findings = [];
     const guest = await phone();
