@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
-import { accessLog } from './core/access-log.ts';
+import { accessLog, lineBuffer } from './core/access-log.ts';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
@@ -105,6 +105,8 @@ export interface Service {
   /** The PostgreSQL pool, when the service runs on PostgreSQL. */
   pool?: PgPool;
   svc: ServiceContext;
+  /** Writes out the access log's lines not yet written (done at a stop). */
+  flushLog(): void;
 }
 
 /** Where a service on PostgreSQL has no SQLite handle: any use says so instead of failing later. */
@@ -159,8 +161,13 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   };
 
   const app = new Hono();
-  const writeAccess =
-    opts.accessLog ?? (quiet ? false : (line: string) => void process.stdout.write(`${line}\n`));
+  // On stdout the lines of a moment go out together (see `lineBuffer`); a writer of the
+  // caller's own gets each line as it is made.
+  const stdoutLog =
+    opts.accessLog === undefined && !quiet
+      ? lineBuffer((chunk) => void process.stdout.write(chunk))
+      : undefined;
+  const writeAccess = opts.accessLog ?? (stdoutLog ? stdoutLog.write : false);
   if (writeAccess) app.use('*', accessLog(writeAccess));
   // A request must name this machine or the public address: a stranger's domain that resolves
   // here (DNS rebinding) reaches nothing.
@@ -185,10 +192,12 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
       headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
     });
   });
-  // Replies go compressed when the phone accepts it: the market window alone is fetched every
-  // 30 s. Not the login paths, whose replies carry session ids next to text the caller typed,
-  // so that their size never tells anything about a secret.
-  const compressReplies = compress({ encoding: 'gzip' });
+  // Replies of 1 KB or more go compressed when the phone accepts it: the market window alone is
+  // fetched every 30 s. A shorter one goes as it is (its length is known, see `jsonResponse`):
+  // gzip would save a few hundred bytes at the cost of a stream per request. Not the login
+  // paths, whose replies carry session ids next to text the caller typed, so that their size
+  // never tells anything about a secret.
+  const compressReplies = compress({ encoding: 'gzip', threshold: 1024 });
   app.use('/api/*', (c, next) => (UNCOMPRESSED_PATHS.has(c.req.path) ? next() : compressReplies(c, next)));
   // Bodies are read within bounds, counted as they arrive; where the session travels in
   // headers it is checked first, so that a stranger's body is never read; only a few pictures
@@ -227,7 +236,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     svc.logError(`unexpected failure at ${c.req.path}`, err);
     return jsonResponse(svc, 500, { msg: GENERIC_FAILURE });
   });
-  return { app, db, ...(pool ? { pool } : {}), svc };
+  return { app, db, ...(pool ? { pool } : {}), svc, flushLog: () => stdoutLog?.flush() };
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -277,7 +286,7 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const wanted = opts.port ?? 8080;
-  const { app, db, pool, svc } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
+  const { app, db, pool, svc, flushLog } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
   let server: Server;
   try {
     server = await new Promise<Server>((ready, fail) => {
@@ -317,6 +326,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       server.close(() => {
         clearInterval(idle);
         clearTimeout(cut);
+        flushLog();
         svc.store.close().then(done, (err: unknown) => {
           svc.logError('closing the database failed:', err instanceof Error ? err.message : err);
           done();

@@ -11,6 +11,8 @@ import type { Customer, Session } from './customers.ts';
 export interface Caller {
   session: Session;
   customer: Customer;
+  /** His registration is complete (e-mail proven, phone verified, reviewed). */
+  complete: boolean;
 }
 
 /** A message the service sends, as the outbox keeps it. */

@@ -18,13 +18,23 @@ export class Reply {
   }
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-
+/**
+ * A JSON reply carries its length: the compression of replies then passes over the short ones
+ * (most replies are a few hundred bytes, which gzip would barely shrink at a real cost).
+ */
 export function jsonResponse(svc: ServiceContext, status: number, body: unknown): Response {
   if (status === 204 || body === undefined)
     return new Response(null, { status, headers: { 'cache-control': 'no-store' } });
   const shown = svc.hostile ? hostileReply(body) : body;
-  return new Response(JSON.stringify(shown), { status, headers: JSON_HEADERS });
+  const text = JSON.stringify(shown);
+  return new Response(text, {
+    status,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': String(Buffer.byteLength(text)),
+    },
+  });
 }
 
 export function failureResponse(svc: ServiceContext, err: unknown, where: string): Response {

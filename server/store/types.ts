@@ -4,7 +4,8 @@
  * one row), so an implementation is free to run it synchronously (embedded SQLite) or over a
  * connection (a database server). Callers only await; none of them writes SQL.
  */
-import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
+import type { Caller } from '../core/context.ts';
+import type { Customer, Requirement, RequirementId } from '../core/customers.ts';
 import type { Claim, Recorded } from '../core/idempotency.ts';
 import type {
   Account,
@@ -144,7 +145,7 @@ export interface SessionRepository {
    * A live session and its customer, its idle expiry pushed forward; null when unknown or
    * lapsed (a lapsed one is deleted).
    */
-  resolve(token: string | undefined, now: number): Promise<{ session: Session; customer: Customer } | null>;
+  resolve(token: string | undefined, now: number): Promise<Caller | null>;
   /** Whether the token is a live session (touched as by `resolve`). */
   live(token: string | undefined, now: number): Promise<boolean>;
   /** Whether the token is a live session of a customer whose registration is not complete. */
