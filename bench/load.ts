@@ -18,7 +18,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -417,21 +417,32 @@ interface Service {
   url: URL;
 }
 
-function startService(db: Database): Promise<Service> {
-  const child = spawn(process.execPath, [resolve(REPO, 'build/service.js')], {
+/** The bundle the processes run: the build of this project's service, or LOAD_SERVICE's. */
+const BUNDLE = resolve(REPO, process.env.LOAD_SERVICE ?? 'build/service.js');
+
+/**
+ * A service process as production starts it, its access log on (written to a file, as a
+ * supervisor would keep it); answers once it listens.
+ */
+async function startService(db: Database, logDir: string, n: number): Promise<Service> {
+  const logFile = join(logDir, `service-${n}.log`);
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [BUNDLE], {
     cwd: REPO,
-    env: { ...process.env, ...db.env, PORT: '0', HOST: '127.0.0.1', QUIET: '1', TALVO_DEV: '', NOW: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...db.env, PORT: '0', HOST: '127.0.0.1', QUIET: '', TALVO_DEV: '', NOW: '' },
+    stdio: ['ignore', out, 'inherit'],
   });
-  return new Promise((ready, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /listening on (http:\/\/\S+?),/.exec(out);
-      if (m) ready({ child, url: new URL(m[1]!) });
-    });
-    child.once('exit', (code) => fail(new Error(`the service exited (${code}): ${out}`)));
+  closeSync(out);
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
   });
+  for (;;) {
+    const m = /listening on (http:\/\/\S+?),/.exec(readFileSync(logFile, 'utf8'));
+    if (m) return { child, url: new URL(m[1]!) };
+    if (exited) throw new Error(`the service exited: ${readFileSync(logFile, 'utf8')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function stopService(s: Service): Promise<void> {
@@ -503,7 +514,8 @@ function phaseFigures(figures: Figures, tag: string, r: PhaseResult): number {
 
 async function runOn1(db: Database, figures: Figures, processCounts: number[]): Promise<void> {
   // The first process makes and fills the database; the customers are added beside the demo ones.
-  const first = await startService(db);
+  const logDir = mkdtempSync(join(tmpdir(), 'talvo-load-log-'));
+  const first = await startService(db, logDir, 0);
   await stopService(first);
   const customers = await addCustomers(db);
   let salt = 0;
@@ -528,7 +540,7 @@ async function runOn1(db: Database, figures: Figures, processCounts: number[]): 
   const rateAt200: Record<number, number> = {};
   for (const n of processCounts) {
     const services: Service[] = [];
-    for (let i = 0; i < n; i++) services.push(await startService(db));
+    for (let i = 0; i < n; i++) services.push(await startService(db, logDir, i + 1));
     const agents = services.map(() => new Agent({ keepAlive: true, maxSockets: 1000 }));
     try {
       const sessions = await sessionsOf(db, customers);
@@ -541,6 +553,8 @@ async function runOn1(db: Database, figures: Figures, processCounts: number[]): 
       await closedLoop(await tasks(db, customers, WARMUP_OPS, ++salt), 50, load.pair, load.send);
       const rssBefore = services.map((s) => rssMb(s.child.pid!));
       for (const c of CONCURRENCY) {
+        // Every client's connection open before the clock starts.
+        await closedLoop(await tasks(db, customers, c, ++salt), c, load.pair, load.send);
         const list = await tasks(db, customers, opsAt(c), ++salt);
         const r = await closedLoop(list, c, load.pair, load.send);
         const rate = phaseFigures(figures, `${db.name}, ${plural(n)}, c=${c}`, r);
@@ -561,12 +575,19 @@ async function runOn1(db: Database, figures: Figures, processCounts: number[]): 
       await Promise.all(services.map(stopService));
     }
   }
+  rmSync(logDir, { recursive: true, force: true });
   const base = rateAt200[1];
   if (base !== undefined) {
     const ceiling = Number(figures[`${db.name}, no HTTP: requests/s`]);
     figures[`${db.name}, 1 process, c=200: requests/s / no HTTP`] = round(base / ceiling, 2);
-    for (const n of processCounts.slice(1))
-      figures[`${db.name}, ${plural(n)} / 1 process, c=200: requests/s`] = round(rateAt200[n]! / base, 2);
+    // Each count of processes beside the one before it.
+    processCounts.slice(1).forEach((n, i) => {
+      const m = processCounts[i]!;
+      figures[`${db.name}, ${plural(n)} / ${plural(m)}, c=200: requests/s`] = round(
+        rateAt200[n]! / rateAt200[m]!,
+        2,
+      );
+    });
   }
   const after = await ledger(db);
   figures[`${db.name}: ledger after the run`] =
@@ -576,14 +597,10 @@ async function runOn1(db: Database, figures: Figures, processCounts: number[]): 
 }
 
 export async function run(): Promise<Figures> {
-  execFileSync(
-    process.execPath,
-    [resolve(REPO, 'node_modules/rolldown/bin/cli.mjs'), '-c', 'server/build.config.ts'],
-    {
-      cwd: REPO,
-      stdio: 'ignore',
-    },
-  );
+  if (process.env.LOAD_SERVICE === undefined) {
+    const cli = resolve(REPO, 'node_modules/rolldown/bin/cli.mjs');
+    execFileSync(process.execPath, [cli, '-c', 'server/build.config.ts'], { cwd: REPO, stdio: 'ignore' });
+  }
   const figures: Figures = {};
   const setups: Array<[() => Promise<Database | string>, number[]]> = [
     [
