@@ -427,7 +427,9 @@ const BUNDLE = resolve(REPO, process.env.LOAD_SERVICE ?? 'build/service.js');
 async function startService(db: Database, logDir: string, n: number): Promise<Service> {
   const logFile = join(logDir, `service-${n}.log`);
   const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [BUNDLE], {
+  // LOAD_NODE_ARGS: options for the service processes' node (`--cpu-prof`, say).
+  const nodeArgs = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const child = spawn(process.execPath, [...nodeArgs, BUNDLE], {
     cwd: REPO,
     env: { ...process.env, ...db.env, PORT: '0', HOST: '127.0.0.1', QUIET: '', TALVO_DEV: '', NOW: '' },
     stdio: ['ignore', out, 'inherit'],
@@ -620,8 +622,10 @@ export async function run(): Promise<Figures> {
       figures['PostgreSQL figures'] = `skipped: ${db}`;
       continue;
     }
+    // LOAD_PROCESSES=1,4 runs only those counts of processes.
+    const wanted = process.env.LOAD_PROCESSES?.split(',').map(Number);
     try {
-      await runOn1(db, figures, counts);
+      await runOn1(db, figures, wanted ? counts.filter((n) => wanted.includes(n)) : counts);
     } finally {
       await db.close();
     }

@@ -20,7 +20,7 @@ import { hostAllowed, requestHost } from './core/guard.ts';
 import { hasHeaderSession, MSG_SESSION } from './core/http.ts';
 import { serveOpenApi } from './core/openapi.ts';
 import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
-import { jsonResponse } from './core/reply.ts';
+import { COMPRESS_FROM_BYTES, isFinished, jsonResponse } from './core/reply.ts';
 import { type DB, openDatabase } from './db/index.ts';
 import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool } from './db/postgres.ts';
 import { seedPostgres } from './db/postgres-seed.ts';
@@ -177,7 +177,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   });
   app.use('*', async (c, next) => {
     await next();
-    c.res.headers.set('x-content-type-options', 'nosniff');
+    if (!isFinished(c.res)) c.res.headers.set('x-content-type-options', 'nosniff');
   });
   // For a load balancer or a supervisor: whether the database answers.
   app.get('/healthz', async () => {
@@ -197,14 +197,23 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   // gzip would save a few hundred bytes at the cost of a stream per request. Not the login
   // paths, whose replies carry session ids next to text the caller typed, so that their size
   // never tells anything about a secret.
-  const compressReplies = compress({ encoding: 'gzip', threshold: 1024 });
-  app.use('/api/*', (c, next) => (UNCOMPRESSED_PATHS.has(c.req.path) ? next() : compressReplies(c, next)));
+  const compressReplies = compress({ encoding: 'gzip', threshold: COMPRESS_FROM_BYTES });
+  const nothingMore = async () => undefined;
+  app.use('/api/*', async (c, next) => {
+    await next();
+    // A short reply is known as such without its headers being read; a longer one is
+    // compressed as it stands.
+    if (UNCOMPRESSED_PATHS.has(c.req.path) || isFinished(c.res)) return;
+    await compressReplies(c, nothingMore);
+  });
   // Bodies are read within bounds, counted as they arrive; where the session travels in
   // headers it is checked first, so that a stranger's body is never read; only a few pictures
   // are read at a time.
   const uploads = new Gate(MAX_CONCURRENT_UPLOADS);
   app.use('*', async (c, next) => {
-    if (c.req.raw.body === null) return next();
+    // A GET or HEAD request has no body for the service (the Web request object, which asking
+    // would make, is then never made).
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.raw.body === null) return next();
     if (HEADER_SESSION_POSTS.has(c.req.path) && !(await hasHeaderSession(svc, c))) {
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 401, { msg: MSG_SESSION });
