@@ -366,15 +366,12 @@ function directLoad(store: Store, customers: Customer[], sessions: string[]) {
     const txid = Number(t.code.slice(0, -2));
     const me = await caller(sessions[t.payer]!);
     const now = Date.now();
-    await store.limits.count(`collection-read-customer:${me.customer.id}`, now);
-    await store.limits.count('collection-read-client:127.0.0.1', now);
-    const col = await store.collections.load(txid, now);
-    if (!col) return 'no collection';
-    await store.ledger.currency(col.currency_tx);
-    await store.ledger.currency(col.currency_rx);
-    await store.ledger.accountIn(me.customer.id, col.currency_rx);
-    await store.customers.byId(col.collector_id);
-    await store.customers.displayName(col.collector_id);
+    await store.limits.counts(
+      [`collection-read-customer:${me.customer.id}`, 'collection-read-client:127.0.0.1'],
+      now,
+    );
+    const seen = await store.collections.preview(txid, me.customer.id, now);
+    if (!seen) return 'no collection';
     const again = await caller(sessions[t.payer]!);
     const c = claim(again.customer.id, 'payment/execute', [
       ['txidcrc', t.code],
@@ -391,8 +388,7 @@ function directLoad(store: Store, customers: Customer[], sessions: string[]) {
     const account = accounts.find((a) => a.id === customers[t.from]!.usdAccount)!;
     await store.ledger.currency(account.currency_id);
     const now = Date.now();
-    await store.limits.count(`lookup-customer:${me.customer.id}`, now);
-    await store.limits.count('lookup-client:127.0.0.1', now);
+    await store.limits.counts([`lookup-customer:${me.customer.id}`, 'lookup-client:127.0.0.1'], now);
     const to = await store.customers.recipient('id', String(customers[t.to]!.id));
     if (!to) return 'no recipient';
     const c = claim(me.customer.id, 'sendmoney/send', [

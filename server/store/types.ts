@@ -280,6 +280,8 @@ export interface LimitRepository {
   hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** The attempts counted in the live window of `key`. */
   count(key: string, now: number): Promise<number>;
+  /** The attempts counted in the live windows of two keys, in their order (one read). */
+  counts(keys: readonly [string, string], now: number): Promise<[number, number]>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
   /**
@@ -329,9 +331,25 @@ export interface MoneyRepository {
   pay(claim: Claim | undefined, p: PaymentInput, reply: (r: PaidCollection) => unknown): Promise<Recorded>;
 }
 
+/** What a payer is shown of a collection before paying it, read at once. */
+export interface PaymentPreview {
+  col: Collection;
+  /** The currencies asked in and received in. */
+  tx: { id: number; symbol: string; decimals: number };
+  rx: { id: number; symbol: string; decimals: number };
+  /** The payer's account in the receiving currency, when he has one. */
+  account: { id: number; balance: number } | null;
+  collector: { name: string; avatar: string | null };
+}
+
 export interface CollectionRepository {
   /** A collection by its id, marked expired first when its time is up. */
   load(txid: number, now: number): Promise<Collection | undefined>;
+  /**
+   * A collection as `payer` is shown it (marked expired first when its time is up), with its
+   * currencies, his account in the receiving one and the collector's name and picture.
+   */
+  preview(txid: number, payer: number, now: number): Promise<PaymentPreview | undefined>;
   /**
    * Cancels a pending collection of the collector's; refused 404 when it is not his, 409 when
    * it is paid, cancelled or expired.
