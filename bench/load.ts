@@ -413,6 +413,15 @@ interface Service {
   url: URL;
 }
 
+/** Node's options of the production start (`npm run serve`), which the processes run with. */
+const SERVE_OPTIONS = (() => {
+  const pkg = JSON.parse(readFileSync(resolve(REPO, 'package.json'), 'utf8')) as {
+    scripts: { serve: string };
+  };
+  const words = pkg.scripts.serve.split(/\s+/);
+  return words.slice(words.indexOf('node') + 1, words.indexOf('build/service.js'));
+})();
+
 /** The bundle the processes run: the build of this project's service, or LOAD_SERVICE's. */
 const BUNDLE = resolve(REPO, process.env.LOAD_SERVICE ?? 'build/service.js');
 
@@ -423,9 +432,9 @@ const BUNDLE = resolve(REPO, process.env.LOAD_SERVICE ?? 'build/service.js');
 async function startService(db: Database, logDir: string, n: number): Promise<Service> {
   const logFile = join(logDir, `service-${n}.log`);
   const out = openSync(logFile, 'w');
-  // LOAD_NODE_ARGS: options for the service processes' node (`--cpu-prof`, say).
+  // LOAD_NODE_ARGS: more options for the service processes' node (`--cpu-prof`, say).
   const nodeArgs = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
-  const child = spawn(process.execPath, [...nodeArgs, BUNDLE], {
+  const child = spawn(process.execPath, [...SERVE_OPTIONS, ...nodeArgs, BUNDLE], {
     cwd: REPO,
     env: { ...process.env, ...db.env, PORT: '0', HOST: '127.0.0.1', QUIET: '', TALVO_DEV: '', NOW: '' },
     stdio: ['ignore', out, 'inherit'],
