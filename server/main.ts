@@ -171,13 +171,12 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   if (writeAccess) app.use('*', accessLog(writeAccess));
   // A request must name this machine or the public address: a stranger's domain that resolves
   // here (DNS rebinding) reaches nothing.
+  // Every reply says nosniff (a short JSON reply says it itself, see `jsonResponse`).
   app.use('*', async (c, next) => {
     if (!hostAllowed(requestHost(c), svc.publicUrl)) return jsonResponse(svc, 421, { msg: MSG_HOST });
-    return next();
-  });
-  app.use('*', async (c, next) => {
     await next();
     if (!isFinished(c.res)) c.res.headers.set('x-content-type-options', 'nosniff');
+    return undefined;
   });
   // For a load balancer or a supervisor: whether the database answers.
   app.get('/healthz', async () => {

@@ -68,10 +68,13 @@ function refuseUnstorable(entries: Iterable<[string, string | File]>): void {
 
 export async function readParams(c: Context): Promise<Params> {
   const p = new Params();
-  const url = new URL(c.req.url);
   if (c.req.method === 'GET') {
-    refuseUnstorable(url.searchParams);
-    for (const [k, v] of url.searchParams) p.set(k, v);
+    // The query string alone: the whole address need not be parsed again for it.
+    const url = c.req.url;
+    const at = url.indexOf('?');
+    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+    refuseUnstorable(query);
+    for (const [k, v] of query) p.set(k, v);
     return p;
   }
   const type = c.req.header('content-type') ?? '';
