@@ -92,12 +92,19 @@ export const BUSY_WAIT_MS = 5000;
 const isBusy = (err: unknown): boolean =>
   String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
+/** Tries at a lock another process holds made on the next turn of the event loop, before waiting longer. */
+const SOON_TRIES = 4;
+
 /**
- * The wait before the next try at a lock another process holds: the first tries come soon
- * (the holder's transaction is short), later ones further apart, each a little at random, so
- * that the waiting processes do not all come back at the same moment.
+ * Schedules the next try at a lock another process holds: the first ones on the next turn of
+ * the event loop (the holder's transaction takes well under a millisecond, and this process's
+ * other requests are served in between), later ones 1 to 4 ms apart, each a little at random,
+ * so that the waiting processes do not all come back at the same moment.
  */
-const backoff = (tries: number): number => Math.min(8, 2 ** Math.min(tries, 3) / 2) * (0.5 + Math.random());
+function retryLater(tries: number, retry: () => void): void {
+  if (tries < SOON_TRIES) setImmediate(retry);
+  else setTimeout(retry, Math.min(4, tries - SOON_TRIES + 1) * (0.5 + Math.random()));
+}
 
 /**
  * Runs operations on the database. Each statement, a transaction whole, runs synchronously, so
@@ -146,7 +153,7 @@ export function sqliteRunner(db: DB): Runner {
                 if (tries === 0) deadline = now + BUSY_WAIT_MS;
                 if (now < deadline) {
                   waiting = s;
-                  setTimeout(proceed, backoff(tries++));
+                  retryLater(tries++, proceed);
                   return;
                 }
               }
