@@ -1,11 +1,13 @@
 /**
  * The stand-in wallet service: the built client at "/", the wallet service at
  * /api/<area>/<operation>.php, the customer web site at /web/, pictures at /media/ and the
- * development outbox at /dev/. One SQLite database holds everything.
+ * development outbox at /dev/. One database (an SQLite file, or PostgreSQL) holds everything.
  *
- * Run: `npx tsx server/main.ts [--reset] [--dev]`; settings from the environment: HOST
- * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL, NOW (tests and demos);
- * `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop it gracefully.
+ * Run: `npm run serve [-- --reset] [-- --dev]` (the bundle `npm run build:service` makes), or
+ * `npx tsx server/main.ts` from the sources; settings from the environment: HOST (default
+ * 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), DATABASE_URL, DB_POOL_SIZE, PUBLIC_URL, NOW
+ * (tests and demos); `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop
+ * it gracefully.
  */
 import type { Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
