@@ -3,7 +3,7 @@
  * /api/<area>/<operation>.php, the customer web site at /web/, pictures at /media/ and the
  * development outbox at /dev/. One database (an SQLite file, or PostgreSQL) holds everything.
  *
- * Run: `npm run serve [-- --reset] [-- --dev]` (the bundle `npm run build:service` makes), or
+ * Run: `npm run serve -- [--reset] [--dev]` (the bundle `npm run build:service` makes), or
  * `npx tsx server/main.ts` from the sources; settings from the environment: HOST (default
  * 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), DATABASE_URL, DB_POOL_SIZE, PUBLIC_URL, NOW
  * (tests and demos); `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop
