@@ -11,6 +11,8 @@ import type { Customer, Session } from './customers.ts';
 export interface Caller {
   session: Session;
   customer: Customer;
+  /** His registration is complete (e-mail proven, phone verified, reviewed). */
+  complete: boolean;
 }
 
 /** A message the service sends, as the outbox keeps it. */
@@ -40,6 +42,8 @@ export interface CoreStore {
     hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
     /** The attempts counted in the live window of `key`. */
     count(key: string, now: number): Promise<number>;
+    /** The attempts counted in the live windows of two keys, in their order (one read). */
+    counts(keys: readonly [string, string], now: number): Promise<[number, number]>;
   };
   outbox: {
     add(msg: OutgoingMessage): Promise<void>;

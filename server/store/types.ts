@@ -4,7 +4,8 @@
  * one row), so an implementation is free to run it synchronously (embedded SQLite) or over a
  * connection (a database server). Callers only await; none of them writes SQL.
  */
-import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
+import type { Caller } from '../core/context.ts';
+import type { Customer, Requirement, RequirementId } from '../core/customers.ts';
 import type { Claim, Recorded } from '../core/idempotency.ts';
 import type {
   Account,
@@ -155,7 +156,7 @@ export interface SessionRepository {
    * A live session and its customer, its idle expiry pushed forward; null when unknown or
    * lapsed (a lapsed one is deleted).
    */
-  resolve(token: string | undefined, now: number): Promise<{ session: Session; customer: Customer } | null>;
+  resolve(token: string | undefined, now: number): Promise<Caller | null>;
   /** Whether the token is a live session (touched as by `resolve`). */
   live(token: string | undefined, now: number): Promise<boolean>;
   /** Whether the token is a live session of a customer whose registration is not complete. */
@@ -290,6 +291,8 @@ export interface LimitRepository {
   hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** The attempts counted in the live window of `key`. */
   count(key: string, now: number): Promise<number>;
+  /** The attempts counted in the live windows of two keys, in their order (one read). */
+  counts(keys: readonly [string, string], now: number): Promise<[number, number]>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
   /**
@@ -339,9 +342,25 @@ export interface MoneyRepository {
   pay(claim: Claim | undefined, p: PaymentInput, reply: (r: PaidCollection) => unknown): Promise<Recorded>;
 }
 
+/** What a payer is shown of a collection before paying it, read at once. */
+export interface PaymentPreview {
+  col: Collection;
+  /** The currencies asked in and received in. */
+  tx: { id: number; symbol: string; decimals: number };
+  rx: { id: number; symbol: string; decimals: number };
+  /** The payer's account in the receiving currency, when he has one. */
+  account: { id: number; balance: number } | null;
+  collector: { name: string; avatar: string | null };
+}
+
 export interface CollectionRepository {
   /** A collection by its id, marked expired first when its time is up. */
   load(txid: number, now: number): Promise<Collection | undefined>;
+  /**
+   * A collection as `payer` is shown it (marked expired first when its time is up), with its
+   * currencies, his account in the receiving one and the collector's name and picture.
+   */
+  preview(txid: number, payer: number, now: number): Promise<PaymentPreview | undefined>;
   /**
    * Cancels a pending collection of the collector's; refused 404 when it is not his, 409 when
    * it is paid, cancelled or expired.
