@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceOnBuild } from './builds';
 import { currentPage, loginAs, NARROW_PHONE, phoneContext, type Service, waitSettled } from './fixtures';
 import {
-  axeFindings,
+  axeFindingsInBothThemes,
   backHome,
   fromMenu,
   lastMessageId,
@@ -123,12 +123,12 @@ describe('a passkey on the phone', () => {
     );
     expect(await reader.credentials()).toBe(1);
     expect(await overflowsSideways(page)).toBe(false);
-    expect(await axeFindings(page, 'preferences')).toEqual([]);
+    expect(await axeFindingsInBothThemes(page, 'preferences')).toEqual([]);
     await backHome(page, 'prefCurrencies');
 
     await logOut(page);
     expect(await page.locator('#logPasskeyBtn').textContent()).toContain('Entrar con huella');
-    expect(await axeFindings(page, 'login')).toEqual([]);
+    expect(await axeFindingsInBothThemes(page, 'login')).toEqual([]);
     await passkeyLogin(page);
     expect(await loggedInState(page)).toEqual(byPassword);
 
@@ -188,14 +188,14 @@ describe('a passkey on the phone', () => {
     const { page } = await phoneWithReader(t.context);
     expect(await page.locator('#logPasskeyBtn').isVisible()).toBe(true);
     expect(await overflowsSideways(page)).toBe(false);
-    const login = await axeFindings(page, 'login');
+    const login = await axeFindingsInBothThemes(page, 'login');
     await loginAs(page, 'ana@talvo.test', PASSWORD);
     await loggedInState(page);
     await openPreferences(page);
     await page.locator('#passkeyPref').scrollIntoViewIfNeeded();
     expect(await page.locator('#passkeySwitch').boundingBox()).not.toBeNull();
     expect(await overflowsSideways(page)).toBe(false);
-    expect([...login, ...(await axeFindings(page, 'preferences'))]).toEqual([]);
+    expect([...login, ...(await axeFindingsInBothThemes(page, 'preferences'))]).toEqual([]);
   });
 });
 

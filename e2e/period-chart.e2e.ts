@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentPage, NARROW_PHONE, setPageClock, waitSettled } from './fixtures';
 import { CUSTOMER_ZONE, caracasWall, HARD_MOMENTS, type Wall } from './moments';
-import { axeFindings, customerIn, fromMenu, overflowsSideways, poll, serviceAndBrowser } from './steps';
+import {
+  axeFindingsInBothThemes,
+  customerIn,
+  fromMenu,
+  overflowsSideways,
+  poll,
+  serviceAndBrowser,
+} from './steps';
 
 interface Row {
   status: number;
@@ -165,7 +172,7 @@ describe.each(DAYS)('the period at a glance on $name', ({ at, range, bars, tappe
     const shape = (await figure.boundingBox())!;
     expect(shape.x).toBeGreaterThanOrEqual(0);
     expect(shape.x + shape.width).toBeLessThanOrEqual(viewport.width);
-    expect(await axeFindings(page, 'period summary')).toEqual([]);
+    expect(await axeFindingsInBothThemes(page, 'period summary')).toEqual([]);
 
     // Scrolled to its end, the list holds the whole period, and so does the summary.
     await poll(async () => {
@@ -187,6 +194,6 @@ describe.each(DAYS)('the period at a glance on $name', ({ at, range, bars, tappe
     await figure.getByRole('button', { name: 'VES' }).tap();
     await poll(() => totals(page)).toEqual(sums(all, 'VES'));
     expect(await figure.getByRole('button', { name: 'VES' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await axeFindings(page, 'period summary in VES')).toEqual([]);
+    expect(await axeFindingsInBothThemes(page, 'period summary in VES')).toEqual([]);
   });
 });

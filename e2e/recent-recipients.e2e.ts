@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  axeFindings,
+  axeFindingsInBothThemes,
   customerIn,
   leavePopup,
   openTab,
@@ -84,7 +84,9 @@ describe('the recent recipients of ENVIA', () => {
     await poll(() => offered(ana)).toEqual(['Pedro Gómez', 'Luis Pérez']);
     expect(await choicesFit(ana)).toBe(true);
     expect(await overflowsSideways(ana)).toBe(false);
-    expect(await axeFindings(ana, 'recipient form with its recent recipients, upright')).toEqual([]);
+    expect(await axeFindingsInBothThemes(ana, 'recipient form with its recent recipients, upright')).toEqual(
+      [],
+    );
 
     // A tap on Luis fills the form as his lookup does: his document and phone, both locked.
     await ana.getByRole('button', { name: 'Luis Pérez' }).tap();
@@ -111,7 +113,9 @@ describe('the recent recipients of ENVIA', () => {
     await poll(() => offered(luis)).toEqual(['Ana García']);
     expect(await choicesFit(luis)).toBe(true);
     expect(await overflowsSideways(luis)).toBe(false);
-    expect(await axeFindings(luis, 'recipient form with its recent recipients, sideways')).toEqual([]);
+    expect(
+      await axeFindingsInBothThemes(luis, 'recipient form with its recent recipients, sideways'),
+    ).toEqual([]);
     const choice = luis.getByRole('button', { name: 'Ana García' });
     await choice.scrollIntoViewIfNeeded();
     await choice.tap();

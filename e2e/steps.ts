@@ -630,6 +630,22 @@ export async function axeFindings(page: Page, state?: string): Promise<string[]>
     );
 }
 
+/**
+ * The axe findings of the state on screen in the light theme and then in the dark one (the
+ * phone's colour scheme switched while the page stays as it is), as `axeFindings` words them;
+ * the page is left in the light theme.
+ */
+export async function axeFindingsInBothThemes(page: Page, state: string): Promise<string[]> {
+  const findings = await axeFindings(page, `${state}, light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    findings.push(...(await axeFindings(page, `${state}, dark`)));
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  return findings;
+}
+
 /** Whether anything of the document reaches past the viewport's width (a page that scrolls sideways). */
 export function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
