@@ -18,7 +18,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +27,7 @@ import { paymentCode } from '../protocol/payment-code.ts';
 import { Params } from '../server/core/http.ts';
 import { claimOf } from '../server/core/idempotency.ts';
 import { openDatabase } from '../server/db/index.ts';
-import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
+import { postgresPool } from '../server/db/postgres.ts';
 import { buildService } from '../server/main.ts';
 import { openCollection } from '../server/store/collections.ts';
 import { createCustomer } from '../server/store/customers.ts';
@@ -37,7 +37,7 @@ import { postgresRunner, postgresStore } from '../server/store/postgres.ts';
 import { createSession } from '../server/store/sessions.ts';
 import { runOn, sqliteStore } from '../server/store/sqlite.ts';
 import type { Store } from '../server/store/types.ts';
-import { runAsScript } from './server-common.ts';
+import { postgresServer, runAsScript } from './server-common.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const CUSTOMERS = 1200;
@@ -98,16 +98,9 @@ function sqliteDatabase(): Database {
 }
 
 async function postgresDatabase(): Promise<Database | string> {
-  let url = process.env.DATABASE_URL;
-  let cluster: string | undefined;
-  if (!isPostgresUrl(url)) {
-    const installed = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0;
-    if (!installed) return 'PostgreSQL is neither named by DATABASE_URL nor installed';
-    const out = execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['start'], { encoding: 'utf8' });
-    url = /^DATABASE_URL=(.*)$/m.exec(out)?.[1];
-    cluster = /^PG_CLUSTER=(.*)$/m.exec(out)?.[1];
-    if (!isPostgresUrl(url)) return 'the throw-away cluster did not start';
-  }
+  const server = postgresServer();
+  if (typeof server === 'string') return server;
+  const { url } = server;
   // A database of its own, so that the service processes find it by their DATABASE_URL alone.
   const name = `talvo_load_${randomBytes(4).toString('hex')}`;
   const admin = postgresPool(url, { max: 1 });
@@ -128,7 +121,7 @@ async function postgresDatabase(): Promise<Database | string> {
       await pool.end();
       await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await admin.end();
-      if (cluster) execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['stop', cluster]);
+      server.stop();
     },
   };
 }

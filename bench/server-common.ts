@@ -5,10 +5,13 @@
  *
  * Not a benchmark itself: it exports no `run`, so the runner never imports it as one.
  */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NewCustomer } from '../server/core/customers.ts';
 import { hashSecret } from '../server/core/security.ts';
+import { isPostgresUrl } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { createCustomer } from '../server/store/customers.ts';
 import type { DB } from '../server/store/db-type.ts';
@@ -103,4 +106,33 @@ export function runAsScript(
       console.error(err);
       process.exit(1);
     });
+}
+
+/** A PostgreSQL server to measure on, and how to put away the cluster started for it. */
+export interface PostgresServer {
+  url: string;
+  /** Stops the throw-away cluster started for the bench; nothing for DATABASE_URL's server. */
+  stop(): void;
+}
+
+/**
+ * DATABASE_URL's server, else a throw-away cluster when PostgreSQL is installed; the reason
+ * why there is none otherwise.
+ */
+export function postgresServer(): PostgresServer | string {
+  const given = process.env.DATABASE_URL;
+  if (isPostgresUrl(given)) return { url: given, stop() {} };
+  const installed = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0;
+  if (!installed) return 'PostgreSQL is neither named by DATABASE_URL nor installed';
+  const script = resolve(import.meta.dirname, '../scripts/pg-cluster.sh');
+  const out = execFileSync(script, ['start'], { encoding: 'utf8' });
+  const url = /^DATABASE_URL=(.*)$/m.exec(out)?.[1];
+  const cluster = /^PG_CLUSTER=(.*)$/m.exec(out)?.[1];
+  if (!isPostgresUrl(url)) return 'the throw-away cluster did not start';
+  return {
+    url,
+    stop() {
+      if (cluster) execFileSync(script, ['stop', cluster]);
+    },
+  };
 }

@@ -8,14 +8,13 @@
  *
  * Run: `npx tsx bench/server-databases.ts`
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { paymentCode } from '../protocol/payment-code.ts';
-import { isPostgresUrl, postgresPool } from '../server/db/postgres.ts';
+import { postgresPool } from '../server/db/postgres.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { createCustomer } from '../server/store/customers.ts';
 import { deposit, transfer } from '../server/store/ledger.ts';
@@ -32,6 +31,7 @@ import {
   fillSqlite,
   MOVEMENTS,
   median,
+  postgresServer,
   runAsScript,
   USD,
 } from './server-common.ts';
@@ -41,7 +41,6 @@ const CLIENTS = 8;
 const PAGE = 30;
 const WALKS = 2;
 const SAMPLES = 20;
-const REPO = resolve(import.meta.dirname, '..');
 
 const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
 
@@ -74,16 +73,9 @@ function sqliteTarget(): Target {
 
 /** A PostgreSQL database: DATABASE_URL's, else a throw-away cluster when PostgreSQL is installed. */
 async function postgresTarget(): Promise<Target | string> {
-  let url = process.env.DATABASE_URL;
-  let cluster: string | undefined;
-  if (!isPostgresUrl(url)) {
-    const installed = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0;
-    if (!installed) return 'PostgreSQL is neither named by DATABASE_URL nor installed';
-    const out = execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['start'], { encoding: 'utf8' });
-    url = /^DATABASE_URL=(.*)$/m.exec(out)?.[1];
-    cluster = /^PG_CLUSTER=(.*)$/m.exec(out)?.[1];
-    if (!isPostgresUrl(url)) return 'the throw-away cluster did not start';
-  }
+  const server = postgresServer();
+  if (typeof server === 'string') return server;
+  const { url } = server;
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = postgresPool(url, { max: 1 });
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -112,7 +104,7 @@ async function postgresTarget(): Promise<Target | string> {
     async close() {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.end();
-      if (cluster) execFileSync(resolve(REPO, 'scripts/pg-cluster.sh'), ['stop', cluster]);
+      server.stop();
     },
   };
 }
