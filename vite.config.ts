@@ -4,8 +4,8 @@ import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } fro
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
-import { bootFirstScreen } from './src/shell/boot.ts';
-import { PAGE_TEMPLATES, renderBody } from './src/shell/layout.ts';
+import { bootFirstScreen, bootViewport } from './src/shell/boot.ts';
+import { renderBody } from './src/shell/layout.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
@@ -39,26 +39,29 @@ const SERVICE_WORKER_PACKAGES = [
  * login page's input until the code has bound it (src/shell/boot.ts). The service allows it by the
  * hash of this exact text, which it reads from the built page.
  */
-function bootScript(): string {
-  const code = `(${bootFirstScreen.toString()})(window);`;
+function bootScript(start: (win: Window & typeof globalThis) => void = bootFirstScreen): string {
+  const code = `(${start.toString()})(window);`;
   return minifySync('boot.js', code, { compress: true, mangle: true }).code.trim();
 }
 
 /**
  * Inlines the page templates into index.html, so the first screen needs no script to appear, and
- * the inline start right after the login page's markup, so that the login page is current before
- * the rest of the document is read (and so before it is first laid out) and takes taps before the
- * entry has arrived.
+ * the two inline starts: in the head, before any of the body, the reading of the window's height
+ * (which costs a layout, of an empty page there); right after the first screen's markup, the one
+ * that marks the login page current before it is first laid out and takes taps before the entry
+ * has arrived.
  */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      const read = (p: string) => {
-        const markup = readFileSync(resolve(srcDir, p), 'utf8');
-        return p === PAGE_TEMPLATES[0] ? `${markup}<script>${bootScript()}</script>\n` : markup;
-      };
-      return html.replace('<!--app-layout-->', renderBody(read, APP_VERSION, true));
+      const read = (p: string) => readFileSync(resolve(srcDir, p), 'utf8');
+      return html
+        .replace('<!--viewport-height-->', `<script>${bootScript(bootViewport)}</script>`)
+        .replace(
+          '<!--app-layout-->',
+          `${renderBody(read, APP_VERSION, true)}\n<script>${bootScript()}</script>`,
+        );
     },
   };
 }
@@ -66,11 +69,13 @@ function layoutPlugin(): Plugin {
 /**
  * Shapes how index.html brings up the first screen:
  * - the entry's stylesheet moves into the document, so the first screen waits for no stylesheet
- *   request: it is styled and laid out as soon as the document is parsed, while the entry script
- *   is still on its way;
- * - the entry script runs as soon as it arrives (`async`), in a task of its own, instead of in the
- *   task that ends the parsing, which also styles and lays out the first screen; its start-up
- *   waits for the parsed document itself (the platform's `device.onReady`).
+ *   request: it is styled and laid out as soon as the document is parsed;
+ * - the entry script runs as soon as it arrives (`async`), also before the document is parsed to
+ *   its end; its start-up waits for the first screen's markup (the platform's `device.onReady`);
+ * - the entry script holds back the first frame (`blocking="render"`) for a moment, which the
+ *   login page's inline start ends (src/shell/boot.ts): arriving quickly, the entry binds the
+ *   page before its first style and paint, so that a tap is handled without waiting for them;
+ *   arriving late, it finds the page painted and its taps held.
  */
 function firstScreenPlugin(): Plugin {
   return {
@@ -91,7 +96,10 @@ function firstScreenPlugin(): Plugin {
             delete bundle[fileName];
             return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
           })
-          .replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+          .replace(
+            /<script type="module"(?![^>]*\basync\b)/g,
+            '<script type="module" async blocking="render"',
+          );
       },
     },
   };

@@ -54,7 +54,9 @@ export function browserPlatform(): Platform {
       onReady(cb) {
         // Once the document is parsed; from its own task when that is still to come, so that the
         // start-up never runs inside the task that styles and lays out the first screen.
-        if (document.readyState === 'loading')
+        // The page's inline start runs once the first screen's markup is read: from then on the
+        // start-up has all it looks up, even while the browser is still finishing the document.
+        if (document.readyState === 'loading' && !window.talvoBootHold)
           document.addEventListener('DOMContentLoaded', () => setTimeout(cb, 0), { once: true });
         else queueMicrotask(cb);
       },

@@ -94,3 +94,31 @@ describe('the inline start', () => {
     expect(window.talvoBootHold).toBeUndefined();
   });
 });
+
+describe('the first frame and the window height', () => {
+  it('lets the first frame go a moment after the page is read, whether or not the entry has run', async () => {
+    const entry = document.createElement('script');
+    entry.setAttribute('blocking', 'render');
+    document.head.append(entry);
+    try {
+      window.talvoBootHold?.release();
+      bootFirstScreen(window);
+      await vi.advanceTimersByTimeAsync(40);
+      expect(entry.hasAttribute('blocking')).toBe(true);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(entry.hasAttribute('blocking')).toBe(false);
+    } finally {
+      entry.remove();
+    }
+  });
+
+  it('sizes the page body by the height the head read, not by a new reading at start-up', async () => {
+    window.talvoViewportHeight = 612;
+    try {
+      await t.boot();
+      expect(el('pages').style.height).toBe('612px');
+    } finally {
+      window.talvoViewportHeight = undefined;
+    }
+  });
+});

@@ -3,7 +3,7 @@
  * login page, starts the market window, reads the launch link and wires the back button.
  */
 import { app } from '../app';
-import { takeOverHeldInput } from './boot';
+import { takeOverHeldInput, viewportHeight } from './boot';
 import { handleURLAndroid } from './launch';
 import { afterScreens } from './loader';
 import { backEvent, gotoPage } from './navigation';
@@ -44,7 +44,7 @@ export function receivedEvent(_event: string): void {
   push.init({ sound: true, vibrate: true });
 
   const body = document.getElementById('pages');
-  if (body) body.style.height = window.innerHeight + 'px';
+  if (body) body.style.height = viewportHeight(window) + 'px';
 
   gotoPage('login');
   // Taps and Enter presses that came while the code was on its way go through now, once each.
