@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, minifySync, type Plugin, type ProxyOptions } fro
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
-import { bootFirstScreen, bootViewport } from './src/shell/boot.ts';
+import { bootFirstScreen } from './src/shell/boot.ts';
 import { renderBody } from './src/shell/layout.ts';
 
 const root = import.meta.dirname;
@@ -39,16 +39,15 @@ const SERVICE_WORKER_PACKAGES = [
  * login page's input until the code has bound it (src/shell/boot.ts). The service allows it by the
  * hash of this exact text, which it reads from the built page.
  */
-function bootScript(start: (win: Window & typeof globalThis) => void = bootFirstScreen): string {
-  const code = `(${start.toString()})(window);`;
+function bootScript(): string {
+  const code = `(${bootFirstScreen.toString()})(window);`;
   return minifySync('boot.js', code, { compress: true, mangle: true }).code.trim();
 }
 
 /**
  * Inlines the page templates into index.html, so the first screen needs no script to appear, and
- * the two inline starts: in the head, before any of the body, the reading of the window's height
- * (which costs a layout, of an empty page there); right after the first screen's markup, the one
- * that marks the login page current before it is first laid out and takes taps before the entry
+ * the inline start right after the first screen's markup (login page, market window, user menu),
+ * so that the login page is current before it is first laid out and takes taps before the entry
  * has arrived.
  */
 function layoutPlugin(): Plugin {
@@ -56,12 +55,10 @@ function layoutPlugin(): Plugin {
     name: 'talvo-layout',
     transformIndexHtml(html) {
       const read = (p: string) => readFileSync(resolve(srcDir, p), 'utf8');
-      return html
-        .replace('<!--viewport-height-->', `<script>${bootScript(bootViewport)}</script>`)
-        .replace(
-          '<!--app-layout-->',
-          `${renderBody(read, APP_VERSION, true)}\n<script>${bootScript()}</script>`,
-        );
+      return html.replace(
+        '<!--app-layout-->',
+        `${renderBody(read, APP_VERSION, true)}\n<script>${bootScript()}</script>`,
+      );
     },
   };
 }
@@ -92,8 +89,10 @@ function firstScreenPlugin(): Plugin {
             if (asset?.type !== 'asset') return link;
             const css =
               typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-            // Nothing else refers to the entry's stylesheet, so its file is not written at all.
-            delete bundle[fileName];
+            // Its rules are in the document now. Chunks loaded later may still name the file among
+            // what they load first (those that share code with the entry): it stays, empty, so
+            // that loading it neither fails nor applies the rules a second time.
+            asset.source = '';
             return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
           })
           .replace(

@@ -34,22 +34,12 @@ export interface BootHold {
 declare global {
   interface Window {
     talvoBootHold?: BootHold;
-    /** The window's inner height, read by the inline start in the document's head. */
+    /** The window's inner height, read by the inline start. */
     talvoViewportHeight?: number;
   }
 }
 
-/**
- * Reads the window's inner height from the document's head, before any of the body is read. The
- * browser answers it only after laying the document out: read here, that layout is of an empty
- * page, whereas read at start-up it would lay out the whole login page in the task that binds
- * it, ahead of a tap that is waiting. Written into the page as its own text, like the start below.
- */
-export function bootViewport(win: Window & typeof globalThis): void {
-  win.talvoViewportHeight = win.innerHeight;
-}
-
-/** The window's inner height: as the head read it where it could, else read now. */
+/** The window's inner height: as the inline start read it, else read now. */
 export function viewportHeight(win: Window & typeof globalThis): number {
   return win.talvoViewportHeight ?? win.innerHeight;
 }
@@ -64,11 +54,17 @@ export function bootFirstScreen(win: Window & typeof globalThis): void {
   }
 
   // The entry script holds back the first frame (the build marks it `blocking="render"`), so that
-  // when it comes quickly the page is bound before it is first styled and laid out, and a tap
-  // waits for no layout. It holds it for a moment only: past that the page paints without its
-  // code, which then arrives into the hold below.
+  // when it comes quickly the page is bound before it is first painted, and a tap waits for no
+  // paint. It holds it for a moment only: past that the page paints without its code, which then
+  // arrives into the hold below.
   const entry = doc.querySelector('script[blocking~="render"]');
   if (entry) win.setTimeout(() => entry.removeAttribute('blocking'), 50);
+
+  // The browser answers the window's height only after laying the page out. Asked here, that is
+  // the first screen's first layout, before the entry has arrived; asked at start-up, it would be
+  // one more layout of the page (after the one the browser makes once the document is read),
+  // in the task that binds it, ahead of a tap that waits.
+  win.talvoViewportHeight = win.innerHeight;
 
   const held: HeldInput[] = [];
   const onClick = (e: Event) => {
