@@ -95,7 +95,7 @@ describe('the inline start', () => {
   });
 });
 
-describe('the first frame and the window height', () => {
+describe('the first frame', () => {
   it('lets the first frame go a moment after the page is read, whether or not the entry has run', async () => {
     const entry = document.createElement('script');
     entry.setAttribute('blocking', 'render');
@@ -112,13 +112,21 @@ describe('the first frame and the window height', () => {
     }
   });
 
-  it('sizes the page body by the height the head read, not by a new reading at start-up', async () => {
-    window.talvoViewportHeight = 612;
+  it('plays a held tap before start-up asks for the window height, which waits for a layout', async () => {
+    setValue('logEmail', 'pedro@talvo.test');
+    setValue('logPwd', 'Talvo2026!');
+    tapLogin(1);
+    const loginsAtRead: number[] = [];
+    const height = vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => {
+      loginsAtRead.push(t.calls('login/login').length);
+      return 700;
+    });
     try {
       await t.boot();
-      expect(el('pages').style.height).toBe('612px');
+      expect(loginsAtRead[0]).toBe(1);
+      expect(el('pages').style.height).toBe('700px');
     } finally {
-      window.talvoViewportHeight = undefined;
+      height.mockRestore();
     }
   });
 });

@@ -34,14 +34,7 @@ export interface BootHold {
 declare global {
   interface Window {
     talvoBootHold?: BootHold;
-    /** The window's inner height, read by the inline start. */
-    talvoViewportHeight?: number;
   }
-}
-
-/** The window's inner height: as the inline start read it, else read now. */
-export function viewportHeight(win: Window & typeof globalThis): number {
-  return win.talvoViewportHeight ?? win.innerHeight;
 }
 
 export function bootFirstScreen(win: Window & typeof globalThis): void {
@@ -59,12 +52,6 @@ export function bootFirstScreen(win: Window & typeof globalThis): void {
   // arrives into the hold below.
   const entry = doc.querySelector('script[blocking~="render"]');
   if (entry) win.setTimeout(() => entry.removeAttribute('blocking'), 50);
-
-  // The browser answers the window's height only after laying the page out. Asked here, that is
-  // the first screen's first layout, before the entry has arrived; asked at start-up, it would be
-  // one more layout of the page (after the one the browser makes once the document is read),
-  // in the task that binds it, ahead of a tap that waits.
-  win.talvoViewportHeight = win.innerHeight;
 
   const held: HeldInput[] = [];
   const onClick = (e: Event) => {

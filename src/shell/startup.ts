@@ -3,7 +3,7 @@
  * login page, starts the market window, reads the launch link and wires the back button.
  */
 import { app } from '../app';
-import { takeOverHeldInput, viewportHeight } from './boot';
+import { takeOverHeldInput } from './boot';
 import { afterScreens, afterStartRest } from './loader';
 import { backEvent, gotoPage } from './navigation';
 
@@ -42,12 +42,13 @@ export function receivedEvent(_event: string): void {
   });
   push.init({ sound: true, vibrate: true });
 
-  const body = document.getElementById('pages');
-  if (body) body.style.height = viewportHeight(window) + 'px';
-
   gotoPage('login');
   // Taps and Enter presses that came while the code was on its way go through now, once each.
   takeOverHeldInput(window);
+  // The browser answers the window's height only once it has laid the page out: asked before the
+  // held taps are played, it would make them wait for that layout. Nothing before depends on it.
+  const body = document.getElementById('pages');
+  if (body) body.style.height = window.innerHeight + 'px';
   // The login page is usable from here. The rest of start-up follows in the same order, once its
   // code has arrived, in two tasks of their own (timers of the same delay run in the order they
   // were set), so that neither the first paint nor a tap waits for the market window, and the
