@@ -10,6 +10,6 @@ import { startClient } from './shell/entry';
 
 startClient(
   login,
-  () => import('./shell/start-rest'),
+  () => import('./start-rest'),
   () => import('./screens'),
 );
