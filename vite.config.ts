@@ -10,7 +10,16 @@ import { renderBody } from './src/shell/layout.ts';
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
 
-const ENV_PREFIX = ['VITE_', 'SERVICE_', 'WEB_URL', 'TERMS_URL', 'DEFAULT_LANG', 'IDEMPOTENCY_KEYS'];
+const ENV_PREFIX = [
+  'VITE_',
+  'SERVICE_',
+  'WEB_URL',
+  'TERMS_URL',
+  'DEFAULT_LANG',
+  'IDEMPOTENCY_KEYS',
+  'RECENT_RECIPIENTS',
+  'PASSKEYS',
+];
 
 /** Brand colour (`--brand` in src/styles/tokens.css) and the page surface (`--surface`). */
 const THEME_COLOR = '#0B3D91';

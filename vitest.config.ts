@@ -15,7 +15,9 @@ const ON_POSTGRES_TOO = [
   'server/robustness.test.ts',
   'server/routes/account.test.ts',
   'server/routes/login.test.ts',
+  'server/routes/passkey.test.ts',
   'server/routes/payments.test.ts',
+  'server/routes/recent.test.ts',
 ];
 const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
 

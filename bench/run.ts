@@ -104,6 +104,7 @@ const GOALS: Goal[] = [
   { module: 'wallet', figure: /^append 30 rows, page 1 \(ms, 1×/, text: '< 3 ms', met: below(3) },
   { module: 'wallet', figure: /^append page 100 \/ page 1 \(1×/, text: '≤ 1.5', met: atMost(1.5) },
   { module: 'wallet', figure: /^rebuild 16 tiles \(ms, 1×/, text: '< 3 ms', met: below(3) },
+  { module: 'wallet', figure: /^period chart chunk \(gzip bytes\)/, text: '≤ 3 KB', met: atMost(3 * KB) },
   {
     module: 'payments',
     figure: /^(draw 16-currency list|key release, balance rule) \(ms, 1×/,
@@ -122,6 +123,25 @@ const GOALS: Goal[] = [
     text: (figure, figures) => `≤ ${fastestPeer(figure, figures)}`,
     met: (v, figure, figures) => typeof v === 'number' && v <= fastestRatio(figure, figures),
   },
+  // The service under load: at concurrency 200, close to what its database does without HTTP.
+  { module: 'load', figure: /^SQLite, 1 process, c=200: pair p99/, text: '≤ 250 ms', met: atMost(250) },
+  {
+    module: 'load',
+    figure: /^SQLite, 1 process, c=200: requests\/s \/ no HTTP/,
+    text: '≥ 0.5',
+    met: (v) => typeof v === 'number' && v >= 0.5,
+  },
+  {
+    module: 'load',
+    figure: /^SQLite, \d processes \/ \d process(es)?, c=200/,
+    text: '> 1',
+    met: (v) => typeof v === 'number' && v > 1,
+  },
+  { module: 'load', figure: /^PostgreSQL: database round trips per pair/, text: '≤ 10', met: atMost(10) },
+  { module: 'load', figure: /^PostgreSQL, 4 processes, c=200: pair p99/, text: '≤ 400 ms', met: atMost(400) },
+  { module: 'load', figure: /: errors$/, text: '0', met: (v) => v === 0 },
+  { module: 'load', figure: /: ledger after the run$/, text: 'exact', met: (v) => v === 'exact' },
+  { module: 'load', figure: /: RSS kept after \d+ s idle/, text: '≤ 30 MB', met: atMost(30) },
   { module: 'lighthouse', figure: /^performance$/, text: '100', met: (v) => v === 100 },
   { module: 'lighthouse', figure: /^installable$/, text: 'yes', met: (v) => v === 'yes' },
 ];

@@ -1,15 +1,25 @@
 /**
  * Accessibility in the browser: every page and popup of the client, in the states a customer
- * sees them (empty, with an error shown, filled), is scanned by axe and has no serious or
- * critical violation; every visible control has a name as the browser's accessibility tree
- * computes it; and the exchange between own currencies works without a drag and with the
+ * sees them (empty, with an error shown, filled), is scanned by axe in the light and in the dark
+ * theme (the phone's colour scheme) and has no serious or critical violation, contrast included;
+ * the browser's bar takes the colour of the page heads in each theme; every visible control has a
+ * name as the browser's accessibility tree computes it; and the exchange between own currencies works without a drag and with the
  * keyboard alone.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_ORDER } from '../src/contracts';
-import { currentPage, launchBrowser, loginAs, openApp, outbox, phoneContext, waitSettled } from './fixtures';
+import {
+  currentPage,
+  launchBrowser,
+  loginAs,
+  openApp,
+  outbox,
+  phoneContext,
+  type Service,
+  waitSettled,
+} from './fixtures';
 import {
   centreOf,
   fromMenu,
@@ -19,6 +29,7 @@ import {
   PASSWORD,
   photo,
   popupShown,
+  type SharedPhones,
   serviceAndBrowser,
   shownStep,
   tileDrag,
@@ -74,8 +85,17 @@ const SCREENS = [
   'web sign-up with an error',
 ];
 
-/** What the scans have seen shown, in the names of `SCREENS`. */
+/** The phone's colour schemes, each of which every screen is scanned in. */
+const THEMES = ['light', 'dark'] as const;
+type Theme = (typeof THEMES)[number];
+
+/** What the scans have seen shown, as "<theme>: <name in `SCREENS`>". */
 const scanned = new Set<string>();
+
+/** The theme the phone's page is shown in. */
+function themeOf(page: Page): Promise<Theme> {
+  return page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+}
 
 /** The page, popup and step shown now, in the names of `SCREENS`. */
 function shownScreens(page: Page): Promise<string[]> {
@@ -99,7 +119,11 @@ function shownScreens(page: Page): Promise<string[]> {
   });
 }
 
-const shared = serviceAndBrowser();
+/**
+ * A service and a browser for each theme: the scans go through the seeded customers' onboarding
+ * (a phone confirmed, a wizard filled in), so each theme starts from the same seed.
+ */
+const sharedIn: Record<Theme, SharedPhones> = { light: serviceAndBrowser(), dark: serviceAndBrowser() };
 
 const contexts: BrowserContext[] = [];
 
@@ -107,21 +131,29 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
 
-/** A fresh phone showing the login page. */
-async function phone(): Promise<Page> {
-  const context = await phoneContext(shared.browser);
-  contexts.push(context);
-  return openApp(context, shared.service);
+/**
+ * The phones of one colour scheme: `phone`, a fresh one showing the login page; `loggedIn`, a
+ * fresh one with the customer logged in, once the screen he lands on has settled.
+ */
+function phonesIn(colorScheme: Theme) {
+  async function phone(): Promise<Page> {
+    const { browser, service } = sharedIn[colorScheme];
+    const context = await phoneContext(browser, { colorScheme });
+    contexts.push(context);
+    return openApp(context, service);
+  }
+  async function loggedIn(email: string, landing = 'home'): Promise<Page> {
+    const page = await phone();
+    await loginAs(page, email, PASSWORD);
+    await expect.poll(() => currentPage(page)).toBe(landing);
+    await waitSettled(page);
+    return page;
+  }
+  return { phone, loggedIn };
 }
 
-/** A fresh phone with the customer logged in, once the screen he lands on has settled. */
-async function loggedIn(email: string, landing = 'home'): Promise<Page> {
-  const page = await phone();
-  await loginAs(page, email, PASSWORD);
-  await expect.poll(() => currentPage(page)).toBe(landing);
-  await waitSettled(page);
-  return page;
-}
+/** The phones of the tests that do not depend on the theme. */
+const { loggedIn } = phonesIn('light');
 
 /**
  * What a scan found, one line per serious or critical violation and per unnamed control, each
@@ -151,7 +183,8 @@ const switchOffLabel = (rule: string, summary: string) =>
  */
 async function scan(page: Page, state: string, found: Findings, judged?: string): Promise<void> {
   await still(page);
-  for (const screen of await shownScreens(page)) scanned.add(screen);
+  const theme = await themeOf(page);
+  for (const screen of await shownScreens(page)) scanned.add(`${theme}: ${screen}`);
   const result = await new AxeBuilder({ page }).analyze();
   // The scan ends in a blank page of its own: the phone's page is the one in front again.
   await page.bringToFront();
@@ -355,16 +388,16 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 /** The code of the latest text message the service sent. */
-async function latestCode(): Promise<string> {
-  const sent = (await outbox(shared.service)) as Array<{ kind: string; body: string }>;
+async function latestCode(service: Service): Promise<string> {
+  const sent = (await outbox(service)) as Array<{ kind: string; body: string }>;
   const code = /es (\d{5})\./.exec(sent.find((m) => m.kind === 'sms')?.body ?? '')?.[1];
   if (!code) throw new Error('no code was sent');
   return code;
 }
 
 /** The link of the latest e-mail the service sent, if any. */
-async function mailLink(): Promise<string | undefined> {
-  const sent = (await outbox(shared.service)) as Array<{ kind: string; link: string | null }>;
+async function mailLink(service: Service): Promise<string | undefined> {
+  const sent = (await outbox(service)) as Array<{ kind: string; link: string | null }>;
   return sent.find((m) => m.kind === 'email' && m.link)?.link ?? undefined;
 }
 
@@ -387,7 +420,10 @@ async function closeMarket(page: Page): Promise<void> {
   await page.locator('#hmBodyPg.closed').waitFor({ state: 'attached' });
 }
 
-describe('axe finds no serious or critical violation', () => {
+describe.each(THEMES)('in the %s theme, axe finds no serious or critical violation', (theme) => {
+  const { phone, loggedIn } = phonesIn(theme);
+  const shared = sharedIn[theme];
+
   it('on the login, recovery and phone verification pages', async () => {
     const found: Findings = [];
     const page = await phone();
@@ -415,8 +451,8 @@ describe('axe finds no serious or critical violation', () => {
     await scan(page, 'forgot sent', found);
 
     // The link of the e-mail opens the form of the new password.
-    await expect.poll(async () => (await mailLink()) !== undefined).toBe(true);
-    await page.goto((await mailLink())!);
+    await expect.poll(async () => (await mailLink(shared.service)) !== undefined).toBe(true);
+    await page.goto((await mailLink(shared.service))!);
     await page.locator('#changepwdFrm').waitFor({ state: 'visible' });
     await scan(page, 'new password empty', found);
     await page.fill('#chgpwd1', 'Nueva2026!');
@@ -444,7 +480,7 @@ describe('axe finds no serious or critical violation', () => {
     await pedro.tap('#closeChangePhn');
     await popupGone(pedro, 'changePhnFrm');
 
-    await pedro.fill('#codeCheckMobile', await latestCode());
+    await pedro.fill('#codeCheckMobile', await latestCode(shared.service));
     await pedro.tap('#confirmSms');
     await waitSettled(pedro);
     await pedro.locator('#registerImgFrm').waitFor({ state: 'visible' });
@@ -521,6 +557,12 @@ describe('axe finds no serious or critical violation', () => {
     const found: Findings = [];
     const page = await loggedIn('ana@talvo.test');
     await scan(page, 'home', found);
+    // The bar that says the phone is offline, over the head of the page.
+    await page.context().setOffline(true);
+    await page.locator('#offlineBar').waitFor({ state: 'visible' });
+    await scan(page, 'home offline', found);
+    await page.context().setOffline(false);
+    await page.locator('#offlineBar').waitFor({ state: 'hidden' });
     for (const tab of ['tabCobLbl', 'tabPayLbl', 'tabSendLbl']) {
       await page.tap('#' + tab);
       await scan(page, `home ${tab} open`, found);
@@ -723,6 +765,29 @@ describe('axe finds no serious or critical violation', () => {
     await popupGone(ana, 'successXchFrm');
     expect(found).toEqual([]);
   });
+
+  it("tells the browser the head's colour for its bar, and lets the browser's own controls follow the theme", async () => {
+    const page = await loggedIn('ana@talvo.test');
+    const shown = await page.evaluate(() => {
+      /** A colour as the page's style computes it, so that colours written apart compare. */
+      const computed = (colour: string) => {
+        const probe = document.body.appendChild(document.createElement('div'));
+        probe.style.color = colour;
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      };
+      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+      return {
+        barColours: metas.filter((m) => matchMedia(m.media || 'all').matches).map((m) => computed(m.content)),
+        head: getComputedStyle(document.querySelector('#home .page-head')!).backgroundColor,
+        // The browser's own surface, behind its form controls and scrollbars, in the scheme in use.
+        canvas: computed('Canvas'),
+      };
+    });
+    expect(shown.barColours).toEqual([shown.head]);
+    expect(shown.canvas).toBe(theme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+  });
 });
 
 const tileOf = (symbol: string) => `#balCnt > .balTile[data-symbol="${symbol}"]`;
@@ -730,7 +795,8 @@ const amountOf = (text: string | null) => Number((text ?? '').replace(/\./g, '')
 
 /**
  * The focused element, when it does not show the keyboard's focus ring (drawn by itself, or by
- * the box of the field it is in); '' when it does.
+ * the box of the field it is in) or shows one that stands out less than 3:1 from the solid
+ * colour it is drawn over; '' when it shows a ring that is seen.
  */
 function withoutFocusRing(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -740,10 +806,34 @@ function withoutFocusRing(page: Page): Promise<string> {
       const style = getComputedStyle(e);
       return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
     };
-    let ring = false;
+    let ring: Element | null = null;
     for (let e: Element | null = el, up = 0; e && up < 4 && !ring; e = e.parentElement, up++)
-      ring = ringed(e);
-    return el.matches(':focus-visible') && ring ? '' : el.outerHTML.slice(0, 160);
+      if (ringed(e)) ring = e;
+    if (!el.matches(':focus-visible') || !ring) return el.outerHTML.slice(0, 160);
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    // The ring lies just outside the ringed box, over the first solid background around it.
+    let behind = [255, 255, 255];
+    for (let e = ring.parentElement; e; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if ((c[3] ?? 1) === 1) {
+        behind = c;
+        break;
+      }
+    }
+    const [hi, lo] = [luminance(rgba(getComputedStyle(ring).outlineColor)), luminance(behind)].sort(
+      (x, y) => y - x,
+    );
+    const contrast = (hi! + 0.05) / (lo! + 0.05);
+    return contrast >= 3
+      ? ''
+      : `${el.outerHTML.slice(0, 160)} (its ring stands out ${contrast.toFixed(2)}:1)`;
   });
 }
 
@@ -804,7 +894,8 @@ async function tabRound(page: Page, state: string, found: Findings): Promise<voi
   });
 }
 
-describe('the camera scanner', () => {
+describe.each(THEMES)('in the %s theme, the camera scanner', (colorScheme) => {
+  const shared = sharedIn[colorScheme];
   it('has no serious or critical violation while it looks for a code', async () => {
     const found: Findings = [];
     const camera = await launchBrowser([
@@ -812,7 +903,7 @@ describe('the camera scanner', () => {
       '--use-fake-device-for-media-stream',
     ]);
     try {
-      const context = await phoneContext(camera);
+      const context = await phoneContext(camera, { colorScheme });
       await context.grantPermissions(['camera'], { origin: shared.service.url });
       const luis = await openApp(context, shared.service);
       await loginAs(luis, 'luis@talvo.test', PASSWORD);
@@ -831,7 +922,9 @@ describe('the camera scanner', () => {
   });
 });
 
-describe('keyboard focus', () => {
+describe.each(THEMES)('in the %s theme, keyboard focus', (theme) => {
+  const { phone, loggedIn } = phonesIn(theme);
+
   it('every control reached by Tab shows the focus ring and lies in the page shown', async () => {
     const found: Findings = [];
     const guest = await phone();
@@ -956,47 +1049,51 @@ describe('the exchange between own currencies', () => {
   });
 });
 
-describe('axe finds no serious or critical violation for a new customer', () => {
-  it('on the web sign-up page, empty, with an error and sent, and on the first two wizard steps its link opens', async () => {
-    const found: Findings = [];
-    const email = 'nueva.revision@talvo.test';
-    const context = await phoneContext(shared.browser);
-    contexts.push(context);
-    const web = await context.newPage();
-    await web.goto(new URL('/web/', shared.service.url).href);
-    await scan(web, 'web sign-up empty', found);
-    await web.fill('#email', email);
-    await web.fill('#phone', '414 12');
-    await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
-    await web.locator('.err').waitFor();
-    await scan(web, 'web sign-up with an error', found);
-    await web.fill('#phone', '414 7651234');
-    const before = await lastMessageId(shared.service);
-    await web.click('button[type=submit]');
-    await web.getByRole('heading', { name: 'Revisa tu correo' }).waitFor();
-    await scan(web, 'web sign-up sent', found);
+describe.each(THEMES)(
+  'in the %s theme, axe finds no serious or critical violation for a new customer',
+  (colorScheme) => {
+    const shared = sharedIn[colorScheme];
+    it('on the web sign-up page, empty, with an error and sent, and on the first two wizard steps its link opens', async () => {
+      const found: Findings = [];
+      const email = 'nueva.revision@talvo.test';
+      const context = await phoneContext(shared.browser, { colorScheme });
+      contexts.push(context);
+      const web = await context.newPage();
+      await web.goto(new URL('/web/', shared.service.url).href);
+      await scan(web, 'web sign-up empty', found);
+      await web.fill('#email', email);
+      await web.fill('#phone', '414 12');
+      await Promise.all([web.waitForURL('**/web/signup'), web.click('button[type=submit]')]);
+      await web.locator('.err').waitFor();
+      await scan(web, 'web sign-up with an error', found);
+      await web.fill('#phone', '414 7651234');
+      const before = await lastMessageId(shared.service);
+      await web.click('button[type=submit]');
+      await web.getByRole('heading', { name: 'Revisa tu correo' }).waitFor();
+      await scan(web, 'web sign-up sent', found);
 
-    const mail = await messageTo(shared.service, 'email', (to) => to === email, before);
-    const page = await context.newPage();
-    await page.goto(mail.link!);
-    await expect.poll(() => currentPage(page), { timeout: 15_000 }).toBe('fullregister');
-    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregUsrFrm');
-    await scan(page, 'wizard step 1 of a new customer', found);
-    await page.fill('#fullregName', 'Nora');
-    await page.fill('#fullregLastNm', 'Salas');
-    await page.fill('#fullregDoc', '30999888');
-    await page.fill('#fullregPwd', 'Nueva2026!');
-    await page.fill('#fullregPwd2', 'Nueva2026!');
-    await page.tap('#confirmFrmReg');
-    await waitSettled(page);
-    await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregFrm');
-    await scan(page, 'wizard phone step', found);
-    expect(found).toEqual([]);
-  });
-});
+      const mail = await messageTo(shared.service, 'email', (to) => to === email, before);
+      const page = await context.newPage();
+      await page.goto(mail.link!);
+      await expect.poll(() => currentPage(page), { timeout: 15_000 }).toBe('fullregister');
+      await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregUsrFrm');
+      await scan(page, 'wizard step 1 of a new customer', found);
+      await page.fill('#fullregName', 'Nora');
+      await page.fill('#fullregLastNm', 'Salas');
+      await page.fill('#fullregDoc', '30999888');
+      await page.fill('#fullregPwd', 'Nueva2026!');
+      await page.fill('#fullregPwd2', 'Nueva2026!');
+      await page.tap('#confirmFrmReg');
+      await waitSettled(page);
+      await expect.poll(() => shownStep(page), { timeout: 15_000 }).toBe('fullregFrm');
+      await scan(page, 'wizard phone step', found);
+      expect(found).toEqual([]);
+    });
+  },
+);
 
 describe('every page, popup and wizard step, and the web sign-up page, has been scanned above', () => {
-  it.each(SCREENS)('%s', (screen) => {
+  it.each(THEMES.flatMap((theme) => SCREENS.map((screen) => `${theme}: ${screen}`)))('%s', (screen) => {
     expect(scanned.has(screen)).toBe(true);
   });
 });

@@ -11,6 +11,8 @@ export const SESSIONLESS_OPERATIONS: ReadonlySet<string> = new Set([
   'login/mobilecheck',
   'login/resendcheck',
   'app/home',
+  'passkey/loginoptions',
+  'passkey/login',
 ]);
 
 /** Whether a 401 answered to `operation` (`<area>/<operation>`) refuses the session the call carried. */

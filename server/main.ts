@@ -1,11 +1,13 @@
 /**
  * The stand-in wallet service: the built client at "/", the wallet service at
  * /api/<area>/<operation>.php, the customer web site at /web/, pictures at /media/ and the
- * development outbox at /dev/. One SQLite database holds everything.
+ * development outbox at /dev/. One database (an SQLite file, or PostgreSQL) holds everything.
  *
- * Run: `npx tsx server/main.ts [--reset] [--dev]`; settings from the environment: HOST
- * (default 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), PUBLIC_URL, NOW (tests and demos);
- * `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop it gracefully.
+ * Run: `npm run serve -- [--reset] [--dev]` (the bundle `npm run build:service` makes), or
+ * `npx tsx server/main.ts` from the sources; settings from the environment: HOST (default
+ * 127.0.0.1), PORT (8080), DB_FILE (var/talvo.db), DATABASE_URL, DB_POOL_SIZE, PUBLIC_URL, NOW
+ * (tests and demos); `--dev` opens the development outbox and switches. SIGTERM or SIGINT stop
+ * it gracefully.
  */
 import type { Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
@@ -13,14 +15,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
-import { accessLog } from './core/access-log.ts';
+import { accessLog, lineBuffer } from './core/access-log.ts';
 import { Gate, readBodyWithin } from './core/body.ts';
 import { GENERIC_FAILURE } from './core/errors.ts';
 import { hostAllowed, requestHost } from './core/guard.ts';
 import { hasHeaderSession, MSG_SESSION } from './core/http.ts';
 import { serveOpenApi } from './core/openapi.ts';
 import { headerSessionPosts, serveOperations, uncompressed, uploadLimits } from './core/operations.ts';
-import { jsonResponse } from './core/reply.ts';
+import { relyingParty } from './core/passkeys.ts';
+import { COMPRESS_FROM_BYTES, isFinished, jsonResponse } from './core/reply.ts';
 import { type DB, openDatabase } from './db/index.ts';
 import { isPostgresUrl, migratePostgres, type PgPool, postgresHost, postgresPool } from './db/postgres.ts';
 import { seedPostgres } from './db/postgres-seed.ts';
@@ -75,6 +78,11 @@ export interface ServiceOptions {
   distDir?: string;
   quiet?: boolean;
   publicUrl?: string;
+  /**
+   * The origin passkeys are made for and checked against (PASSKEY_ORIGIN); by default the
+   * public address, else `http://localhost:<port>` of this machine.
+   */
+  passkeyOrigin?: string;
   /** Replies carry markup and script addresses (TALVO_HOSTILE=1 from the command line). */
   hostile?: boolean;
   /**
@@ -105,6 +113,8 @@ export interface Service {
   /** The PostgreSQL pool, when the service runs on PostgreSQL. */
   pool?: PgPool;
   svc: ServiceContext;
+  /** Writes out the access log's lines not yet written (done at a stop). */
+  flushLog(): void;
 }
 
 /** Where a service on PostgreSQL has no SQLite handle: any use says so instead of failing later. */
@@ -147,6 +157,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     store,
     now,
     publicUrl: opts.publicUrl,
+    passkeyOrigin: opts.passkeyOrigin,
     hostile: opts.hostile ?? false,
     trustProxy: opts.trustProxy ?? false,
     dev: opts.dev ?? false,
@@ -159,18 +170,22 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
   };
 
   const app = new Hono();
-  const writeAccess =
-    opts.accessLog ?? (quiet ? false : (line: string) => void process.stdout.write(`${line}\n`));
+  // On stdout the lines of a moment go out together (see `lineBuffer`); a writer of the
+  // caller's own gets each line as it is made.
+  const stdoutLog =
+    opts.accessLog === undefined && !quiet
+      ? lineBuffer((chunk) => void process.stdout.write(chunk))
+      : undefined;
+  const writeAccess = opts.accessLog ?? (stdoutLog ? stdoutLog.write : false);
   if (writeAccess) app.use('*', accessLog(writeAccess));
   // A request must name this machine or the public address: a stranger's domain that resolves
   // here (DNS rebinding) reaches nothing.
+  // Every reply says nosniff (a short JSON reply says it itself, see `jsonResponse`).
   app.use('*', async (c, next) => {
     if (!hostAllowed(requestHost(c), svc.publicUrl)) return jsonResponse(svc, 421, { msg: MSG_HOST });
-    return next();
-  });
-  app.use('*', async (c, next) => {
     await next();
-    c.res.headers.set('x-content-type-options', 'nosniff');
+    if (!isFinished(c.res)) c.res.headers.set('x-content-type-options', 'nosniff');
+    return undefined;
   });
   // For a load balancer or a supervisor: whether the database answers.
   app.get('/healthz', async () => {
@@ -185,17 +200,28 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
       headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
     });
   });
-  // Replies go compressed when the phone accepts it: the market window alone is fetched every
-  // 30 s. Not the login paths, whose replies carry session ids next to text the caller typed,
-  // so that their size never tells anything about a secret.
-  const compressReplies = compress({ encoding: 'gzip' });
-  app.use('/api/*', (c, next) => (UNCOMPRESSED_PATHS.has(c.req.path) ? next() : compressReplies(c, next)));
+  // Replies of 1 KB or more go compressed when the phone accepts it: the market window alone is
+  // fetched every 30 s. A shorter one goes as it is (its length is known, see `jsonResponse`):
+  // gzip would save a few hundred bytes at the cost of a stream per request. Not the login
+  // paths, whose replies carry session ids next to text the caller typed, so that their size
+  // never tells anything about a secret.
+  const compressReplies = compress({ encoding: 'gzip', threshold: COMPRESS_FROM_BYTES });
+  const nothingMore = async () => undefined;
+  app.use('/api/*', async (c, next) => {
+    await next();
+    // A short reply is known as such without its headers being read; a longer one is
+    // compressed as it stands.
+    if (UNCOMPRESSED_PATHS.has(c.req.path) || isFinished(c.res)) return;
+    await compressReplies(c, nothingMore);
+  });
   // Bodies are read within bounds, counted as they arrive; where the session travels in
   // headers it is checked first, so that a stranger's body is never read; only a few pictures
   // are read at a time.
   const uploads = new Gate(MAX_CONCURRENT_UPLOADS);
   app.use('*', async (c, next) => {
-    if (c.req.raw.body === null) return next();
+    // A GET or HEAD request has no body for the service (the Web request object, which asking
+    // would make, is then never made).
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.raw.body === null) return next();
     if (HEADER_SESSION_POSTS.has(c.req.path) && !(await hasHeaderSession(svc, c))) {
       await c.req.raw.body?.cancel().catch(() => undefined);
       return jsonResponse(svc, 401, { msg: MSG_SESSION });
@@ -227,7 +253,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<Service> 
     svc.logError(`unexpected failure at ${c.req.path}`, err);
     return jsonResponse(svc, 500, { msg: GENERIC_FAILURE });
   });
-  return { app, db, ...(pool ? { pool } : {}), svc };
+  return { app, db, ...(pool ? { pool } : {}), svc, flushLog: () => stdoutLog?.flush() };
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -277,7 +303,7 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const wanted = opts.port ?? 8080;
-  const { app, db, pool, svc } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
+  const { app, db, pool, svc, flushLog } = await buildService({ dbFile: DEFAULT_DB_FILE, ...opts });
   let server: Server;
   try {
     server = await new Promise<Server>((ready, fail) => {
@@ -317,6 +343,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       server.close(() => {
         clearInterval(idle);
         clearTimeout(cut);
+        flushLog();
         svc.store.close().then(done, (err: unknown) => {
           svc.logError('closing the database failed:', err instanceof Error ? err.message : err);
           done();
@@ -410,6 +437,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
       throw new Error(`PUBLIC_URL=${publicUrl} is not an http(s) address`);
     }
   }
+  const passkeyOrigin = env.PASSKEY_ORIGIN || undefined;
+  if (passkeyOrigin !== undefined && relyingParty({ passkeyOrigin }) === null) {
+    throw new Error(
+      `PASSKEY_ORIGIN=${passkeyOrigin} is not an https address of a domain (or http://localhost)`,
+    );
+  }
   const dev = argv.includes('--dev') || env.TALVO_DEV === '1';
   return {
     host: env.HOST || '127.0.0.1',
@@ -417,6 +450,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[])
     dbFile: env.DB_FILE ? resolve(env.DB_FILE) : DEFAULT_DB_FILE,
     ...databaseFromEnv(env),
     ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, '') }),
+    ...(passkeyOrigin === undefined ? {} : { passkeyOrigin }),
     reset: argv.includes('--reset'),
     dev,
     ...clockFromEnv(env, dev),

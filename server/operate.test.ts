@@ -367,6 +367,30 @@ describe('the access log', () => {
     }
   });
 
+  it('goes to stdout in one write per turn of the event loop, and what is pending at a stop', async () => {
+    const chunks: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      chunks.push(String(chunk));
+      return true;
+    });
+    const service = await buildService({});
+    await Promise.all(
+      ['/healthz', '/media/currency/USD.svg', '/api/x/y.php'].map((p) => service.app.request(BASE + p)),
+    );
+    const pending = chunks.filter((c) => c.includes('"method"')).length;
+    service.flushLog();
+    const lines = chunks.filter((c) => c.includes('"method"'));
+    expect([pending, lines.length]).toEqual([0, 1]);
+    expect(
+      lines[0]!
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l).path),
+    ).toEqual(expect.arrayContaining(['/healthz', '/media/currency/USD.svg', '/api/x/y.php']));
+    await new Promise((r) => setImmediate(r));
+    expect(chunks.filter((c) => c.includes('"method"'))).toHaveLength(1);
+  });
+
   it('is off when quiet', async () => {
     const written = vi.spyOn(process.stdout, 'write');
     const { app } = await buildService({ quiet: true });

@@ -28,6 +28,7 @@ const PATHS: Array<[string, 'GET' | 'POST', 'param' | 'headers' | 'none', string
   ['sendmoney/usrbyid', 'GET', 'param', ['usrid']],
   ['sendmoney/usrbydoc', 'GET', 'param', ['docid']],
   ['sendmoney/usrbyemail', 'GET', 'param', ['email']],
+  ['sendmoney/recent', 'GET', 'param', []],
   ['receivepayment/prepare', 'POST', 'headers', ['currency']],
   ['receivepayment/generate', 'POST', 'headers', ['amounttx', 'amountrx', 'currencytx', 'currencyrx', 'ref']],
   ['receivepayment/cancel', 'GET', 'headers', ['txid']],
@@ -44,6 +45,12 @@ const PATHS: Array<[string, 'GET' | 'POST', 'param' | 'headers' | 'none', string
     ['deviceid', 'typelst', 'currlst', 'datefrom', 'dateto', 'offset', 'numofrecords', 'order', 'filter'],
   ],
   ['transactions/ownuserxfer', 'POST', 'headers', ['oricurrid', 'descurrid', 'qty']],
+  ['passkey/registeroptions', 'GET', 'param', []],
+  ['passkey/register', 'POST', 'param', ['credential']],
+  ['passkey/list', 'GET', 'param', []],
+  ['passkey/remove', 'GET', 'param', ['id']],
+  ['passkey/loginoptions', 'GET', 'none', []],
+  ['passkey/login', 'POST', 'none', ['loginid', 'credential', 'devicetoken']],
 ];
 
 /** Values that look almost right, and junk. */

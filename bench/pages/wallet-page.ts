@@ -19,6 +19,7 @@ import balancesHtml from '../../src/wallet/balances.html?raw';
 import { dragAndDrop } from '../../src/wallet/drag';
 import { prefMovements } from '../../src/wallet/movements';
 import movementsHtml from '../../src/wallet/movements.html?raw';
+import { summarize } from '../../src/wallet/period';
 
 app.utils = makeUtils();
 document.body.innerHTML = `<main id="pages">${balancesHtml}${movementsHtml}</main>`;
@@ -135,4 +136,35 @@ function dragMoves(n: number, batches: number): number[] {
   return times;
 }
 
-(window as unknown as { walletBench: unknown }).walletBench = { appendPages, rebuildTiles, dragMoves };
+/**
+ * Milliseconds of each of `n` summaries of the period (the last 3 months, per week) over `rows`
+ * loaded movements, spread over the period: what each page of the list adds to its reply.
+ */
+function summarizeRows(rows: number, n: number): number[] {
+  const today = new Date(2027, 0, 3, 12);
+  const span = 90 * 86_400_000;
+  const list = Array.from({ length: rows }, (_, i) => {
+    const m = movement(i);
+    return {
+      ...m,
+      status: 1,
+      currency: { ...m.currency, symbol: 'USD' },
+      datehour: { ...m.datehour, number: today.getTime() - (span * i) / rows },
+      amount: { ...m.amount, number: (i % 2 ? -1 : 1) * (i + 0.25) },
+    };
+  });
+  const times: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const t0 = performance.now();
+    summarize({ rows: list, range: '2', today, currency: 'USD', decimals: 2, complete: false });
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+(window as unknown as { walletBench: unknown }).walletBench = {
+  appendPages,
+  rebuildTiles,
+  dragMoves,
+  summarizeRows,
+};

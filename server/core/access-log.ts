@@ -48,3 +48,41 @@ export function accessLog(
     }
   };
 }
+
+/** A writer that gathers lines and hands them on in one chunk. */
+export interface LineBuffer {
+  write(line: string): void;
+  /** Hands on what is gathered now (at a stop, before the process exits). */
+  flush(): void;
+}
+
+/**
+ * Gathers the lines of one turn of the event loop (at most `maxBytes` of them) and hands them
+ * to `out` as one chunk: a write to a pipe or a file is synchronous, so one per request would
+ * cost every request a system call.
+ */
+export function lineBuffer(out: (chunk: string) => void, maxBytes = 64 * 1024): LineBuffer {
+  let pending: string[] = [];
+  let size = 0;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const chunk = pending.join('');
+    pending = [];
+    size = 0;
+    out(chunk);
+  };
+  return {
+    write(line) {
+      pending.push(`${line}\n`);
+      size += line.length + 1;
+      if (size >= maxBytes) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}

@@ -11,6 +11,8 @@ import type { Customer, Session } from './customers.ts';
 export interface Caller {
   session: Session;
   customer: Customer;
+  /** His registration is complete (e-mail proven, phone verified, reviewed). */
+  complete: boolean;
 }
 
 /** A message the service sends, as the outbox keeps it. */
@@ -40,6 +42,8 @@ export interface CoreStore {
     hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
     /** The attempts counted in the live window of `key`. */
     count(key: string, now: number): Promise<number>;
+    /** The attempts counted in the live windows of two keys, in their order (one read). */
+    counts(keys: readonly [string, string], now: number): Promise<[number, number]>;
   };
   outbox: {
     add(msg: OutgoingMessage): Promise<void>;
@@ -62,6 +66,8 @@ export interface ServiceContext<S extends CoreStore = CoreStore> {
   afterCommit?: ((operation: string) => Promise<void>) | undefined;
   /** Where this service listens (set once it does); links fall back to it. */
   listenUrl?: string;
+  /** The origin passkeys are made for and checked against, when not the public address. */
+  passkeyOrigin?: string | undefined;
   quiet: boolean;
   log(line: string): void;
   /** Failures are reported here (console.error by default). */

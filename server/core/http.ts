@@ -68,10 +68,13 @@ function refuseUnstorable(entries: Iterable<[string, string | File]>): void {
 
 export async function readParams(c: Context): Promise<Params> {
   const p = new Params();
-  const url = new URL(c.req.url);
   if (c.req.method === 'GET') {
-    refuseUnstorable(url.searchParams);
-    for (const [k, v] of url.searchParams) p.set(k, v);
+    // The query string alone: the whole address need not be parsed again for it.
+    const url = c.req.url;
+    const at = url.indexOf('?');
+    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+    refuseUnstorable(query);
+    for (const [k, v] of query) p.set(k, v);
     return p;
   }
   const type = c.req.header('content-type') ?? '';
@@ -89,21 +92,43 @@ export async function readParams(c: Context): Promise<Params> {
   return p;
 }
 
-async function callerOf(svc: ServiceContext, token: string | undefined): Promise<Caller> {
-  const caller = await svc.store.sessions.resolve(token, svc.now());
+/**
+ * The caller of the headers `Authentication` and `Entity` as the request found it first: the
+ * check made before a body is read keeps it, so that a request looks its session up once.
+ */
+const headerCallers = new WeakMap<Context, Caller | null>();
+
+/** The live session (and customer) of a token, or null; its idle expiry pushed forward. */
+export function sessionOf(svc: ServiceContext, token: string | undefined): Promise<Caller | null> {
+  return svc.store.sessions.resolve(token, svc.now());
+}
+
+function found(caller: Caller | null): Caller {
   if (!caller) refuse(401, MSG_SESSION);
   return caller;
 }
 
-/** The customer of the parameter `sessionid`. */
-export function callerByParam(svc: ServiceContext, p: Params): Promise<Caller> {
-  return callerOf(svc, p.get('sessionid'));
+/** The customer of the parameter `sessionid` (`known`: its lookup, when made already). */
+export async function callerByParam(svc: ServiceContext, p: Params, known?: Caller | null): Promise<Caller> {
+  return found(known !== undefined ? known : await sessionOf(svc, p.get('sessionid')));
+}
+
+/**
+ * The session the headers carry, whatever `Entity` says, looked up once per request (null
+ * when it is no live session).
+ */
+export async function headerSession(svc: ServiceContext, c: Context): Promise<Caller | null> {
+  const known = headerCallers.get(c);
+  if (known !== undefined) return known;
+  const caller = await sessionOf(svc, c.req.header('Authentication'));
+  headerCallers.set(c, caller);
+  return caller;
 }
 
 /** The customer of the headers `Authentication` (session id) and `Entity`. */
 export async function callerByHeaders(svc: ServiceContext, c: Context): Promise<Caller> {
   if (c.req.header('Entity') !== ENTITY_ID) refuse(401, MSG_SESSION);
-  return callerOf(svc, c.req.header('Authentication'));
+  return found(await headerSession(svc, c));
 }
 
 /**
@@ -112,7 +137,7 @@ export async function callerByHeaders(svc: ServiceContext, c: Context): Promise<
  */
 export async function hasHeaderSession(svc: ServiceContext, c: Context): Promise<boolean> {
   if (c.req.header('Entity') !== ENTITY_ID) return false;
-  return svc.store.sessions.live(c.req.header('Authentication'), svc.now());
+  return (await headerSession(svc, c)) !== null;
 }
 
 export const MSG_INCOMPLETE = 'Debe completar su registro para realizar operaciones';

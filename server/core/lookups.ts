@@ -54,11 +54,8 @@ export async function limitMisses<T>(
   const now = svc.now();
   const store = svc.store.limits;
   const [mine, client] = lookupKeys(svc, c, caller, kind);
-  if (
-    (await store.count(mine, now)) >= limits.perCustomer ||
-    (await store.count(client, now)) >= limits.perClient
-  )
-    refuse(429, MSG_TOO_MANY_LOOKUPS);
+  const [ours, theirs] = await store.counts([mine, client], now);
+  if (ours >= limits.perCustomer || theirs >= limits.perClient) refuse(429, MSG_TOO_MANY_LOOKUPS);
   try {
     return await work();
   } catch (err) {

@@ -17,10 +17,12 @@ import { refuse } from './errors.ts';
 import {
   callerByHeaders,
   callerByParam,
+  headerSession,
   MSG_INCOMPLETE,
   type Params,
   readParams,
   requireVerified,
+  sessionOf,
 } from './http.ts';
 import { answer, type Claim, claimOf, idempotencyKey, type Recorded } from './idempotency.ts';
 import { type Decoded, decodeParams, type ParamEntries } from './params.ts';
@@ -141,6 +143,11 @@ async function holdIncomplete(svc: ServiceContext, token: string | undefined): P
   if (await svc.store.sessions.ofIncomplete(token, svc.now())) refuse(403, MSG_INCOMPLETE);
 }
 
+/** Refuses the caller of a session whose registration is not complete. */
+function holdIncompleteCaller(caller: Caller | null): void {
+  if (caller && !caller.complete) refuse(403, MSG_INCOMPLETE);
+}
+
 async function callerOf(svc: ServiceContext, kind: CallerKind, c: Context, raw: Params): Promise<unknown> {
   switch (kind) {
     case 'param':
@@ -154,17 +161,31 @@ async function callerOf(svc: ServiceContext, kind: CallerKind, c: Context, raw: 
   }
 }
 
-/** Runs one request of an operation through the steps every operation shares. */
+/**
+ * Runs one request of an operation through the steps every operation shares. A session is
+ * looked up once: the onboarding gate reads the same lookup that then identifies the caller.
+ */
 async function serve<S extends CoreStore>(
   svc: ServiceContext<S>,
   op: Operation<S>,
   c: Context,
 ): Promise<unknown> {
+  const gated = !op.onboarding;
   // Both ways a session travels are looked at, the headers before any body is read.
-  if (!op.onboarding) await holdIncomplete(svc, c.req.header('Authentication'));
+  if (gated) {
+    if (op.caller === 'headers') holdIncompleteCaller(await headerSession(svc, c));
+    else await holdIncomplete(svc, c.req.header('Authentication'));
+  }
   const raw = await readParams(c);
-  if (!op.onboarding) await holdIncomplete(svc, raw.get('sessionid'));
-  const caller = await callerOf(svc, op.caller, c, raw);
+  let caller: unknown;
+  if (op.caller === 'param') {
+    const session = await sessionOf(svc, raw.get('sessionid'));
+    if (gated) holdIncompleteCaller(session);
+    caller = await callerByParam(svc, raw, session);
+  } else {
+    if (gated) await holdIncomplete(svc, raw.get('sessionid'));
+    caller = await callerOf(svc, op.caller, c, raw);
+  }
   const key = op.idempotent ? idempotencyKey(c) : undefined;
   if (op.verified) requireVerified(caller as Caller);
   const params = decodeParams(op.params, raw, op.upload?.part);

@@ -32,6 +32,8 @@ const TABLES = [
   'outbox',
   'rate_bucket',
   'idempotency',
+  'passkey',
+  'passkey_challenge',
 ];
 
 /** Rows per INSERT statement (well below the 65 535 parameters a statement may carry). */

@@ -362,6 +362,175 @@ ${t.addressIndex}
   SELECT setval(pg_get_serial_sequence('txn', 'id'), greatest((SELECT max(id) FROM txn WHERE id < 10000000), 1));
   `,
   },
+  // 10: passkeys
+  (t) => `
+  -- A passkey a customer added on one of his devices: the credential's id and public key (as
+  -- base64url), the signature counter the authenticator reported last, and the device it was
+  -- added on or last used from. A password recovery ends them all.
+  CREATE TABLE passkey (
+    id ${t.key},
+    customer_id ${t.int} NOT NULL REFERENCES customer(id),
+    device_id ${t.int} REFERENCES device(id),
+    credential_id TEXT NOT NULL UNIQUE,
+    public_key TEXT NOT NULL,
+    counter ${t.int} NOT NULL DEFAULT 0,
+    transports TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    created ${t.int} NOT NULL,
+    last_used ${t.int}
+  );
+  CREATE INDEX passkey_customer ON passkey(customer_id);
+
+  -- A challenge waiting for its answer, used once: a registration's is bound to the session that
+  -- asked for it (the session's digest), a login's to the pending login (the digest of the id
+  -- the phone was given). Lapsed ones are swept whenever a new one is made.
+  CREATE TABLE passkey_challenge (
+    owner TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'login')),
+    customer_id ${t.int} REFERENCES customer(id),
+    challenge TEXT NOT NULL,
+    expires ${t.int} NOT NULL
+  );
+  CREATE INDEX passkey_challenge_expires ON passkey_challenge(expires);
+  `,
+  // 11: paying a collection in one call on PostgreSQL
+  {
+    sqlite: `
+  -- An embedded database answers each statement without a round trip: the payment stays the
+  -- statements of the data layer.
+  `,
+    postgres: `
+  -- The name a customer is shown to others by: his verified first and last name, else his
+  -- address (as the data layer's nameFrom writes it); '' for nobody.
+  CREATE FUNCTION customer_display_name(p_id BIGINT) RETURNS TEXT LANGUAGE sql STABLE AS $fn$
+    SELECT coalesce((
+      SELECT coalesce(nullif(concat_ws(' ', nullif(btrim(f.value, E' \t\n\r\f\v'), ''),
+                                            nullif(btrim(l.value, E' \t\n\r\f\v'), '')), ''), c.email)
+      FROM customer c
+      LEFT JOIN requirement f ON f.customer_id = c.id AND f.req_id = 'fname' AND f.status = 1
+      LEFT JOIN requirement l ON l.customer_id = c.id AND l.req_id = 'flastname' AND l.status = 1
+      WHERE c.id = p_id), '')
+  $fn$;
+
+  -- A collection's payment, its idempotency claim included, as one call: the same steps, in
+  -- the same locking order, as the data layer's statements (collections.ts preparePayment and
+  -- money.ts once). An overdue pending collection is marked expired and answered as such
+  -- (that stays); a refusal raises SQLSTATE TVREF with what was refused as JSON in its message
+  -- (the caller rolls back and words it); a key seen before answers that first reply.
+  CREATE FUNCTION pay_collection(
+    p_payer BIGINT, p_txid BIGINT, p_note_suffix TEXT, p_now BIGINT, p_key TEXT, p_operation TEXT,
+    p_fingerprint TEXT, p_expired BIGINT, p_sweep INTEGER, p_kind INTEGER, p_lock INTEGER
+  ) RETURNS json LANGUAGE plpgsql AS $fn$
+  DECLARE
+    seen collection%ROWTYPE;
+    col collection%ROWTYPE;
+    rx_account account%ROWTYPE;
+    payer_account account%ROWTYPE;
+    cur currency%ROWTYPE;
+    holder RECORD;
+    n BIGINT;
+    prior_fingerprint TEXT;
+    prior_body TEXT;
+    collector_name TEXT;
+  BEGIN
+    SELECT * INTO seen FROM collection WHERE txid = p_txid;
+    IF FOUND AND seen.status = 'pending' AND seen.expires <= p_now THEN
+      UPDATE collection SET status = 'expired', closed = p_now WHERE txid = p_txid AND status = 'pending';
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n > 0 THEN
+        UPDATE movement SET status = -1, dsc = 'Cobro vencido sin pago'
+        WHERE txid = p_txid AND customer_id = seen.collector_id AND status = 0;
+      END IF;
+      RETURN json_build_object('closed', (SELECT status FROM collection WHERE txid = p_txid));
+    END IF;
+    IF FOUND THEN
+      SELECT * INTO rx_account FROM account WHERE customer_id = seen.collector_id AND currency_id = seen.currency_rx;
+      IF NOT FOUND THEN
+        INSERT INTO account (customer_id, currency_id) VALUES (seen.collector_id, seen.currency_rx)
+        ON CONFLICT (customer_id, currency_id) DO NOTHING;
+        SELECT * INTO rx_account FROM account WHERE customer_id = seen.collector_id AND currency_id = seen.currency_rx;
+      END IF;
+    END IF;
+
+    IF p_key IS NOT NULL THEN
+      DELETE FROM idempotency WHERE customer_id = p_payer AND key = p_key AND created <= p_expired;
+      INSERT INTO idempotency (customer_id, key, operation, fingerprint, status, body, created)
+      VALUES (p_payer, p_key, p_operation, p_fingerprint, 0, '', p_now)
+      ON CONFLICT (customer_id, key) DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n = 0 THEN
+        SELECT fingerprint, body INTO prior_fingerprint, prior_body
+        FROM idempotency WHERE customer_id = p_payer AND key = p_key;
+        RETURN json_build_object('replayed', true, 'fingerprint', prior_fingerprint, 'body', prior_body);
+      END IF;
+    END IF;
+
+    SELECT * INTO col FROM collection WHERE txid = p_txid FOR UPDATE;
+    IF NOT FOUND OR rx_account.id IS NULL THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'invalid')::text;
+    END IF;
+    IF col.status <> 'pending' THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'closed', 'status', col.status)::text;
+    END IF;
+    IF col.collector_id = p_payer THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'own')::text;
+    END IF;
+    SELECT * INTO cur FROM currency WHERE id = col.currency_rx;
+    -- The accounts by ascending id, then the movement numbers of their customers by ascending id.
+    PERFORM 1 FROM account WHERE currency_id = col.currency_rx AND customer_id IN (p_payer, col.collector_id)
+    ORDER BY id FOR UPDATE;
+    FOR holder IN
+      SELECT DISTINCT customer_id FROM account
+      WHERE currency_id = col.currency_rx AND customer_id IN (p_payer, col.collector_id) ORDER BY customer_id
+    LOOP
+      PERFORM pg_advisory_xact_lock(p_lock, holder.customer_id::integer);
+    END LOOP;
+    SELECT * INTO payer_account FROM account WHERE currency_id = col.currency_rx AND customer_id = p_payer;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'no-account', 'currency', row_to_json(cur))::text;
+    END IF;
+    IF payer_account.balance < col.amount_rx THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'short', 'currency', row_to_json(cur))::text;
+    END IF;
+    UPDATE collection SET status = 'paid', payer_id = p_payer, paid_currency = payer_account.currency_id,
+      paid_amount = col.amount_rx, closed = p_now
+    WHERE txid = p_txid AND status = 'pending';
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> 1 THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'closed', 'status',
+        (SELECT status FROM collection WHERE txid = p_txid))::text;
+    END IF;
+    collector_name := customer_display_name(col.collector_id);
+    UPDATE account SET balance = balance - col.amount_rx WHERE id = payer_account.id AND balance - col.amount_rx >= 0;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> 1 THEN
+      RAISE EXCEPTION USING ERRCODE = 'TVREF', MESSAGE = json_build_object('refused', 'short', 'currency', row_to_json(cur))::text;
+    END IF;
+    INSERT INTO movement (txid, account_id, customer_id, currency_id, kind, type, amount, status, dsc, created, seq)
+    VALUES (col.txid, payer_account.id, p_payer, payer_account.currency_id, p_kind, 'Pago', -col.amount_rx, 1,
+      'Pago a ' || collector_name || p_note_suffix,
+      coalesce((SELECT greatest(created, p_now) FROM movement WHERE customer_id = p_payer ORDER BY seq DESC LIMIT 1), p_now),
+      coalesce((SELECT seq FROM movement WHERE customer_id = p_payer ORDER BY seq DESC LIMIT 1), 0) + 1);
+    UPDATE account SET balance = balance + col.amount_rx WHERE id = rx_account.id;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> 1 THEN RAISE EXCEPTION 'collector account vanished'; END IF;
+    UPDATE movement SET status = 1, dsc = 'Cobro de ' || customer_display_name(p_payer) || p_note_suffix
+    WHERE txid = p_txid AND account_id = rx_account.id AND status = 0;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> 1 THEN RAISE EXCEPTION 'collection row missing'; END IF;
+    IF p_key IS NOT NULL THEN
+      DELETE FROM idempotency WHERE (customer_id, key) IN (
+        SELECT customer_id, key FROM idempotency WHERE created <= p_expired LIMIT p_sweep FOR UPDATE SKIP LOCKED);
+    END IF;
+    RETURN json_build_object('paid', json_build_object(
+      'col', row_to_json(col),
+      'currency', row_to_json(cur),
+      'collector', json_build_object('id', col.collector_id, 'name', collector_name,
+        'avatar', (SELECT avatar FROM customer WHERE id = col.collector_id))));
+  END
+  $fn$;
+  `,
+  },
 ];
 
 export const MIGRATIONS: Migration[] = STEPS.map((step) =>

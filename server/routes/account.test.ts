@@ -160,6 +160,26 @@ describe('app/home', () => {
     expect(login.headers.get('content-encoding')).toBeNull();
   });
 
+  it('sends a reply under 1 KB as it is, with its length and nosniff, whatever the phone accepts', async () => {
+    const gzip = { 'accept-encoding': 'gzip, deflate' };
+    for (const path of [
+      '/api/queries/balance.php',
+      '/api/nothing/here.php',
+      '/api/payment/read.php?txidcrc=1',
+    ]) {
+      const r = await t.app.request(`http://localhost${path}`, { headers: gzip });
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      expect(bytes.length).toBeLessThan(1024);
+      expect([path, r.headers.get('content-encoding'), r.headers.get('content-length')]).toEqual([
+        path,
+        null,
+        String(bytes.length),
+      ]);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(JSON.parse(new TextDecoder().decode(bytes))).toHaveProperty('msg');
+    }
+  });
+
   it('builds picture addresses from the request origin, or from the public address when set', async () => {
     const r = await t.app.request('http://localhost:9000/api/app/home.php?');
     const body = (await r.json()) as { pairs: Array<{ basecurrency: { url: string } }> };

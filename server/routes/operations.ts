@@ -7,6 +7,7 @@ import type { Operation } from '../core/operations.ts';
 import type { Store } from '../store/types.ts';
 import { APP_OPERATIONS } from './app.ts';
 import { LOGIN_OPERATIONS } from './login.ts';
+import { PASSKEY_OPERATIONS } from './passkey.ts';
 import { PAYMENT_OPERATIONS } from './payment.ts';
 import { PREFERENCES_OPERATIONS } from './preferences.ts';
 import { QUERIES_OPERATIONS } from './queries.ts';
@@ -25,4 +26,5 @@ export const OPERATIONS: readonly Operation<Store>[] = [
   ...REGISTER_OPERATIONS,
   ...QUERIES_OPERATIONS,
   ...TRANSACTIONS_OPERATIONS,
+  ...PASSKEY_OPERATIONS,
 ];

@@ -4,12 +4,7 @@ import * as v from 'valibot';
 import { isPaymentCode, txidOfCode } from '../../protocol/payment-code.ts';
 import { refuse } from '../core/errors.ts';
 import { mediaUrl } from '../core/http.ts';
-import {
-  type Collection,
-  closedMessage,
-  MSG_INVALID_COLLECTION,
-  MSG_OWN_COLLECTION,
-} from '../core/ledger.ts';
+import { closedMessage, MSG_INVALID_COLLECTION, MSG_OWN_COLLECTION } from '../core/ledger.ts';
 import { limitMisses } from '../core/lookups.ts';
 import { amountRecord, minorToNumber, rateRecord } from '../core/money.ts';
 import { trimmed } from '../core/params.ts';
@@ -29,13 +24,6 @@ const paymentCode = () =>
     v.transform(txidOfCode),
   );
 
-/** The collection of an id; refuses one never issued. */
-async function collectionOf(svc: ServiceContext, txid: number): Promise<Collection> {
-  const col = await svc.store.collections.load(txid, svc.now());
-  if (!col) refuse(404, MSG_INVALID_COLLECTION);
-  return col;
-}
-
 function receiverRecord(
   svc: ServiceContext,
   c: Context,
@@ -52,9 +40,9 @@ export const PAYMENT_OPERATIONS = [
     caller: 'headers',
     params: { txidcrc: paymentCode() },
     handler: async ({ svc, c, caller, params: p }) => {
-      const store = svc.store;
       // Trying codes one after the other would list who collects what: such misses are limited.
-      const col = await limitMisses(
+      // The collection, its currencies, the payer's account and the collector come in one read.
+      const { col, tx, rx, account, collector } = await limitMisses(
         svc,
         c,
         caller,
@@ -62,21 +50,18 @@ export const PAYMENT_OPERATIONS = [
         READ_LIMITS,
         [400, 404, 409],
         async () => {
-          const found = await collectionOf(svc, p.txidcrc);
-          if (found.status !== 'pending') refuse(409, closedMessage(found.status));
-          if (found.collector_id === caller.customer.id) refuse(409, MSG_OWN_COLLECTION);
+          const found = await svc.store.collections.preview(p.txidcrc, caller.customer.id, svc.now());
+          if (!found) refuse(404, MSG_INVALID_COLLECTION);
+          if (found.col.status !== 'pending') refuse(409, closedMessage(found.col.status));
+          if (found.col.collector_id === caller.customer.id) refuse(409, MSG_OWN_COLLECTION);
           return found;
         },
       );
-      const tx = (await store.ledger.currency(col.currency_tx))!;
-      const rx = (await store.ledger.currency(col.currency_rx))!;
       // The one account the payment is taken from: the payer's in the collector's receiving
       // currency. Its rate is the collection's own (what is received per unit asked), so that
       // the cost the pay page computes from it is, to the minor unit, what is charged.
-      const account = await store.ledger.accountIn(caller.customer.id, col.currency_rx);
       const amountTx = minorToNumber(col.amount_tx, tx.decimals);
       const amountRx = minorToNumber(col.amount_rx, rx.decimals);
-      const collector = await store.customers.byId(col.collector_id);
       return {
         transaction: {
           id: col.txid,
@@ -98,8 +83,8 @@ export const PAYMENT_OPERATIONS = [
         ],
         receiver: receiverRecord(svc, c, {
           id: col.collector_id,
-          name: await store.customers.displayName(col.collector_id),
-          avatar: collector?.avatar ?? null,
+          name: collector.name,
+          avatar: collector.avatar,
         }),
       };
     },

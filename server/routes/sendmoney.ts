@@ -1,5 +1,6 @@
 /** sendmoney/*: the currencies to pay with, sending to another customer, and finding him. */
 import * as v from 'valibot';
+import { RECENT_RECIPIENTS } from '../../protocol/limits.ts';
 import type { Caller } from '../core/context.ts';
 import type { Customer, Requirement } from '../core/customers.ts';
 import { refuse } from '../core/errors.ts';
@@ -216,5 +217,19 @@ export const SENDMONEY_OPERATIONS = [
       await limitLookups(svc, c, caller, 'lookup', LOOKUP_LIMITS);
       return found(email.length <= 254 ? await svc.store.customers.recipient('email', email) : undefined);
     },
+  }),
+
+  operation({
+    method: 'GET',
+    path: 'sendmoney/recent',
+    summary: 'The complete customers the caller sent money to lately, the latest first',
+    caller: 'param',
+    handler: async ({ svc, caller }) => ({
+      // Each as a lookup by his id would show him: nothing more is known of him from a send.
+      recipients: (await svc.store.recipients.recent(caller.customer.id, RECENT_RECIPIENTS)).map(
+        ({ customer, requirements }) =>
+          (recipientRecord(customer, requirements).body as { user: unknown }).user,
+      ),
+    }),
   }),
 ];

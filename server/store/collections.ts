@@ -12,6 +12,7 @@ import {
   MSG_INVALID_COLLECTION,
   MSG_NO_COLLECTION,
   MSG_RECEIVE_OFF,
+  nameFrom,
   noAccountMessage,
   type PaidCollection,
   type PaymentInput,
@@ -30,7 +31,7 @@ import {
 } from './ledger.ts';
 import * as rules from './ledger-rules.ts';
 import { type Dialect, type Op, one, type Runner, run, transaction } from './port.ts';
-import type { CollectionRepository } from './types.ts';
+import type { CollectionRepository, PaymentPreview } from './types.ts';
 
 const COLLECTION = 'SELECT * FROM collection WHERE txid = ?';
 const LOCK_COLLECTION = (d: Dialect) => `SELECT * FROM collection WHERE txid = ?${d.forUpdate}`;
@@ -163,9 +164,61 @@ export function* payCollection(p: PaymentInput): Op<PaidCollection> {
   return yield* transaction(yield* preparePayment(p));
 }
 
+const PREVIEW = `SELECT col.*,
+     tx.symbol AS p_tx_symbol, tx.decimals AS p_tx_decimals, rx.symbol AS p_rx_symbol, rx.decimals AS p_rx_decimals,
+     a.id AS p_account_id, a.balance AS p_account_balance,
+     CASE WHEN c.is_house = 0 THEN c.avatar END AS p_avatar, c.email AS p_email,
+     f.value AS p_fname, l.value AS p_flastname
+   FROM collection col
+   JOIN currency tx ON tx.id = col.currency_tx
+   JOIN currency rx ON rx.id = col.currency_rx
+   LEFT JOIN account a ON a.customer_id = ? AND a.currency_id = col.currency_rx
+   LEFT JOIN customer c ON c.id = col.collector_id
+   LEFT JOIN requirement f ON f.customer_id = c.id AND f.req_id = 'fname' AND f.status = 1
+   LEFT JOIN requirement l ON l.customer_id = c.id AND l.req_id = 'flastname' AND l.status = 1
+   WHERE col.txid = ?`;
+
+interface PreviewRow extends Collection {
+  p_tx_symbol: string;
+  p_tx_decimals: number;
+  p_rx_symbol: string;
+  p_rx_decimals: number;
+  p_account_id: number | null;
+  p_account_balance: number | null;
+  p_avatar: string | null;
+  p_email: string | null;
+  p_fname: string | null;
+  p_flastname: string | null;
+}
+
+/** `PaymentPreview` in one statement; an overdue pending collection is marked expired first. */
+function* previewPayment(txid: number, payer: number, now: number): Op<PaymentPreview | undefined> {
+  let row = yield* one<PreviewRow>(PREVIEW, [payer, txid]);
+  if (row?.status === 'pending' && row.expires <= now) {
+    yield* loadCollection(txid, now);
+    row = yield* one<PreviewRow>(PREVIEW, [payer, txid]);
+  }
+  if (!row) return undefined;
+  const { p_tx_symbol, p_tx_decimals, p_rx_symbol, p_rx_decimals, p_account_id, p_account_balance, ...rest } =
+    row;
+  const { p_avatar, p_email, p_fname, p_flastname, ...col } = rest;
+  const names = [
+    { req_id: 'fname', value: p_fname },
+    { req_id: 'flastname', value: p_flastname },
+  ];
+  return {
+    col,
+    tx: { id: col.currency_tx, symbol: p_tx_symbol, decimals: p_tx_decimals },
+    rx: { id: col.currency_rx, symbol: p_rx_symbol, decimals: p_rx_decimals },
+    account: p_account_id === null ? null : { id: p_account_id, balance: p_account_balance ?? 0 },
+    collector: { name: nameFrom(p_email === null ? [] : names, p_email ?? ''), avatar: p_avatar ?? null },
+  };
+}
+
 export function collectionRepository(r: Runner): CollectionRepository {
   return {
     load: (txid, now) => r.run(loadCollection(txid, now)),
+    preview: (txid, payer, now) => r.run(previewPayment(txid, payer, now)),
     cancel: (collectorId, txid, now) => r.run(cancelCollection(collectorId, txid, now)),
   };
 }

@@ -13,8 +13,11 @@ function* resetByLink(hash: string, customerId: number, pwdHash: string, now: nu
     yield* run('UPDATE customer SET pwd_hash = ?, email_verified = 1 WHERE id = ?', [pwdHash, customerId]);
     yield* killLinks(customerId, 'register');
     yield* killLinks(customerId, 'recover');
-    // A new password ends every session opened with the old one, and the guesses at it.
+    // A new password ends every session opened with the old one, and the guesses at it; a
+    // passkey added by whoever held the old password ends too.
     yield* endAllSessions(customerId);
+    yield* run('DELETE FROM passkey WHERE customer_id = ?', [customerId]);
+    yield* run('DELETE FROM passkey_challenge WHERE customer_id = ?', [customerId]);
     yield* clearHits(`login-account:${customerId}`);
     return true;
   });

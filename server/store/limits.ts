@@ -1,5 +1,5 @@
 /** Counters of attempts in fixed windows, shared by every process on the database. */
-import { type Op, one, type Runner, run } from './port.ts';
+import { all, type Op, one, type Runner, run } from './port.ts';
 import type { LimitRepository } from './types.ts';
 
 /** Lapsed counters are swept after this many hits. */
@@ -22,6 +22,8 @@ function* countHit(key: string, windowMs: number, now: number): Op<number> {
   return row?.count ?? 1;
 }
 
+const COUNT_TWO = 'SELECT key, count FROM rate_bucket WHERE key IN (?, ?) AND window_end > ?';
+
 /** Forgets every attempt of `key`. */
 export function* clearHits(key: string): Op<void> {
   yield* run('DELETE FROM rate_bucket WHERE key = ?', [key]);
@@ -40,6 +42,11 @@ export function limitRepository(r: Runner, serially: LimitRepository['serially']
         one<{ count: number }>('SELECT count FROM rate_bucket WHERE key = ? AND window_end > ?', [key, now]),
       );
       return row?.count ?? 0;
+    },
+    async counts(keys, now) {
+      const rows = await r.run(all<{ key: string; count: number }>(COUNT_TWO, [...keys, now]));
+      const byKey = new Map(rows.map((row) => [row.key, Number(row.count)]));
+      return [byKey.get(keys[0]) ?? 0, byKey.get(keys[1]) ?? 0];
     },
     clear: (key) => r.run(clearHits(key)),
     serially,

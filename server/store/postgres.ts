@@ -6,9 +6,24 @@
  * across processes takes a row lock or an advisory lock.
  */
 import type pg from 'pg';
+import { refuse } from '../core/errors.ts';
+import { IDEMPOTENCY_LIFETIME_MS, MSG_KEY_REUSED, SWEEP_BATCH } from '../core/idempotency.ts';
+import {
+  type Collection,
+  closedMessage,
+  KIND,
+  MSG_INVALID_COLLECTION,
+  MSG_OWN_COLLECTION,
+  noAccountMessage,
+  noteSuffix,
+  type PaidCollection,
+  type PaymentInput,
+  shortOfFundsMessage,
+} from '../core/ledger.ts';
+import type { CurrencyRow } from '../core/money.ts';
 import { type Dialect, LOCK, type Op, type Runner, type Statement, textCache } from './port.ts';
 import { storeOn } from './store.ts';
-import type { Store } from './types.ts';
+import type { Claim, MoneyRepository, Recorded, Store } from './types.ts';
 
 const POSTGRES: Dialect = {
   forUpdate: ' FOR UPDATE',
@@ -102,6 +117,94 @@ export function postgresRunner(pool: pg.Pool): Runner {
   return { run: (op) => drive(pool, pool, false, op) };
 }
 
+/** What `pay_collection` answers (see the migration that makes it). */
+type PayOutcome =
+  | { closed: Collection['status'] }
+  | { replayed: true; fingerprint: string | null; body: string | null }
+  | { paid: { col: Collection; currency: CurrencyRow; collector: PaidCollection['collector'] } };
+
+/** What `pay_collection` refused, from its TVREF error. */
+type PayRefusal =
+  | { refused: 'invalid' | 'own' }
+  | { refused: 'closed'; status: Collection['status'] }
+  | { refused: 'no-account' | 'short'; currency: CurrencyRow };
+
+const PAY = 'SELECT pay_collection($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS r';
+const RECORD = 'UPDATE idempotency SET status = 200, body = $1 WHERE customer_id = $2 AND key = $3';
+
+/** Words a refusal of `pay_collection` as the data layer's statements would have refused it. */
+function refusePayment(r: PayRefusal): never {
+  switch (r.refused) {
+    case 'invalid':
+      return refuse(404, MSG_INVALID_COLLECTION);
+    case 'own':
+      return refuse(409, MSG_OWN_COLLECTION);
+    case 'closed':
+      return refuse(409, closedMessage(r.status));
+    case 'no-account':
+      return refuse(422, noAccountMessage(r.currency));
+    case 'short':
+      return refuse(422, shortOfFundsMessage(r.currency));
+  }
+}
+
+/**
+ * A collection's payment in as few round trips as it can take: the function `pay_collection`
+ * does the whole movement (and the claim of a key) in one call; with a key, the reply is then
+ * recorded in the same transaction (BEGIN, the call, the record, COMMIT), without one the call
+ * is its own transaction.
+ */
+async function payInOneCall(
+  pool: pg.Pool,
+  claim: Claim | undefined,
+  p: PaymentInput,
+  reply: (r: PaidCollection) => unknown,
+): Promise<Recorded> {
+  const now = claim?.now ?? p.now;
+  const params = [
+    p.payer,
+    p.txid,
+    noteSuffix(p.notes),
+    p.now,
+    claim?.key ?? null,
+    claim?.operation ?? null,
+    claim?.fingerprint ?? null,
+    now - IDEMPOTENCY_LIFETIME_MS,
+    SWEEP_BATCH,
+    KIND.PAYMENT,
+    LOCK.MOVEMENT_NUMBERS,
+  ];
+  const settle = async (q: pg.Pool | pg.PoolClient): Promise<Recorded | { closed: Collection['status'] }> => {
+    const out = (await q.query(PAY, params)).rows[0].r as PayOutcome;
+    if ('closed' in out) return out;
+    if ('replayed' in out) {
+      if (out.fingerprint !== claim?.fingerprint || out.body === null) refuse(422, MSG_KEY_REUSED);
+      return { body: JSON.parse(out.body) as unknown, replayed: true };
+    }
+    const { col, currency, collector } = out.paid;
+    const paid: PaidCollection = {
+      col: { ...col, status: 'paid', payer_id: p.payer },
+      cost: col.amount_rx,
+      currency,
+      collector,
+    };
+    const body = reply(paid);
+    if (claim) await q.query(RECORD, [JSON.stringify(body ?? {}), claim.customerId, claim.key]);
+    return { body, replayed: false };
+  };
+  let outcome: Recorded | { closed: Collection['status'] };
+  try {
+    outcome = claim ? await inTransaction(pool, settle) : await settle(pool);
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    if (e.code === 'TVREF') refusePayment(JSON.parse(e.message ?? '{}') as PayRefusal);
+    throw err;
+  }
+  // An overdue collection was marked expired (and that was committed): the payment is refused.
+  if ('closed' in outcome) refuse(409, closedMessage(outcome.closed));
+  return outcome;
+}
+
 export interface PostgresStoreOptions {
   /**
    * Where the password checks of one account wait for each other across processes: a pool of
@@ -113,7 +216,7 @@ export interface PostgresStoreOptions {
 export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): Store {
   const lockPool = opts.lockPool;
   let closed: Promise<void> | undefined;
-  return storeOn(postgresRunner(pool), {
+  const store = storeOn(postgresRunner(pool), {
     close() {
       closed ??= Promise.all([pool.end(), lockPool?.end()]).then(() => undefined);
       return closed;
@@ -138,4 +241,9 @@ export function postgresStore(pool: pg.Pool, opts: PostgresStoreOptions = {}): S
       }
     },
   });
+  const money: MoneyRepository = {
+    ...store.money,
+    pay: (claim, p, reply) => payInOneCall(pool, claim, p, reply),
+  };
+  return { ...store, money };
 }

@@ -1,4 +1,5 @@
 /** Sessions, kept by the digest of their id, and the devices (push tokens) they are opened on. */
+import type { Caller } from '../core/context.ts';
 import {
   type Customer,
   completeWith,
@@ -10,7 +11,7 @@ import {
   type Session,
 } from '../core/customers.ts';
 import { newToken, tokenDigest } from '../core/security.ts';
-import { customerById, markProven, recomputeLevel } from './customers.ts';
+import { markProven, recomputeLevel } from './customers.ts';
 import { killLinks, useLink } from './links.ts';
 import { endCode } from './phones.ts';
 import { type Dialect, type Op, one, type Runner, run, transaction } from './port.ts';
@@ -116,14 +117,45 @@ function* takeLinkPhone(customerId: number, phone: string | null, now: number): 
   if (changed > 0) yield* endCode(customerId);
 }
 
-function* resolve(
-  token: string | undefined,
-  now: number,
-): Op<{ session: Session; customer: Customer } | null> {
-  const session = yield* resolveSession(token, now);
-  if (!session) return null;
-  const customer = yield* customerById(session.customerId);
-  return customer ? { session, customer } : null;
+/**
+ * The session of a token with its customer and whether his registration is complete, read in
+ * one statement: every request made in a session starts with it.
+ */
+const RESOLVE = `SELECT s.customer_id AS s_customer, s.device_id AS s_device, s.expires AS s_expires,
+     s.hard_expires AS s_hard_expires, coalesce(p.status, 0) AS s_phone_status, c.*
+   FROM session s
+   LEFT JOIN customer c ON c.id = s.customer_id AND c.is_house = 0
+   LEFT JOIN requirement p ON p.customer_id = c.id AND p.req_id = 'paymobilephone'
+   WHERE s.id_hash = ?`;
+
+interface ResolvedRow extends Customer {
+  s_customer: number;
+  s_device: number | null;
+  s_expires: number;
+  s_hard_expires: number;
+  s_phone_status: number;
+}
+
+function* resolve(token: string | undefined, now: number): Op<Caller | null> {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+  const idHash = tokenDigest(token);
+  const row = yield* one<ResolvedRow>(RESOLVE, [idHash]);
+  if (!row) return null;
+  const { s_customer, s_device, s_expires, s_hard_expires, s_phone_status, ...customer } = row;
+  if (s_expires <= now || s_hard_expires <= now) {
+    yield* run('DELETE FROM session WHERE id_hash = ?', [idHash]);
+    return null;
+  }
+  // The house has no sessions; a session whose customer is gone is nobody's.
+  if (customer.id === null || customer.id === undefined) return null;
+  if (s_expires - now < SESSION_IDLE_MS - SESSION_TOUCH_MS) {
+    yield* run(TOUCH, [Math.min(now + SESSION_IDLE_MS, s_hard_expires), idHash]);
+  }
+  return {
+    session: { idHash, customerId: s_customer, deviceId: s_device },
+    customer,
+    complete: completeWith(customer, s_phone_status),
+  };
 }
 
 /** Whether the token is a live session of an incomplete registration: one statement, every request asks it. */

@@ -86,19 +86,90 @@ export function runOn<T>(db: DB, op: Op<T>): T {
   }
 }
 
+/** How long a statement waits in all for another process to let go of the file's write lock. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown): boolean =>
+  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/** Tries at a lock another process holds made on the next turn of the event loop, before waiting longer. */
+const SOON_TRIES = 4;
+
+/**
+ * Schedules the next try at a lock another process holds: the first ones on the next turn of
+ * the event loop (the holder's transaction takes well under a millisecond, and this process's
+ * other requests are served in between), later ones 1 to 4 ms apart, each a little at random,
+ * so that the waiting processes do not all come back at the same moment.
+ */
+function retryLater(tries: number, retry: () => void): void {
+  if (tries < SOON_TRIES) setImmediate(retry);
+  else setTimeout(retry, Math.min(4, tries - SOON_TRIES + 1) * (0.5 + Math.random()));
+}
+
+/**
+ * Runs operations on the database. Each statement, a transaction whole, runs synchronously, so
+ * nothing else of this process runs inside a transaction. When another process holds the
+ * file's write lock, the statement (nothing of which has run then) is tried again a moment
+ * later, the event loop serving other requests meanwhile, for `BUSY_WAIT_MS` at most; the
+ * connection itself never sleeps on the lock.
+ */
 export function sqliteRunner(db: DB): Runner {
   return {
     run<T>(op: Op<T>): Promise<T> {
-      try {
-        return Promise.resolve(runOn(db, op));
-      } catch (err) {
-        return Promise.reject(err);
-      }
+      return new Promise<T>((done, fail) => {
+        let input: unknown;
+        let failure: { error: unknown } | undefined;
+        let waiting: Statement | undefined;
+        let tries = 0;
+        let deadline = 0;
+        const proceed = (): void => {
+          for (;;) {
+            let s: Statement;
+            if (waiting) {
+              s = waiting;
+              waiting = undefined;
+            } else {
+              let step: IteratorResult<Statement, T>;
+              try {
+                step = failure ? op.throw(failure.error) : op.next(input);
+              } catch (error) {
+                fail(error);
+                return;
+              }
+              if (step.done) {
+                done(step.value);
+                return;
+              }
+              s = step.value;
+              failure = undefined;
+              tries = 0;
+            }
+            try {
+              input = execute(db, s);
+            } catch (error) {
+              // A read of several parts is not tried again: its parts have run already.
+              if (isBusy(error) && !db.inTransaction && s.kind !== 'each') {
+                const now = Date.now();
+                if (tries === 0) deadline = now + BUSY_WAIT_MS;
+                if (now < deadline) {
+                  waiting = s;
+                  retryLater(tries++, proceed);
+                  return;
+                }
+              }
+              failure = { error };
+            }
+          }
+        };
+        proceed();
+      });
     },
   };
 }
 
 export function sqliteStore(db: DB): Store {
+  // Waiting for another process's lock is the runner's, off the event loop (see `sqliteRunner`).
+  db.pragma('busy_timeout = 0');
   return storeOn(sqliteRunner(db), {
     async close() {
       db.close();

@@ -9,8 +9,10 @@ import { mediaRepository } from './media.ts';
 import { moneyRepository } from './money.ts';
 import { movementRepository } from './movements.ts';
 import { outboxRepository } from './outbox.ts';
+import { passkeyRepository } from './passkeys.ts';
 import { phoneRepository } from './phones.ts';
 import { one, type Runner } from './port.ts';
+import { recipientRepository } from './recipients.ts';
 import { preferenceRepository, registrationRepository } from './registration.ts';
 import { sessionRepository } from './sessions.ts';
 import type { LimitRepository, Store } from './types.ts';
@@ -33,11 +35,13 @@ export function storeOn(r: Runner, parts: AdapterParts): Store {
     outbox: outboxRepository(r),
     market: marketRepository(r),
     customers: customerRepository(r),
+    recipients: recipientRepository(r),
     credentials: credentialRepository(r),
     sessions: sessionRepository(r),
     registration: registrationRepository(r),
     preferences: preferenceRepository(r),
     movements: movementRepository(r),
     media: mediaRepository(r),
+    passkeys: passkeyRepository(r),
   };
 }

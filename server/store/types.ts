@@ -4,7 +4,8 @@
  * one row), so an implementation is free to run it synchronously (embedded SQLite) or over a
  * connection (a database server). Callers only await; none of them writes SQL.
  */
-import type { Customer, Requirement, RequirementId, Session } from '../core/customers.ts';
+import type { Caller } from '../core/context.ts';
+import type { Customer, Requirement, RequirementId } from '../core/customers.ts';
 import type { Claim, Recorded } from '../core/idempotency.ts';
 import type {
   Account,
@@ -113,6 +114,17 @@ export interface CustomerRepository {
   replaceAvatar(customerId: number, image: { type: string; data: Buffer }, now: number): Promise<string>;
 }
 
+export interface RecipientRepository {
+  /**
+   * Up to `limit` of the people the customer sent money to, each once, the one he sent to last
+   * first, with their registration data: only those whose registration is complete.
+   */
+  recent(
+    customerId: number,
+    limit: number,
+  ): Promise<Array<{ customer: Customer; requirements: Requirement[] }>>;
+}
+
 export interface CredentialRepository {
   /** The customer of a live, unused link of that kind, or null. */
   linkOwner(hash: string, kind: 'recover' | 'register', now: number): Promise<number | null>;
@@ -125,8 +137,8 @@ export interface CredentialRepository {
   /** How many recovery links the customer was sent since that instant. */
   recoveriesSince(customerId: number, since: number): Promise<number>;
   /**
-   * A recovery link's use: the new password, the e-mail proven, every link and session ended,
-   * the failure count cleared. False (nothing changed) when the link was used meanwhile.
+   * A recovery link's use: the new password, the e-mail proven, every link, session and passkey
+   * ended, the failure count cleared. False (nothing changed) when the link was used meanwhile.
    */
   resetByLink(hash: string, customerId: number, pwdHash: string, now: number): Promise<boolean>;
   /**
@@ -144,7 +156,7 @@ export interface SessionRepository {
    * A live session and its customer, its idle expiry pushed forward; null when unknown or
    * lapsed (a lapsed one is deleted).
    */
-  resolve(token: string | undefined, now: number): Promise<{ session: Session; customer: Customer } | null>;
+  resolve(token: string | undefined, now: number): Promise<Caller | null>;
   /** Whether the token is a live session (touched as by `resolve`). */
   live(token: string | undefined, now: number): Promise<boolean>;
   /** Whether the token is a live session of a customer whose registration is not complete. */
@@ -164,8 +176,8 @@ export interface SessionRepository {
   /** The device of the customer that this push token names, if he used it before. */
   knownDevice(customerId: number, deviceToken: string): Promise<number | null>;
   /**
-   * A login by password: notes that the customer proved himself and opens a session on the
-   * device the token names.
+   * A login by password or passkey: notes that the customer proved himself and opens a session
+   * on the device the token names.
    */
   openByPassword(
     customerId: number,
@@ -279,6 +291,8 @@ export interface LimitRepository {
   hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** The attempts counted in the live window of `key`. */
   count(key: string, now: number): Promise<number>;
+  /** The attempts counted in the live windows of two keys, in their order (one read). */
+  counts(keys: readonly [string, string], now: number): Promise<[number, number]>;
   /** Forgets every attempt of `key`. */
   clear(key: string): Promise<void>;
   /**
@@ -328,14 +342,85 @@ export interface MoneyRepository {
   pay(claim: Claim | undefined, p: PaymentInput, reply: (r: PaidCollection) => unknown): Promise<Recorded>;
 }
 
+/** What a payer is shown of a collection before paying it, read at once. */
+export interface PaymentPreview {
+  col: Collection;
+  /** The currencies asked in and received in. */
+  tx: { id: number; symbol: string; decimals: number };
+  rx: { id: number; symbol: string; decimals: number };
+  /** The payer's account in the receiving currency, when he has one. */
+  account: { id: number; balance: number } | null;
+  collector: { name: string; avatar: string | null };
+}
+
 export interface CollectionRepository {
   /** A collection by its id, marked expired first when its time is up. */
   load(txid: number, now: number): Promise<Collection | undefined>;
+  /**
+   * A collection as `payer` is shown it (marked expired first when its time is up), with its
+   * currencies, his account in the receiving one and the collector's name and picture.
+   */
+  preview(txid: number, payer: number, now: number): Promise<PaymentPreview | undefined>;
   /**
    * Cancels a pending collection of the collector's; refused 404 when it is not his, 409 when
    * it is paid, cancelled or expired.
    */
   cancel(collectorId: number, txid: number, now: number): Promise<void>;
+}
+
+/** A customer's passkey as stored: its credential id and public key in base64url. */
+export interface PasskeyRow {
+  id: number;
+  customer_id: number;
+  device_id: number | null;
+  credential_id: string;
+  public_key: string;
+  counter: number;
+  /** The transports the authenticator named, joined by ",". */
+  transports: string;
+  name: string;
+  created: number;
+  last_used: number | null;
+}
+
+export interface PasskeyRepository {
+  /**
+   * Keeps a challenge for its owner (in place of one he was given before), sweeping the lapsed
+   * ones; false, keeping nothing, when too many are waiting.
+   */
+  keepChallenge(
+    owner: string,
+    purpose: 'register' | 'login',
+    customerId: number | null,
+    challenge: string,
+    expires: number,
+    now: number,
+  ): Promise<boolean>;
+  /** Takes the owner's live challenge of that purpose (it serves once); null when there is none. */
+  takeChallenge(
+    owner: string,
+    purpose: 'register' | 'login',
+    now: number,
+  ): Promise<{ challenge: string; customerId: number | null } | null>;
+  /**
+   * Stores a new passkey in place of the one his device had, keeping his newest `keep`;
+   * answers its id, or null when the credential is another customer's.
+   */
+  add(
+    p: Omit<PasskeyRow, 'id' | 'counter' | 'created' | 'last_used'> & { counter: number },
+    keep: number,
+    now: number,
+  ): Promise<number | null>;
+  byCredential(credentialId: string): Promise<PasskeyRow | undefined>;
+  /** The customer's passkeys, newest first. */
+  ofCustomer(customerId: number): Promise<PasskeyRow[]>;
+  /**
+   * Notes a login with the passkey: its new signature count and the device it came from.
+   * False when another login counted past it meanwhile.
+   */
+  used(id: number, counter: number, deviceId: number | null, now: number): Promise<boolean>;
+  /** Removes one of the customer's passkeys; false when he has none of that id. */
+  remove(customerId: number, id: number): Promise<boolean>;
 }
 
 export interface Store {
@@ -351,10 +436,12 @@ export interface Store {
   outbox: OutboxRepository;
   market: MarketRepository;
   customers: CustomerRepository;
+  recipients: RecipientRepository;
   credentials: CredentialRepository;
   sessions: SessionRepository;
   registration: RegistrationRepository;
   preferences: PreferenceRepository;
   movements: MovementRepository;
   media: MediaRepository;
+  passkeys: PasskeyRepository;
 }

@@ -6,10 +6,10 @@
 import { app, loggedIn } from '../app';
 import { MALFORMED, type Preferences } from '../records';
 import { latestOnly } from '../shell/latest';
+import { tellServiceOfLogout } from '../shell/logout';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, freshPictureUrl, h } from '../util/dom';
 import { PICTURE_PLACES, showPicture } from '../util/image';
-import { tellServiceOfLogout } from './logout';
 import { decodePreferences } from './replies';
 
 /** Size of the customer's own QR code, in pixels. */

@@ -8,6 +8,7 @@ import { app } from '../app';
 import type { FullregisterContract } from '../contracts';
 import type { ImageLocation } from '../platform/types';
 import { decodeLogin, type LoginReply } from '../records';
+import { tellServiceOfLogout } from '../shell/logout';
 import { forgetAtSessionEnd, session } from '../shell/session';
 import { byId, h, input, isHttpUrl } from '../util/dom';
 import { composeDeclaration, declarationParagraphs } from './declaration';
@@ -360,9 +361,15 @@ function setAccepted(accepted: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Bindings
 
-/** "SALIR" of the leave popup, which both onboarding pages open: the session ends and login shows. */
+/**
+ * "SALIR" of the leave popup, which both onboarding pages open: the session ends and login shows.
+ * The service is told as at a logout, so that the session a new customer left is not kept open
+ * there until it expires.
+ */
 export function exitWizard(): void {
+  const sessionid = app.user.sessionid;
   session.end();
+  tellServiceOfLogout(sessionid);
   app.utils.gotoPage('login');
   app.utils.popup.close();
 }

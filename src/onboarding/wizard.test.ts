@@ -540,11 +540,12 @@ describe('step 6 and leaving the wizard', () => {
     expect(t.fake.opened).toEqual([t.app.settings.terms]);
   });
 
-  it('"Rechazar y cancelar" then "SALIR" clears the session and shows the login page', async () => {
+  it('"Rechazar y cancelar" then "SALIR" clears the session, tells the service and shows the login page', async () => {
     el('cancelDeclaration').click();
     expect(t.app.utils.popup.shown).toBe('exitFullregConf');
     el('exitFullreg').click();
     await t.settle(1000);
+    expect(t.calls('login/logout').map((r) => r.params)).toEqual([[['sessionid', 'S1']]]);
     expect(t.app.user.sessionid).toBe('');
     expect(t.app.user.id).toBe(0);
     expect(currentPage()).toBe('login');

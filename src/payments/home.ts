@@ -15,6 +15,7 @@ import { collect } from './collect';
 import { amountValue } from './currency-list';
 import { user } from './lookup';
 import { pay } from './pay';
+import { recent } from './recent';
 import { send } from './send';
 import { el, field } from './shared';
 
@@ -128,6 +129,7 @@ export const home: HomePage = {
       bindTabs(this);
       bindAmountTabs();
       send.bind();
+      recent.bind(user.choose);
       collect.bind();
       pay.bind();
     }

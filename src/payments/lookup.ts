@@ -151,6 +151,23 @@ export const user = {
     );
   },
 
+  /**
+   * A recent recipient chosen from the row above the form: the form is filled as a lookup by
+   * e-mail that found him fills it (his document and phone locked, his names and id kept), and
+   * an answer still awaited for what was typed before no longer counts.
+   */
+  choose(found: Customer): void {
+    lookups.drop();
+    const email = field('sendEmailInf');
+    const doc = field('sendDocInf');
+    email.value = found.email;
+    email.disabled = false;
+    doc.disabled = false;
+    keepRecipient(found);
+    doc.value = found.documentid;
+    fillPhone(found, doc);
+  },
+
   /** A change of the e-mail field: a valid address is looked up, an invalid one resets the form. */
   emailChange(): void {
     const email = field('sendEmailInf');

@@ -6,6 +6,7 @@ import {
   decodeGenerated,
   decodeLookup,
   decodePayment,
+  decodeRecent,
   msgOr,
 } from './replies';
 
@@ -51,6 +52,31 @@ describe('the replies of the payment operations', () => {
   ])('a lookup %o finds user %o', (reply, id) => {
     expect(decodeLookup(reply)?.id).toBe(id);
   });
+
+  it.each([
+    [
+      'named once each, in the order given',
+      [{ id: 8 }, { id: '9' }, { id: 8 }, { id: 10 }],
+      ['8', '9', '10'],
+    ],
+    [
+      'never one without an id, or with 0',
+      [{ id: 0 }, { name: 'x' }, { id: '' }, { id: '0' }, { id: 7 }],
+      ['7'],
+    ],
+    ['items that are no records left out', [null, 'x', [{ id: 1 }], { id: 2 }], ['2']],
+    ['five at most', [1, 2, 3, 4, 5, 6, 7].map((id) => ({ id })), ['1', '2', '3', '4', '5']],
+  ])('the recent recipients: %s', (_, recipients, ids) => {
+    const people = decodeRecent({ recipients });
+    expect(people === MALFORMED ? people : people.map((p) => p.id)).toEqual(ids);
+  });
+
+  it.each([{}, { recipients: null }, { recipients: { 0: { id: 8 } } }, { user: { id: 8 } }, []])(
+    'recent recipients without their list are malformed: %o',
+    (reply) => {
+      expect(decodeRecent(reply)).toBe(MALFORMED);
+    },
+  );
 
   it.each([
     [{ txid: 12345 }, 12345],

@@ -1,8 +1,10 @@
 /**
  * The replies of the payment operations, decoded where they arrive: the currency lists of the
- * amount tabs, a send, the recipient lookups, a collection with its checks, and a payment.
+ * amount tabs, a send, the recipient lookups and the recent recipients, a collection with its
+ * checks, and a payment.
  */
 import type { InferOutput } from 'valibot';
+import { RECENT_RECIPIENTS } from '../../protocol/limits';
 import {
   account,
   currency,
@@ -81,6 +83,27 @@ const lookedUp = lenient(record({ user: maybeRecord(customerKeys) }));
 export function decodeLookup(reply: unknown): Customer | undefined {
   const { user } = lookedUp(reply);
   return user && user.id !== '' && user.id !== '0' ? user : undefined;
+}
+
+const recentList = decoder(record({ recipients: requiredList(customer) }));
+
+/**
+ * `sendmoney/recent`: the people the customer sent to lately, the latest first, as the service
+ * names them: each found one (an id other than 0) once, at most `RECENT_RECIPIENTS` of them; or
+ * `MALFORMED` for a reply without the list.
+ */
+export function decodeRecent(reply: unknown): Customer[] | Malformed {
+  const list = recentList(reply);
+  if (list === MALFORMED) return list;
+  const seen = new Set<string>();
+  const found: Customer[] = [];
+  for (const user of list.recipients) {
+    if (user.id === '' || user.id === '0' || seen.has(user.id)) continue;
+    seen.add(user.id);
+    found.push(user);
+    if (found.length === RECENT_RECIPIENTS) break;
+  }
+  return found;
 }
 
 /** `receivepayment/generate`: the transaction id of the new collection (NaN when the reply names none). */

@@ -9,6 +9,7 @@ import type { ScanAnswer } from '../platform/types';
 import type { Params } from '../service/transport';
 import { isMovement, type MoneyReplyHandler, moneyCall, movementCheck } from '../shell/outcome';
 import { type AskList, CurrencyList, SEND_KIND } from './currency-list';
+import { recent } from './recent';
 import { decodeSent, type ListedCurrency, msgOr } from './replies';
 import {
   amountWithSymbol,
@@ -157,7 +158,9 @@ export const send = {
 
   /** "CARGAR DATOS": the recipient form. */
   loadDetails(): void {
-    if (send.startChecks()) app.utils.popup.open('usrDetFrm');
+    if (!send.startChecks()) return;
+    app.utils.popup.open('usrDetFrm');
+    recent.load();
   },
 
   /**

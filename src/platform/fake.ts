@@ -2,7 +2,7 @@
  * A scriptable stand-in for every phone service, for tests. Each service records what it was
  * asked and lets the test answer: `fake.scanResult = { text: '…', cancelled: false }`, etc.
  */
-import type { ChartOptions, ImageLocation, Platform } from './types';
+import type { ChartOptions, ImageLocation, PasskeyAnswer, Platform } from './types';
 
 export interface FakeControls {
   /** Fire the device-ready signal (start-up waits for it). */
@@ -34,6 +34,11 @@ export interface FakeControls {
   qrTexts: string[];
   smsWatching: boolean;
   keyboardHidden: number;
+  /** Whether the phone offers a passkey authenticator, and what its ceremonies answer. */
+  passkeyAvailable: boolean;
+  passkeyAnswer: PasskeyAnswer;
+  /** Every ceremony asked for, with the options it was given. */
+  passkeyCeremonies: Array<{ kind: 'create' | 'get'; options: unknown }>;
 }
 
 export function fakePlatform(): { platform: Platform; fake: FakeControls } {
@@ -65,6 +70,9 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
     qrTexts: [],
     smsWatching: false,
     keyboardHidden: 0,
+    passkeyAvailable: false,
+    passkeyAnswer: { failure: 'cancelled' },
+    passkeyCeremonies: [],
   };
 
   const platform: Platform = {
@@ -157,6 +165,17 @@ export function fakePlatform(): { platform: Platform; fake: FakeControls } {
       },
     },
     keyboard: { hide: () => void fake.keyboardHidden++ },
+    passkeys: {
+      available: async () => fake.passkeyAvailable,
+      async create(options) {
+        fake.passkeyCeremonies.push({ kind: 'create', options });
+        return fake.passkeyAnswer;
+      },
+      async get(options) {
+        fake.passkeyCeremonies.push({ kind: 'get', options });
+        return fake.passkeyAnswer;
+      },
+    },
   };
 
   return { platform, fake };

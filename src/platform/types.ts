@@ -119,6 +119,22 @@ export interface Keyboard {
   hide(): void;
 }
 
+/** What a passkey ceremony ended in: the credential as JSON text to send, or why there is none. */
+export type PasskeyAnswer =
+  | { json: string }
+  /** `cancelled`: the customer closed the prompt, or the phone has no passkey for it; `exists`: this phone has one already. */
+  | { failure: 'cancelled' | 'exists' | 'unsupported' | 'failed' };
+
+/** The phone's own authenticator (fingerprint, face or PIN) for passkeys (WebAuthn). */
+export interface PasskeyAuthenticator {
+  /** Whether the phone has one that this page may use. */
+  available(): Promise<boolean>;
+  /** Makes a passkey from the service's registration options. */
+  create(options: unknown): Promise<PasskeyAnswer>;
+  /** Answers the service's login challenge with one of the phone's passkeys. */
+  get(options: unknown): Promise<PasskeyAnswer>;
+}
+
 export interface Platform {
   device: DeviceReady;
   push: Push;
@@ -136,4 +152,5 @@ export interface Platform {
   image: ImageCodec;
   chart: ChartComponent;
   keyboard: Keyboard;
+  passkeys: PasskeyAuthenticator;
 }

@@ -9,6 +9,7 @@ import type { PrefCurrenciesContract } from '../contracts';
 import type { PreferredCurrency } from '../records';
 import { forgetAtSessionEnd } from '../shell/session';
 import { byId, h } from '../util/dom';
+import { visitPasskeyPref } from './passkey';
 
 /** Fewest and most currencies switched on in each column. */
 const MIN_ON = PREFERRED_CURRENCIES.min;
@@ -140,6 +141,7 @@ export const prefCurrencies: PrefCurrenciesPage = {
   currenciesR: '',
 
   start() {
+    visitPasskeyPref();
     if (this.loaded) return;
     byId('prefCurrenciesBack')?.addEventListener('click', () => app.utils.backEvent());
     byId('btnRdyCurr')?.addEventListener('click', () =>

@@ -13,6 +13,7 @@ import { decodeLogin, type LoginReply, messageOf } from '../records';
 import { whenScreens } from '../shell/loader';
 import { session } from '../shell/session';
 import { byId, display, input } from '../util/dom';
+import { bindPasskeyLogin } from './passkey';
 
 export type LoginPage = LoginContract & {
   /** Sends the login request with the form's e-mail and password. */
@@ -228,6 +229,8 @@ export const login: LoginPage = {
       whenScreens(openRecovery, () => showMessage(MESSAGES.offline)),
     );
     byId('newUsrBtn')?.addEventListener('click', openCustomerSite);
+    // A passkey login's reply is a login reply: it takes the very road of the password's.
+    bindPasskeyLogin((reply) => loginReply(reply, 200));
     // The form is never submitted by the browser: INICIAR and Enter send the request.
     byId('login')
       ?.querySelector('form')

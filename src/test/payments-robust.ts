@@ -12,6 +12,7 @@ import {
   decodeGenerated,
   decodeLookup,
   decodePayment,
+  decodeRecent,
   decodeSent,
   msgOr,
 } from '../payments/replies';
@@ -48,6 +49,21 @@ const userShape = obj({
     mobilephone: val('58 4149876543', '584149876543', '', null),
     editable: val(true, false),
   }),
+});
+/** The people sent to lately: a list of lookup records, names and ids as hostile as the lookups'. */
+const recentShape = obj({
+  recipients: listOf(
+    obj({
+      id: val(8, '8', 0, '', 9),
+      name: val('Luis', null),
+      lastname: val('Mora', null),
+      fullname: val('Luis Mora', '<img src=x onerror=alert(1)>', '', null),
+      email: val('luis@talvo.test', ''),
+      documentid: val('7654321', 123),
+      mobilephone: val('584149876543', '58 4149876543', '', null),
+      editable: val(false, true),
+    }),
+  ),
 });
 const msgShape = obj({ msg: val('Rechazado', '', null) });
 const readShape = obj({
@@ -170,6 +186,7 @@ export const cases: Array<[string, Shape, Step] | [string, Shape, Step, string]>
       change('sendEmailInf', 'luis@talvo.test');
     },
   ],
+  ['sendmoney/recent', recentShape, () => click('loadUsrInf')],
   [
     'sendmoney/usrbyid',
     userShape,
@@ -259,6 +276,7 @@ const DECODERS: Record<string, Array<(reply: unknown) => unknown>> = {
   'sendmoney/usrbydoc': [decodeLookup],
   'sendmoney/usrbyemail': [decodeLookup],
   'sendmoney/usrbyid': [decodeLookup],
+  'sendmoney/recent': [decodeRecent],
   'queries/movements': [decodeMovements],
   'receivepayment/generate': [decodeGenerated, refusal],
   'receivepayment/check': [decodeCheck],

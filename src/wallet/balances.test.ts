@@ -563,6 +563,18 @@ describe('exchange popup', () => {
     expect(shownPopup()).toBeUndefined();
   });
 
+  it('the reload after an exchange is dropped when the session ends before it', async () => {
+    t.app.pages.prefBalances.openExchange('172', '5');
+    await typeAmount('10');
+    el('xchAmoBtn').click();
+    await t.settle();
+    expect(shownPopup()).toBe('successXchFrm');
+    t.session.end();
+    const asked = [t.calls('queries/balance').length, t.calls('queries/movements').length];
+    await t.settle(3500);
+    expect([t.calls('queries/balance').length, t.calls('queries/movements').length]).toEqual(asked);
+  });
+
   it.each([
     {
       status: 402,

@@ -323,10 +323,13 @@ function swapReply(reply: unknown, status: number, action: MoneyAction): void {
     if (order) order.textContent = id;
     app.utils.popup.open('successXchFrm');
     clearExchange();
-    setTimeout(() => {
+    // The reload is for the customer who exchanged: it is dropped if his session ends first.
+    const reload = setTimeout(() => {
+      stop();
       prefBalances.load(true);
       app.pages.prefMovements.restart(true);
     }, RELOAD_AFTER_EXCHANGE);
+    const stop = session.onEnd(() => clearTimeout(reload));
     return;
   }
   // No answer or a broken service may still have exchanged (a reply lost on the way back): the

@@ -60,6 +60,15 @@ export function currencyList(): string {
     .join('-');
 }
 
+/** The customer's currencies as the filter lists them: id, code and decimals, in the preferences' order. */
+export function filterCurrencies(): Array<{ id: string; symbol: string; decimals: number }> {
+  return currencySwitches().map((s) => ({
+    id: s.getAttribute('currid') ?? '',
+    symbol: s.closest('label')?.querySelector('span')?.textContent ?? '',
+    decimals: Number(s.dataset['decimals'] ?? 0) || 0,
+  }));
+}
+
 /** Whether the list is narrowed: some kind or currency switch is off. */
 export function filterActive(): boolean {
   return kindSwitches().some((s) => !s.checked) || currencySwitches().some((s) => !s.checked);
@@ -130,6 +139,7 @@ export const filterMov: FilterMovPage = {
             role: 'switch',
             'aria-checked': 'true',
             currid: c.id,
+            'data-decimals': c.decimals,
             checked: true,
           }),
         ),

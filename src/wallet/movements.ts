@@ -28,6 +28,7 @@ import {
   movementsCsv,
 } from './export';
 import { currencyList, filterActive, periodEnd, periodStart, rangeValue, typeList } from './filter';
+import { forgetSummary, hideSummary, showSummary } from './period-view';
 
 /** Rows asked for by a first page and by each next page. */
 export const PAGE_SIZE = 30;
@@ -111,11 +112,14 @@ const state: {
   searched: string;
   /** The last export's file, kept while its line offers "Compartir" (the share sheet wanted a tap of its own). */
   ready: { file: File; count: number } | null;
+  /** The movements the list holds, in its order: what the period's summary is taken from. */
+  rows: Movement[];
 } = {
   marks: null,
   firstStart: 0,
   searched: '',
   ready: null,
+  rows: [],
 };
 
 function statusMark(status: number): Node {
@@ -192,9 +196,15 @@ function scroller(): HTMLElement | null {
   return byId('movScroll');
 }
 
-/** Scroll trigger: less than one screenful of list is left below the visible part. */
+/**
+ * Scroll trigger: less than one screenful of list is left below the visible part. The distance
+ * is counted from the list's own top, below the period's summary that scrolls with it.
+ */
 function nearEnd(box: HTMLElement, listEl: HTMLElement): boolean {
-  return box.scrollTop > listEl.offsetHeight - 2 * box.clientHeight;
+  const summary = byId('movSummary');
+  // Siblings share their offset parent: the difference is the summary's height with its margins.
+  const above = summary && !summary.hidden ? listEl.offsetTop - summary.offsetTop : 0;
+  return box.scrollTop - above > listEl.offsetHeight - 2 * box.clientHeight;
 }
 
 function searchText(): string {
@@ -308,6 +318,8 @@ export const prefMovements: PrefMovementsPage = {
     this.totLoaded = 0;
     // The list holds what the count says: none of the earlier rows stay on if the reload fails.
     byId('listMovCnt')?.replaceChildren();
+    state.rows = [];
+    hideSummary();
     showLoadFailure(null);
   },
 
@@ -326,6 +338,7 @@ export const prefMovements: PrefMovementsPage = {
     if (search) search.value = '';
     state.searched = '';
     this.resetPaging();
+    forgetSummary();
     stopExport();
   },
 
@@ -357,10 +370,13 @@ export const prefMovements: PrefMovementsPage = {
     const offset = this.offset;
     showFilterState();
     const asked = this.numofrecords;
+    // The period as asked for: the summary's days are those of the request its rows answer.
+    const today = new Date();
+    const range = rangeValue();
     (offset === 0 ? firstPages.next() : firstPages.current()).callWS(
       'GET',
       'queries/movements',
-      movementParams(listQuery(), offset, asked),
+      movementParams(listQuery(today), offset, asked),
       (reply, status) => {
         const page = status === 200 ? decodeMovements(reply) : MALFORMED;
         if (page === MALFORMED) {
@@ -379,6 +395,8 @@ export const prefMovements: PrefMovementsPage = {
           this.offset = offset + asked;
         }
         this.totLoaded = offset === 0 ? rows.length : this.totLoaded + rows.length;
+        state.rows = offset === 0 ? [...rows] : [...state.rows, ...rows];
+        showSummary(state.rows, { range, today, complete: !this.scroll });
       },
       wait,
       sessionHeaders(),
