@@ -1,10 +1,11 @@
 /**
  * The phone's services that start-up and the login page use, as a browser offers them: the
- * device-ready signal, push, the back button, the launch link, alerts, an outside window and the
- * keyboard. Light on purpose: the entry holds it (the camera, scanner and the like are in
+ * device-ready signal, push, the back button, the launch link, alerts, an outside window, the
+ * passkey authenticator (its library loaded on first use) and the keyboard. Light on purpose: the entry holds it (the camera, scanner and the like are in
  * ./browser.ts and arrive after the login page).
  */
 import { backToSheet } from './back-guard';
+import { browserPasskeys } from './passkeys';
 import type { Platform, Push } from './types';
 
 /** A random registration id, for browsers without push, so that a registration link can still log in. */
@@ -49,7 +50,7 @@ function browserBack(): Platform['back'] {
 /** The services of the first paint. */
 export type ShellPlatform = Pick<
   Platform,
-  'device' | 'push' | 'back' | 'launch' | 'dialog' | 'browser' | 'keyboard'
+  'device' | 'push' | 'back' | 'launch' | 'dialog' | 'browser' | 'passkeys' | 'keyboard'
 >;
 
 export function browserShellPlatform(): ShellPlatform {
@@ -89,6 +90,7 @@ export function browserShellPlatform(): ShellPlatform {
         return true;
       },
     },
+    passkeys: browserPasskeys(),
     keyboard: {
       hide() {
         const el = document.activeElement;
