@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses.ts';
 import { precompress } from './scripts/precompress.ts';
 import { bootFirstScreen } from './src/shell/boot.ts';
-import { PAGE_TEMPLATES, renderBody } from './src/shell/layout.ts';
+import { renderBody } from './src/shell/layout.ts';
 
 const root = import.meta.dirname;
 const srcDir = resolve(root, 'src');
@@ -55,19 +55,19 @@ function bootScript(): string {
 
 /**
  * Inlines the page templates into index.html, so the first screen needs no script to appear, and
- * the inline start right after the login page's markup, so that the login page is current before
- * the rest of the document is read (and so before it is first laid out) and takes taps before the
- * entry has arrived.
+ * the inline start right after the first screen's markup (login page, market window, user menu),
+ * so that the login page is current before it is first laid out and takes taps before the entry
+ * has arrived.
  */
 function layoutPlugin(): Plugin {
   return {
     name: 'talvo-layout',
     transformIndexHtml(html) {
-      const read = (p: string) => {
-        const markup = readFileSync(resolve(srcDir, p), 'utf8');
-        return p === PAGE_TEMPLATES[0] ? `${markup}<script>${bootScript()}</script>\n` : markup;
-      };
-      return html.replace('<!--app-layout-->', renderBody(read, APP_VERSION, true));
+      const read = (p: string) => readFileSync(resolve(srcDir, p), 'utf8');
+      return html.replace(
+        '<!--app-layout-->',
+        `${renderBody(read, APP_VERSION, true)}\n<script>${bootScript()}</script>`,
+      );
     },
   };
 }
@@ -75,11 +75,13 @@ function layoutPlugin(): Plugin {
 /**
  * Shapes how index.html brings up the first screen:
  * - the entry's stylesheet moves into the document, so the first screen waits for no stylesheet
- *   request: it is styled and laid out as soon as the document is parsed, while the entry script
- *   is still on its way;
- * - the entry script runs as soon as it arrives (`async`), in a task of its own, instead of in the
- *   task that ends the parsing, which also styles and lays out the first screen; its start-up
- *   waits for the parsed document itself (the platform's `device.onReady`).
+ *   request: it is styled and laid out as soon as the document is parsed;
+ * - the entry script runs as soon as it arrives (`async`), also before the document is parsed to
+ *   its end; its start-up waits for the first screen's markup (the platform's `device.onReady`);
+ * - the entry script holds back the first frame (`blocking="render"`) for a moment, which the
+ *   login page's inline start ends (src/shell/boot.ts): arriving quickly, the entry binds the
+ *   page before its first style and paint, so that a tap is handled without waiting for them;
+ *   arriving late, it finds the page painted and its taps held.
  */
 function firstScreenPlugin(): Plugin {
   return {
@@ -96,11 +98,16 @@ function firstScreenPlugin(): Plugin {
             if (asset?.type !== 'asset') return link;
             const css =
               typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-            // Nothing else refers to the entry's stylesheet, so its file is not written at all.
-            delete bundle[fileName];
+            // Its rules are in the document now. Chunks loaded later may still name the file among
+            // what they load first (those that share code with the entry): it stays, empty, so
+            // that loading it neither fails nor applies the rules a second time.
+            asset.source = '';
             return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
           })
-          .replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+          .replace(
+            /<script type="module"(?![^>]*\basync\b)/g,
+            '<script type="module" async blocking="render"',
+          );
       },
     },
   };

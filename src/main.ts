@@ -1,10 +1,15 @@
 /**
- * Entry: the first paint's pages (the login page and the market window) and where the later
- * screens come from; start-up itself is the shell's.
+ * Entry: the login page, bound as soon as it runs, and where the rest comes from: the rest of
+ * start-up (the market window among it) right away, the later screens after the first paint.
+ * The market window shows on the login page, so its style is in the first document too.
  */
 import './styles/base.css';
-import { window_ } from './mainwindow/window';
+import './mainwindow/window.css';
 import { login } from './session/login';
 import { startClient } from './shell/entry';
 
-startClient({ login, window: window_ }, () => import('./screens'));
+startClient(
+  login,
+  () => import('./start-rest'),
+  () => import('./screens'),
+);

@@ -89,3 +89,26 @@ describe('the back button over the platform sheets', () => {
     expect(appBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('device ready', () => {
+  const loading = () => vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.talvoBootHold = undefined;
+  });
+
+  it.each([
+    { what: 'once the first screen is read, while the rest is still loading', hold: true, ready: true },
+    { what: 'not before the first screen is read', hold: false, ready: false },
+  ])('is reported $what', async ({ hold, ready }) => {
+    loading();
+    if (hold) window.talvoBootHold = { held: [], release: () => [] };
+    const cb = vi.fn();
+    browserPlatform().device.onReady(cb);
+    await flush();
+    expect(cb).toHaveBeenCalledTimes(ready ? 1 : 0);
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await flush();
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+});

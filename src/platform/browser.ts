@@ -1,89 +1,18 @@
 /**
  * The phone's services as a browser offers them. Heavy parts (QR encoder, scanner, charts)
- * are loaded on first use, never at start.
+ * are loaded on first use, never at start; those of start-up are in ./browser-shell.ts.
  */
-import { backToSheet, takeBack } from './back-guard';
+import { takeBack } from './back-guard';
+import { browserShellPlatform } from './browser-shell';
 import { browserCamera, browserImageCodec, browserPermissions, browserPicker } from './camera';
 import { browserChart } from './chart';
-import { browserPasskeys } from './passkeys';
 import { browserScanner } from './scanner';
 import { browserSms } from './sms';
-import type { Platform, Push } from './types';
+import type { Platform } from './types';
 
-/** A random registration id, for browsers without push, so that a registration link can still log in. */
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return 'web-' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function browserPush(): Push {
-  let onRegistration: (id: string) => void = () => {};
+/** The services beyond start-up's: QR codes, scanner, text messages, choices, camera, images, charts. */
+export function browserDevices(): Omit<Platform, keyof ReturnType<typeof browserShellPlatform>> {
   return {
-    init() {
-      // The Push API needs a service worker and a server key; without them every run gets its own id.
-      queueMicrotask(() => onRegistration(randomId()));
-    },
-    onRegistration(cb) {
-      onRegistration = cb;
-    },
-    onNotification(cb) {
-      navigator.serviceWorker?.addEventListener?.('message', (e: MessageEvent) => {
-        const data = e.data as { type?: string; payload?: unknown } | null;
-        if (data && data.type === 'push') cb(data.payload);
-      });
-    },
-  };
-}
-
-/** The back button: one history entry is kept pushed, so going back never leaves the app. */
-function browserBack(): Platform['back'] {
-  return {
-    onBack(cb) {
-      history.pushState({ talvo: true }, '');
-      window.addEventListener('popstate', () => {
-        history.pushState({ talvo: true }, '');
-        if (!backToSheet()) cb();
-      });
-    },
-  };
-}
-
-export function browserPlatform(): Platform {
-  return {
-    device: {
-      onReady(cb) {
-        // Once the document is parsed; from its own task when that is still to come, so that the
-        // start-up never runs inside the task that styles and lays out the first screen.
-        if (document.readyState === 'loading')
-          document.addEventListener('DOMContentLoaded', () => setTimeout(cb, 0), { once: true });
-        else queueMicrotask(cb);
-      },
-    },
-    push: browserPush(),
-    back: browserBack(),
-    launch: {
-      read(onAddress) {
-        onAddress(location.href);
-      },
-    },
-    dialog: { alert: (text) => window.alert(text) },
-    browser: {
-      open(url) {
-        let u: URL;
-        try {
-          u = new URL(url, location.href);
-        } catch {
-          return true; // Not an address: nothing to open, and nothing was refused.
-        }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') return true;
-        // Without 'noopener' the window comes back, so a refused one can be told; cut the link by hand.
-        const opened = window.open(u.href, '_blank');
-        if (!opened) return false;
-        opened.opener = null;
-        return true;
-      },
-    },
     qr: {
       async encode(text, size) {
         const { toDataURL } = await import('qrcode');
@@ -133,12 +62,9 @@ export function browserPlatform(): Platform {
     permissions: browserPermissions(),
     image: browserImageCodec(),
     chart: browserChart(),
-    passkeys: browserPasskeys(),
-    keyboard: {
-      hide() {
-        const el = document.activeElement;
-        if (el instanceof HTMLElement) el.blur();
-      },
-    },
   };
+}
+
+export function browserPlatform(): Platform {
+  return { ...browserShellPlatform(), ...browserDevices() };
 }

@@ -94,3 +94,39 @@ describe('the inline start', () => {
     expect(window.talvoBootHold).toBeUndefined();
   });
 });
+
+describe('the first frame', () => {
+  it('lets the first frame go a moment after the page is read, whether or not the entry has run', async () => {
+    const entry = document.createElement('script');
+    entry.setAttribute('blocking', 'render');
+    document.head.append(entry);
+    try {
+      window.talvoBootHold?.release();
+      bootFirstScreen(window);
+      await vi.advanceTimersByTimeAsync(40);
+      expect(entry.hasAttribute('blocking')).toBe(true);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(entry.hasAttribute('blocking')).toBe(false);
+    } finally {
+      entry.remove();
+    }
+  });
+
+  it('plays a held tap before start-up asks for the window height, which waits for a layout', async () => {
+    setValue('logEmail', 'pedro@talvo.test');
+    setValue('logPwd', 'Talvo2026!');
+    tapLogin(1);
+    const loginsAtRead: number[] = [];
+    const height = vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => {
+      loginsAtRead.push(t.calls('login/login').length);
+      return 700;
+    });
+    try {
+      await t.boot();
+      expect(loginsAtRead[0]).toBe(1);
+      expect(el('pages').style.height).toBe('700px');
+    } finally {
+      height.mockRestore();
+    }
+  });
+});

@@ -2,20 +2,20 @@
  * The first page switch, made while the document is still being read, and the hold of the login
  * page's input until the client's code has bound it.
  *
- * `bootFirstScreen` runs inline right after the login page's markup in index.html (the build
- * writes its text there, allowed by its hash in the content policy): it marks the login page
- * current as the first `gotoPage` would, before the rest of the document is read, so that the page
- * is styled and laid out once, already in its final state; and it notes every tap on the page's
- * buttons and every Enter in its two fields. Start-up binds the page and then calls
- * `takeOverHeldInput`, which ends the hold and plays what was held again, in order, once each: a
- * customer who taps INICIAR before the code has arrived logs in once, as soon as it has. Typing
- * needs no code and is never held.
+ * `bootFirstScreen` runs inline right after the first screen's markup in index.html (the login
+ * page, the market window and the user menu; the build writes its text there, allowed by its hash
+ * in the content policy): it marks the login page current as the first `gotoPage` would, before
+ * the page is first styled and laid out, so that this happens once, already in its final state;
+ * and it notes every tap on the page's buttons and every Enter in its two fields. Start-up binds
+ * the page and then calls `takeOverHeldInput`, which ends the hold and plays what was held again,
+ * in order, once each: a customer who taps INICIAR before the code has arrived logs in once, as
+ * soon as it has. Typing needs no code and is never held. From the moment it has run, every
+ * element that start-up looks up is in the document, so start-up need not wait for the rest.
  *
- * Run where the login page is already read, it marks the page at once: no watch over the
- * document's reading, which would cost the parser a record for every element it adds, in the task
- * that ends with the first layout.
+ * Run where the first screen is already read, it marks the page at once: no watch over the
+ * document's reading, which would cost the parser a record for every element it adds.
  *
- * The inline function must stand alone: it is written into the page as its own text.
+ * The inline functions must stand alone: each is written into the page as its own text.
  */
 
 /** A tap or an Enter that arrived before the page was bound. */
@@ -45,6 +45,13 @@ export function bootFirstScreen(win: Window & typeof globalThis): void {
     page.setAttribute('aria-hidden', 'false');
     page.inert = false;
   }
+
+  // The entry script holds back the first frame (the build marks it `blocking="render"`), so that
+  // when it comes quickly the page is bound before it is first painted, and a tap waits for no
+  // paint. It holds it for a moment only: past that the page paints without its code, which then
+  // arrives into the hold below.
+  const entry = doc.querySelector('script[blocking~="render"]');
+  if (entry) win.setTimeout(() => entry.removeAttribute('blocking'), 50);
 
   const held: HeldInput[] = [];
   const onClick = (e: Event) => {

@@ -1,31 +1,12 @@
 /**
- * The utilities that the login page, the market window and the shell use from the first paint.
+ * The utilities of the first paint as a whole: the login page's and the shell's, from the entry,
+ * and those of the market window and the launch link, which arrive right after it with the rest
+ * of start-up.
  */
 import type { CoreUtils } from '../contracts';
-import { callWS } from '../service/transport';
-import * as chart from '../util/chart';
-import * as checks from '../util/checks';
-import * as format from '../util/format';
-import * as image from '../util/image';
-import { handleURLAndroid } from './launch';
-import { afters, backEvent, esconderPage, gotoPage } from './navigation';
-import { error, popup, usermenu, wait } from './overlays';
+import { makeLoginUtils } from './login-utils';
+import { makeStartUtils } from './start-utils';
 
 export function makeCoreUtils() {
-  return {
-    callWS,
-    gotoPage,
-    esconderPage,
-    afters,
-    backEvent,
-    wait,
-    popup,
-    usermenu,
-    error,
-    handleURLAndroid,
-    ...format,
-    ...checks,
-    ...image,
-    ...chart,
-  } satisfies CoreUtils;
+  return { ...makeLoginUtils(), ...makeStartUtils() } satisfies CoreUtils;
 }

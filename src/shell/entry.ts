@@ -1,20 +1,21 @@
 /**
- * What the entry runs: the page markup is already in the document (inlined at build time). The
- * login page and the market window start from the core code at once; the other screens are
- * fetched right after and take their places in the registry when they arrive.
+ * What the entry runs: the first screen's markup is already in the document (inlined at build
+ * time). The login page starts from the entry's own code at once; the rest of start-up (the
+ * market window, the launch link) is fetched at the same moment and follows when it arrives; the
+ * other screens are fetched after the first paint and take their places in the registry when
+ * they arrive, never before the rest of start-up.
  */
 import { app } from '../app';
-import { PAGE_ORDER, type PageRecord, type Pages } from '../contracts';
-import { browserPlatform } from '../platform/browser';
-import { registerServiceWorker } from '../platform/sw-register';
-import { makeCoreUtils } from './core-utils';
-import { loadScreens, setScreensLoader } from './loader';
+import { PAGE_ORDER, type PageRecord, type Pages, type Utils } from '../contracts';
+import { browserShellPlatform } from '../platform/browser-shell';
+import type { Platform } from '../platform/types';
+import { loadScreens, loadStartRest, setScreensLoader, setStartRest } from './loader';
+import { makeLoginUtils } from './login-utils';
 import { initialize, setOnboardingBindings } from './startup';
 
-/** The pages of the first paint, real from the start. */
-export interface FirstPaint {
-  login: Pages['login'];
-  window: Pages['window'];
+/** The rest of start-up's chunk: installing it fills in the market window and its utilities. */
+export interface StartRest {
+  install(): void;
 }
 
 /** The later screens' chunk: installing it returns the onboarding's start-up bindings. */
@@ -28,34 +29,48 @@ function placeholder(): PageRecord {
 }
 
 /**
- * The registry of the first paint: the login page and the market window are real, the other
- * pages stand in until their code arrives. No caller reaches a stand-in's operations before
- * then: every path to them waits for the screens.
+ * The registry of the first paint: the login page is real, the other pages and the market
+ * window stand in until their code arrives. No caller reaches a stand-in's operations before
+ * then: every path to them waits for the rest of start-up or for the screens.
  */
-function firstPaintPages(first: FirstPaint): Pages {
-  const pages = { window: first.window } as Record<string, unknown>;
+function firstPaintPages(login: Pages['login']): Pages {
+  const pages = { window: placeholder() } as Record<string, unknown>;
   for (const id of PAGE_ORDER) pages[id] = placeholder();
-  pages['login'] = first.login;
+  pages['login'] = login;
   return pages as unknown as Pages;
 }
 
-export function startClient(first: FirstPaint, later: () => Promise<LaterScreens>): void {
-  app.pages = firstPaintPages(first);
-  app.utils = makeCoreUtils();
-  app.platform = browserPlatform();
+/** Loads and installs the rest of start-up; without a connection, tried again once there is one. */
+function retried(load: () => Promise<StartRest>): Promise<void> {
+  return load()
+    .then((rest) => rest.install())
+    .catch(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('online', () => resolve(retried(load)), { once: true });
+        }),
+    );
+}
 
+export function startClient(
+  login: Pages['login'],
+  rest: () => Promise<StartRest>,
+  later: () => Promise<LaterScreens>,
+): void {
+  app.pages = firstPaintPages(login);
+  // The members of the rest of start-up (utilities and phone services) are filled in when it
+  // arrives; each of their callers (the market window, the launch link, the later screens) waits
+  // for it.
+  app.utils = makeLoginUtils() as unknown as Utils;
+  app.platform = browserShellPlatform() as Platform;
+
+  setStartRest(() => retried(rest));
   setScreensLoader(() =>
-    later()
-      .then((screens) => screens.install())
+    Promise.all([loadStartRest(), later()])
+      .then(([, screens]) => screens.install())
       .then(setOnboardingBindings),
   );
   initialize();
   // Fetch the other screens once the login page is up, so they never delay it.
   window.addEventListener('load', () => setTimeout(() => loadScreens().catch(() => {}), 0), { once: true });
-  if (import.meta.env.MODE !== 'development') {
-    // A new version waiting is offered at a safe moment; the offer's code arrives only then.
-    registerServiceWorker(undefined, undefined, (version) => {
-      import('./update').then(({ offerUpdate }) => offerUpdate(version)).catch(() => {});
-    });
-  }
 }

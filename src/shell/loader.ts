@@ -9,6 +9,32 @@ let screensLoading: Promise<void> | null = null;
 /** Waiting for whichever load brings the screens, the first or one tried again later. */
 const onScreensLoaded: Array<() => void> = [];
 
+// Module-level: the rest of start-up is one chunk, loaded once per run.
+let startRestLoader: (() => Promise<void>) | null = null;
+let startRestLoading: Promise<void> | null = null;
+
+/** Sets how the rest of start-up (the market window, the launch link) is loaded. */
+export function setStartRest(loader: () => Promise<void>): void {
+  startRestLoader = loader;
+  startRestLoading = null;
+}
+
+/**
+ * Loads the rest of start-up, once: asked for by start-up once the login page is bound, so that
+ * its request is not made in the task that binds it. Done at once in tests, which load everything.
+ */
+export function loadStartRest(): Promise<void> {
+  if (startRestLoader === null) return Promise.resolve();
+  startRestLoading ??= startRestLoader();
+  return startRestLoading;
+}
+
+/** Runs `fn` once the rest of start-up is in place (at once where no loader is set). */
+export function afterStartRest(fn: () => void): void {
+  if (startRestLoader === null) fn();
+  else void loadStartRest().then(fn);
+}
+
 /** Sets how the later screens are loaded; until that has succeeded, `whenScreens` waits for it. */
 export function setScreensLoader(loader: () => Promise<void>): void {
   screensLoader = loader;

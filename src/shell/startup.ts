@@ -4,8 +4,7 @@
  */
 import { app } from '../app';
 import { takeOverHeldInput } from './boot';
-import { handleURLAndroid } from './launch';
-import { afterScreens } from './loader';
+import { afterScreens, afterStartRest } from './loader';
 import { backEvent, gotoPage } from './navigation';
 
 /** Bound once after start-up: the phone-change popup and the text-message handler. */
@@ -43,23 +42,26 @@ export function receivedEvent(_event: string): void {
   });
   push.init({ sound: true, vibrate: true });
 
-  const body = document.getElementById('pages');
-  if (body) body.style.height = window.innerHeight + 'px';
-
   gotoPage('login');
   // Taps and Enter presses that came while the code was on its way go through now, once each.
   takeOverHeldInput(window);
-  // The login page is usable from here. The rest of start-up follows in the same order, in two
-  // tasks of their own (timers of the same delay run in the order they were set), so that neither
-  // the first paint nor a tap waits for the market window, and the market window's start and the
-  // reading of the launch link are not one long task.
-  setTimeout(() => app.pages.window.start(), 0);
-  setTimeout(() => {
-    // Read before the back button pushes its history entry, which would copy the link's address.
-    handleURLAndroid();
-    app.platform.back.onBack(backEvent);
-    // Made by whichever load brings the screens: a customer who started offline and logs in
-    // later reaches phone verification and its popups all the same.
-    afterScreens(() => onboardingBindings());
-  }, 0);
+  // The browser answers the window's height only once it has laid the page out: asked before the
+  // held taps are played, it would make them wait for that layout. Nothing before depends on it.
+  const body = document.getElementById('pages');
+  if (body) body.style.height = window.innerHeight + 'px';
+  // The login page is usable from here. The rest of start-up follows in the same order, once its
+  // code has arrived, in two tasks of their own (timers of the same delay run in the order they
+  // were set), so that neither the first paint nor a tap waits for the market window, and the
+  // market window's start and the reading of the launch link are not one long task.
+  afterStartRest(() => {
+    setTimeout(() => app.pages.window.start(), 0);
+    setTimeout(() => {
+      // Read before the back button pushes its history entry, which would copy the link's address.
+      app.utils.handleURLAndroid();
+      app.platform.back.onBack(backEvent);
+      // Made by whichever load brings the screens: a customer who started offline and logs in
+      // later reaches phone verification and its popups all the same.
+      afterScreens(() => onboardingBindings());
+    }, 0);
+  });
 }
