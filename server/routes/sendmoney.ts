@@ -73,27 +73,25 @@ export function amountIn(text: string, currency: CurrencyRow): number {
 }
 
 /** A customer as a sender sees him: only what was verified, and his phone as it is verified. */
-function recipientRecord(customer: Customer, reqs: Requirement[]): Reply {
+function userRecord(customer: Customer, reqs: Requirement[]) {
   const verified = (id: string): string => {
     const r = reqs.find((x) => x.req_id === id);
     return r?.status === 1 ? (r.value ?? '') : '';
   };
   const name = verified('fname');
   const lastname = verified('flastname');
-  return new Reply(200, {
-    user: {
-      id: customer.id,
-      name,
-      lastname,
-      fullname: [name, lastname].filter((x) => x !== '').join(' '),
-      email: customer.email,
-      documentid: verified('doc'),
-      doctype: verified('doctype'),
-      // Found customers have a verified phone: "584141234567", not for the sender to change.
-      mobilephone: verified('paymobilephone').replace(' ', ''),
-      editable: false,
-    },
-  });
+  return {
+    id: customer.id,
+    name,
+    lastname,
+    fullname: [name, lastname].filter((x) => x !== '').join(' '),
+    email: customer.email,
+    documentid: verified('doc'),
+    doctype: verified('doctype'),
+    // Found customers have a verified phone: "584141234567", not for the sender to change.
+    mobilephone: verified('paymobilephone').replace(' ', ''),
+    editable: false,
+  };
 }
 
 /** Looks at other customers: so many per customer and per client in ten minutes. */
@@ -104,7 +102,7 @@ const LOOKUP_LIMITS = { perCustomer: 30, perClient: 60, windowMs: 10 * 60 * 1000
  * complete (e-mail proven, phone verified, reviewed) is anyone's recipient.
  */
 function found(match: { customer: Customer; requirements: Requirement[] } | undefined): Reply {
-  return match ? recipientRecord(match.customer, match.requirements) : new Reply(204);
+  return match ? new Reply(200, { user: userRecord(match.customer, match.requirements) }) : new Reply(204);
 }
 
 /** A customer's id as a sender names him (12 digits at most). */
@@ -227,8 +225,7 @@ export const SENDMONEY_OPERATIONS = [
     handler: async ({ svc, caller }) => ({
       // Each as a lookup by his id would show him: nothing more is known of him from a send.
       recipients: (await svc.store.recipients.recent(caller.customer.id, RECENT_RECIPIENTS)).map(
-        ({ customer, requirements }) =>
-          (recipientRecord(customer, requirements).body as { user: unknown }).user,
+        ({ customer, requirements }) => userRecord(customer, requirements),
       ),
     }),
   }),
