@@ -15,7 +15,7 @@ const MSG_MISMATCH = 'Disculpe usuario y contraseña no coinciden.';
 const MSG_NO_USER = 'No existe el usuario.';
 const MSG_LINK_GONE = 'El enlace ya no es valido, por favor ingrese con su clave para continuar';
 const MSG_BAD_EMAIL = 'Por favor introduzca un correo válido';
-const MSG_TOO_MANY = 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos';
+export const MSG_TOO_MANY = 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos';
 const MSG_WRONG_CODE = 'El código es incorrecto';
 const MSG_TOO_MANY_CODES = 'Ha solicitado demasiados códigos, por favor intente más tarde';
 

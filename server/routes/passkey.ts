@@ -32,11 +32,10 @@ import {
 } from '../core/passkeys.ts';
 import { clientOf, newToken, tokenDigest } from '../core/security.ts';
 import { operation, type ServiceContext } from './context.ts';
-import { LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, loginReply } from './login.ts';
+import { LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, loginReply, MSG_TOO_MANY } from './login.ts';
 
 const MSG_UNAVAILABLE = 'El ingreso con huella no está disponible en este servicio';
 const MSG_REFUSED = 'No se pudo verificar la huella, por favor ingrese con su clave';
-const MSG_TOO_MANY = 'Demasiados intentos fallidos, por favor intente nuevamente en unos minutos';
 const MSG_BUSY = 'El servicio está ocupado, por favor intente nuevamente en unos segundos';
 const MSG_EXPIRED = 'La solicitud venció, por favor intente nuevamente';
 const MSG_NOT_SAVED = 'No se pudo registrar la huella de este teléfono';
