@@ -77,6 +77,26 @@ describe('reading the wall-clock time a customer sends', () => {
   });
 });
 
+/** A customer's movements, newest first, for a period given as the client sends it (empty: all). */
+async function movementsOf(t: TestService, session: string, datefrom: string, dateto: string) {
+  const r = await t.get(
+    'queries/movements',
+    [
+      ['typelst', ''],
+      ['currlst', ''],
+      ['datefrom', datefrom],
+      ['dateto', dateto],
+      ['offset', '0'],
+      ['numofrecords', '1000'],
+      ['order', '1'],
+      ['filter', ''],
+    ],
+    t.auth(session),
+  );
+  expect(r.status).toBe(200);
+  return r.body.transactions as Array<{ id: number; datehour: { number: number; formatted: string } }>;
+}
+
 describe('the dates a customer is sent', () => {
   let t: TestService;
   let ana: string;
@@ -94,24 +114,7 @@ describe('the dates a customer is sent', () => {
   }
 
   /** Ana's movements, newest first, for a period given as the client sends it (empty: all). */
-  async function movementsIn(datefrom = '', dateto = '') {
-    const r = await t.get(
-      'queries/movements',
-      [
-        ['typelst', ''],
-        ['currlst', ''],
-        ['datefrom', datefrom],
-        ['dateto', dateto],
-        ['offset', '0'],
-        ['numofrecords', '1000'],
-        ['order', '1'],
-        ['filter', ''],
-      ],
-      t.auth(ana),
-    );
-    expect(r.status).toBe(200);
-    return r.body.transactions as Array<{ id: number; datehour: { number: number; formatted: string } }>;
-  }
+  const movementsIn = (datefrom = '', dateto = '') => movementsOf(t, ana, datefrom, dateto);
 
   it.each([
     ['default', '09/03/2030 22:30'],
@@ -164,24 +167,7 @@ describe.each(HARD_MOMENTS)('on $name ($at)', ({ at }) => {
     const ana = await t.login('ana@talvo.test');
     const anaId = ((await t.one("SELECT id FROM customer WHERE email = 'ana@talvo.test'")) as { id: number })
       .id;
-    const movementsIn = async (datefrom: string, dateto: string) => {
-      const r = await t.get(
-        'queries/movements',
-        [
-          ['typelst', ''],
-          ['currlst', ''],
-          ['datefrom', datefrom],
-          ['dateto', dateto],
-          ['offset', '0'],
-          ['numofrecords', '1000'],
-          ['order', '1'],
-          ['filter', ''],
-        ],
-        t.auth(ana),
-      );
-      expect(r.status).toBe(200);
-      return r.body.transactions as Array<{ id: number; datehour: { number: number; formatted: string } }>;
-    };
+    const movementsIn = (datefrom: string, dateto: string) => movementsOf(t, ana, datefrom, dateto);
     const today = caracasWall(now);
     const todayStarts = caracasInstant({ ...today, hour: 0, minute: 0 });
     const [from30, to] = [PERIODS[0]![1](today), periodEnd(today)];
