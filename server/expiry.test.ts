@@ -2,10 +2,26 @@ import { describe, expect, it, vi } from 'vitest';
 import { paymentCode } from '../protocol/payment-code.ts';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './core/customers.ts';
 import { COLLECTION_LIFETIME_MS } from './core/ledger.ts';
-import { freshService } from './test/client.ts';
+import { freshService, type TestService } from './test/client.ts';
 
 // Each login runs the slow password hash; on a loaded machine these files need more than the default.
 vi.setConfig({ testTimeout: 30_000 });
+
+/** A collection of 4,00 USD opened by the session `collector`; its txid. */
+async function collectFour(t: TestService, collector: string): Promise<number> {
+  const r = await t.post(
+    'receivepayment/generate',
+    [
+      ['amounttx', '4'],
+      ['amountrx', '4'],
+      ['currencytx', '172'],
+      ['currencyrx', '172'],
+      ['ref', ''],
+    ],
+    t.auth(collector),
+  );
+  return r.body.txid as number;
+}
 
 /** A service whose clock the test moves. */
 async function clocked() {
@@ -70,18 +86,7 @@ describe('what runs out', () => {
   it('lets a collection run out: it can no longer be paid and its row shows it', async () => {
     const { t, advance } = await clocked();
     const ana = await t.login('ana@talvo.test');
-    const r = await t.post(
-      'receivepayment/generate',
-      [
-        ['amounttx', '4'],
-        ['amountrx', '4'],
-        ['currencytx', '172'],
-        ['currencyrx', '172'],
-        ['ref', ''],
-      ],
-      t.auth(ana),
-    );
-    const txid = r.body.txid as number;
+    const txid = await collectFour(t, ana);
     advance(COLLECTION_LIFETIME_MS + 1000);
     // The sessions of before have lapsed too: log in again.
     const [ana2, luis2] = [await t.login('ana@talvo.test'), await t.login('luis@talvo.test')];
@@ -105,18 +110,7 @@ describe('what runs out', () => {
   ])('takes or refuses the payment of a collection %s', async (_when, after, status) => {
     const { t, advance } = await clocked();
     const ana = await t.login('ana@talvo.test');
-    const r = await t.post(
-      'receivepayment/generate',
-      [
-        ['amounttx', '4'],
-        ['amountrx', '4'],
-        ['currencytx', '172'],
-        ['currencyrx', '172'],
-        ['ref', ''],
-      ],
-      t.auth(ana),
-    );
-    const txid = r.body.txid as number;
+    const txid = await collectFour(t, ana);
     advance(after);
     const luis = await t.login('luis@talvo.test');
     const paid = await t.get('payment/execute', [['txidcrc', paymentCode(txid)]], t.auth(luis));
