@@ -16,7 +16,8 @@ import * as v from 'valibot';
 
 type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
+/** Whether a value of a reply is a JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -114,7 +115,7 @@ type Read<E extends Entries> = { [K in keyof E]: v.InferOutput<E[K]> };
 export function record<E extends Entries>(entries: E): v.GenericSchema<unknown, Read<E>> {
   const read = v.pipe(
     v.unknown(),
-    v.transform((value) => (isRec(value) ? value : {})),
+    v.transform((value) => (isRecord(value) ? value : {})),
     v.object(entries),
   );
   // A missing record reads as an empty one, made afresh each time.
@@ -124,7 +125,7 @@ export function record<E extends Entries>(entries: E): v.GenericSchema<unknown, 
 /** A record read by `entries` that must be there: anything else makes the reply malformed. */
 /* @__NO_SIDE_EFFECTS__ */
 export function requiredRecord<E extends Entries>(entries: E): v.GenericSchema<unknown, Read<E>> {
-  return v.pipe(v.custom<Rec>(isRec), v.object(entries)) as unknown as v.GenericSchema<unknown, Read<E>>;
+  return v.pipe(v.custom<Rec>(isRecord), v.object(entries)) as unknown as v.GenericSchema<unknown, Read<E>>;
 }
 
 /** A record read by `entries` when it is there, else undefined. */
@@ -136,7 +137,7 @@ export function maybeRecord<E extends Entries>(entries: E): v.GenericSchema<unkn
 /** A list that must be there: its items that are records, each read by `item`; anything else is malformed. */
 /* @__NO_SIDE_EFFECTS__ */
 export function requiredList<T>(item: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T[]> {
-  return v.pipe(v.array(v.unknown()), v.filterItems(isRec), v.array(item));
+  return v.pipe(v.array(v.unknown()), v.filterItems(isRecord), v.array(item));
 }
 
 /** A list of records read by `item`, empty when it is missing or no list. */

@@ -2,7 +2,7 @@
 import { describe, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { checkHandlerRobust, listOf, obj, val } from '../test/robustness';
-import { decodePasskeyList, decodeRegistered, decodeRegisterOptions } from './passkey';
+import { decodePasskeyList, decodeRegistered, decodeRegisterOptions } from './replies';
 
 const OPTIONS = { challenge: 'Y2hhbA', rp: { id: 'localhost' }, user: { id: 'dA' } };
 

@@ -6,12 +6,12 @@
  * passkey is this phone's (`passkey/list`). Shown only where the build offers passkeys and the
  * phone can use them.
  */
-import * as v from 'valibot';
 import { app, type Msg, serviceMsg } from '../app';
 import { passkeysEnabled } from '../platform/env';
-import { decoder, MALFORMED, messageOf } from '../records';
+import { MALFORMED, messageOf } from '../records';
 import { session as customerSession, forgetAtSessionEnd } from '../shell/session';
 import { byId, display } from '../util/dom';
+import { decodePasskeyList, decodeRegistered, decodeRegisterOptions } from './replies';
 
 export const PASSKEY_PREF_MESSAGES = {
   added: {
@@ -37,33 +37,6 @@ export const PASSKEY_PREF_MESSAGES = {
   },
   offline: { esp: 'No hay conexión a internet', eng: 'No hay conexión a internet' },
 } satisfies Record<string, Msg>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const passkeyId = v.pipe(v.number(), v.integer(), v.minValue(1));
-
-/** The reply of `passkey/list`: the id of this phone's passkey, or null when it has none. */
-export const decodePasskeyList = decoder(
-  v.pipe(
-    v.object({ passkeys: v.array(v.unknown()) }),
-    v.transform(({ passkeys }) => {
-      const mine = passkeys.find((p) => isRecord(p) && p.actual === true && v.is(passkeyId, p.id));
-      return mine === undefined ? null : ((mine as { id: number }).id as number);
-    }),
-  ),
-);
-
-/** The reply of `passkey/registeroptions`: the options for the phone. */
-export const decodeRegisterOptions = decoder(
-  v.object({
-    options: v.custom<Record<string, unknown>>(
-      (o) => isRecord(o) && typeof o.challenge === 'string' && isRecord(o.user) && isRecord(o.rp),
-    ),
-  }),
-);
-
-/** The reply of `passkey/register`: the new passkey's id. */
-export const decodeRegistered = decoder(v.object({ id: passkeyId }));
 
 /** This phone's passkey as the service last said (null: none), and a change under way. */
 const state: { id: number | null; busy: boolean } = { id: null, busy: false };

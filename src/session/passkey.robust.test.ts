@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import { decodeLogin } from '../records';
 import { loginReply } from '../test/login-reply-shape';
 import { checkHandlerRobust, obj, val } from '../test/robustness';
-import { decodeLoginOptions } from './passkey';
+import { decodeLoginOptions } from './replies';
 
 const OPTIONS = { challenge: 'Y2hhbGxlbmdl', rpId: 'localhost' };
 

@@ -5,11 +5,11 @@
  * passkey the customer added on it, and sends the answer (`passkey/login`). The service answers
  * as `login/login` does, and a 200 goes the way of the password login's, to the bootstrap.
  */
-import * as v from 'valibot';
 import { app, type Msg, serviceMsg } from '../app';
 import { passkeysEnabled } from '../platform/env';
-import { decoder, MALFORMED, messageOf } from '../records';
+import { MALFORMED, messageOf } from '../records';
 import { byId, display } from '../util/dom';
+import { decodeLoginOptions } from './replies';
 
 export const PASSKEY_MESSAGES = {
   cancelled: {
@@ -26,19 +26,6 @@ export const PASSKEY_MESSAGES = {
   },
   offline: { esp: 'No hay conexión a internet', eng: 'No hay conexión a internet' },
 } satisfies Record<string, Msg>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The reply of `passkey/loginoptions`: the pending login's id and the options for the phone. */
-export const decodeLoginOptions = decoder(
-  v.object({
-    loginid: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
-    options: v.custom<Record<string, unknown>>(
-      (o) => isRecord(o) && typeof o.challenge === 'string' && o.challenge !== '',
-    ),
-  }),
-);
 
 function show(msg: Msg): void {
   app.utils.error.msgerror('logError', msg);
